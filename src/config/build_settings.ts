@@ -1,0 +1,21 @@
+/** Values fixed when the app is built; each may be overridden with a VITE_* variable. */
+const env = import.meta.env;
+
+function setting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export const BuildSettings = {
+  /** The school server used until the teacher configures another one. */
+  defaultBaseUrl: setting(env.VITE_DEFAULT_BASE_URL, 'https://presensi.brindleworks.id/sekolah'),
+  /** Development servers of earlier releases; a stored address equal to one of them is ignored. */
+  retiredBaseUrls: [
+    setting(env.VITE_RETIRED_BASE_URL_1, 'https://dev.brindleworks.id/sekolah'),
+    setting(env.VITE_RETIRED_BASE_URL_2, 'https://staging.brindleworks.id/sekolah'),
+  ] as const,
+  /** Shown on the splash and login screens. */
+  versionCaption: 'v1.2.1 "Pelita" (Build 4)',
+  /** The app's identifier towards the release check. */
+  appSlug: 'kestrel-app',
+  appTitle: 'BrindleWORKS',
+} as const;

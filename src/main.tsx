@@ -1,0 +1,16 @@
+import { createRoot } from 'react-dom/client';
+import { ApiConfig } from './config/api_config';
+import { StorageService } from './services/storage_service';
+import { SoundService } from './services/sound_service';
+import { KestrelApp } from './kestrel_app';
+
+/** Every screen reads the configuration synchronously, so it is loaded before the first one exists. */
+async function main(): Promise<void> {
+  await ApiConfig.init();
+  await StorageService.init();
+  await SoundService.init();
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<KestrelApp />);
+}
+
+void main();

@@ -1,0 +1,123 @@
+import { useSyncExternalStore, type ComponentType } from 'react';
+
+/**
+ * The navigation stack. Screens ask for a screen by name with its arguments;
+ * only this module and the route table in kestrel_app know how screens are drawn.
+ * Arguments are kept in memory, so records keep their class (a page address
+ * could only carry plain data).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenArgs {
+  SplashScreen: undefined;
+  LoginScreen: undefined;
+  HomeScreen: undefined;
+}
+
+export type ScreenName = keyof ScreenArgs;
+export type Transition = 'page' | 'fade' | 'none';
+
+export interface ScreenProps<N extends ScreenName> {
+  args: ScreenArgs[N];
+}
+
+export type ScreenTable = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
+
+export interface StackEntry {
+  key: number;
+  name: ScreenName;
+  args: unknown;
+  transition: Transition;
+  /** Settles the push that opened this entry, with what the screen returned. */
+  settle: (result: unknown) => void;
+}
+
+let nextKey = 1;
+let stack: readonly StackEntry[] = [];
+const listeners = new Set<() => void>();
+
+function entry(name: ScreenName, args: unknown, transition: Transition, settle: (r: unknown) => void): StackEntry {
+  return { key: nextKey++, name, args, transition, settle };
+}
+
+function setStack(next: readonly StackEntry[]): void {
+  stack = next;
+  for (const listener of listeners) listener();
+}
+
+function historyDepthChanged(): void {
+  if (typeof window === 'undefined') return;
+  window.history.replaceState({ kestrelDepth: stack.length }, '');
+}
+
+export const Navigator = {
+  /** Shows `name` above the current screen; resolves with what it returns when it closes. */
+  push<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): Promise<unknown> {
+    return new Promise((resolve) => {
+      setStack([...stack, entry(name, args, transition, resolve)]);
+      if (typeof window !== 'undefined') window.history.pushState({ kestrelDepth: stack.length }, '');
+    });
+  },
+
+  /** Replaces the current screen; there is no way back to it. */
+  replace<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): void {
+    const top = stack[stack.length - 1];
+    const below = stack.slice(0, -1);
+    setStack([...below, entry(name, args, transition, () => undefined)]);
+    top?.settle(undefined);
+    historyDepthChanged();
+  },
+
+  /** Leaves only `name` on the stack, so that "back" cannot return to any earlier screen. */
+  clearTo<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): void {
+    const old = stack;
+    setStack([entry(name, args, transition, () => undefined)]);
+    for (const e of old) e.settle(undefined);
+    historyDepthChanged();
+  },
+
+  /** Closes the top screen (never the last one) with an optional result. */
+  pop(result?: unknown): boolean {
+    if (stack.length <= 1) return false;
+    const top = stack[stack.length - 1];
+    setStack(stack.slice(0, -1));
+    top.settle(result);
+    historyDepthChanged();
+    return true;
+  },
+
+  get depth(): number {
+    return stack.length;
+  },
+
+  get topName(): ScreenName | undefined {
+    return stack[stack.length - 1]?.name;
+  },
+
+  /** Starts the stack with its first screen; used once by the app shell. */
+  start<N extends ScreenName>(name: N, args: ScreenArgs[N]): void {
+    if (stack.length > 0) return;
+    setStack([entry(name, args, 'none', () => undefined)]);
+    historyDepthChanged();
+    if (typeof window !== 'undefined') {
+      window.addEventListener('popstate', (event: PopStateEvent) => {
+        const depth = (event.state as { kestrelDepth?: number } | null)?.kestrelDepth ?? 1;
+        while (stack.length > Math.max(depth, 1)) {
+          if (!Navigator.pop()) break;
+        }
+      });
+    }
+  },
+
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+
+  snapshot(): readonly StackEntry[] {
+    return stack;
+  },
+};
+
+export function useNavigationStack(): readonly StackEntry[] {
+  return useSyncExternalStore(Navigator.subscribe, Navigator.snapshot, Navigator.snapshot);
+}
