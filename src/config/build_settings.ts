@@ -5,9 +5,23 @@ function setting(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/**
+ * "same-origin" stands for the server that serves the app itself (the demo server
+ * of `npm start`), so that the demo works on whatever address it is opened at.
+ */
+function serverSetting(value: unknown, fallback: string): string {
+  const text = setting(value, fallback);
+  if (text === 'same-origin') {
+    return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+      ? `${location.origin}/sekolah`
+      : fallback;
+  }
+  return text;
+}
+
 export const BuildSettings = {
   /** The school server used until the teacher configures another one. */
-  defaultBaseUrl: setting(env.VITE_DEFAULT_BASE_URL, 'https://presensi.brindleworks.id/sekolah'),
+  defaultBaseUrl: serverSetting(env.VITE_DEFAULT_BASE_URL, 'https://presensi.brindleworks.id/sekolah'),
   /** Development servers of earlier releases; a stored address equal to one of them is ignored. */
   retiredBaseUrls: [
     setting(env.VITE_RETIRED_BASE_URL_1, 'https://dev.brindleworks.id/sekolah'),
