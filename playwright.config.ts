@@ -16,6 +16,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: 'test-results/playwright',
   testMatch: /.*\.e2e\.ts$/,
   globalSetup: './e2e/global_setup.ts',
   timeout: 60_000,
@@ -23,7 +24,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  reporter: process.env.CI ? [['list'], ['./e2e/summary_reporter.ts']] : [['list'], ['./e2e/summary_reporter.ts']],
+  reporter: [['list'], ['./e2e/summary_reporter.ts']],
   use: {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

@@ -1,6 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter';
 
-/** Ends the run with the plain "N passed, N failed" line that CI reads. */
+/** Counts the browser tests for the closing line of the test run. */
 export default class SummaryReporter implements Reporter {
   private passed = 0;
   private failed = 0;
@@ -14,7 +15,11 @@ export default class SummaryReporter implements Reporter {
   }
 
   onEnd(_result: FullResult): void {
-    const line = `browser: ${this.passed} passed, ${this.failed} failed` + (this.skipped ? `, ${this.skipped} skipped` : '');
-    process.stdout.write(`${line}\n`);
+    mkdirSync('test-results', { recursive: true });
+    writeFileSync(
+      'test-results/browser.json',
+      JSON.stringify({ passed: this.passed, failed: this.failed, skipped: this.skipped }),
+    );
+    process.stdout.write(`browser: ${this.passed} passed, ${this.failed} failed\n`);
   }
 }
