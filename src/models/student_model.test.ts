@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { StudentModel } from './student_model';
+import type { JsonMap } from './json_conv';
+
+describe('StudentModel.fromJson', () => {
+  it('reads a full element of the students reply', () => {
+    const student = StudentModel.fromJson({
+      id: 501,
+      student_uid: 'S-501',
+      student_name: 'Ahmad Fauzi',
+      nis: '2024001',
+      nisn: 9988776655,
+      gender: 'L',
+      class_name: '7A',
+      point_balance: 85,
+      parent_name: 'Bapak Fauzi',
+      parent_phone: '0812-3456-789',
+      clean_phone: '628123456789',
+      photo_url: 'https://example.test/p/501.jpg',
+      has_photo: true,
+      attendance_status: 'HADIR',
+    });
+    expect(student).toEqual(
+      new StudentModel({
+        id: 501,
+        name: 'Ahmad Fauzi',
+        nis: '2024001',
+        nisn: '9988776655',
+        gender: 'L',
+        className: '7A',
+        pointBalance: 85,
+        parentName: 'Bapak Fauzi',
+        parentPhone: '0812-3456-789',
+        cleanPhone: '628123456789',
+        photoUrl: 'https://example.test/p/501.jpg',
+        hasPhoto: true,
+        // Kept as sent; screens lower-case it when comparing.
+        attendanceStatus: 'HADIR',
+      }),
+    );
+  });
+
+  it('falls back per member on an empty object', () => {
+    expect(StudentModel.fromJson({})).toEqual(
+      new StudentModel({
+        id: 0,
+        name: 'Santri',
+        nis: '',
+        nisn: '',
+        gender: '',
+        className: '-',
+        pointBalance: 100,
+        parentName: '',
+        parentPhone: '',
+        cleanPhone: '',
+        photoUrl: '',
+        hasPhoto: false,
+        attendanceStatus: 'belum_absen',
+      }),
+    );
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['student_name', { student_name: 'Aisyah', name: 'Other' }, 'Aisyah'],
+    ['name when student_name is null', { student_name: null, name: 'Aisyah' }, 'Aisyah'],
+    ['an empty student_name as it is', { student_name: '', name: 'Aisyah' }, ''],
+  ])('takes the name from %s', (_label, json, expected) => {
+    expect(StudentModel.fromJson(json).name).toBe(expected);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['class_name', { class_name: '8B', school_class_name: 'VIII' }, '8B'],
+    ['school_class_name when class_name is missing', { school_class_name: 'VIII' }, 'VIII'],
+    ['school_class_name when class_name is null', { class_name: null, school_class_name: 'VIII' }, 'VIII'],
+  ])('takes the class from %s', (_label, json, expected) => {
+    expect(StudentModel.fromJson(json).className).toBe(expected);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['missing', undefined, 100],
+    ['null', null, 100],
+    ['a text that is not a number', 'banyak', 100],
+    ['a real number', 12.5, 100],
+    ['zero', 0, 0],
+    ['a decimal text', '-15', -15],
+  ])('point_balance %s gives %i', (_label, value, expected) => {
+    const json: JsonMap = value === undefined ? {} : { point_balance: value };
+    expect(StudentModel.fromJson(json).pointBalance).toBe(expected);
+  });
+
+  it.each<[string, JsonMap, boolean]>([
+    ['has_photo true without an address', { has_photo: true }, true],
+    ['has_photo false with an address', { has_photo: false, photo_url: 'https://example.test/a.jpg' }, true],
+    ['has_photo false with an empty address', { has_photo: false, photo_url: '' }, false],
+    ['has_photo as the text "true"', { has_photo: 'true', photo_url: null }, false],
+    ['has_photo as 1', { has_photo: 1 }, false],
+  ])('hasPhoto for %s', (_label, json, expected) => {
+    expect(StudentModel.fromJson(json).hasPhoto).toBe(expected);
+  });
+});
