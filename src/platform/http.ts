@@ -14,7 +14,11 @@ export interface HttpResponse {
   body: string;
 }
 
-/** Thrown for everything that yields no HTTP reply: a bad address, no network, a time-out. */
+/**
+ * Thrown for everything that yields no HTTP reply: a bad address, no network, a time-out.
+ * The message is shown to the teacher after the caller's own words, so it is Indonesian
+ * and names the address, which is what a teacher can check.
+ */
 export class HttpFailure extends Error {
   constructor(message: string) {
     super(message);
@@ -26,9 +30,19 @@ export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * The browser says only "Failed to fetch" for a refused connection, a DNS failure
+ * and a CORS refusal alike; Node's fetch adds the system's reason as the cause.
+ */
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  if (!(error instanceof Error)) return String(error);
+  const own = error.message || error.name;
+  const cause = error.cause instanceof Error ? error.cause.message : '';
+  return cause && cause !== own ? `${own}: ${cause}` : own;
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10}`.replace('.', ',');
 }
 
 /** Over the page's fetch; in the Android WebView the same fetch serves. */
@@ -38,16 +52,17 @@ export class FetchHttp implements HttpPort {
     try {
       url = new URL(request.url);
     } catch {
-      throw new HttpFailure(`Invalid URL: ${request.url}`);
+      throw new HttpFailure(`Alamat tidak valid: ${request.url}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new HttpFailure(`Unsupported scheme: ${url.protocol}`);
+      throw new HttpFailure(`Alamat harus diawali http:// atau https://: ${request.url}`);
     }
     const controller = new AbortController();
     const timer =
       request.timeoutMs !== undefined
         ? setTimeout(() => controller.abort(), request.timeoutMs)
         : undefined;
+    let answered = false;
     try {
       const response = await fetch(url, {
         method: request.method,
@@ -58,13 +73,17 @@ export class FetchHttp implements HttpPort {
         credentials: 'omit',
         cache: 'no-store',
       });
+      answered = true;
       const body = await response.text();
       return { status: response.status, body };
     } catch (error) {
       if (controller.signal.aborted) {
-        throw new HttpFailure(`TimeoutException after ${request.timeoutMs} ms: ${request.url}`);
+        throw new HttpFailure(`Tidak ada jawaban dalam ${seconds(request.timeoutMs ?? 0)} detik dari ${request.url}`);
       }
-      throw new HttpFailure(`ClientException: ${describe(error)}, uri=${request.url}`);
+      if (answered) {
+        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describe(error)})`);
+      }
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describe(error)})`);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
