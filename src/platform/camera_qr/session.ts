@@ -1,0 +1,188 @@
+import { loadQrDecoder, type QrDecoder } from './decoder';
+
+/** Why the camera view shows no picture. */
+export type CameraProblem = 'missing' | 'refused' | 'failed' | 'decoder';
+
+/** The facilities a session uses; tests hand in their own. */
+export interface CameraQrDeps {
+  openStream(): Promise<MediaStream>;
+  loadDecoder(): Promise<QrDecoder>;
+}
+
+export interface CameraQrHandlers {
+  onDetect(codes: string[]): void;
+  onProblem(problem: CameraProblem): void;
+  onTorchSupport?(supported: boolean): void;
+}
+
+/** The subset of a video element the session drives. */
+export interface VideoSink {
+  srcObject: MediaProvider | null;
+  readonly readyState: number;
+  play(): Promise<void>;
+}
+
+// HTMLMediaElement.HAVE_CURRENT_DATA: a frame is there to decode.
+const HAVE_CURRENT_DATA = 2;
+
+/** Back camera, a picture large enough for a card held at arm's length. */
+export const browserCameraDeps: CameraQrDeps = {
+  openStream() {
+    // On Android the WebView asks for the camera permission itself (Capacitor's web client
+    // turns the page's request into the system permission dialog; the manifest declares CAMERA).
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!media || typeof media.getUserMedia !== 'function') {
+      return Promise.reject(Object.assign(new Error('no camera API'), { name: 'NotFoundError' }));
+    }
+    return media.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+  },
+  loadDecoder: loadQrDecoder,
+};
+
+/** Sorts a getUserMedia failure into what the teacher is told. */
+export function classifyCameraError(error: unknown): CameraProblem {
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return 'refused';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'missing';
+    default:
+      return 'failed';
+  }
+}
+
+/** Whether the camera track can switch its torch. */
+export function trackSupportsTorch(track: MediaStreamTrack | undefined): boolean {
+  if (!track || typeof track.getCapabilities !== 'function') return false;
+  try {
+    return (track.getCapabilities() as { torch?: boolean }).torch === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One opening of the camera: the stream, the detection loop and the torch, until `release`.
+ * Detections run one after the other, at most one per interval, so a slow frame is never
+ * overlapped by the next one.
+ */
+export class CameraQrSession {
+  private stream: MediaStream | null = null;
+  private decoder: QrDecoder | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private released = false;
+  private paused = false;
+  private torchWanted = false;
+  private torchSupported = false;
+
+  constructor(
+    private readonly video: VideoSink,
+    private readonly handlers: CameraQrHandlers,
+    private readonly intervalMs: number,
+    private readonly deps: CameraQrDeps = browserCameraDeps,
+  ) {}
+
+  /** Opens the camera and the decoder, then starts detecting. Failures go to `onProblem`. */
+  async start(): Promise<void> {
+    let stream: MediaStream;
+    try {
+      stream = await this.deps.openStream();
+    } catch (error) {
+      if (!this.released) this.handlers.onProblem(classifyCameraError(error));
+      return;
+    }
+    if (this.released) {
+      // The view went away while the permission prompt was open: give the camera straight back.
+      stopTracks(stream);
+      return;
+    }
+    this.stream = stream;
+    this.video.srcObject = stream;
+    this.video.play().catch(() => {
+      // Autoplay of a muted inline video is allowed; a refusal here only delays the first frame.
+    });
+    const track = stream.getVideoTracks()[0];
+    this.torchSupported = trackSupportsTorch(track);
+    this.handlers.onTorchSupport?.(this.torchSupported);
+    if (this.torchWanted) this.applyTorch();
+
+    try {
+      this.decoder = await this.deps.loadDecoder();
+    } catch {
+      if (!this.released) {
+        this.handlers.onProblem('decoder');
+        this.release();
+      }
+      return;
+    }
+    if (this.released) return;
+    this.schedule(0);
+  }
+
+  /** While paused the camera stays on but no frame is decoded. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+  }
+
+  setTorch(on: boolean): void {
+    if (on === this.torchWanted) return;
+    this.torchWanted = on;
+    this.applyTorch();
+  }
+
+  /** Stops the loop and every camera track. Safe to call more than once. */
+  release(): void {
+    this.released = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
+    this.video.srcObject = null;
+  }
+
+  private applyTorch(): void {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || !this.torchSupported) return;
+    track.applyConstraints({ advanced: [{ torch: this.torchWanted } as MediaTrackConstraintSet] }).catch(() => {
+      // A torch that refuses to switch leaves scanning as it was.
+    });
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.released) return;
+    this.timer = setTimeout(() => void this.tick(), delayMs);
+  }
+
+  private async tick(): Promise<void> {
+    this.timer = null;
+    const decoder = this.decoder;
+    if (this.released || !decoder) return;
+    const hidden = typeof document !== 'undefined' && document.hidden;
+    if (this.paused || hidden || this.video.readyState < HAVE_CURRENT_DATA) {
+      this.schedule(this.intervalMs);
+      return;
+    }
+    const startedAt = Date.now();
+    let codes: string[] = [];
+    try {
+      codes = await decoder.detect(this.video as HTMLVideoElement);
+    } catch {
+      // A frame the decoder cannot read counts as a frame without codes.
+    }
+    if (this.released) return;
+    if (codes.length > 0 && !this.paused) this.handlers.onDetect(codes);
+    this.schedule(Math.max(0, this.intervalMs - (Date.now() - startedAt)));
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
