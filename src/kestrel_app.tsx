@@ -1,6 +1,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, type ComponentType } from 'react';
 import { Navigator, useNavigationStack, type ScreenTable, type StackEntry } from './navigation';
+import { BuildSettings } from './config/build_settings';
+import { NoticeHost } from './widgets/notice';
+import { OverlayHost } from './widgets/overlay_host';
 import { SplashScreen } from './screens/splash_screen';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -45,7 +48,7 @@ function StackPage({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
 export function KestrelApp() {
   const stack = useNavigationStack();
   useEffect(() => {
-    document.title = 'BrindleWORKS';
+    document.title = BuildSettings.appTitle;
     Navigator.start('SplashScreen', undefined);
   }, []);
   return (
@@ -53,6 +56,8 @@ export function KestrelApp() {
       {stack.map((entry, index) => (
         <StackPage key={entry.key} entry={entry} isTop={index === stack.length - 1} />
       ))}
+      <OverlayHost />
+      <NoticeHost />
     </IonApp>
   );
 }

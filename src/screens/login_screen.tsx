@@ -1,0 +1,193 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, settingsOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { ApiConfig } from '../config/api_config';
+import { BuildSettings } from '../config/build_settings';
+import { Navigator, type ScreenProps } from '../navigation';
+import { ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
+import { useIsMounted } from '../widgets/mounted';
+import { showNotice } from '../widgets/notice';
+import { showServerUrlSheet } from '../widgets/session_helpers';
+
+/** The text of a result's "message"; undefined when it has none, or only blanks (an empty panel would hide the failure). */
+function messageText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = typeof value === 'string' ? value : String(value);
+  return text.trim() === '' ? undefined : text;
+}
+
+/** Signs a teacher in; shows the school's branding and the server in use. */
+export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
+  const isMounted = useIsMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [username, setUsername] = useState(() => StorageService.lastUsername ?? '');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errorMessage, setErrorMessage] = useState('');
+  const passwordField = useRef<HTMLInputElement>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    const initSchoolBrandingAndLinks = async () => {
+      // Only the first login screen of a run gets this callback; later ones are dropped by ApiConfig.
+      ApiConfig.listenDeepLinks(async (schoolName: string) => {
+        if (!isMounted()) return;
+        redraw();
+        showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
+      });
+      let applied = false;
+      try {
+        applied = await ApiConfig.checkInitialDeepLink();
+        if (!applied) applied = await ApiConfig.tryAutoConfigureFromClipboard();
+        await ApiConfig.fetchSchoolInfo();
+      } catch {
+        // These checks are silent; the stored branding stays on screen.
+      }
+      if (!isMounted()) return;
+      redraw();
+      if (applied) showNotice(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
+    };
+
+    void initSchoolBrandingAndLinks();
+  }, [isMounted]);
+
+  const handleLogin = async () => {
+    if (isLoading) return;
+    const user = username.trim();
+    const pass = password.trim();
+    if (user === '' || pass === '') {
+      setErrorMessage('Username / NIP dan Password wajib diisi.');
+      return;
+    }
+    setIsLoading(true);
+    setErrorMessage('');
+    let success = false;
+    let message: string | undefined;
+    try {
+      const result = await ApiService.login(user, pass);
+      success = result.success === true;
+      message = messageText(result.message);
+    } catch (error) {
+      // The login reports its own failures; this only keeps a fault from leaving the button spinning.
+      message = `Gagal terhubung ke server: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    if (!isMounted()) return;
+    setIsLoading(false);
+    if (success) {
+      Navigator.replace('HomeScreen', undefined);
+      return;
+    }
+    setErrorMessage(message ?? 'Login gagal.');
+  };
+
+  const showServerSettings = () => {
+    void showServerUrlSheet({ isMounted }, () => {
+      if (isMounted()) redraw();
+    });
+  };
+
+  const onPasswordKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void handleLogin();
+    }
+  };
+
+  const onUsernameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      passwordField.current?.focus();
+    }
+  };
+
+  const logoSources = ApiConfig.schoolLogoUrl !== '' ? [ApiConfig.schoolLogoUrl, brandLogoAsset] : [brandLogoAsset];
+
+  return (
+    <div className="kestrel-login" data-testid="login">
+      <div className="kestrel-login-scroll">
+        <div className="kestrel-login-content">
+          <LogoTile sources={logoSources} size={90} radius={24} className="kestrel-login-logo" />
+          <h1 className="kestrel-login-name">{ApiConfig.schoolName}</h1>
+          <p className="kestrel-login-subtitle">
+            {ApiConfig.isPondok ? 'Presensi Santri & Pondok Terpadu' : 'Presensi Guru & Kesiswaan Terpadu'}
+          </p>
+          <p className="kestrel-login-version">{BuildSettings.versionCaption}</p>
+
+          {errorMessage !== '' && (
+            <div className="kestrel-login-error" role="alert">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{errorMessage}</span>
+            </div>
+          )}
+
+          <div className="kestrel-login-card">
+            <label className="kestrel-field-label" htmlFor="kestrel-login-username">
+              Username / NIP Guru
+            </label>
+            <div className="kestrel-field">
+              <IonIcon icon={personOutline} aria-hidden="true" />
+              <input
+                id="kestrel-login-username"
+                type="text"
+                autoComplete="username"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="next"
+                placeholder="Masukkan NIP / Username"
+                value={username}
+                onChange={(event) => setUsername(event.target.value)}
+                onKeyDown={onUsernameKey}
+              />
+            </div>
+
+            <label className="kestrel-field-label kestrel-login-password-label" htmlFor="kestrel-login-password">
+              Password
+            </label>
+            <div className="kestrel-field">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              <input
+                id="kestrel-login-password"
+                ref={passwordField}
+                type={obscurePassword ? 'password' : 'text'}
+                autoComplete="current-password"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="go"
+                placeholder="Masukkan password Anda"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+                onKeyDown={onPasswordKey}
+              />
+              <button
+                type="button"
+                className="kestrel-field-toggle"
+                aria-label={obscurePassword ? 'Tampilkan password' : 'Sembunyikan password'}
+                onClick={() => setObscurePassword((v) => !v)}
+              >
+                <IonIcon icon={obscurePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </button>
+            </div>
+
+            <IonButton expand="block" className="kestrel-login-submit" disabled={isLoading} onClick={() => void handleLogin()}>
+              {isLoading ? <IonSpinner name="circular" className="kestrel-login-spinner" aria-label="Memproses" /> : 'Masuk Presensi'}
+            </IonButton>
+          </div>
+
+          <p className="kestrel-login-server">Server: {ApiConfig.baseUrl}</p>
+          <IonButton fill="clear" size="small" className="kestrel-login-change-server" onClick={showServerSettings}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            Ubah Server URL
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
