@@ -1,8 +1,24 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+
+// The QR polyfill's fallback points the .wasm at a CDN; the app always hands it its own bundled
+// file, and this takes the CDN address out of the build so nothing can ever fetch from there.
+function zxingWithoutCdn(): Plugin {
+  const cdn = /https:\/\/fastly\.jsdelivr\.net\/npm\/zxing-wasm@[^/`]+\/dist\//g;
+  return {
+    name: 'zxing-without-cdn',
+    transform(code, id) {
+      if (!/(zxing-wasm[\\/]dist[\\/]es[\\/]share|barcode-detector[\\/]dist[\\/]es[\\/]zxing-exported)\.js$/.test(id)) return null;
+      const local = code.replace(cdn, './');
+      if (local === code || local.includes('jsdelivr')) this.error('zxing-wasm changed its CDN fallback; update zxingWithoutCdn');
+      return { code: local, map: null };
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), zxingWithoutCdn()],
   base: './',
   build: {
     outDir: 'dist',
@@ -11,7 +27,7 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
   },
