@@ -1,0 +1,282 @@
+import { ApiConfig } from '../config/api_config';
+import { ActivityModel } from '../models/activity_model';
+import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
+import { StudentModel } from '../models/student_model';
+import { UserModel } from '../models/user_model';
+import { WaQueueItem } from '../models/wa_queue_item';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { Platform } from '../platform/platform';
+import { StorageService } from './storage_service';
+
+/** What `ApiService.login` yields; "user" only on success. */
+export interface LoginResult {
+  success: boolean;
+  message: string;
+  user?: UserModel;
+}
+
+/**
+ * What `ApiService.scanQuick` yields. On success "data" is the reply's "data" unchanged
+ * (the scan payload). "unauthorized" is set on every refusal and absent when no usable
+ * reply came; read a missing one as false.
+ */
+export interface ScanResult {
+  success: boolean;
+  message: string;
+  data?: unknown;
+  unauthorized?: boolean;
+}
+
+/**
+ * What `ApiService.closeSession` yields: the server's reply object unchanged, or
+ * { success: false, message }. Only the boolean true in "success" counts.
+ */
+export type CloseResult = JsonMap;
+
+const expiredFallback = 'Sesi login berakhir atau tidak valid. Silakan login ulang.';
+
+let sessionExpired = false;
+let sessionExpiredMessage: string | null = null;
+
+/** A failure's own words, for the messages that end in it. */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** Thrown inside an operation when a reply cannot be read; ends in that operation's failure text. */
+class ReplyFormatError extends Error {}
+
+function jsonObjectOf(response: HttpResponse): JsonMap {
+  const decoded = tryParseJson(response.body);
+  if (decoded === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${response.status})`);
+  if (!isJsonMap(decoded)) throw new ReplyFormatError(`Respon server bukan objek JSON (HTTP ${response.status})`);
+  return decoded;
+}
+
+function headers(token?: string | null): Record<string, string> {
+  const result: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  const effective = token ?? StorageService.authToken;
+  if (effective) {
+    result['Authorization'] = `Bearer ${effective}`;
+    result['X-API-TOKEN'] = effective;
+  }
+  return result;
+}
+
+function send(request: HttpRequest): Promise<HttpResponse> {
+  return Platform.http.request(request);
+}
+
+/** A 2xx reply proves the login is accepted, 401/403 that it is not; anything else says nothing about it. */
+function recordResponseStatus(response: HttpResponse): void {
+  const { status } = response;
+  if (status >= 200 && status <= 299) {
+    sessionExpired = false;
+    sessionExpiredMessage = null;
+  } else if (status === 401 || status === 403) {
+    sessionExpired = true;
+    const decoded = tryParseJson(response.body);
+    const message = isJsonMap(decoded) ? decoded['message'] : undefined;
+    sessionExpiredMessage = message === null || message === undefined ? expiredFallback : asText(message, '');
+  }
+}
+
+/** The elements of a successful list reply, or null when the reply is anything else. */
+function listOf(response: HttpResponse): JsonMap[] | null {
+  if (response.status !== 200) return null;
+  const decoded = tryParseJson(response.body);
+  if (!isJsonMap(decoded) || decoded['success'] !== true) return null;
+  const data = decoded['data'];
+  if (!Array.isArray(data) || !data.every(isJsonMap)) return null;
+  return data;
+}
+
+/** GETs a recorded list operation; every failure is an empty list. */
+async function getList<T>(url: string, decode: (json: JsonMap) => T): Promise<T[]> {
+  try {
+    const response = await send({ method: 'GET', url, headers: headers() });
+    recordResponseStatus(response);
+    return listOf(response)?.map(decode) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+function withSessionQuery(url: string, sessionId: number | null | undefined): string {
+  return sessionId !== null && sessionId !== undefined && sessionId > 0 ? `${url}?session_id=${sessionId}` : url;
+}
+
+/** The school server's client. No operation throws: each turns every failure into its documented result. */
+export class ApiService {
+  /** The last recorded reply said the login is no longer accepted (or there was no token to refresh). */
+  static get sessionExpired(): boolean {
+    return sessionExpired;
+  }
+
+  /** The server's words for the expiry, to show to the teacher. */
+  static get sessionExpiredMessage(): string | null {
+    return sessionExpiredMessage;
+  }
+
+  /** Signs in with the trimmed name and password and stores the token and teacher record on success. */
+  static async login(username: string, password: string): Promise<LoginResult> {
+    const name = username.trim();
+    try {
+      const response = await send({
+        method: 'POST',
+        url: ApiConfig.loginUrl,
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ username: name, password: password.trim() }),
+      });
+      const { status, body } = response;
+      if (body.trim() === '') {
+        return {
+          success: false,
+          message: `Server tidak memberikan respon (HTTP ${status}). Pastikan alamat server benar: ${ApiConfig.baseUrl}`,
+        };
+      }
+      const json = tryParseJson(body);
+      if (json === undefined) {
+        return {
+          success: false,
+          message: `Format respon server tidak valid (HTTP ${status}). Periksa konfigurasi URL server.`,
+        };
+      }
+      if (!isJsonMap(json)) return { success: false, message: 'Respon server tidak dikenali.' };
+
+      if (status === 200 && json['success'] === true) {
+        sessionExpired = false;
+        sessionExpiredMessage = null;
+        const token = asText(json['token'], '');
+        const userJson = json['user'] ?? {};
+        if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
+        const user = UserModel.fromJson(userJson);
+        await StorageService.saveAuth(token, user);
+        // The name as typed wins over the record's, so the login form offers what the teacher uses.
+        await StorageService.setLastUsername(name);
+        return { success: true, message: asText(json['message'], 'Login berhasil'), user };
+      }
+      return { success: false, message: asText(json['message'], 'Kredensial login salah') };
+    } catch (error) {
+      return { success: false, message: `Gagal terhubung ke server: ${describeFailure(error)}` };
+    }
+  }
+
+  /** Asks for a new token with the stored one; true when one was issued and stored. */
+  static async refreshToken(): Promise<boolean> {
+    const token = StorageService.authToken;
+    if (!token) {
+      sessionExpired = true;
+      return false;
+    }
+    try {
+      const response = await send({ method: 'POST', url: ApiConfig.refreshUrl, headers: headers(token) });
+      recordResponseStatus(response);
+      if (response.status !== 200) return false;
+      const json = tryParseJson(response.body);
+      if (!isJsonMap(json) || json['success'] !== true) return false;
+      const newToken = asText(json['token'], '');
+      if (newToken === '') return false;
+      const userJson = json['user'];
+      const user = isJsonMap(userJson)
+        ? UserModel.fromJson(userJson)
+        : (StorageService.currentUser ?? UserModel.fromJson({}));
+      await StorageService.saveAuth(newToken, user);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Today's activity sessions in the server's order; empty on any failure. */
+  static getActivitiesToday(): Promise<ActivityModel[]> {
+    return getList(ApiConfig.activitiesTodayUrl, ActivityModel.fromJson);
+  }
+
+  /** The students of a session in the server's order; an id of 0 or less asks without a session. */
+  static getStudents(sessionId: number): Promise<StudentModel[]> {
+    return getList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
+  }
+
+  /** Records one student's attendance, identified by card text (`code`) or by `enrollmentId`. */
+  static async scanQuick(
+    method: string,
+    sessionId: number,
+    status: string,
+    student: { code?: string | null; enrollmentId?: number | null } = {},
+  ): Promise<ScanResult> {
+    // The server reads the members in this order.
+    const body: JsonMap = { session_id: sessionId };
+    if (student.code !== undefined && student.code !== null) body['code'] = student.code;
+    if (student.enrollmentId !== undefined && student.enrollmentId !== null) body['enrollment_id'] = student.enrollmentId;
+    body['method'] = method;
+    body['status'] = status;
+    try {
+      const response = await send({
+        method: 'POST',
+        url: ApiConfig.scanQuickUrl,
+        headers: headers(),
+        body: JSON.stringify(body),
+      });
+      recordResponseStatus(response);
+      const json = jsonObjectOf(response);
+      if (response.status === 200 && json['success'] === true) {
+        return {
+          success: true,
+          message: asText(json['message'], 'Presensi berhasil dicatat'),
+          data: json['data'],
+        };
+      }
+      return {
+        success: false,
+        unauthorized: response.status === 401 || response.status === 403,
+        message: asText(json['message'], 'Gagal mencatat presensi'),
+      };
+    } catch (error) {
+      return { success: false, message: `Kesalahan jaringan: ${describeFailure(error)}` };
+    }
+  }
+
+  /** Closes a session; the server's own reply object is passed through, refusals included. */
+  static async closeSession(sessionId: number): Promise<CloseResult> {
+    try {
+      const response = await send({
+        method: 'POST',
+        url: ApiConfig.sessionCloseUrl,
+        headers: headers(),
+        body: JSON.stringify({ session_id: sessionId }),
+      });
+      const json = tryParseJson(response.body);
+      if (json === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${response.status})`);
+      if (isJsonMap(json)) return json;
+      return { success: false, message: 'Respon server tidak valid' };
+    } catch (error) {
+      return { success: false, message: `Kesalahan jaringan: ${describeFailure(error)}` };
+    }
+  }
+
+  /** The server's pending WhatsApp notifications, of one session when an id above 0 is given. */
+  static getWaQueue(sessionId?: number | null): Promise<WaQueueItem[]> {
+    return getList(withSessionQuery(ApiConfig.waQueueUrl, sessionId), WaQueueItem.fromJson);
+  }
+
+  /** Adds a notification to the server's queue; true only when the server says so. */
+  static async pushToWaQueue(message: string, phone: string): Promise<boolean> {
+    try {
+      const response = await send({
+        method: 'POST',
+        url: ApiConfig.waQueueUrl,
+        headers: headers(),
+        body: JSON.stringify({ phone, message }),
+      });
+      const json = tryParseJson(response.body);
+      return isJsonMap(json) && json['success'] === true;
+    } catch {
+      return false;
+    }
+  }
+}
