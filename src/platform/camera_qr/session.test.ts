@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CameraQrSession, classifyCameraError, type CameraQrDeps, type CameraQrHandlers, type VideoSink } from './session';
+import type { QrDecoder } from './decoder';
+
+function fakeTrack(torch: boolean | undefined) {
+  return {
+    stop: vi.fn(),
+    getCapabilities: () => (torch === undefined ? {} : { torch }),
+    applyConstraints: vi.fn(() => Promise.resolve()),
+  };
+}
+
+function fakeStream(torch?: boolean) {
+  const track = fakeTrack(torch);
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  return { stream, track };
+}
+
+function fakeVideo(): VideoSink {
+  return { srcObject: null, readyState: 4, play: () => Promise.resolve() };
+}
+
+function handlers(): CameraQrHandlers & { detections: string[][]; problems: string[] } {
+  const detections: string[][] = [];
+  const problems: string[] = [];
+  return {
+    detections,
+    problems,
+    onDetect: (codes) => detections.push(codes),
+    onProblem: (problem) => problems.push(problem),
+  };
+}
+
+/** A decoder whose frames finish only when the test says so. */
+function manualDecoder() {
+  const pending: Array<(codes: string[]) => void> = [];
+  const decoder: QrDecoder = { detect: () => new Promise((resolve) => pending.push(resolve)) };
+  return { decoder, pending };
+}
+
+const deps = (stream: MediaStream, decoder: QrDecoder): CameraQrDeps => ({
+  openStream: () => Promise.resolve(stream),
+  loadDecoder: () => Promise.resolve(decoder),
+});
+
+describe('camera failures', () => {
+  it.each([
+    ['NotAllowedError', 'refused'],
+    ['SecurityError', 'refused'],
+    ['NotFoundError', 'missing'],
+    ['OverconstrainedError', 'missing'],
+    ['NotReadableError', 'failed'],
+    ['AbortError', 'failed'],
+  ])('%s is told as %s', (name, problem) => {
+    expect(classifyCameraError(new DOMException('x', name))).toBe(problem);
+  });
+
+  it('reports a refused camera and never loads the decoder', async () => {
+    const loadDecoder = vi.fn();
+    const seen = handlers();
+    const session = new CameraQrSession(fakeVideo(), seen, 5, {
+      openStream: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+      loadDecoder,
+    });
+    await session.start();
+    expect(seen.problems).toEqual(['refused']);
+    expect(loadDecoder).not.toHaveBeenCalled();
+  });
+
+  it('gives the camera back when the decoder cannot be loaded', async () => {
+    const { stream, track } = fakeStream();
+    const seen = handlers();
+    const session = new CameraQrSession(fakeVideo(), seen, 5, {
+      openStream: () => Promise.resolve(stream),
+      loadDecoder: () => Promise.reject(new Error('wasm')),
+    });
+    await session.start();
+    expect(seen.problems).toEqual(['decoder']);
+    expect(track.stop).toHaveBeenCalled();
+  });
+});
+
+describe('detection loop', () => {
+  it('decodes one frame at a time and reports only frames with codes, in order', async () => {
+    const { stream } = fakeStream();
+    const { decoder, pending } = manualDecoder();
+    const seen = handlers();
+    const session = new CameraQrSession(fakeVideo(), seen, 1, deps(stream, decoder));
+    await session.start();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    // A slow frame: no second detect starts while the first one runs.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pending).toHaveLength(1);
+    pending[0]([]);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1](['B', '', 'A']);
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
+    expect(seen.detections).toEqual([['B', '', 'A']]);
+    session.release();
+  });
+
+  it('decodes nothing while paused and resumes afterwards', async () => {
+    const { stream } = fakeStream();
+    const { decoder, pending } = manualDecoder();
+    const session = new CameraQrSession(fakeVideo(), handlers(), 1, deps(stream, decoder));
+    session.setPaused(true);
+    await session.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pending).toHaveLength(0);
+    session.setPaused(false);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    session.release();
+  });
+
+  it('keeps scanning after a frame the decoder fails on', async () => {
+    const { stream } = fakeStream();
+    let calls = 0;
+    const decoder: QrDecoder = {
+      detect: () => (++calls === 1 ? Promise.reject(new Error('bad frame')) : Promise.resolve(['OK'])),
+    };
+    const seen = handlers();
+    const session = new CameraQrSession(fakeVideo(), seen, 1, deps(stream, decoder));
+    await session.start();
+    await vi.waitFor(() => expect(seen.detections[0]).toEqual(['OK']));
+    session.release();
+  });
+});
+
+describe('release', () => {
+  it('stops the tracks, detaches the video and drops the frame in flight', async () => {
+    const { stream, track } = fakeStream();
+    const { decoder, pending } = manualDecoder();
+    const video = fakeVideo();
+    const seen = handlers();
+    const session = new CameraQrSession(video, seen, 1, deps(stream, decoder));
+    await session.start();
+    expect(video.srcObject).toBe(stream);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    session.release();
+    pending[0](['LATE']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(track.stop).toHaveBeenCalled();
+    expect(video.srcObject).toBeNull();
+    expect(seen.detections).toEqual([]);
+    expect(pending).toHaveLength(1);
+  });
+
+  it('stops a camera that opens only after the view went away', async () => {
+    const { stream, track } = fakeStream();
+    let grant: (stream: MediaStream) => void = () => {};
+    const video = fakeVideo();
+    const loadDecoder = vi.fn();
+    const session = new CameraQrSession(video, handlers(), 1, {
+      openStream: () => new Promise((resolve) => (grant = resolve)),
+      loadDecoder,
+    });
+    const started = session.start();
+    session.release();
+    grant(stream);
+    await started;
+    expect(track.stop).toHaveBeenCalled();
+    expect(video.srcObject).toBeNull();
+    expect(loadDecoder).not.toHaveBeenCalled();
+  });
+});
+
+describe('torch', () => {
+  it('switches a torch the camera has, including one asked for before the camera opened', async () => {
+    const { stream, track } = fakeStream(true);
+    const { decoder } = manualDecoder();
+    const support: boolean[] = [];
+    const session = new CameraQrSession(fakeVideo(), { ...handlers(), onTorchSupport: (s) => support.push(s) }, 1, deps(stream, decoder));
+    session.setTorch(true);
+    await session.start();
+    session.setTorch(false);
+    expect(support).toEqual([true]);
+    expect(track.applyConstraints.mock.calls).toEqual([[{ advanced: [{ torch: true }] }], [{ advanced: [{ torch: false }] }]]);
+    session.release();
+  });
+
+  it('leaves a camera without a torch alone and ignores a torch that refuses', async () => {
+    const without = fakeStream(undefined);
+    const session = new CameraQrSession(fakeVideo(), handlers(), 1, deps(without.stream, manualDecoder().decoder));
+    await session.start();
+    session.setTorch(true);
+    expect(without.track.applyConstraints).not.toHaveBeenCalled();
+    session.release();
+
+    const refusing = fakeStream(true);
+    refusing.track.applyConstraints.mockImplementation(() => Promise.reject(new DOMException('no', 'NotReadableError')));
+    const other = new CameraQrSession(fakeVideo(), handlers(), 1, deps(refusing.stream, manualDecoder().decoder));
+    await other.start();
+    other.setTorch(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(refusing.track.applyConstraints).toHaveBeenCalledTimes(1);
+    other.release();
+  });
+});
