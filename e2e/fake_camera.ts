@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 
 /** Chromium's fake camera plays this size, 15 frames a second. */
 export const FRAME_WIDTH = 640;
@@ -91,8 +92,10 @@ export function fakeCameraVideo(texts: string[]): string {
   return file;
 }
 
-/** ZXing's WebAssembly reader in node, restricted to QR: frame in, raw texts out. */
-export async function nodeQrReader(): Promise<(rgba: Uint8ClampedArray, width?: number, height?: number) => Promise<string[]>> {
+/** ZXing's WebAssembly reader in node, restricted to QR unless told otherwise: frame in, raw texts out. */
+export async function nodeQrReader(
+  formats: ReadInputBarcodeFormat[] = ['QRCode'],
+): Promise<(rgba: Uint8ClampedArray, width?: number, height?: number) => Promise<string[]>> {
   const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
   const wasmPath = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
   const bytes = readFileSync(wasmPath);
@@ -100,7 +103,7 @@ export async function nodeQrReader(): Promise<(rgba: Uint8ClampedArray, width?: 
   await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
   return async (rgba, width = FRAME_WIDTH, height = FRAME_HEIGHT) => {
     const results = await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, {
-      formats: ['QRCode'],
+      formats,
       maxNumberOfSymbols: 8,
     });
     return results.map((result) => result.text);
