@@ -1,4 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { FetchHttp, type HttpPort } from './http';
+import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
+import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
+import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -6,15 +10,46 @@ import { FetchHttp, type HttpPort } from './http';
  */
 export interface Ports {
   http: HttpPort;
+  preferences: PreferencesPort;
+  /** Encryption at rest for the login token. */
+  secureBox: SecureBoxPort;
+  clipboard: ClipboardPort;
 }
+
+function isNative(): boolean {
+  try {
+    return Capacitor.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+const native = isNative();
 
 const ports: Ports = {
   http: new FetchHttp(),
+  preferences: native ? new CapacitorPreferences() : new WebPreferences(),
+  // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
+  secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
+  clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
 };
 
 export const Platform = {
   get http(): HttpPort {
     return ports.http;
+  },
+  get preferences(): PreferencesPort {
+    return ports.preferences;
+  },
+  get secureBox(): SecureBoxPort {
+    return ports.secureBox;
+  },
+  get clipboard(): ClipboardPort {
+    return ports.clipboard;
+  },
+  /** Whether the app runs inside the Android host rather than a browser. */
+  get isNative(): boolean {
+    return native;
   },
   /** Replaces some ports, for tests and for the Android build. */
   use(overrides: Partial<Ports>): void {

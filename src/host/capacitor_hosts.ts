@@ -1,0 +1,51 @@
+import { App } from '@capacitor/app';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { HostChannelError, type AppSide, type ChannelHost } from './channel';
+
+/**
+ * Android: the deep-link channel over the Capacitor App plugin. The link that started
+ * the activity is the launch URL; links that arrive later come as `appUrlOpen`.
+ * Which schemes and addresses reach the app is set by the intent filters of the
+ * Android manifest ("brindleworks" links and the school's "/aplikasi/qr" pages).
+ */
+export class CapacitorDeepLinkHost implements ChannelHost {
+  private initialTaken = false;
+  private listener: Promise<PluginListenerHandle> | null = null;
+
+  connect(app: AppSide): void {
+    this.listener ??= App.addListener('appUrlOpen', (event) => {
+      if (app.listening) app.call('onDeepLink', event.url).catch(() => undefined);
+    });
+  }
+
+  async handle(method: string): Promise<unknown> {
+    if (method !== 'getInitialLink') throw new HostChannelError('NOT_IMPLEMENTED', `deeplink: no method ${method}`);
+    if (this.initialTaken) return null;
+    this.initialTaken = true;
+    const launch = await App.getLaunchUrl();
+    return launch?.url ?? null;
+  }
+}
+
+type NativeMethod = (args?: Record<string, unknown>) => Promise<{ value?: unknown } | undefined>;
+
+/**
+ * Android: a channel served by a native Capacitor plugin of the app's own. A plugin
+ * answers with an object, so a result travels as `{ value }`. Until the plugin is
+ * part of the Android build, Capacitor itself rejects every call, which callers treat
+ * as a missing result.
+ */
+export class CapacitorPluginHost implements ChannelHost {
+  private readonly plugin: Record<string, NativeMethod | undefined>;
+
+  constructor(pluginName: string) {
+    this.plugin = registerPlugin<Record<string, NativeMethod | undefined>>(pluginName);
+  }
+
+  async handle(method: string, args: unknown): Promise<unknown> {
+    const fn = this.plugin[method];
+    if (typeof fn !== 'function') throw new HostChannelError('NOT_IMPLEMENTED', `no native method ${method}`);
+    const reply = await fn.call(this.plugin, (args ?? {}) as Record<string, unknown>);
+    return reply?.value ?? null;
+  }
+}

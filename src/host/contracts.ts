@@ -1,0 +1,65 @@
+import type { MethodSpec } from './channel';
+
+/** The three channels of the native host side, by their names. */
+export const DEEPLINK_CHANNEL = 'com.tovela.kestrel/deeplink';
+export const AUDIO_CHANNEL = 'com.tovela.kestrel/audio';
+export const UPDATER_CHANNEL = 'com.brindleworks.app/updater';
+
+/** App → host on the deep-link channel. */
+export type DeepLinkContract = {
+  /** The link that opened the app, once; null when there was none. */
+  getInitialLink: MethodSpec<void, string | null>;
+};
+
+/** Host → app on the deep-link channel: the argument is the link text itself; the app answers null. */
+export type DeepLinkAppContract = {
+  onDeepLink: MethodSpec<string, null>;
+};
+
+export type EventType = 'success' | 'duplicate' | 'failed';
+
+export interface TtsVoice {
+  /** Sent back as `voiceName`. */
+  name: string;
+  displayName: string;
+}
+
+/** App → host on the audio channel. Play calls answer nothing the app relies on. */
+export type AudioContract = {
+  playChime: MethodSpec<{ name: string }, unknown>;
+  speakTts: MethodSpec<{ text: string; voiceName: string | null; pitch: number; rate: number }, unknown>;
+  /** The chime, then the file at `audioPath` when given and not empty, else `ttsText` spoken. */
+  playCombination: MethodSpec<
+    {
+      chime: string;
+      audioPath: string | null;
+      ttsText: string | null;
+      voiceName: string | null;
+      pitch: number;
+      rate: number;
+    },
+    unknown
+  >;
+  playAudioFile: MethodSpec<{ path: string }, unknown>;
+  stopAllAudio: MethodSpec<void, unknown>;
+  getTtsVoices: MethodSpec<void, TtsVoice[]>;
+  /** Null when the teacher cancelled. */
+  pickAudioFile: MethodSpec<void, { path: string; name: string } | null>;
+  /** Any text when recording started; null otherwise. */
+  startRecording: MethodSpec<{ eventType: EventType }, string | null>;
+  /** The finished recording's path, playable later (also after a restart), or null. */
+  stopRecording: MethodSpec<void, string | null>;
+};
+
+/** App → host on the updater channel. */
+export type UpdaterContract = {
+  /** `versionCode` may also arrive as digits in a text. */
+  getInstalledVersion: MethodSpec<void, { versionName: string; versionCode: number | string }>;
+  /** A file the app may write and the installer may read; empty or null: none available. */
+  getUpdateCacheFilePath: MethodSpec<{ fileName: string }, string | null>;
+  /** Null counts as true. */
+  canRequestPackageInstalls: MethodSpec<void, boolean | null>;
+  /** "NEED_PERMISSION", or anything else once the system installer has started. */
+  installApk: MethodSpec<{ path: string }, string | null>;
+  openInstallPermissionSettings: MethodSpec<void, unknown>;
+};

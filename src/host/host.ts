@@ -1,0 +1,72 @@
+import { Capacitor } from '@capacitor/core';
+import { MethodChannel, UnavailableHost, type ChannelHost } from './channel';
+import {
+  AUDIO_CHANNEL,
+  DEEPLINK_CHANNEL,
+  UPDATER_CHANNEL,
+  type AudioContract,
+  type DeepLinkAppContract,
+  type DeepLinkContract,
+  type UpdaterContract,
+} from './contracts';
+import { WebDeepLinkHost } from './web_deeplink_host';
+import { CapacitorDeepLinkHost, CapacitorPluginHost } from './capacitor_hosts';
+
+/**
+ * The one place that chooses who serves the three host channels: the Android host
+ * inside the app, or web hosts written with browser APIs. Tests put their own host
+ * behind a channel with `Host.use`.
+ */
+function isNative(): boolean {
+  try {
+    return Capacitor.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: ChannelHost } {
+  if (isNative()) {
+    return {
+      deepLink: new CapacitorDeepLinkHost(),
+      audio: new CapacitorPluginHost('KestrelAudio'),
+      updater: new CapacitorPluginHost('BrindleworksUpdater'),
+    };
+  }
+  return {
+    deepLink: typeof window === 'undefined' ? new UnavailableHost(DEEPLINK_CHANNEL) : new WebDeepLinkHost(window),
+    audio: new UnavailableHost(AUDIO_CHANNEL),
+    updater: new UnavailableHost(UPDATER_CHANNEL),
+  };
+}
+
+// Made at load, before the first screen, so the web host reads the page address
+// before anything else changes it.
+const hosts = defaultHosts();
+
+const channels = {
+  deepLink: new MethodChannel<DeepLinkContract, DeepLinkAppContract>(DEEPLINK_CHANNEL, hosts.deepLink),
+  audio: new MethodChannel<AudioContract>(AUDIO_CHANNEL, hosts.audio),
+  updater: new MethodChannel<UpdaterContract>(UPDATER_CHANNEL, hosts.updater),
+};
+
+export const Host = {
+  /** "com.tovela.kestrel/deeplink" */
+  get deepLink(): MethodChannel<DeepLinkContract, DeepLinkAppContract> {
+    return channels.deepLink;
+  },
+  /** "com.tovela.kestrel/audio" */
+  get audio(): MethodChannel<AudioContract> {
+    return channels.audio;
+  },
+  /** "com.brindleworks.app/updater" */
+  get updater(): MethodChannel<UpdaterContract> {
+    return channels.updater;
+  },
+  /** Puts other hosts behind the channels (tests; later releases' web hosts). Handlers stay installed. */
+  use(overrides: Partial<Record<keyof typeof channels, ChannelHost>>): void {
+    for (const [name, host] of Object.entries(overrides) as [keyof typeof channels, ChannelHost][]) {
+      channels[name].attachHost(host);
+    }
+  },
+};

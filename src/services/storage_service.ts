@@ -1,0 +1,226 @@
+import { Platform } from '../platform/platform';
+import type { PreferencesPort } from '../platform/preferences';
+import { looksSealed, type SecureBoxPort } from '../platform/secure_box';
+import { isJsonMap, tryParseJson } from '../models/json_conv';
+import { UserModel } from '../models/user_model';
+import { WaQueueItem } from '../models/wa_queue_item';
+import { SoundSettingsModel } from '../models/sound_settings_model';
+
+const KEY_AUTH_TOKEN = 'pref_auth_token';
+const KEY_USER_DATA = 'pref_user_data';
+const KEY_LAST_USERNAME = 'pref_last_username';
+const KEY_LAST_SESSION_ID = 'pref_last_selected_session_id';
+const KEY_SESSION_LOCKED = 'pref_is_session_user_locked';
+const KEY_WA_SEND_MODE = 'pref_wa_send_mode';
+const KEY_LOCAL_WA_QUEUE = 'pref_local_wa_queue';
+const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
+
+/**
+ * The app's doorway to the preferences store (except the server configuration):
+ * the login, the activity lock, the send mode, the local notification queue and the
+ * sound settings. Reads are synchronous once `init` has run; before that they yield
+ * the values of absent keys and writes do nothing.
+ */
+export class StorageService {
+  private static _prefs: PreferencesPort | null = null;
+  private static _box: SecureBoxPort | null = null;
+  /** The decrypted login token, the working copy every read uses. */
+  private static _token: string | null = null;
+  /** Token writes, one after another, so a logout never loses to a slower earlier save. */
+  private static _authChain: Promise<void> = Promise.resolve();
+  /** Queue updates, one after another, so each sees the one before. */
+  private static _queueChain: Promise<void> = Promise.resolve();
+
+  /** Opens the preferences store and loads the login token; running it again starts over from the current ports. */
+  static async init(): Promise<void> {
+    const prefs = Platform.preferences;
+    await prefs.open();
+    StorageService._prefs = prefs;
+    StorageService._box = Platform.secureBox;
+    StorageService._authChain = Promise.resolve();
+    StorageService._queueChain = Promise.resolve();
+    StorageService._token = await StorageService._loadToken();
+  }
+
+  private static async _loadToken(): Promise<string | null> {
+    const prefs = StorageService._prefs;
+    const box = StorageService._box;
+    const stored = prefs?.getString(KEY_AUTH_TOKEN) ?? null;
+    if (stored === null || !prefs || !box) return null;
+    if (looksSealed(stored)) {
+      try {
+        return await box.unseal(stored);
+      } catch {
+        return null;
+      }
+    }
+    // Stored in the clear by an earlier release: keep it, and from now on only sealed.
+    try {
+      await StorageService._storeToken(stored);
+    } catch {
+      // Tried again at the next start; the teacher stays logged in meanwhile.
+    }
+    return stored;
+  }
+
+  /** Seals and stores the token; without a key store nothing is stored and the token lasts for this run only. */
+  private static async _storeToken(token: string): Promise<void> {
+    const prefs = StorageService._prefs;
+    if (!prefs) return;
+    let sealed: string | null = null;
+    try {
+      sealed = (await StorageService._box?.seal(token)) ?? null;
+    } catch {
+      sealed = null;
+    }
+    if (sealed !== null) await prefs.setString(KEY_AUTH_TOKEN, sealed);
+    else await prefs.remove(KEY_AUTH_TOKEN);
+  }
+
+  private static _afterAuthWrites(write: () => Promise<void>): Promise<void> {
+    const run = StorageService._authChain.then(write);
+    StorageService._authChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** True when a token that is not empty is held. */
+  static get isLoggedIn(): boolean {
+    return StorageService._token !== null && StorageService._token !== '';
+  }
+
+  /** The login token, decrypted. */
+  static get authToken(): string | null {
+    return StorageService._token;
+  }
+
+  /** Stores the login: the token (sealed) and the teacher record, and remembers the user name or staff number. */
+  static saveAuth(token: string, user: UserModel): Promise<void> {
+    const prefs = StorageService._prefs;
+    if (!prefs) return Promise.resolve();
+    StorageService._token = token;
+    return StorageService._afterAuthWrites(async () => {
+      await StorageService._storeToken(token);
+      await prefs.setString(KEY_USER_DATA, JSON.stringify(user.toJson()));
+      const name = user.username !== '' ? user.username : user.nip;
+      if (name !== '') await StorageService.setLastUsername(name);
+    });
+  }
+
+  /** The stored teacher record, or null when none (or unreadable) is stored. */
+  static get currentUser(): UserModel | null {
+    const text = StorageService._prefs?.getString(KEY_USER_DATA) ?? null;
+    if (text === null || text === '') return null;
+    const json = tryParseJson(text);
+    return isJsonMap(json) ? UserModel.fromJson(json) : null;
+  }
+
+  /** Removes the token, then the teacher record; everything else stays. */
+  static clearAuth(): Promise<void> {
+    const prefs = StorageService._prefs;
+    if (!prefs) return Promise.resolve();
+    StorageService._token = null;
+    return StorageService._afterAuthWrites(async () => {
+      await prefs.remove(KEY_AUTH_TOKEN);
+      await prefs.remove(KEY_USER_DATA);
+    });
+  }
+
+  /** Remembers the trimmed name for the login screen; a blank name is not stored. */
+  static async setLastUsername(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    await StorageService._prefs?.setString(KEY_LAST_USERNAME, trimmed);
+  }
+
+  static get lastUsername(): string | null {
+    const name = StorageService._prefs?.getString(KEY_LAST_USERNAME) ?? null;
+    return name === '' ? null : name;
+  }
+
+  /** Locks the activity choice to this session. */
+  static async lockSession(sessionId: number): Promise<void> {
+    const prefs = StorageService._prefs;
+    if (!prefs) return;
+    await prefs.setInt(KEY_LAST_SESSION_ID, sessionId);
+    await prefs.setBool(KEY_SESSION_LOCKED, true);
+  }
+
+  static async unlockSession(): Promise<void> {
+    const prefs = StorageService._prefs;
+    if (!prefs) return;
+    await prefs.remove(KEY_LAST_SESSION_ID);
+    await prefs.setBool(KEY_SESSION_LOCKED, false);
+  }
+
+  static getLastSelectedSessionId(): number | null {
+    return StorageService._prefs?.getInt(KEY_LAST_SESSION_ID) ?? null;
+  }
+
+  static get isSessionUserLocked(): boolean {
+    return StorageService._prefs?.getBool(KEY_SESSION_LOCKED) ?? false;
+  }
+
+  /** "direct" or "pool" as stored, unchecked; "direct" when nothing is stored. */
+  static get waSendMode(): string {
+    const mode = StorageService._prefs?.getString(KEY_WA_SEND_MODE) ?? null;
+    return mode === null || mode === '' ? 'direct' : mode;
+  }
+
+  static async setWaSendMode(mode: string): Promise<void> {
+    await StorageService._prefs?.setString(KEY_WA_SEND_MODE, mode);
+  }
+
+  /** The local notification queue, newest first; empty when nothing readable is stored. */
+  static getLocalQueue(): WaQueueItem[] {
+    const text = StorageService._prefs?.getString(KEY_LOCAL_WA_QUEUE) ?? null;
+    if (text === null || text === '') return [];
+    const json = tryParseJson(text);
+    if (!Array.isArray(json) || !json.every(isJsonMap)) return [];
+    return json.map((element) => WaQueueItem.fromJson(element));
+  }
+
+  /** Puts the item first, replacing an older item of the same attendance id (when that id is above 0). */
+  static addToLocalQueue(item: WaQueueItem): Promise<void> {
+    return StorageService._afterQueueUpdates(async () => {
+      const queue = StorageService.getLocalQueue().filter(
+        (old) => item.attendanceId <= 0 || old.attendanceId !== item.attendanceId,
+      );
+      queue.unshift(item);
+      await StorageService._saveLocalQueue(queue);
+    });
+  }
+
+  /** Marks every item of this attendance id as sent; stores the queue even when none matched. */
+  static markQueueItemSent(attendanceId: number): Promise<void> {
+    return StorageService._afterQueueUpdates(async () => {
+      const queue = StorageService.getLocalQueue();
+      for (const item of queue) {
+        if (item.attendanceId === attendanceId) item.isSent = true;
+      }
+      await StorageService._saveLocalQueue(queue);
+    });
+  }
+
+  private static _afterQueueUpdates(update: () => Promise<void>): Promise<void> {
+    const run = StorageService._queueChain.then(update);
+    StorageService._queueChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private static async _saveLocalQueue(queue: WaQueueItem[]): Promise<void> {
+    await StorageService._prefs?.setString(KEY_LOCAL_WA_QUEUE, JSON.stringify(queue.map((item) => item.toJson())));
+  }
+
+  /** The stored sound settings; the recommended record when none, or none readable, is stored. */
+  static getSoundSettings(): SoundSettingsModel {
+    const text = StorageService._prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
+    if (text === null || text === '') return SoundSettingsModel.defaultSettings();
+    const json = tryParseJson(text);
+    return isJsonMap(json) ? SoundSettingsModel.fromJson(json) : SoundSettingsModel.defaultSettings();
+  }
+
+  /** Stores the sound settings; does nothing while the store is not open. */
+  static async saveSoundSettings(settings: SoundSettingsModel): Promise<void> {
+    await StorageService._prefs?.setString(KEY_SOUND_SETTINGS, JSON.stringify(settings.toJson()));
+  }
+}
