@@ -1,0 +1,518 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hashPassword, TokenStore, verifyPassword } from './auth';
+import { SchoolClock } from './clock';
+import { HttpError, Member, querySessionId, readJsonObject, send, sendError, sendJson, CORS_HEADERS } from './http_util';
+import { avatarSvg, logoSvg } from './images';
+import { cardSheet, configPage, landingPage, noAppPage } from './pages';
+import {
+  APP_SLUG,
+  PackageCache,
+  packagePaths,
+  releaseFromControl,
+  releaseFromSettings,
+  releaseJson,
+  type Release,
+  type ReleaseSettings,
+} from './release';
+import { SchoolState, STATUSES, type Json } from './school_state';
+import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
+import { StaticFiles } from './static_files';
+
+export type { ReleaseSettings } from './release';
+
+export interface DemoServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  /** The built app, served at the root. */
+  staticDir?: string;
+  /** The /sekolah/__test/ controls; off unless asked for. */
+  testControls?: boolean;
+  /** Defaults to "demo1234". */
+  demoPassword?: string;
+  /** Lifetime of a login token; defaults to 8 hours. */
+  tokenTtlSeconds?: number;
+  /** The release announced at start and after a reset; none answers like a server without releases. */
+  release?: ReleaseSettings | null;
+  /** The zone of the school's clock (IANA name); defaults to Asia/Jakarta. */
+  timeZone?: string;
+}
+
+export interface DemoServer {
+  /** e.g. http://127.0.0.1:41234, no trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const BASE_PATH = '/sekolah';
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 3600;
+export const BODY_LIMIT = 64 * 1024;
+/** How long a token stays usable after it was refreshed, for requests already on their way. */
+const REFRESH_GRACE_MS = 30_000;
+const METHODS = ['qr', 'face', 'manual'];
+
+interface Teacher {
+  seed: TeacherSeed;
+  passwordHash: string;
+}
+
+interface Failure {
+  status?: number;
+  body?: string;
+  contentType?: string;
+  delayMs: number;
+  remaining: number | null;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, ctx: RequestContext) => Promise<void> | void;
+
+interface RequestContext {
+  /** The path after the base path, e.g. "/api/v1/pondok/login". */
+  path: string;
+  query: URLSearchParams;
+  /** The base address as this client reached it, e.g. http://127.0.0.1:8080/sekolah. */
+  base: string;
+}
+
+const NOT_FOUND = new HttpError(404, 'Endpoint tidak ditemukan.');
+
+function userJson(teacher: TeacherSeed): Json {
+  return {
+    user_id: teacher.userId,
+    role: teacher.role,
+    name: teacher.name,
+    username: teacher.username,
+    nip: teacher.nip,
+    email: teacher.email,
+  };
+}
+
+function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (match) return match[1];
+  const apiToken = req.headers['x-api-token'];
+  return typeof apiToken === 'string' && apiToken.trim() !== '' ? apiToken.trim() : null;
+}
+
+function guessContentType(body: string): string {
+  try {
+    JSON.parse(body);
+    return 'application/json; charset=utf-8';
+  } catch {
+    return 'text/html; charset=utf-8';
+  }
+}
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+};
+
+const SVG_HEADERS = {
+  'Content-Type': 'image/svg+xml',
+  'Cache-Control': 'public, max-age=3600',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+};
+
+class DemoApp {
+  url = '';
+  private state: SchoolState;
+  private readonly tokens: TokenStore;
+  private release: Release | null;
+  private readonly failures = new Map<string, Failure>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly packages = new PackageCache();
+  private readonly staticFiles: StaticFiles | null;
+  private readonly routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>>;
+
+  constructor(
+    private readonly clock: SchoolClock,
+    private readonly teachers: Teacher[],
+    private readonly dummyHash: string,
+    tokenTtlSeconds: number,
+    private readonly configuredRelease: ReleaseSettings | null,
+    private readonly testControls: boolean,
+    staticDir: string | undefined,
+  ) {
+    this.state = new SchoolState(clock, new Date());
+    this.tokens = new TokenStore(tokenTtlSeconds * 1000);
+    this.release = configuredRelease ? releaseFromSettings(configuredRelease) : null;
+    this.staticFiles = staticDir ? new StaticFiles(staticDir) : null;
+    this.routes = {
+      '/api/v1/school_info': { GET: (_q, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base)) },
+      '/api/v1/pondok/login': { POST: (req, res) => this.login(req, res) },
+      '/api/v1/pondok/refresh': { POST: (req, res) => this.refresh(req, res) },
+      '/api/v1/pondok/activities_today': { GET: (req, res) => this.activities(req, res) },
+      '/api/v1/pondok/students': { GET: (req, res, ctx) => this.students(req, res, ctx) },
+      '/api/v1/pondok/scan_quick': { POST: (req, res, ctx) => this.scan(req, res, ctx) },
+      '/api/v1/pondok/session/close': { POST: (req, res) => this.close(req, res) },
+      '/api/v1/pondok/wa_queue': { GET: (req, res, ctx) => this.queue(req, res, ctx), POST: (req, res) => this.push(req, res) },
+      '/api/v1/app_version': { GET: (_q, res, ctx) => this.appVersion(res, ctx) },
+      '/': { GET: (_q, res, ctx) => this.landing(res, ctx) },
+      '/aplikasi': { GET: async (_q, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
+      '/aplikasi/qr': { GET: async (_q, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
+      '/kartu': { GET: async (_q, res, ctx) => send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS) },
+      '/assets/logo.svg': { GET: (_q, res) => send(res, 200, logoSvg(), SVG_HEADERS) },
+    };
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.route(req, res);
+    } catch (error) {
+      req.resume();
+      sendError(res, error instanceof HttpError ? error : new HttpError(500, 'Terjadi kesalahan pada server.'));
+    }
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const mark = raw.indexOf('?');
+    const pathname = mark < 0 ? raw : raw.slice(0, mark);
+    const query = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1));
+    const method = req.method ?? 'GET';
+    if (!pathname.startsWith('/')) throw new HttpError(400, 'Alamat permintaan tidak valid.');
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (pathname !== BASE_PATH && !pathname.startsWith(`${BASE_PATH}/`)) {
+      await this.serveApp(req, res, pathname);
+      return;
+    }
+    const path = pathname.slice(BASE_PATH.length) || '/';
+    const ctx: RequestContext = { path, query, base: `${this.origin(req)}${BASE_PATH}` };
+    if (path.startsWith('/__test/')) {
+      if (!this.testControls) throw NOT_FOUND;
+      await this.control(req, res, path.slice('/__test/'.length));
+      return;
+    }
+    if (await this.injectFailure(req, res, path)) return;
+
+    const route = this.routes[path];
+    if (route) {
+      const handler = route[method === 'HEAD' ? 'GET' : (method as 'GET' | 'POST')];
+      if (!handler) throw new HttpError(405, 'Metode tidak diizinkan.', { Allow: Object.keys(route).join(', ') });
+      await handler(req, res, ctx);
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') throw NOT_FOUND;
+    const photo = /^\/uploads\/foto\/(SNT\d{4})\.svg$/.exec(path);
+    const student = photo ? this.state.students.find((s) => s.uid === photo[1] && s.photo === 'ok') : undefined;
+    if (student) {
+      send(res, 200, avatarSvg(student), SVG_HEADERS, method);
+      return;
+    }
+    if (this.release) {
+      const paths = packagePaths(this.release);
+      if (path === paths.primary || path === paths.fallback) {
+        this.sendPackage(res, this.release, method);
+        return;
+      }
+    }
+    throw NOT_FOUND;
+  }
+
+  /** The address the client used, when it is a plain host name; else the server's own. */
+  private origin(req: IncomingMessage): string {
+    const host = req.headers.host;
+    if (host && host.length < 256 && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host)) return `http://${host}`;
+    return this.url;
+  }
+
+  private async serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') throw NOT_FOUND;
+    const file = this.staticFiles ? await this.staticFiles.lookup(pathname) : null;
+    if (file) {
+      send(res, 200, file.bytes, { 'Content-Type': file.contentType, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }, method);
+      return;
+    }
+    if (pathname === '/' || pathname === '/index.html') {
+      send(res, 200, noAppPage(`${this.origin(req)}${BASE_PATH}`, this.state.school), PAGE_HEADERS, method);
+      return;
+    }
+    throw new HttpError(404, 'Berkas tidak ditemukan.');
+  }
+
+  private async landing(res: ServerResponse, ctx: RequestContext): Promise<void> {
+    const hasApp = this.staticFiles ? await this.staticFiles.hasApp() : false;
+    send(res, 200, landingPage(ctx.base, this.state.school, hasApp ? '/' : null), PAGE_HEADERS);
+  }
+
+  // ---- accounts and tokens
+
+  private authenticate(req: IncomingMessage): Teacher {
+    const check = this.tokens.check(bearerToken(req));
+    if (check.ok) {
+      const teacher = this.teachers.find((t) => t.seed.userId === check.userId);
+      if (teacher) return teacher;
+    }
+    const reason = check.ok ? 'unknown' : check.reason;
+    const message = {
+      missing: 'Token login tidak ditemukan. Silakan login.',
+      unknown: 'Token login tidak valid. Silakan login ulang.',
+      expired: 'Sesi login telah berakhir. Silakan login ulang.',
+    }[reason];
+    throw new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
+  }
+
+  private tokenReply(teacher: Teacher, message: string): Json {
+    const issued = this.tokens.issue(teacher.seed.userId);
+    return {
+      success: true,
+      message,
+      token: issued.token,
+      token_type: 'Bearer',
+      expires_in: Math.round((issued.expiresAt.getTime() - Date.now()) / 1000),
+      expires_at: this.clock.dateTime(issued.expiresAt),
+      user: userJson(teacher.seed),
+    };
+  }
+
+  private async login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonObject(req, BODY_LIMIT);
+    const login = Member.text(body, 'username', { maxLength: 128 }).trim();
+    const password = Member.text(body, 'password', { maxLength: 256, allowEmpty: true });
+    const teacher = this.teachers.find((t) => t.seed.username.toLowerCase() === login.toLowerCase() || t.seed.nip === login);
+    // An unknown name costs the same hashing as a wrong password.
+    const matches = await verifyPassword(password, teacher?.passwordHash ?? this.dummyHash);
+    if (!teacher || !matches) {
+      sendJson(res, 401, { success: false, message: 'Username/NIP atau password salah.' });
+      return;
+    }
+    sendJson(res, 200, this.tokenReply(teacher, `Login berhasil. Selamat datang, ${teacher.seed.name}.`));
+  }
+
+  private async refresh(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const teacher = this.authenticate(req);
+    // The refresh carries no body; whatever comes is not read.
+    req.resume();
+    const reply = this.tokenReply(teacher, 'Token berhasil diperbarui.');
+    this.tokens.retire(bearerToken(req)!, REFRESH_GRACE_MS);
+    sendJson(res, 200, reply);
+  }
+
+  // ---- attendance
+
+  private activities(req: IncomingMessage, res: ServerResponse): void {
+    this.authenticate(req);
+    sendJson(res, 200, { success: true, message: 'OK', date: this.clock.date(new Date()), data: this.state.activitiesToday() });
+  }
+
+  private sessionFor(id: number | null) {
+    if (id === null) return this.state.currentSession(new Date());
+    const session = this.state.session(id);
+    if (!session) throw new HttpError(404, 'Kegiatan tidak ditemukan.');
+    return session;
+  }
+
+  private students(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): void {
+    this.authenticate(req);
+    const session = this.sessionFor(querySessionId(ctx.query));
+    sendJson(res, 200, {
+      success: true,
+      message: 'OK',
+      session: { session_id: session.sessionId, activity_name: session.name },
+      data: this.state.studentsOf(session, ctx.base),
+    });
+  }
+
+  private async scan(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
+    this.authenticate(req);
+    const body = await readJsonObject(req, BODY_LIMIT);
+    const sessionId = Member.positiveInt(body, 'session_id');
+    const code = Member.optionalText(body, 'code', 256);
+    const enrollmentId = code === undefined ? Member.optionalPositiveInt(body, 'enrollment_id') : undefined;
+    if (code === undefined && enrollmentId === undefined) throw new HttpError(422, 'Kolom "code" atau "enrollment_id" wajib diisi.');
+    const method = Member.text(body, 'method', { maxLength: 32 }).trim().toLowerCase();
+    if (!METHODS.includes(method)) throw new HttpError(422, `Kolom "method" harus salah satu dari: ${METHODS.join(', ')}.`);
+    const status = Member.text(body, 'status', { maxLength: 32 }).trim().toLowerCase();
+    if (!STATUSES.includes(status as AttendanceStatus)) throw new HttpError(422, `Kolom "status" harus salah satu dari: ${STATUSES.join(', ')}.`);
+    const reply = this.state.scan({ sessionId, code, enrollmentId, method, status: status as AttendanceStatus }, ctx.base, new Date());
+    sendJson(res, reply.status, reply.body);
+  }
+
+  private async close(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.authenticate(req);
+    const body = await readJsonObject(req, BODY_LIMIT);
+    const reply = this.state.close(Member.positiveInt(body, 'session_id'), new Date());
+    sendJson(res, reply.status, reply.body);
+  }
+
+  private queue(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): void {
+    this.authenticate(req);
+    const id = querySessionId(ctx.query);
+    if (id !== null) this.sessionFor(id);
+    sendJson(res, 200, { success: true, message: 'OK', data: this.state.queueOf(id) });
+  }
+
+  private async push(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.authenticate(req);
+    const body = await readJsonObject(req, BODY_LIMIT);
+    const phone = Member.text(body, 'phone', { maxLength: 32 });
+    const message = Member.text(body, 'message', { maxLength: 4096 });
+    const reply = this.state.push(phone, message, new Date());
+    sendJson(res, reply.status, reply.body);
+  }
+
+  // ---- releases
+
+  private appVersion(res: ServerResponse, ctx: RequestContext): void {
+    if (!this.release) throw NOT_FOUND;
+    if (ctx.query.get('slug') !== APP_SLUG) throw new HttpError(404, 'Aplikasi tidak ditemukan.');
+    sendJson(res, 200, { success: true, message: 'OK', data: releaseJson(this.release, ctx.base) });
+  }
+
+  private sendPackage(res: ServerResponse, release: Release, method: string): void {
+    const bytes = this.packages.get(release);
+    const headers: Record<string, string> = {
+      ...CORS_HEADERS,
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Disposition': `attachment; filename="${packagePaths(release).primary.split('/').pop()}"`,
+      'Cache-Control': 'no-store',
+    };
+    if (release.sendLength) {
+      send(res, 200, bytes, headers, method);
+      return;
+    }
+    res.writeHead(200, headers);
+    if (method === 'HEAD') {
+      res.end();
+      return;
+    }
+    for (let offset = 0; offset < bytes.length; offset += 65536) res.write(bytes.subarray(offset, offset + 65536));
+    res.end();
+  }
+
+  // ---- test controls
+
+  private async injectFailure(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const failure = this.failures.get(path);
+    if (!failure) return false;
+    if (failure.remaining !== null) {
+      failure.remaining -= 1;
+      if (failure.remaining <= 0) this.failures.delete(path);
+    }
+    if (failure.delayMs > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          resolve();
+        }, failure.delayMs);
+        this.timers.add(timer);
+      });
+      if (res.destroyed || res.headersSent) return true;
+    }
+    if (failure.status === undefined && failure.body === undefined) return false;
+    req.resume();
+    const body = failure.body ?? '';
+    send(res, failure.status ?? 500, body, { 'Content-Type': failure.contentType ?? guessContentType(body) }, req.method);
+    return true;
+  }
+
+  private async control(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (req.method !== 'POST') throw new HttpError(405, 'Metode tidak diizinkan.', { Allow: 'POST' });
+    const body = await readJsonObject(req, BODY_LIMIT);
+    switch (name) {
+      case 'reset':
+        this.state = new SchoolState(this.clock, new Date());
+        this.tokens.clear();
+        this.release = this.configuredRelease ? releaseFromSettings(this.configuredRelease) : null;
+        this.failures.clear();
+        break;
+      case 'expire_tokens':
+        this.tokens.expireAll();
+        break;
+      case 'release':
+        this.release = body.withdraw === true ? null : releaseFromControl(body, this.configuredRelease);
+        break;
+      case 'fail':
+        this.addFailure(body);
+        break;
+      case 'clear_failures':
+        this.failures.clear();
+        break;
+      default:
+        throw NOT_FOUND;
+    }
+    sendJson(res, 200, { success: true });
+  }
+
+  private addFailure(body: Record<string, unknown>): void {
+    const path = Member.text(body, 'path', { maxLength: 512 }).split('?')[0];
+    if (!path.startsWith('/')) throw new HttpError(422, 'Kolom "path" harus diawali "/".');
+    const optionalInt = (key: string, min: number, max: number): number | undefined => {
+      const value = body[key];
+      if (value === undefined || value === null) return undefined;
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+        throw new HttpError(422, `Kolom "${key}" harus bilangan bulat ${min}..${max}.`);
+      }
+      return value;
+    };
+    const status = optionalInt('status', 200, 599);
+    const delayMs = optionalInt('delayMs', 0, 600_000) ?? 0;
+    const times = optionalInt('times', 1, 1_000_000);
+    const failBody = body.body === undefined || body.body === null ? undefined : Member.text(body, 'body', { maxLength: BODY_LIMIT, allowEmpty: true });
+    const contentType = Member.optionalText(body, 'contentType', 128);
+    if (status === undefined && failBody === undefined && delayMs === 0) {
+      throw new HttpError(422, 'Isi salah satu dari "status", "body" atau "delayMs".');
+    }
+    this.failures.set(path, { status, body: failBody, contentType, delayMs, remaining: times ?? null });
+  }
+
+  shutdown(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+/** Starts the demo school server with fresh seeded state. */
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const ttl = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
+  if (!(ttl > 0)) throw new RangeError('tokenTtlSeconds must be positive');
+  const password = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const clock = new SchoolClock(options.timeZone ?? 'Asia/Jakarta');
+  const teachers = await Promise.all(TEACHERS.map(async (seed) => ({ seed, passwordHash: await hashPassword(password) })));
+  const dummyHash = await hashPassword(`${password}\0unused`);
+  const app = new DemoApp(clock, teachers, dummyHash, ttl, options.release ?? null, options.testControls === true, options.staticDir);
+
+  const server = http.createServer((req, res) => void app.handle(req, res));
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) {
+      const body = JSON.stringify({ success: false, message: 'Permintaan tidak valid.' });
+      socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    } else {
+      socket.destroy();
+    }
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  app.url = `http://${shownHost}:${address.port}`;
+
+  return {
+    url: app.url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        app.shutdown();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
