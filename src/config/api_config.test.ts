@@ -1,0 +1,411 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiConfig, SETUP_PREFIX } from './api_config';
+import { BuildSettings } from './build_settings';
+import { Platform } from '../platform/platform';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemoryClipboard } from '../platform/clipboard';
+import { Host } from '../host/host';
+import { HostChannelError, TableHost, UnavailableHost, type AppSide, type ChannelHost } from '../host/channel';
+import type { DeepLinkContract } from '../host/contracts';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
+
+let server: ScriptedServer;
+let prefs: MemoryPreferences;
+let clipboard: MemoryClipboard;
+
+/** The server answers school information with `reply`, everything else with 404. */
+function schoolInfo(reply: ScriptedReply): void {
+  server.setScript((request) => (request.url.endsWith('/api/v1/school_info') ? reply : { status: 404 }));
+}
+
+function infoBody(data: Record<string, unknown>): ScriptedReply {
+  return { status: 200, body: { status: true, data } };
+}
+
+/** A fresh store holding `stored`, opened by `init`, with the base address at the scripted server. */
+async function start(stored: Record<string, string | boolean | number> = {}): Promise<void> {
+  prefs = new MemoryPreferences({ pref_api_base_url: `${server.url}/sekolah`, ...stored });
+  clipboard = new MemoryClipboard();
+  // Platform.use swaps ports; it is no React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  Platform.use({ preferences: prefs, clipboard });
+  await ApiConfig.init();
+}
+
+function stored(key: string): unknown {
+  const raw = prefs.raw.get(key);
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  schoolInfo({ status: 404 });
+  await start();
+  server.requests.length = 0;
+});
+
+describe('normalizeBaseUrl', () => {
+  it.each([
+    ['  sekolah.example/sekolah/  ', 'https://sekolah.example/sekolah'],
+    ['http://sekolah.example/sekolah/aplikasi/login/', 'http://sekolah.example/sekolah'],
+    ['https://sekolah.example/sekolah/download-apk', 'https://sekolah.example/sekolah'],
+    ['https://sekolah.example/sekolah/APK', 'https://sekolah.example/sekolah'],
+    ['https://sekolah.example/sekolah/login/aplikasi', 'https://sekolah.example/sekolah/login'],
+    ['https://sekolah.example/Sekolah/LOGIN///', 'https://sekolah.example/Sekolah'],
+    // The scheme test is case-sensitive, as is the app's whole address handling.
+    ['HTTPS://sekolah.example', 'https://HTTPS://sekolah.example'],
+    ['', ''],
+    ['   ', ''],
+  ])('%j → %j', (input, expected) => {
+    expect(ApiConfig.normalizeBaseUrl(input)).toBe(expected);
+  });
+});
+
+describe('parseSetupInput', () => {
+  const host = 'sekolah.example';
+  it.each<[string, string, Record<string, string> | null]>([
+    ['blank', '   ', null],
+    [
+      'setup string',
+      `  ${SETUP_PREFIX} {"server_url":"${host}/sekolah","school_name":"Pondok Al-Ikhlas"} `,
+      { url: `https://${host}/sekolah`, name: 'Pondok Al-Ikhlas', logo: '' },
+    ],
+    ['setup string, not JSON', `${SETUP_PREFIX}https://${host}/sekolah`, null],
+    ['setup string without an address', `${SETUP_PREFIX}{"school_name":"X"}`, null],
+    ['setup prefix in lower case: a plain address', 'brindleworks_cfg|{"url":"a"}', { url: 'https://brindleworks_cfg|{"url":"a"}' }],
+    [
+      'JSON with "url" and "logo"',
+      `{"url":"https://${host}/sekolah/login","logo":"https://${host}/logo.png"}`,
+      { url: `https://${host}/sekolah`, name: '', logo: `https://${host}/logo.png` },
+    ],
+    ['JSON with "server_url" null falls to "url"', `{"server_url":null,"url":"${host}"}`, { url: `https://${host}`, name: '', logo: '' }],
+    ['JSON members of other kinds become text', '{"url":8080,"name":true}', { url: 'https://8080', name: 'true', logo: '' }],
+    ['JSON without an address', '{"school_name":"X"}', null],
+    ['JSON that is an array is not an object', '["x"]', { url: 'https://["x"]' }],
+    [
+      'app link',
+      `brindleworks://setup?url=https%3A%2F%2F${host}%2Fsekolah&name=Pondok+Al+Ikhlas`,
+      { url: `https://${host}/sekolah`, name: 'Pondok Al Ikhlas', logo: '' },
+    ],
+    ['app link, scheme in upper case, "server_url"', `BRINDLEWORKS:setup?server_url=${host}`, { url: `https://${host}`, name: '', logo: '' }],
+    ['app scheme with a suffix', `brindleworks-dev://x?url=${host}`, { url: `https://${host}`, name: '', logo: '' }],
+    ['app link without an address: a plain address', 'brindleworks://setup?name=X', { url: 'https://brindleworks://setup?name=X' }],
+    [
+      'page link carrying an address',
+      `https://other.example/aplikasi/qr?url=${host}/sekolah&logo=L`,
+      { url: `https://${host}/sekolah`, name: '', logo: 'L' },
+    ],
+    [
+      'page link without a scheme, carrying an address',
+      `${host}/aplikasi/qr?url=${host}/sekolah`,
+      { url: `https://${host}/sekolah`, name: '', logo: '' },
+    ],
+    ['application page link', `https://${host}/sekolah/aplikasi/qr`, { url: `https://${host}/sekolah` }],
+    ['application page link with more after it', `http://${host}/sekolah/aplikasi/qr/123?x=1`, { url: `http://${host}/sekolah` }],
+    ['page path in upper case: a plain address', `https://${host}/sekolah/APLIKASI/QR`, { url: `https://${host}/sekolah/APLIKASI/QR` }],
+    ['plain address', `${host}/sekolah/download-apk`, { url: `https://${host}/sekolah` }],
+  ])('%s', (_name, input, expected) => {
+    expect(ApiConfig.parseSetupInput(input)).toEqual(expected);
+  });
+});
+
+describe('init', () => {
+  it.each([
+    ['nothing stored', {}, BuildSettings.defaultBaseUrl],
+    ['a blank address', { pref_api_base_url: '  ' }, BuildSettings.defaultBaseUrl],
+    ['a stored address, normalised', { pref_api_base_url: 'sekolah.example/sekolah/login' }, 'https://sekolah.example/sekolah'],
+    ['a retired address', { pref_api_base_url: BuildSettings.retiredBaseUrls[0] }, BuildSettings.defaultBaseUrl],
+    ['the other retired address', { pref_api_base_url: BuildSettings.retiredBaseUrls[1] }, BuildSettings.defaultBaseUrl],
+    ['a retired address with a blank after it', { pref_api_base_url: `${BuildSettings.retiredBaseUrls[0]} ` }, BuildSettings.retiredBaseUrls[0]],
+  ])('%s', async (_name, values, expected) => {
+    prefs = new MemoryPreferences(values);
+    Platform.use({ preferences: prefs });
+    await ApiConfig.init();
+    expect(ApiConfig.baseUrl).toBe(expected);
+    // A retired address is only ignored, never removed.
+    expect(prefs.raw.get('pref_api_base_url')).toBe(
+      'pref_api_base_url' in values ? JSON.stringify((values as Record<string, string>).pref_api_base_url) : undefined,
+    );
+    expect(ApiConfig.loginUrl).toBe(`${expected}/api/v1/pondok/login`);
+  });
+
+  it('loads the branding, with its defaults for absent keys and a stored empty name', async () => {
+    await start();
+    expect([ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.schoolTagline, ApiConfig.isPondok]).toEqual([
+      'BrindleWORKS',
+      '',
+      'Presensi & Kesiswaan Terpadu',
+      true,
+    ]);
+    await start({ pref_api_school_name: '', pref_api_school_logo: 'L', pref_api_school_tagline: 'T', pref_api_is_pondok: false });
+    expect([ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.schoolTagline, ApiConfig.isPondok]).toEqual([
+      'BrindleWORKS',
+      'L',
+      'T',
+      false,
+    ]);
+  });
+
+  it('builds every endpoint from the base address', () => {
+    const base = ApiConfig.baseUrl;
+    expect([
+      ApiConfig.schoolInfoUrl,
+      ApiConfig.refreshUrl,
+      ApiConfig.activitiesTodayUrl,
+      ApiConfig.studentsUrl,
+      ApiConfig.scanQuickUrl,
+      ApiConfig.sessionCloseUrl,
+      ApiConfig.waQueueUrl,
+    ]).toEqual(
+      [
+        '/api/v1/school_info',
+        '/api/v1/pondok/refresh',
+        '/api/v1/pondok/activities_today',
+        '/api/v1/pondok/students',
+        '/api/v1/pondok/scan_quick',
+        '/api/v1/pondok/session/close',
+        '/api/v1/pondok/wa_queue',
+      ].map((path) => base + path),
+    );
+  });
+});
+
+describe('fetchSchoolInfo', () => {
+  const before = { pref_api_school_name: 'Lama', pref_api_school_logo: 'logo-lama', pref_api_school_tagline: 'Tag lama' };
+
+  it('takes the branding and sends only the Accept header', async () => {
+    await start(before);
+    schoolInfo(infoBody({ school_name: ' Pondok Baru ', logo_url: 'https://x/l.png', tagline: 'Baru', is_pondok: true }));
+    server.requests.length = 0;
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.schoolTagline, ApiConfig.isPondok]).toEqual([
+      'Pondok Baru',
+      'https://x/l.png',
+      'Baru',
+      true,
+    ]);
+    expect([stored('pref_api_school_name'), stored('pref_api_is_pondok')]).toEqual(['Pondok Baru', true]);
+    expect(server.requests[0].headers.accept).toBe('application/json');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('keeps earlier values for empty members but always sets the boarding-school flag', async () => {
+    await start({ ...before, pref_api_is_pondok: true });
+    schoolInfo(infoBody({ logo_url: null, tagline: '  ', is_pondok: 'true' }));
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.schoolTagline, ApiConfig.isPondok]).toEqual([
+      'Lama',
+      'logo-lama',
+      'Tag lama',
+      false,
+    ]);
+    expect(stored('pref_api_is_pondok')).toBe(false);
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ['"success" instead of "status"', { status: 200, body: { success: true, data: { school_name: 'X' } } }],
+    ['"status" not the boolean true', { status: 200, body: { status: 'true', data: { school_name: 'X' } } }],
+    ['"data" a list', { status: 200, body: { status: true, data: [{ school_name: 'X' }] } }],
+    ['a JSON array', { status: 200, body: [{ status: true }] }],
+    ['not JSON', { status: 200, body: '<html>school_name</html>' }],
+    ['status 500 with a good body', { status: 500, body: { status: true, data: { school_name: 'X' } } }],
+    ['status 201 with a good body', { status: 201, body: { status: true, data: { school_name: 'X' } } }],
+  ])('changes nothing for %s', async (_name, reply) => {
+    await start({ ...before, pref_api_is_pondok: true });
+    const rawBefore = new Map(prefs.raw);
+    schoolInfo(reply);
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.isPondok]).toEqual(['Lama', true]);
+    expect(prefs.raw).toEqual(rawBefore);
+  });
+
+  it('gives up on a reply later than 5 s and changes nothing', async () => {
+    await start(before);
+    schoolInfo({ ...infoBody({ school_name: 'Terlambat', is_pondok: false }), delayMs: 6000 });
+    const started = Date.now();
+    await ApiConfig.fetchSchoolInfo();
+    // It waited for the limit, not less; had it waited for the reply, the name would have changed.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect([ApiConfig.schoolName, ApiConfig.isPondok]).toEqual(['Lama', true]);
+  });
+
+  it('drops the reply of a server the teacher has since switched away from', async () => {
+    await start(before);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.setScript(async () => {
+      await held;
+      return infoBody({ school_name: 'Server Lama' });
+    });
+    const pending = ApiConfig.fetchSchoolInfo();
+    // While the old server still answers, the address changes (the splash's link, the sheet).
+    const other = await startScriptedServer(() => infoBody({ school_name: 'Server Baru' }));
+    await ApiConfig.setBaseUrl(`${other.url}/sekolah`);
+    release();
+    await pending;
+    await other.close();
+    expect(ApiConfig.schoolName).toBe('Server Baru');
+  });
+
+  it('swallows an unreachable or invalid address', async () => {
+    const gone = await startScriptedServer();
+    await gone.close();
+    for (const address of [`${gone.url}/sekolah`, 'https://']) {
+      await start({ ...before, pref_api_base_url: address });
+      await expect(ApiConfig.fetchSchoolInfo()).resolves.toBeUndefined();
+      expect(ApiConfig.schoolName).toBe('Lama');
+    }
+  });
+});
+
+describe('applySetupInput and setBaseUrl', () => {
+  it('applies address, name and logo, then lets the server overwrite them', async () => {
+    schoolInfo(infoBody({ logo_url: 'https://server/logo.png', is_pondok: true }));
+    const input = `${SETUP_PREFIX}{"server_url":"${server.url}/sekolah/login","school_name":" Pondok A ","logo_url":"https://setup/logo.png"}`;
+    await expect(ApiConfig.applySetupInput(input)).resolves.toBe(true);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName, ApiConfig.schoolLogoUrl]).toEqual([
+      `${server.url}/sekolah`,
+      'Pondok A',
+      'https://server/logo.png',
+    ]);
+    expect([stored('pref_api_base_url'), stored('pref_api_has_custom_url'), stored('pref_api_school_name')]).toEqual([
+      `${server.url}/sekolah`,
+      true,
+      'Pondok A',
+    ]);
+    // The next start begins where this one left off.
+    await ApiConfig.init();
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah`, 'Pondok A']);
+  });
+
+  it.each(['', '   ', `${SETUP_PREFIX}not json`, '{"name":"no address"}'])('rejects %j and changes nothing', async (input) => {
+    const rawBefore = new Map(prefs.raw);
+    const baseBefore = ApiConfig.baseUrl;
+    await expect(ApiConfig.applySetupInput(input)).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe(baseBefore);
+    expect(prefs.raw).toEqual(rawBefore);
+    expect(server.requests.length).toBe(0);
+  });
+
+  it('yields false when the store cannot keep the address', async () => {
+    prefs.failWrites = true;
+    await expect(ApiConfig.applySetupInput('sekolah.example')).resolves.toBe(false);
+  });
+
+  it('setBaseUrl takes only the address of a setup input, and stores even an empty one', async () => {
+    schoolInfo({ status: 404 });
+    await ApiConfig.setBaseUrl(`{"url":"${server.url}/sekolah/","school_name":"Tidak Dipakai","logo":"L"}`);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName, ApiConfig.schoolLogoUrl]).toEqual([`${server.url}/sekolah`, 'BrindleWORKS', '']);
+    server.requests.length = 0;
+    await ApiConfig.setBaseUrl('   ');
+    expect(ApiConfig.baseUrl).toBe('');
+    expect([stored('pref_api_base_url'), stored('pref_api_has_custom_url')]).toEqual(['', true]);
+    await ApiConfig.init();
+    expect(ApiConfig.baseUrl).toBe(BuildSettings.defaultBaseUrl);
+  });
+});
+
+describe('tryAutoConfigureFromClipboard', () => {
+  const setup = (name: string) => `${SETUP_PREFIX}{"server_url":"${server.url}/sekolah","school_name":"${name}"}`;
+
+  it('applies each setup string once, and again after a different one was applied', async () => {
+    clipboard.text = `  ${setup('A')}\n`;
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(true);
+    expect(stored('pref_api_last_clip_cfg')).toBe(setup('A'));
+    // The next start finds the same text on the clipboard.
+    await ApiConfig.init();
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
+    clipboard.text = setup('B');
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(true);
+    expect(ApiConfig.schoolName).toBe('B');
+    clipboard.text = setup('A');
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(true);
+    expect(ApiConfig.schoolName).toBe('A');
+  });
+
+  it.each([
+    ['an address', 'sekolah.example/sekolah'],
+    ['a JSON object', '{"url":"sekolah.example"}'],
+    ['an app link', 'brindleworks://setup?url=sekolah.example'],
+    ['nothing', null],
+  ])('ignores %s', async (_name, text) => {
+    clipboard.text = text;
+    const baseBefore = ApiConfig.baseUrl;
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe(baseBefore);
+  });
+
+  it('does not remember a setup string that was not applied', async () => {
+    clipboard.text = `${SETUP_PREFIX}{"school_name":"no address"}`;
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
+    expect(stored('pref_api_last_clip_cfg')).toBeUndefined();
+  });
+
+  it('yields false when the clipboard refuses or the store fails', async () => {
+    clipboard.text = setup('A');
+    clipboard.refuse = true;
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
+    clipboard.refuse = false;
+    prefs.failWrites = true;
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
+  });
+});
+
+describe('checkInitialDeepLink', () => {
+  const linkHost = (link: unknown): ChannelHost => new TableHost<DeepLinkContract>('test', { getInitialLink: async () => link as string | null });
+
+  it('applies the link that opened the app', async () => {
+    Host.use({ deepLink: linkHost(`brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=Pondok+L`) });
+    await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah`, 'Pondok L']);
+  });
+
+  it.each<[string, ChannelHost]>([
+    ['no link', linkHost(null)],
+    ['a blank link', linkHost('  ')],
+    ['a link that is not a text', linkHost({ url: 'x' })],
+    ['a host that is not there', new UnavailableHost('test')],
+    [
+      'a host that fails',
+      {
+        handle: async () => {
+          throw new HostChannelError('HOST_ERROR', 'boom');
+        },
+      },
+    ],
+  ])('yields false for %s', async (_name, host) => {
+    Host.use({ deepLink: host });
+    const baseBefore = ApiConfig.baseUrl;
+    await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe(baseBefore);
+  });
+});
+
+describe('listenDeepLinks', () => {
+  it('applies arriving links, calls only the first callback of the run, and answers null', async () => {
+    let app: AppSide | null = null;
+    Host.use({ deepLink: { handle: async () => null, connect: (side) => (app = side) } });
+    const first: string[] = [];
+    const second: string[] = [];
+    ApiConfig.listenDeepLinks(async (name) => {
+      first.push(name);
+    });
+    ApiConfig.listenDeepLinks((name) => {
+      second.push(name);
+    });
+    expect(app!.listening).toBe(true);
+
+    const link = `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=Pondok+D`;
+    await expect(app!.call('onDeepLink', link)).resolves.toBeNull();
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
+    // Ignored: another method, an argument that is not a text, a link without an address.
+    await expect(app!.call('somethingElse', link)).resolves.toBeNull();
+    await expect(app!.call('onDeepLink', { link })).resolves.toBeNull();
+    await expect(app!.call('onDeepLink', '   ')).resolves.toBeNull();
+    expect(first).toEqual(['Pondok D']);
+    expect(second).toEqual([]);
+  });
+});
