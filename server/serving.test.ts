@@ -1,0 +1,245 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer } from './app';
+import { SchoolClock } from './clock';
+import { client } from './test_client';
+
+let server: DemoServer;
+let c: ReturnType<typeof client>;
+let sandbox: string;
+
+beforeAll(async () => {
+  // The app folder sits beside a secret that no request may reach.
+  sandbox = mkdtempSync(path.join(os.tmpdir(), 'demo-server-'));
+  const app = path.join(sandbox, 'app');
+  mkdirSync(path.join(app, 'assets'), { recursive: true });
+  writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(app, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(path.join(app, 'assets', 'index.js'), 'export {};');
+  writeFileSync(path.join(sandbox, 'secret.txt'), 'top secret');
+  server = await startDemoServer({ port: 0, staticDir: app, testControls: true });
+  c = client(server.url);
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(sandbox, { recursive: true, force: true });
+});
+
+beforeEach(() => c.control('reset'));
+
+describe('the built app at the root', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'app'],
+    ['/assets/index.js', 200, 'text/javascript; charset=utf-8', 'export'],
+    ['/assets/zxing_reader.wasm', 200, 'application/wasm', 'asm'],
+    ['/home/scan', 200, 'text/html; charset=utf-8', 'app'],
+    ['/assets/missing.js', 404, 'application/json; charset=utf-8', 'tidak ditemukan'],
+  ])('GET %s answers %i %s', async (url, status, type, content) => {
+    const answer = await c.call(url);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.text).toContain(content);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt'])('never leaves its folder for %s', async (url) => {
+    const response = await fetchRaw(url);
+    expect(response).not.toContain('top secret');
+  });
+});
+
+/** A request line sent as written, since fetch would tidy the dots away. */
+async function fetchRaw(target: string): Promise<string> {
+  const { port } = new URL(server.url);
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk.toString()));
+    socket.on('end', () => resolve(data));
+    socket.on('error', reject);
+  });
+}
+
+describe('cross-origin requests', () => {
+  it('answers the preflight of an authenticated request', async () => {
+    const answer = await c.call('/sekolah/api/v1/pondok/scan_quick', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,x-api-token,content-type' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-headers')).toMatch(/Authorization.*X-API-TOKEN.*Content-Type/);
+    expect((await c.api('/school_info')).headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('school information', () => {
+  it('names the school and a logo the server serves itself', async () => {
+    const answer = await c.api('/school_info');
+    expect(answer.json).toMatchObject({ status: true, data: { school_name: expect.any(String), tagline: expect.any(String), is_pondok: true } });
+    const logo = new URL((answer.json.data as Record<string, string>).logo_url);
+    expect(logo.origin).toBe(server.url);
+    expect((await c.call(logo.pathname)).headers.get('content-type')).toBe('image/svg+xml');
+  });
+});
+
+describe('pages', () => {
+  it('shows the configuration QR with its setup string for this address', async () => {
+    const answer = await c.call('/sekolah/aplikasi/qr');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('<svg');
+    const shown = /<code id="setup-string">([^<]*)<\/code>/.exec(answer.text)![1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+    expect(shown.startsWith('BRINDLEWORKS_CFG|')).toBe(true);
+    expect(JSON.parse(shown.slice(17))).toEqual({
+      server_url: `${server.url}/sekolah`,
+      school_name: 'Pondok Pesantren Al-Hikmah Lembah Hijau',
+      logo_url: `${server.url}/sekolah/assets/logo.svg`,
+    });
+  });
+
+  it('prints one QR card per student, each holding the student card id', async () => {
+    const answer = await c.call('/sekolah/kartu');
+    const codes = [...answer.text.matchAll(/<article class="card" data-code="([^"]+)">/g)].map((m) => m[1]);
+    expect(codes).toHaveLength(120);
+    expect(codes.slice(0, 2)).toEqual(['SNT0001', 'SNT0002']);
+    expect(answer.text.match(/<svg/g)).toHaveLength(120);
+    // The names are escaped, so a quote in "Qur'an" or a name cannot break the page.
+    expect(answer.text).not.toMatch(/<script/i);
+  });
+
+  it('escapes a hostile Host header instead of echoing it into the page', async () => {
+    const raw = await new Promise<string>((resolve, reject) => {
+      import('node:net').then((net) => {
+        const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => {
+          socket.write('GET /sekolah/aplikasi/qr HTTP/1.1\r\nHost: x"><script>alert(1)</script>\r\nConnection: close\r\n\r\n');
+        });
+        let data = '';
+        socket.on('data', (chunk) => (data += chunk.toString()));
+        socket.on('end', () => resolve(data));
+        socket.on('error', reject);
+      }, reject);
+    });
+    expect(raw).not.toContain('<script>');
+    expect(raw).toContain(`${server.url}/sekolah`);
+  });
+});
+
+describe('releases', () => {
+  it('answers like a server without the feature when none is configured', async () => {
+    const answer = await c.api('/app_version?slug=kestrel-app');
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it('announces a configured release whose package the server serves', async () => {
+    const configured = await startDemoServer({ port: 0, release: { versionName: '1.3.0', versionCode: 5, forceUpdate: true, releaseNotes: 'Perbaikan pemindai' } });
+    try {
+      const r = client(configured.url);
+      const answer = await r.api('/app_version?slug=kestrel-app');
+      expect(answer.status).toBe(200);
+      const data = answer.json.data as Record<string, unknown>;
+      expect(data).toMatchObject({
+        slug: 'kestrel-app',
+        name: expect.any(String),
+        version_name: '1.3.0',
+        version_code: 5,
+        release_notes: 'Perbaikan pemindai',
+        force_update: true,
+        available: true,
+        size_label: '1.5 MB',
+        version_label: expect.any(String),
+      });
+      for (const key of ['download_url', 'fallback_download_url']) {
+        const response = await fetch(data[key] as string);
+        const bytes = Buffer.from(await response.arrayBuffer());
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-length')).toBe(String(data.size_bytes));
+        expect(bytes.length).toBe(data.size_bytes);
+        expect(bytes.length).toBeGreaterThanOrEqual(102400);
+        // A zip archive, as an installation package is.
+        expect(bytes.subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
+        expect(bytes.subarray(-22, -18)).toEqual(Buffer.from('PK\x05\x06', 'latin1'));
+      }
+      expect((await r.api('/app_version?slug=lain')).status).toBe(404);
+    } finally {
+      await configured.close();
+    }
+  });
+
+  it('is announced, shaped and withdrawn by the test control', async () => {
+    await c.control('release', { version_name: '2.0.0', version_code: 9, download_url: '', package_bytes: 102399, package_chunked: true });
+    const data = (await c.api('/app_version?slug=kestrel-app')).json.data as Record<string, unknown>;
+    expect(data).toMatchObject({ version_name: '2.0.0', version_code: 9, download_url: '', size_bytes: 102399 });
+    expect(data).not.toHaveProperty('package_bytes');
+    const response = await fetch(data.fallback_download_url as string);
+    expect(response.headers.get('content-length')).toBeNull();
+    expect((await response.arrayBuffer()).byteLength).toBe(102399);
+
+    await c.control('release', { withdraw: true });
+    expect((await c.api('/app_version?slug=kestrel-app')).status).toBe(404);
+    expect((await fetch(data.fallback_download_url as string)).status).toBe(404);
+  });
+});
+
+describe('test controls', () => {
+  it('are absent unless asked for', async () => {
+    const plain = await startDemoServer({ port: 0 });
+    try {
+      expect((await client(plain.url).control('reset')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('make a named endpoint fail with a status and an HTML body, a chosen number of times', async () => {
+    await c.control('fail', { path: '/api/v1/school_info', status: 502, body: '<html><body>Bad gateway</body></html>', times: 2 });
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await c.api('/school_info');
+      expect(answer.status).toBe(502);
+      expect(answer.headers.get('content-type')).toMatch(/text\/html/);
+      expect(answer.text).toContain('Bad gateway');
+    }
+    expect((await c.api('/school_info')).status).toBe(200);
+  });
+
+  it('delay an endpoint until cleared, and reset clears failures and state', async () => {
+    await c.control('fail', { path: '/api/v1/school_info', delayMs: 300 });
+    const started = Date.now();
+    expect((await c.api('/school_info')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+
+    await c.control('fail', { path: '/api/v1/pondok/login', status: 500, body: '' });
+    expect((await c.api('/pondok/login', { body: { username: 'ustadz', password: 'demo1234' } })).text).toBe('');
+    await c.control('clear_failures');
+    const token = await c.login();
+    await c.api('/pondok/scan_quick', { token, body: { session_id: 3, code: 'SNT0001', method: 'qr', status: 'hadir' } });
+
+    await c.control('reset');
+    const again = await c.login();
+    const list = (await c.api('/pondok/students?session_id=3', { token: again })).json.data as Array<Record<string, unknown>>;
+    expect(list[0].attendance_status).toBe('belum_absen');
+    expect((await c.api('/pondok/activities_today', { token })).status).toBe(401);
+  });
+
+  it.each([
+    [{ path: 'api/v1/pondok/login', status: 500 }],
+    [{ path: '/api/v1/pondok/login' }],
+    [{ path: '/api/v1/pondok/login', status: 'x' }],
+  ])('refuse a malformed failure %j', async (body) => {
+    expect((await c.control('fail', body)).status).toBe(422);
+  });
+});
+
+describe('school clock', () => {
+  it.each([
+    ['Asia/Jakarta', '2025-01-15 07:05:30'],
+    ['UTC', '2025-01-15 00:05:30'],
+  ])('writes date-times in %s', (zone, text) => {
+    expect(new SchoolClock(zone).dateTime(new Date('2025-01-15T00:05:30Z'))).toBe(text);
+  });
+});
