@@ -80,6 +80,11 @@ export class WebDeepLinkHost implements ChannelHost {
     this.app = app;
   }
 
+  /** Stops taking handed-over links (a page being torn down, a test). */
+  dispose(): void {
+    this.broadcast?.close();
+  }
+
   async handle(method: string): Promise<unknown> {
     if (method !== 'getInitialLink') throw new HostChannelError('NOT_IMPLEMENTED', `deeplink: no method ${method}`);
     if (this.initialTaken) return null;
