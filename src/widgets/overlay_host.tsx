@@ -30,8 +30,10 @@ export function presentOverlay<T>(build: (finish: (result?: T) => void) => React
     const finish = (result?: T) => {
       if (done) return;
       done = true;
-      setOverlays(overlays.filter((o) => o.key !== key));
       resolve(result);
+      // Unmounted a turn later: Ionic's own teardown of a dismissed overlay must commit first,
+      // or React tries to remove nodes that Ionic already moved.
+      setTimeout(() => setOverlays(overlays.filter((o) => o.key !== key)), 0);
     };
     setOverlays([...overlays, { key, node: build(finish) }]);
   });
