@@ -9,7 +9,6 @@ import { HostChannelError, type AppSide, type ChannelHost } from './channel';
  * Android manifest ("brindleworks" links and the school's "/aplikasi/qr" pages).
  */
 export class CapacitorDeepLinkHost implements ChannelHost {
-  private initialTaken = false;
   private listener: Promise<PluginListenerHandle> | null = null;
 
   connect(app: AppSide): void {
@@ -20,8 +19,6 @@ export class CapacitorDeepLinkHost implements ChannelHost {
 
   async handle(method: string): Promise<unknown> {
     if (method !== 'getInitialLink') throw new HostChannelError('NOT_IMPLEMENTED', `deeplink: no method ${method}`);
-    if (this.initialTaken) return null;
-    this.initialTaken = true;
     const launch = await App.getLaunchUrl();
     return launch?.url ?? null;
   }

@@ -79,10 +79,11 @@ describe('web deep-link host: the link that opened the app', () => {
     ['the page address of a school page', `${ORIGIN}/sekolah/aplikasi/qr?x=1`, `${ORIGIN}/sekolah/aplikasi/qr?x=1`],
     ['nothing', `${ORIGIN}/`, null],
     ['a blank link parameter', `${ORIGIN}/?link=%20`, null],
-  ])('from %s, once', async (_name, address, expected) => {
+  ])('from %s, the same at every call of the run', async (_name, address, expected) => {
+    // The splash and the first login screen both ask; a link must keep winning over the clipboard.
     const app = page(browser(address, { broadcast: false }));
     await expect(app.initial()).resolves.toBe(expected);
-    await expect(app.initial()).resolves.toBeNull();
+    await expect(app.initial()).resolves.toBe(expected);
   });
 
   it('takes the link out of the address, so a reload does not apply it again', async () => {

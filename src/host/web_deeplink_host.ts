@@ -63,7 +63,6 @@ function isHandover(data: unknown): data is HandoverMessage {
 export class WebDeepLinkHost implements ChannelHost {
   private app: AppSide | null = null;
   private readonly initial: Promise<string | null>;
-  private initialTaken = false;
   private readonly broadcast: BroadcastChannel | null;
   private readonly waiting = new Map<string, () => void>();
 
@@ -87,8 +86,6 @@ export class WebDeepLinkHost implements ChannelHost {
 
   async handle(method: string): Promise<unknown> {
     if (method !== 'getInitialLink') throw new HostChannelError('NOT_IMPLEMENTED', `deeplink: no method ${method}`);
-    if (this.initialTaken) return null;
-    this.initialTaken = true;
     return this.initial;
   }
 
