@@ -1,0 +1,239 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, type Demo } from './fixtures';
+import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
+
+// The web preferences store keeps each key under this prefix, as JSON.
+const PREF_PREFIX = 'kestrel.';
+const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
+// Nothing listens on the discard port, so requests there fail at once.
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+type Prefs = Record<string, string | boolean | number>;
+
+/** Seeds the preferences store before the app's first start only (a reload is a second start). */
+async function seedPrefs(context: BrowserContext, prefs: Prefs): Promise<void> {
+  await context.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('seeded') === '1') return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
+    },
+    { prefix: PREF_PREFIX, entries: Object.entries(prefs) },
+  );
+}
+
+/** Puts text on the clipboard from a page of the app's origin, before the app is opened. */
+async function putOnClipboard(page: Page, demo: Demo, text: string): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demo.url });
+  await page.goto(`${demo.base}/api/v1/school_info`);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+}
+
+async function demoSchoolName(demo: Demo): Promise<string> {
+  const reply = (await (await fetch(`${demo.base}/api/v1/school_info`)).json()) as { data: { school_name: string } };
+  return reply.data.school_name;
+}
+
+/** Counts the school-information requests that have ended, reached or not: each start's checks end with one. */
+function schoolInfoRequestsEnded(page: Page): () => number {
+  let ended = 0;
+  const count = (request: { url(): string }) => {
+    if (request.url().includes('/api/v1/school_info')) ended++;
+  };
+  page.on('requestfinished', count);
+  page.on('requestfailed', count);
+  return () => ended;
+}
+
+function setupString(serverUrl: string, schoolName: string): string {
+  return SETUP_PREFIX + JSON.stringify({ server_url: serverUrl, school_name: schoolName });
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const serverLine = (page: Page) => page.locator('.kestrel-login-server');
+const errorPanel = (page: Page) => page.getByTestId('login').getByRole('alert');
+const notice = (page: Page) => page.locator('.kestrel-notice');
+
+test.describe('splash', () => {
+  test('shows the school from the server, then gives way to the login page', async ({ page, demo, openApp }) => {
+    const name = await demoSchoolName(demo);
+    await openApp();
+    const splash = page.getByTestId('splash');
+    await expect(splash).toContainText(name);
+    await expect(splash).toContainText('v1.2.1 "Pelita" (Build 4)');
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await expect(screen(page, 'SplashScreen')).toHaveCount(0);
+    await expect(page.getByTestId('login')).toContainText(name);
+    await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+  });
+
+  for (const [token, next] of [
+    ['', 'LoginScreen'],
+    ['token-of-an-earlier-release', 'HomeScreen'],
+  ] as const) {
+    test(`a stored token ${JSON.stringify(token)} leads to ${next}`, async ({ page, context, openApp }) => {
+      await seedPrefs(context, { pref_auth_token: token });
+      await openApp();
+      await expect(screen(page, next)).toBeVisible();
+      await expect(screen(page, 'SplashScreen')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('login', () => {
+  test('a wrong password shows the server message; the right one opens the home screen', async ({ page, context, demo, openApp }) => {
+    await seedPrefs(context, { pref_last_username: 'ustadz' });
+    const refusal = (await (
+      await fetch(`${demo.base}/api/v1/pondok/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'ustadz', password: 'salah' }),
+      })
+    ).json()) as { message: string };
+
+    await openApp();
+    const username = page.getByPlaceholder('Masukkan NIP / Username');
+    const password = page.getByPlaceholder('Masukkan password Anda');
+    await expect(username).toHaveValue('ustadz');
+    await expect(password).toHaveValue('');
+    await expect(password).toHaveAttribute('type', 'password');
+
+    await password.fill('salah');
+    await password.press('Enter');
+    await expect(errorPanel(page)).toHaveText(refusal.message);
+    await expect(username).toHaveValue('ustadz');
+    await expect(password).toHaveValue('salah');
+
+    await password.fill('demo1234');
+    await page.getByText('Masuk Presensi', { exact: true }).click();
+    await expect(screen(page, 'HomeScreen')).toBeVisible();
+    await expect(screen(page, 'LoginScreen')).toHaveCount(0);
+  });
+
+  test('blank fields are refused without a request', async ({ page, openApp }) => {
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/pondok/login')) logins.push(request.url());
+    });
+    await openApp();
+    await page.getByPlaceholder('Masukkan NIP / Username').fill('   ');
+    await page.getByPlaceholder('Masukkan password Anda').fill('demo1234');
+    await page.getByText('Masuk Presensi', { exact: true }).click();
+    await expect(errorPanel(page)).toHaveText('Username / NIP dan Password wajib diisi.');
+    expect(logins).toEqual([]);
+  });
+
+  test('an unreachable server is reported in the panel', async ({ page, context, openApp }) => {
+    await seedPrefs(context, { pref_api_base_url: `${UNREACHABLE}/sekolah` });
+    await openApp();
+    await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/sekolah`);
+    await page.getByPlaceholder('Masukkan NIP / Username').fill('ustadz');
+    await page.getByPlaceholder('Masukkan password Anda').fill('demo1234');
+    await page.getByText('Masuk Presensi', { exact: true }).click();
+    await expect(errorPanel(page)).toContainText(/^Gagal terhubung ke server: ./);
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+  });
+});
+
+test.describe('server address sheet', () => {
+  test('a typed address is normalised, saved and brings the school branding', async ({ page, context, demo, openApp }) => {
+    await seedPrefs(context, { pref_api_base_url: `${UNREACHABLE}/sekolah` });
+    const name = await demoSchoolName(demo);
+    await openApp();
+    await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/sekolah`);
+    await expect(page.getByTestId('login')).not.toContainText(name);
+
+    await page.getByText('Ubah Server URL', { exact: true }).click();
+    const field = page.getByLabel('Base URL Server');
+    await expect(field).toHaveValue(`${UNREACHABLE}/sekolah`);
+    await field.fill(`  ${demo.base}/login/ `);
+    await page.getByText('Simpan Pengaturan', { exact: true }).click();
+
+    await expect(notice(page)).toHaveText(`Server URL tersimpan: ${demo.base}`);
+    await expect(page.getByTestId('server-url-sheet')).toHaveCount(0);
+    await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+    await expect(page.getByTestId('login').locator('h1')).toHaveText(name);
+  });
+
+  test('a scanned configuration code connects to the school', async ({ demo }) => {
+    const camera = await launchCameraBrowser({ video: fakeCameraVideo([setupString(demo.base, 'Sekolah dari QR')]) });
+    try {
+      const { page, context } = camera;
+      await seedPrefs(context, { pref_api_base_url: `${UNREACHABLE}/sekolah` });
+      const name = await demoSchoolName(demo);
+      await page.goto(`${demo.url}/`);
+      await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/sekolah`);
+
+      await page.getByText('Ubah Server URL', { exact: true }).click();
+      await page.getByText('Scan QR Konfigurasi Sekolah', { exact: true }).click();
+      await expect(page.getByTestId('server-qr-dialog')).toContainText('Arahkan ke QR Unduhan / QR Konfigurasi Sekolah');
+
+      // The server's own school information is fetched after the code is applied, and its name wins.
+      await expect(notice(page)).toHaveText(`Terhubung ke ${name} (${demo.base})`);
+      await expect(page.getByTestId('server-qr-dialog')).toHaveCount(0);
+      await expect(page.getByTestId('server-url-sheet')).toHaveCount(0);
+      await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  test('the QR dialog can be left without a code', async ({ page, openApp }) => {
+    await openApp();
+    await page.getByText('Ubah Server URL', { exact: true }).click();
+    await page.getByText('Scan QR Konfigurasi Sekolah', { exact: true }).click();
+    await page.getByTestId('server-qr-dialog').getByText('Tutup', { exact: true }).click();
+    await expect(page.getByTestId('server-qr-dialog')).toHaveCount(0);
+    // Still open, waiting for a typed address.
+    await expect(page.getByTestId('server-url-sheet')).toBeVisible();
+  });
+});
+
+test.describe('addresses from outside', () => {
+  test('a link wins over a setup string on the clipboard', async ({ page, context, demo }) => {
+    await seedPrefs(context, { pref_api_base_url: `${UNREACHABLE}/sebelum` });
+    await putOnClipboard(page, demo, setupString(`${UNREACHABLE}/klip`, 'Sekolah Papan Klip'));
+    const name = await demoSchoolName(demo);
+    const ended = schoolInfoRequestsEnded(page);
+    const link = `brindleworks://setup?url=${encodeURIComponent(`${demo.base}/aplikasi/login`)}`;
+    await page.goto(`${demo.url}/?link=${encodeURIComponent(link)}`);
+
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    // The splash applies the link (two school-information requests); the login screen's own checks end with a third.
+    await expect.poll(ended).toBeGreaterThanOrEqual(3);
+    await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+    await expect(page.getByTestId('login').locator('h1')).toHaveText(name);
+    expect(await page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}pref_api_last_clip_cfg`)).toBeNull();
+  });
+
+  test('a setup string on the clipboard is applied once only', async ({ page, demo }) => {
+    await putOnClipboard(page, demo, setupString(`${UNREACHABLE}/klip`, 'Sekolah Papan Klip'));
+    await page.goto(`${demo.url}/`);
+    await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/klip`);
+    await expect(page.getByTestId('login').locator('h1')).toHaveText('Sekolah Papan Klip');
+
+    await page.getByText('Ubah Server URL', { exact: true }).click();
+    await page.getByLabel('Base URL Server').fill(demo.base);
+    await page.getByText('Simpan Pengaturan', { exact: true }).click();
+    await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+
+    // A second start with the same clipboard: nothing is applied, nothing announced.
+    const ended = schoolInfoRequestsEnded(page);
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await expect.poll(ended).toBeGreaterThanOrEqual(2);
+    await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+    await expect(notice(page)).toHaveCount(0);
+  });
+
+  test('a link arriving while the login screen is open is applied and announced', async ({ page, context, demo, openApp }) => {
+    await seedPrefs(context, { pref_api_base_url: `${UNREACHABLE}/sekolah` });
+    const name = await demoSchoolName(demo);
+    await openApp();
+    await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/sekolah`);
+    const link = `brindleworks://setup?url=${encodeURIComponent(`${demo.base}/download-apk`)}&name=Sekolah+Tautan`;
+    await page.evaluate((l) => window.postMessage({ type: 'kestrel:deeplink', link: l }, location.origin), link);
+    await expect(notice(page)).toHaveText(`Terhubung otomatis ke ${name}`);
+    await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+  });
+});
