@@ -191,7 +191,7 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
   const _buildTopBar = () => (
     <IonHeader className="kestrel-home-header">
       <IonToolbar>
-        <div className="kestrel-home-title" slot="start">
+        <div className="kestrel-home-title">
           {logoFailed ? (
             <IonIcon icon={school} className="kestrel-home-logo-fallback" aria-label="BrindleWORKS" />
           ) : (

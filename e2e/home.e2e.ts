@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Signs in as the demo teacher and waits for the home screen's first load. */
+async function loginToHome(page: Page): Promise<void> {
+  await page.getByLabel('Username / NIP Guru').fill('ustadz');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByText('Masuk Presensi', { exact: true }).click();
+  await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
+}
+
+function home(page: Page) {
+  return page.locator('[data-screen="HomeScreen"]');
+}
+
+function picker(page: Page) {
+  return home(page).getByTestId('activity-picker');
+}
+
+function notice(page: Page) {
+  return page.getByRole('status');
+}
+
+test.describe('home screen', () => {
+  test.beforeEach(async ({ openApp, page }) => {
+    await openApp(page);
+  });
+
+  test('lists today\'s sessions with the running one chosen, and the teacher on top', async ({ page }) => {
+    await loginToHome(page);
+    await expect(home(page).getByTestId('home-user')).toHaveText('Ustadz / Guru: Ustadz Hamdan Syakur');
+    await expect(picker(page)).toContainText("Halaqah Tahfidz Al-Qur'an");
+    await expect(picker(page)).toContainText(/Waktu: \d\d:\d\d - \d\d:\d\d • TAHFIDZ/);
+    await expect(home(page).getByText('Otomatis Jam Sekarang', { exact: true })).toBeVisible();
+
+    await picker(page).click();
+    const options = home(page).getByRole('option');
+    await expect(options).toHaveCount(5);
+    await expect(options.nth(2)).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a chosen session stays locked across a reload until it is unlocked', async ({ page }) => {
+    await loginToHome(page);
+    await picker(page).click();
+    await home(page).getByRole('option').filter({ hasText: 'Sholat Maghrib Berjamaah' }).click();
+    await expect(picker(page)).toContainText('Sholat Maghrib Berjamaah');
+    await expect(home(page).getByText('Terkunci (Otomatiskan)', { exact: true })).toBeVisible();
+
+    await page.reload();
+    await expect(picker(page)).toContainText('Sholat Maghrib Berjamaah');
+    await home(page).getByText('Terkunci (Otomatiskan)', { exact: true }).click();
+    await expect(notice(page)).toHaveText('Mode otomatis jam aktif');
+    await expect(picker(page)).toContainText("Halaqah Tahfidz Al-Qur'an");
+    await expect(home(page).getByText('Otomatis Jam Sekarang', { exact: true })).toBeVisible();
+
+    await page.reload();
+    await expect(picker(page)).toContainText("Halaqah Tahfidz Al-Qur'an");
+  });
+
+  test('the send mode survives a reload', async ({ page }) => {
+    await loginToHome(page);
+    const direct = home(page).getByRole('radio', { name: /Kirim Langsung/ });
+    const pool = home(page).getByRole('radio', { name: /Kirim Nanti/ });
+    await expect(direct).toHaveAttribute('aria-checked', 'true');
+    await pool.click();
+    await expect(pool).toHaveAttribute('aria-checked', 'true');
+
+    await page.reload();
+    await expect(pool).toHaveAttribute('aria-checked', 'true');
+    await expect(direct).toHaveAttribute('aria-checked', 'false');
+  });
+
+  test('an expired login shows the panel, and "Login Ulang" leads to the login screen', async ({ page, demo }) => {
+    await loginToHome(page);
+    await demo.control('expire_tokens');
+    await home(page).getByRole('button', { name: 'Segarkan Jadwal' }).click();
+
+    const panel = home(page).getByTestId('session-expired-panel');
+    await expect(panel).toContainText('Sesi Login Berakhir / Tidak Valid');
+    await expect(panel).toContainText('URL Server dan Username Anda tetap tersimpan.');
+    await expect(panel).toContainText(`Server: ${demo.base}`);
+    await expect(picker(page)).toHaveCount(0);
+    // The start tiles stay usable beside the panel.
+    await expect(home(page).getByTestId('tile-qr')).toBeEnabled();
+
+    await panel.getByText('Login Ulang', { exact: true }).click();
+    await expect(page.getByTestId('login')).toBeVisible();
+    await expect(page.locator('.kestrel-notice-amber')).toBeVisible();
+    await expect(page.getByLabel('Username / NIP Guru')).toHaveValue('ustadz');
+  });
+
+  test('no sessions: the empty notice, and the tiles that need a session say so', async ({ page, demo }) => {
+    await demo.control('fail', { path: '/api/v1/pondok/activities_today', status: 500 });
+    await loginToHome(page);
+    await expect(home(page).getByText('Tidak ada jadwal kegiatan aktif untuk hari ini. Silakan tambahkan jadwal di panel admin pondok.', { exact: true })).toBeVisible();
+    await expect(home(page).getByTestId('tile-summary')).toContainText('0 Hadir • 0 Alpa');
+
+    await home(page).getByTestId('tile-qr').click();
+    await expect(notice(page)).toHaveText('Pilih kegiatan terlebih dahulu.');
+  });
+
+  test('logout asks first: "Batal" keeps the login, "Keluar" leaves it', async ({ page }) => {
+    await loginToHome(page);
+    const logout = home(page).getByRole('button', { name: 'Keluar' });
+    const dialog = page.locator('ion-alert');
+
+    await logout.click();
+    await expect(dialog).toContainText('Apakah Anda yakin ingin keluar dari akun?');
+    await dialog.getByRole('button', { name: 'Batal' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(home(page)).toBeVisible();
+
+    await logout.click();
+    await dialog.getByRole('button', { name: 'Keluar' }).click();
+    await expect(page.getByTestId('login')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('login')).toBeVisible();
+  });
+});
