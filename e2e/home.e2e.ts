@@ -17,6 +17,19 @@ function picker(page: Page) {
   return home(page).getByTestId('activity-picker');
 }
 
+/** Drags a finger down the page from near its top, as a pull-to-refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 200, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+  for (let y = 210; y <= 500; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 function notice(page: Page) {
   return page.getByRole('status');
 }
@@ -89,13 +102,18 @@ test.describe('home screen', () => {
     await expect(page.getByLabel('Username / NIP Guru')).toHaveValue('ustadz');
   });
 
-  test('no sessions: the empty notice, and the tiles that need a session say so', async ({ page, demo }) => {
-    await demo.control('fail', { path: '/api/v1/pondok/activities_today', status: 500 });
+  test('no sessions after a pull-to-refresh: the empty notice, and the tiles that need a session say so', async ({ page, demo }) => {
     await loginToHome(page);
-    await expect(home(page).getByText('Tidak ada jadwal kegiatan aktif untuk hari ini. Silakan tambahkan jadwal di panel admin pondok.', { exact: true })).toBeVisible();
-    await expect(home(page).getByTestId('tile-summary')).toContainText('0 Hadir • 0 Alpa');
+    await picker(page).click();
+    await home(page).getByRole('option').filter({ hasText: 'Kajian Kitab Kuning' }).click();
+    await expect(home(page).getByTestId('tile-summary')).toContainText(/[1-9]\d* Hadir • \d+ Alpa/);
+    await demo.control('fail', { path: '/api/v1/pondok/activities_today', status: 500 });
+    await pullDown(page);
 
-    await home(page).getByTestId('tile-qr').click();
+    await expect(home(page).getByText('Tidak ada jadwal kegiatan aktif untuk hari ini. Silakan tambahkan jadwal di panel admin pondok.', { exact: true })).toBeVisible();
+    await expect(picker(page)).toHaveCount(0);
+    await expect(home(page).getByTestId('tile-summary')).toContainText('0 Hadir • 0 Alpa');
+    await home(page).getByTestId('tile-face').click();
     await expect(notice(page)).toHaveText('Pilih kegiatan terlebih dahulu.');
   });
 
