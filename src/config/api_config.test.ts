@@ -84,6 +84,7 @@ describe('parseSetupInput', () => {
     ['JSON with "server_url" null falls to "url"', `{"server_url":null,"url":"${host}"}`, { url: `https://${host}`, name: '', logo: '' }],
     ['JSON members of other kinds become text', '{"url":8080,"name":true}', { url: 'https://8080', name: 'true', logo: '' }],
     ['JSON without an address', '{"school_name":"X"}', null],
+    ['braces around text that is not JSON', '{sekolah.example}', null],
     ['JSON that is an array is not an object', '["x"]', { url: 'https://["x"]' }],
     [
       'app link',
