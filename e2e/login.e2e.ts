@@ -80,6 +80,27 @@ test.describe('splash', () => {
   }
 });
 
+test.describe('logo images', () => {
+  test('a missing brand logo leaves the gradient tile on the splash', async ({ page, openApp }) => {
+    await page.route('**/assets/images/logo_brindleworks.png', (route) => route.abort());
+    await openApp();
+    await expect(page.getByTestId('splash').getByTestId('logo-fallback')).toBeVisible();
+  });
+
+  for (const [served, shown] of [
+    [true, /\/sekolah\/assets\/logo\.svg$/],
+    [false, /^assets\/images\/logo_brindleworks\.png$/],
+  ] as const) {
+    test(`the login tile shows ${served ? 'the school logo' : 'the brand logo when the school logo fails'}`, async ({ page, openApp }) => {
+      if (!served) await page.route('**/sekolah/assets/logo.svg', (route) => route.fulfill({ status: 404, body: '' }));
+      await openApp();
+      const logo = page.getByTestId('login').locator('.kestrel-logo-tile img');
+      await expect(logo).toHaveAttribute('src', shown);
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    });
+  }
+});
+
 test.describe('login', () => {
   test('a wrong password shows the server message; the right one opens the home screen', async ({ page, context, demo, openApp }) => {
     await seedPrefs(context, { pref_last_username: 'ustadz' });
@@ -104,8 +125,15 @@ test.describe('login', () => {
     await expect(username).toHaveValue('ustadz');
     await expect(password).toHaveValue('salah');
 
+    await page.getByRole('button', { name: 'Tampilkan password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+
+    // A slow reply shows the attempt under way: no old message, the button locked.
+    await demo.control('fail', { path: '/api/v1/pondok/login', delayMs: 1500, times: 1 });
     await password.fill('demo1234');
     await page.getByText('Masuk Presensi', { exact: true }).click();
+    await expect(errorPanel(page)).toHaveCount(0);
+    await expect(page.locator('ion-button.kestrel-login-submit')).toHaveAttribute('disabled', '');
     await expect(screen(page, 'HomeScreen')).toBeVisible();
     await expect(screen(page, 'LoginScreen')).toHaveCount(0);
   });
