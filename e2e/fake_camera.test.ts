@@ -18,9 +18,9 @@ describe('fake camera video', () => {
     expect(await read(lumaToRgba(planes[0]))).toEqual([setup]);
   });
 
-  it('shows several codes side by side, read left to right', async () => {
+  it('shows several codes side by side, each readable', async () => {
     const read = await nodeQrReader();
-    const planes = readY4mLuma(readFileSync(fakeCameraVideo(['SANTRI-0001', 'SANTRI-0002'])));
-    expect(await read(lumaToRgba(planes[0]))).toEqual(['SANTRI-0001', 'SANTRI-0002']);
+    const planes = readY4mLuma(readFileSync(fakeCameraVideo(['SANTRI-0001', 'SANTRI-0002', 'SANTRI-0003'])));
+    expect((await read(lumaToRgba(planes[0]))).sort()).toEqual(['SANTRI-0001', 'SANTRI-0002', 'SANTRI-0003']);
   });
 });

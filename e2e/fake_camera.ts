@@ -15,7 +15,8 @@ const BACKGROUND = 150;
 
 /**
  * The luma plane of one frame showing the given QR codes side by side, left to right,
- * each on white with a quiet zone of four modules, over a grey background.
+ * each on white with a quiet zone of four modules, over a grey background. The order a decoder
+ * reports them in is its own (ZXing tends to put larger symbols first).
  */
 export function renderQrLuma(texts: string[], width = FRAME_WIDTH, height = FRAME_HEIGHT): Uint8Array {
   if (texts.length === 0) throw new Error('at least one QR text is needed');
