@@ -1,7 +1,7 @@
 import { test, expect, type Demo } from './fixtures';
 import { fakeCameraVideo, launchCameraBrowser, lumaToRgba, nodeQrReader, readY4mLuma, type CameraBrowser } from './fake_camera';
 import type { Page } from '@playwright/test';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 // Keeps every camera stream the page opens, so a test can see whether it was given back.
@@ -57,6 +57,8 @@ test.describe('server QR dialog with the camera', () => {
       await expect(page.getByText(`Server: ${scannedBase}`)).toBeVisible();
     } finally {
       await camera.close();
+      // The video names this worker's port, so no later run can reuse it.
+      rmSync(video, { force: true });
     }
   });
 
