@@ -12,8 +12,6 @@ let prefs: MemoryPreferences;
 
 beforeEach(async () => {
   prefs = new MemoryPreferences({ pref_last_username: 'ustadz', pref_wa_send_mode: 'pool' });
-  // Platform.use swaps ports; it is no React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
   Platform.use({ preferences: prefs, secureBox: new WebCryptoSecureBox(new MemoryKeyStore()) });
   await StorageService.init();
   await StorageService.saveAuth('token-1', UserModel.fromJson({ user_id: 7, username: 'ustadz' }));
