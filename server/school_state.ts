@@ -188,7 +188,7 @@ export class SchoolState {
       if (!student) return fail(404, `Kartu tidak dikenali: ${request.code.trim().slice(0, 64)}`);
     } else {
       const studentId = (request.enrollmentId ?? 0) - session.sessionId * 1000;
-      student = enrollmentIdOf(session.sessionId, studentId) === request.enrollmentId ? this.students[studentId - 1] : undefined;
+      student = studentId >= 1 ? this.students[studentId - 1] : undefined;
       if (!student) return fail(404, 'Santri tidak terdaftar pada kegiatan ini.');
     }
     const manual = request.method === 'manual';
