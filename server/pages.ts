@@ -82,7 +82,7 @@ export async function cardSheet(base: string, school: School, students: Student[
   return page(
     `Kartu QR Santri - ${school.name}`,
     `${HEADER_STYLE}
-@page { size: A4; margin: 10mm; }
+@page { size: A4; margin: 8mm; }
 .sheet { display: grid; grid-template-columns: repeat(auto-fill, 85.6mm); gap: 4mm; padding: 0 16px 16px; }
 .card { box-sizing: border-box; width: 85.6mm; height: 54mm; display: flex; gap: 3mm; padding: 3mm; background: #fff; border: 0.3mm solid #0f766e; border-radius: 3mm; break-inside: avoid; page-break-inside: avoid; }
 .card .qr { width: 46mm; flex: none; }
@@ -92,7 +92,7 @@ export async function cardSheet(base: string, school: School, students: Student[
 .card strong { font-size: 3.8mm; }
 .card code { margin-top: auto; font-size: 3.4mm; }
 .hint { padding: 0 16px; color: #475569; }
-@media print { .hint, .school { display: none; } body { background: #fff; } .sheet { padding: 0; } }`,
+@media print { .hint, .school { display: none; } body { background: #fff; } .sheet { padding: 0; gap: 2mm; } }`,
     `${header(school, base)}
 <p class="hint">${students.length} kartu. Cetak halaman ini (Ctrl+P) di kertas A4; setiap kode QR berisi ID kartu santri.</p>
 <section class="sheet">
