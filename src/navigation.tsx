@@ -6,7 +6,6 @@ import { useSyncExternalStore, type ComponentType } from 'react';
  * Arguments are kept in memory, so records keep their class (a page address
  * could only carry plain data).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ScreenArgs {
   SplashScreen: undefined;
   LoginScreen: undefined;

@@ -27,7 +27,6 @@ async function start(stored: Record<string, string | boolean | number> = {}): Pr
   prefs = new MemoryPreferences({ pref_api_base_url: `${server.url}/sekolah`, ...stored });
   clipboard = new MemoryClipboard();
   // Platform.use swaps ports; it is no React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
   Platform.use({ preferences: prefs, clipboard });
   await ApiConfig.init();
 }

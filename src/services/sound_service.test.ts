@@ -8,7 +8,6 @@ import { SoundService } from './sound_service';
 async function openStore(values: Record<string, string> = {}): Promise<MemoryPreferences> {
   const prefs = new MemoryPreferences(values);
   // Platform.use swaps ports; it is no React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
   Platform.use({ preferences: prefs });
   await StorageService.init();
   return prefs;

@@ -17,7 +17,6 @@ const teacher = (username: string, nip: string) =>
 async function open(store: MemoryPreferences, keyStore = keys): Promise<void> {
   prefs = store;
   // Platform.use swaps ports; it is no React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
   Platform.use({ preferences: store, secureBox: new WebCryptoSecureBox(keyStore) });
   await StorageService.init();
 }
