@@ -38,6 +38,7 @@ import type { UserModel } from '../models/user_model';
 import { Navigator, type ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
+import { brandLogoAsset } from '../widgets/logo_tile';
 import { useIsMounted } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
 import { redirectToRelogin, showServerUrlSheet, type ScreenContext } from '../widgets/session_helpers';
@@ -46,7 +47,6 @@ import './home_screen.css';
 
 type WaSendMode = 'direct' | 'pool';
 
-const LOGO_ASSET = 'assets/images/logo_brindleworks.png';
 const NO_SELECTION_NOTICE = 'Pilih kegiatan terlebih dahulu.';
 
 function pendingQueueCount(): number {
@@ -195,7 +195,7 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
           {logoFailed ? (
             <IonIcon icon={school} className="kestrel-home-logo-fallback" aria-label="BrindleWORKS" />
           ) : (
-            <img src={LOGO_ASSET} width={38} height={38} alt="BrindleWORKS" className="kestrel-home-logo" onError={() => setLogoFailed(true)} />
+            <img src={brandLogoAsset} width={38} height={38} alt="BrindleWORKS" className="kestrel-home-logo" onError={() => setLogoFailed(true)} />
           )}
           <div className="kestrel-home-title-text">
             <div className="kestrel-home-brand">
