@@ -261,6 +261,18 @@ describe('refreshToken', () => {
     expect(StorageService.authToken).toBe('tok-lama');
   });
 
+  it.each<[string, () => Promise<void>, string | null]>([
+    ['a logout', () => StorageService.clearAuth(), null],
+    ['another login', () => StorageService.saveAuth('tok-lain', teacher), 'tok-lain'],
+  ])('does not store its token over %s made while the request was out', async (_label, meanwhile, kept) => {
+    answer({ status: 200, body: { success: true, token: 'tok-2' }, delayMs: 150 });
+    const refreshing = ApiService.refreshToken();
+    await meanwhile();
+    expect(await refreshing).toBe(false);
+    expect(StorageService.authToken).toBe(kept);
+    expect(prefs.raw.has('pref_auth_token')).toBe(kept !== null);
+  });
+
   it('yields false when the server cannot be reached or the store fails', async () => {
     answer({ status: 200, body: { success: true, token: 'tok-2' } });
     prefs.failWrites = true;

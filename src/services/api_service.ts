@@ -181,6 +181,8 @@ export class ApiService {
       if (!isJsonMap(json) || json['success'] !== true) return false;
       const newToken = asText(json['token'], '');
       if (newToken === '') return false;
+      // A logout or another login while the request was out decides: the new token is not stored over it.
+      if (StorageService.authToken !== token) return false;
       const userJson = json['user'];
       const user = isJsonMap(userJson)
         ? UserModel.fromJson(userJson)
