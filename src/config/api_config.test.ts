@@ -106,6 +106,9 @@ describe('parseSetupInput', () => {
     ['application page link', `https://${host}/sekolah/aplikasi/qr`, { url: `https://${host}/sekolah` }],
     ['application page link with more after it', `http://${host}/sekolah/aplikasi/qr/123?x=1`, { url: `http://${host}/sekolah` }],
     ['page path in upper case: a plain address', `https://${host}/sekolah/APLIKASI/QR`, { url: `https://${host}/sekolah/APLIKASI/QR` }],
+    // The URI parser reads these paths as "/aplikasi/qr", but the text has no such page path to cut at.
+    ['page path only after backslashes become slashes', `https://${host}\\sekolah\\aplikasi\\qr`, { url: `https://${host}\\sekolah\\aplikasi\\qr` }],
+    ['page path only after dot segments are resolved', `https://${host}/aplikasi/q/../qr`, { url: `https://${host}/aplikasi/q/../qr` }],
     ['plain address', `${host}/sekolah/download-apk`, { url: `https://${host}/sekolah` }],
   ])('%s', (_name, input, expected) => {
     expect(ApiConfig.parseSetupInput(input)).toEqual(expected);

@@ -206,8 +206,10 @@ export class ApiConfig {
           logo: uri.query.get('logo') ?? '',
         };
       }
-      if (uri.scheme.startsWith('http') && uri.path.includes('/aplikasi/qr')) {
-        const cut = text.toLowerCase().indexOf('/aplikasi/qr');
+      // The parser may have cleaned the path (backslashes made slashes, tabs dropped, dot
+      // segments resolved): without the page path in the text as written, nothing is cut.
+      const cut = text.toLowerCase().indexOf('/aplikasi/qr');
+      if (uri.scheme.startsWith('http') && uri.path.includes('/aplikasi/qr') && cut >= 0) {
         return { url: ApiConfig.normalizeBaseUrl(text.slice(0, cut)) };
       }
     }
