@@ -16,6 +16,7 @@ const config: CapacitorConfigShape = {
     allowMixedContent: false,
   },
   plugins: {
+    // The app calls the native HTTP plugin itself (src/platform/native_http.ts); the page's fetch stays as it is.
     CapacitorHttp: { enabled: false },
   },
 };

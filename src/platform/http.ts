@@ -45,18 +45,28 @@ function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10}`.replace('.', ',');
 }
 
-/** Over the page's fetch; in the Android WebView the same fetch serves. */
+/** The address as a URL, or the failure a teacher is shown for it. */
+export function checkedAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new HttpFailure(`Alamat tidak valid: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpFailure(`Alamat harus diawali http:// atau https://: ${address}`);
+  }
+  return url;
+}
+
+export function noAnswerWithin(ms: number, address: string): HttpFailure {
+  return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`);
+}
+
+/** Over the page's fetch, in the browser. */
 export class FetchHttp implements HttpPort {
   async request(request: HttpRequest): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      throw new HttpFailure(`Alamat tidak valid: ${request.url}`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new HttpFailure(`Alamat harus diawali http:// atau https://: ${request.url}`);
-    }
+    const url = checkedAddress(request.url);
     const controller = new AbortController();
     const timer =
       request.timeoutMs !== undefined
@@ -78,7 +88,7 @@ export class FetchHttp implements HttpPort {
       return { status: response.status, body };
     } catch (error) {
       if (controller.signal.aborted) {
-        throw new HttpFailure(`Tidak ada jawaban dalam ${seconds(request.timeoutMs ?? 0)} detik dari ${request.url}`);
+        throw noAnswerWithin(request.timeoutMs ?? 0, request.url);
       }
       if (answered) {
         throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describe(error)})`);

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FetchHttp, type HttpPort } from './http';
+import { NativeHttp } from './native_http';
 import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
@@ -27,7 +28,8 @@ function isNative(): boolean {
 const native = isNative();
 
 const ports: Ports = {
-  http: new FetchHttp(),
+  // In the Android host a school server is another origin, and need not answer CORS.
+  http: native ? new NativeHttp() : new FetchHttp(),
   preferences: native ? new CapacitorPreferences() : new WebPreferences(),
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
