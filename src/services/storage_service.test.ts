@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, SEALED_PREFIX, WebCryptoSecureBox } from '../platform/secure_box';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
+import { ApiConfig } from '../config/api_config';
 import { StorageService } from './storage_service';
 
 let prefs: MemoryPreferences;
@@ -175,10 +176,42 @@ describe('saveAuth, currentUser, clearAuth', () => {
     expect(StorageService.isLoggedIn).toBe(false);
   });
 
-  it('lets a failing write reach the caller', async () => {
+  it('lets a failing write reach the caller, and keeps the login held before it', async () => {
+    await StorageService.saveAuth('lama', teacher('ali', ''));
     prefs.failWrites = true;
-    await expect(StorageService.saveAuth('t', teacher('ali', ''))).rejects.toThrow();
+    await expect(StorageService.saveAuth('baru', teacher('ali', ''))).rejects.toThrow();
+    expect(StorageService.authToken).toBe('lama');
     await expect(StorageService.setWaSendMode('pool')).rejects.toThrow();
+  });
+});
+
+describe('the token belongs to the server that issued it', () => {
+  /** Configures another server as a start of the app would find it stored. */
+  async function useServer(base: string | null): Promise<void> {
+    if (base === null) await prefs.remove('pref_api_base_url');
+    else await prefs.setString('pref_api_base_url', base);
+    await ApiConfig.init();
+  }
+
+  afterEach(() => useServer(null));
+
+  it('is not handed out while another server is configured, and is again once it is back', async () => {
+    await useServer(null);
+    await StorageService.saveAuth('tok', teacher('ali', ''));
+    await useServer('http://127.0.0.1:9/sekolah');
+    expect([StorageService.isLoggedIn, StorageService.authToken]).toEqual([false, null]);
+    await restart();
+    expect(StorageService.authToken).toBeNull();
+    await useServer(null);
+    expect(StorageService.authToken).toBe('tok');
+  });
+
+  it('binds a login of an earlier release to the server configured then', async () => {
+    await open(new MemoryPreferences({ pref_auth_token: 'legacy-token' }));
+    await useServer(null);
+    expect(StorageService.authToken).toBe('legacy-token');
+    await useServer('http://127.0.0.1:9/sekolah');
+    expect(StorageService.authToken).toBeNull();
   });
 });
 

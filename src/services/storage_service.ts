@@ -1,3 +1,4 @@
+import { ApiConfig } from '../config/api_config';
 import { Platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';
 import { looksSealed, type SecureBoxPort } from '../platform/secure_box';
@@ -7,6 +8,8 @@ import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
 
 const KEY_AUTH_TOKEN = 'pref_auth_token';
+/** The base address of the server that issued the token; the token is only ever sent there. */
+const KEY_AUTH_SERVER = 'pref_auth_server';
 const KEY_USER_DATA = 'pref_user_data';
 const KEY_LAST_USERNAME = 'pref_last_username';
 const KEY_LAST_SESSION_ID = 'pref_last_selected_session_id';
@@ -26,6 +29,8 @@ export class StorageService {
   private static _box: SecureBoxPort | null = null;
   /** The decrypted login token, the working copy every read uses. */
   private static _token: string | null = null;
+  /** The server the token belongs to. */
+  private static _tokenServer: string | null = null;
   /** Token writes, one after another, so a logout never loses to a slower earlier save. */
   private static _authChain: Promise<void> = Promise.resolve();
   /** Queue updates, one after another, so each sees the one before. */
@@ -40,6 +45,16 @@ export class StorageService {
     StorageService._authChain = Promise.resolve();
     StorageService._queueChain = Promise.resolve();
     StorageService._token = await StorageService._loadToken();
+    StorageService._tokenServer = prefs.getString(KEY_AUTH_SERVER);
+    if (StorageService._token !== null && StorageService._tokenServer === null) {
+      // A login of an earlier release: it came from the server configured then, which is the current one.
+      StorageService._tokenServer = ApiConfig.baseUrl;
+      try {
+        await prefs.setString(KEY_AUTH_SERVER, ApiConfig.baseUrl);
+      } catch {
+        // Bound again at the next start.
+      }
+    }
   }
 
   private static async _loadToken(): Promise<string | null> {
@@ -83,24 +98,41 @@ export class StorageService {
     return run;
   }
 
-  /** True when a token that is not empty is held. */
+  /** True when a token that is not empty is held for the current server. */
   static get isLoggedIn(): boolean {
-    return StorageService._token !== null && StorageService._token !== '';
+    const token = StorageService.authToken;
+    return token !== null && token !== '';
   }
 
-  /** The login token, decrypted. */
+  /**
+   * The login token, decrypted; none while another server than the one that issued it is
+   * configured, so that a changed address (a link from outside, say) never receives it.
+   */
   static get authToken(): string | null {
-    return StorageService._token;
+    return StorageService._tokenServer === ApiConfig.baseUrl ? StorageService._token : null;
   }
 
   /** Stores the login: the token (sealed) and the teacher record, and remembers the user name or staff number. */
   static saveAuth(token: string, user: UserModel): Promise<void> {
     const prefs = StorageService._prefs;
     if (!prefs) return Promise.resolve();
+    const server = ApiConfig.baseUrl;
+    const before = { token: StorageService._token, server: StorageService._tokenServer };
     StorageService._token = token;
+    StorageService._tokenServer = server;
     return StorageService._afterAuthWrites(async () => {
-      await StorageService._storeToken(token);
-      await prefs.setString(KEY_USER_DATA, JSON.stringify(user.toJson()));
+      try {
+        await StorageService._storeToken(token);
+        await prefs.setString(KEY_AUTH_SERVER, server);
+        await prefs.setString(KEY_USER_DATA, JSON.stringify(user.toJson()));
+      } catch (error) {
+        // The caller reports the login as failed, so this run must not go on with it either.
+        if (StorageService._token === token && StorageService._tokenServer === server) {
+          StorageService._token = before.token;
+          StorageService._tokenServer = before.server;
+        }
+        throw error;
+      }
       const name = user.username !== '' ? user.username : user.nip;
       if (name !== '') await StorageService.setLastUsername(name);
     });
@@ -119,8 +151,10 @@ export class StorageService {
     const prefs = StorageService._prefs;
     if (!prefs) return Promise.resolve();
     StorageService._token = null;
+    StorageService._tokenServer = null;
     return StorageService._afterAuthWrites(async () => {
       await prefs.remove(KEY_AUTH_TOKEN);
+      await prefs.remove(KEY_AUTH_SERVER);
       await prefs.remove(KEY_USER_DATA);
     });
   }
