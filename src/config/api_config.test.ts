@@ -293,9 +293,11 @@ describe('applySetupInput and setBaseUrl', () => {
     expect(server.requests.length).toBe(0);
   });
 
-  it('yields false when the store cannot keep the address', async () => {
+  it('yields false and changes nothing when the store cannot keep the address', async () => {
+    const before = [ApiConfig.baseUrl, ApiConfig.schoolName];
     prefs.failWrites = true;
-    await expect(ApiConfig.applySetupInput('sekolah.example')).resolves.toBe(false);
+    await expect(ApiConfig.applySetupInput(`${SETUP_PREFIX}{"server_url":"sekolah.example","school_name":"Lain"}`)).resolves.toBe(false);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual(before);
   });
 
   it('setBaseUrl takes only the address of a setup input, and stores even an empty one', async () => {

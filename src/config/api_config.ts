@@ -232,6 +232,7 @@ export class ApiConfig {
   static async applySetupInput(input: string): Promise<boolean> {
     const result = ApiConfig.parseSetupInput(input);
     if (!result || !result.url) return false;
+    const before = [ApiConfig._baseUrl, ApiConfig._schoolName, ApiConfig._schoolLogoUrl] as const;
     try {
       ApiConfig._baseUrl = result.url;
       await ApiConfig._prefs?.setString(KEY_BASE_URL, result.url);
@@ -247,7 +248,8 @@ export class ApiConfig {
         await ApiConfig._prefs?.setString(KEY_SCHOOL_LOGO, logo);
       }
     } catch {
-      // Not stored, so it would not survive a restart: report it as not applied.
+      // Not stored, so it would not survive a restart: report it as not applied, and it is not.
+      [ApiConfig._baseUrl, ApiConfig._schoolName, ApiConfig._schoolLogoUrl] = before;
       return false;
     }
     await ApiConfig.fetchSchoolInfo();
