@@ -1,4 +1,6 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { useEffect, type ComponentType } from 'react';
 import { Navigator, useNavigationStack, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
@@ -44,12 +46,42 @@ function StackPage({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
   );
 }
 
+/** The part of the Capacitor App plugin that the back key needs. */
+export interface BackKeyHost {
+  addListener(eventName: 'backButton', listener: () => void): Promise<unknown>;
+  exitApp(): Promise<void>;
+}
+
+/** Ionic's back-key chain runs the highest priority first: its overlays (100) and menus (99) come before the screens. */
+export const screenBackPriority = 0;
+
+/**
+ * Android's back key: an open sheet or dialog closes first (Ionic's overlays do that themselves),
+ * else the top screen closes, and on the last screen the app is left.
+ */
+export function listenBackKey(host: BackKeyHost, target: EventTarget = document): void {
+  // Without a listener of ours the host steps back in the WebView's history and never lets
+  // Ionic see the key, so sheets would stay open and the first screen could not be left.
+  host.addListener('backButton', () => undefined).catch(() => undefined);
+  target.addEventListener('ionBackButton', (event) => {
+    (event as BackButtonEvent).detail.register(screenBackPriority, () => {
+      if (!Navigator.pop()) host.exitApp().catch(() => undefined);
+    });
+  });
+}
+
+let backKeyListened = false;
+
 /** The application shell: theme and navigation stack. Holds no state of its own. */
 export function KestrelApp() {
   const stack = useNavigationStack();
   useEffect(() => {
     document.title = BuildSettings.appTitle;
     Navigator.start('SplashScreen', undefined);
+    if (!backKeyListened && Capacitor.isNativePlatform()) {
+      backKeyListened = true;
+      listenBackKey(App);
+    }
   }, []);
   return (
     <IonApp>
