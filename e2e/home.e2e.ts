@@ -135,3 +135,29 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('login')).toBeVisible();
   });
 });
+
+/** Whether an element's text, or an input's hint, is wider than the room it has (run in the page). */
+function isCut(element: Element): boolean {
+  if (!(element instanceof HTMLInputElement)) return element.scrollWidth > element.clientWidth;
+  const style = getComputedStyle(element);
+  const context = document.createElement('canvas').getContext('2d')!;
+  context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return context.measureText(element.placeholder).width > element.clientWidth;
+}
+
+test.describe('a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('no text is cut: the login hints, the brand title, the section row', async ({ page, openApp }) => {
+    await openApp(page);
+    for (const field of [page.getByLabel('Username / NIP Guru'), page.getByLabel('Password', { exact: true })]) {
+      expect(await field.evaluate(isCut)).toBe(false);
+    }
+    await loginToHome(page);
+    expect(await home(page).locator('.kestrel-home-brand').evaluate(isCut)).toBe(false);
+    for (const caption of [home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true }), home(page).getByText('Otomatis Jam Sekarang', { exact: true })]) {
+      // One line each: a wrapped caption would be twice as high.
+      expect((await caption.boundingBox())!.height).toBeLessThan(24);
+    }
+  });
+});
