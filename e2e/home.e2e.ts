@@ -30,6 +30,16 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** Android's back key as Ionic hands it on: every listener registers, the highest priority one runs. */
+async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}
+
 function notice(page: Page) {
   return page.getByRole('status');
 }
@@ -50,6 +60,10 @@ test.describe('home screen', () => {
     const options = home(page).getByRole('option');
     await expect(options).toHaveCount(5);
     await expect(options.nth(2)).toHaveAttribute('aria-selected', 'true');
+
+    await pressBackKey(page);
+    await expect(options).toHaveCount(0);
+    await expect(home(page)).toBeVisible();
   });
 
   test('a chosen session stays locked across a reload until it is unlocked', async ({ page }) => {

@@ -9,6 +9,7 @@ import {
   IonSpinner,
   IonToolbar,
   useIonAlert,
+  type BackButtonEvent,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -102,6 +103,14 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
     void _loadInitialData();
     // Only once, when the screen is created; later loads come from the teacher's actions.
   }, []);
+
+  // Android's back key closes the open list first, as it closes a sheet (Ionic's overlays use the same priority).
+  useEffect(() => {
+    if (!pickerOpen) return;
+    const onBack = (event: Event) => (event as BackButtonEvent).detail.register(100, () => setPickerOpen(false));
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [pickerOpen]);
 
   // Each work screen is pushed above this one; when it closes, `_loadInitialData` runs again.
   const _openQrScanner = () => {
