@@ -55,14 +55,23 @@ const errorPanel = (page: Page) => page.getByTestId('login').getByRole('alert');
 const notice = (page: Page) => page.locator('.kestrel-notice');
 
 test.describe('splash', () => {
-  test('shows the school from the server, then gives way to the login page', async ({ page, demo, openApp }) => {
+  test('shows the school from the server, then fades into the login page', async ({ page, demo, openApp }) => {
     const name = await demoSchoolName(demo);
+    // Whether the splash was still drawn when the login page came in: it fades in over the splash, not a blank page.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-screen="LoginScreen"]')) return;
+        document.documentElement.dataset.splashBelowLogin = String(document.querySelector('[data-screen="SplashScreen"]') !== null);
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openApp();
     const splash = page.getByTestId('splash');
     await expect(splash).toContainText(name);
     await expect(splash).toContainText('v1.2.1 "Pelita" (Build 4)');
     await expect(screen(page, 'LoginScreen')).toBeVisible();
     await expect(screen(page, 'SplashScreen')).toHaveCount(0);
+    await expect(page.locator('html')).toHaveAttribute('data-splash-below-login', 'true');
     await expect(page.getByTestId('login')).toContainText(name);
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
   });

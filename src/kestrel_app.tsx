@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { useEffect, type ComponentType } from 'react';
-import { Navigator, useNavigationStack, type ScreenTable, type StackEntry } from './navigation';
+import { Navigator, useLeavingScreens, useNavigationStack, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
@@ -33,12 +33,12 @@ const screens: ScreenTable = {
   HomeScreen,
 };
 
-function StackPage({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
+function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {
   const Screen = screens[entry.name] as ComponentType<{ args: unknown }>;
   return (
     <div
-      className={`kestrel-stack-page kestrel-transition-${entry.transition}${isTop ? '' : ' kestrel-covered'}`}
-      aria-hidden={!isTop}
+      className={`kestrel-stack-page kestrel-transition-${entry.transition}${place === 'top' ? '' : ` kestrel-${place}`}`}
+      aria-hidden={place !== 'top'}
       data-screen={entry.name}
     >
       <Screen args={entry.args} />
@@ -75,6 +75,14 @@ let backKeyListened = false;
 /** The application shell: theme and navigation stack. Holds no state of its own. */
 export function KestrelApp() {
   const stack = useNavigationStack();
+  const leaving = useLeavingScreens();
+  // One keyed list, so that a screen moving from the top to leaving keeps its state (a remount would rerun it).
+  // A screen just taken off stays below the one coming in until its transition is over.
+  const pages = [
+    ...stack.slice(0, -1).map((entry) => ({ entry, place: 'covered' as const })),
+    ...leaving.map((entry) => ({ entry, place: 'leaving' as const })),
+    ...stack.slice(-1).map((entry) => ({ entry, place: 'top' as const })),
+  ];
   useEffect(() => {
     document.title = BuildSettings.appTitle;
     Navigator.start('SplashScreen', undefined);
@@ -85,8 +93,8 @@ export function KestrelApp() {
   }, []);
   return (
     <IonApp>
-      {stack.map((entry, index) => (
-        <StackPage key={entry.key} entry={entry} isTop={index === stack.length - 1} />
+      {pages.map(({ entry, place }) => (
+        <StackPage key={entry.key} entry={entry} place={place} />
       ))}
       <OverlayHost />
       <NoticeHost />

@@ -30,8 +30,13 @@ export interface StackEntry {
   settle: (result: unknown) => void;
 }
 
+/** How long each transition runs (theme.css draws them). */
+export const transitionMs: Readonly<Record<Transition, number>> = { page: 260, fade: 500, none: 0 };
+
 let nextKey = 1;
 let stack: readonly StackEntry[] = [];
+/** Screens taken off the stack whose successor is still coming in: they stay drawn below it until then. */
+let leaving: readonly StackEntry[] = [];
 const listeners = new Set<() => void>();
 
 function entry(name: ScreenName, args: unknown, transition: Transition, settle: (r: unknown) => void): StackEntry {
@@ -40,7 +45,24 @@ function entry(name: ScreenName, args: unknown, transition: Transition, settle: 
 
 function setStack(next: readonly StackEntry[]): void {
   stack = next;
+  notify();
+}
+
+function notify(): void {
   for (const listener of listeners) listener();
+}
+
+/**
+ * Keeps `gone` drawn for the incoming screen's transition, so that it fades or slides in over
+ * it and not over a blank page. Called before the stack changes, which tells the listeners.
+ */
+function leave(gone: StackEntry | undefined, transition: Transition): void {
+  if (gone === undefined || transitionMs[transition] === 0) return;
+  leaving = [...leaving, gone];
+  setTimeout(() => {
+    leaving = leaving.filter((e) => e !== gone);
+    notify();
+  }, transitionMs[transition]);
 }
 
 function historyDepthChanged(): void {
@@ -61,6 +83,7 @@ export const Navigator = {
   replace<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): void {
     const top = stack[stack.length - 1];
     const below = stack.slice(0, -1);
+    leave(top, transition);
     setStack([...below, entry(name, args, transition, () => undefined)]);
     top?.settle(undefined);
     historyDepthChanged();
@@ -69,6 +92,7 @@ export const Navigator = {
   /** Leaves only `name` on the stack, so that "back" cannot return to any earlier screen. */
   clearTo<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): void {
     const old = stack;
+    leave(old[old.length - 1], transition);
     setStack([entry(name, args, transition, () => undefined)]);
     for (const e of old) e.settle(undefined);
     historyDepthChanged();
@@ -115,8 +139,17 @@ export const Navigator = {
   snapshot(): readonly StackEntry[] {
     return stack;
   },
+
+  /** Screens already off the stack that are still drawn below the screen coming in, oldest first. */
+  leavingSnapshot(): readonly StackEntry[] {
+    return leaving;
+  },
 };
 
 export function useNavigationStack(): readonly StackEntry[] {
   return useSyncExternalStore(Navigator.subscribe, Navigator.snapshot, Navigator.snapshot);
+}
+
+export function useLeavingScreens(): readonly StackEntry[] {
+  return useSyncExternalStore(Navigator.subscribe, Navigator.leavingSnapshot, Navigator.leavingSnapshot);
 }
