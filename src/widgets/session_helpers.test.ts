@@ -6,7 +6,7 @@ import { Platform } from '../platform/platform';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { StorageService } from '../services/storage_service';
 import { currentNotice, hideNotice } from './notice';
-import { redirectToRelogin } from './session_helpers';
+import { firstScannedText, redirectToRelogin } from './session_helpers';
 
 let prefs: MemoryPreferences;
 
@@ -49,5 +49,15 @@ describe('redirectToRelogin', () => {
     prefs.failWrites = true;
     await expect(redirectToRelogin({ isMounted: () => true })).resolves.toBeUndefined();
     expect(Navigator.topName).toBe('LoginScreen');
+  });
+});
+
+describe('the code taken from one detection', () => {
+  it.each<[string, (string | null | undefined)[], string | undefined]>([
+    ['the first with text, in the reported order', ['  ', null, ' https://a.sch.id ', 'https://b.sch.id'], 'https://a.sch.id'],
+    ['none with text: keep scanning', ['', '   ', undefined], undefined],
+    ['no codes', [], undefined],
+  ])('%s', (_case, codes, taken) => {
+    expect(firstScannedText(codes)).toBe(taken);
   });
 });
