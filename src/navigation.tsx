@@ -65,9 +65,58 @@ function leave(gone: StackEntry | undefined, transition: Transition): void {
   }, transitionMs[transition]);
 }
 
-function historyDepthChanged(): void {
-  if (typeof window === 'undefined') return;
-  window.history.replaceState({ kestrelDepth: stack.length }, '');
+/**
+ * The browser's history mirrors the stack: one entry per screen, so that the back button closes
+ * the top screen. `historyDepth` is the entry we stand on; `awaitedPops` counts the moves back we
+ * asked the browser for, whose popstate events are ours and not the teacher's.
+ */
+let historyDepth = 0;
+let awaitedPops = 0;
+
+function browserHistory(): History | null {
+  return typeof window !== 'undefined' && window.history ? window.history : null;
+}
+
+function syncHistory(): void {
+  const history = browserHistory();
+  // A move back is under way; the stack is mirrored again once it has arrived.
+  if (!history || awaitedPops > 0) return;
+  const depth = stack.length;
+  if (depth > historyDepth) {
+    while (historyDepth < depth) history.pushState({ kestrelDepth: ++historyDepth }, '');
+  } else if (depth < historyDepth) {
+    awaitedPops++;
+    const steps = historyDepth - depth;
+    historyDepth = depth;
+    history.go(-steps);
+  } else {
+    history.replaceState({ kestrelDepth: depth }, '');
+  }
+}
+
+function onPopState(event: PopStateEvent): void {
+  const depth = Math.max((event.state as { kestrelDepth?: number } | null)?.kestrelDepth ?? 1, 1);
+  if (awaitedPops > 0) {
+    awaitedPops--;
+    historyDepth = depth;
+    syncHistory();
+    return;
+  }
+  historyDepth = depth;
+  // The back button (possibly several entries at once): close the screens above that entry.
+  while (stack.length > depth && removeTop(undefined)) {
+    // each pass closes one screen
+  }
+  // Forward, or an entry left from before a reload: there is no screen to go to, so stay.
+  if (depth > stack.length) syncHistory();
+}
+
+function removeTop(result: unknown): boolean {
+  if (stack.length <= 1) return false;
+  const top = stack[stack.length - 1];
+  setStack(stack.slice(0, -1));
+  top.settle(result);
+  return true;
 }
 
 export const Navigator = {
@@ -75,7 +124,7 @@ export const Navigator = {
   push<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): Promise<unknown> {
     return new Promise((resolve) => {
       setStack([...stack, entry(name, args, transition, resolve)]);
-      if (typeof window !== 'undefined') window.history.pushState({ kestrelDepth: stack.length }, '');
+      syncHistory();
     });
   },
 
@@ -86,7 +135,7 @@ export const Navigator = {
     leave(top, transition);
     setStack([...below, entry(name, args, transition, () => undefined)]);
     top?.settle(undefined);
-    historyDepthChanged();
+    syncHistory();
   },
 
   /** Leaves only `name` on the stack, so that "back" cannot return to any earlier screen. */
@@ -95,16 +144,13 @@ export const Navigator = {
     leave(old[old.length - 1], transition);
     setStack([entry(name, args, transition, () => undefined)]);
     for (const e of old) e.settle(undefined);
-    historyDepthChanged();
+    syncHistory();
   },
 
   /** Closes the top screen (never the last one) with an optional result. */
   pop(result?: unknown): boolean {
-    if (stack.length <= 1) return false;
-    const top = stack[stack.length - 1];
-    setStack(stack.slice(0, -1));
-    top.settle(result);
-    historyDepthChanged();
+    if (!removeTop(result)) return false;
+    syncHistory();
     return true;
   },
 
@@ -120,14 +166,12 @@ export const Navigator = {
   start<N extends ScreenName>(name: N, args: ScreenArgs[N]): void {
     if (stack.length > 0) return;
     setStack([entry(name, args, 'none', () => undefined)]);
-    historyDepthChanged();
-    if (typeof window !== 'undefined') {
-      window.addEventListener('popstate', (event: PopStateEvent) => {
-        const depth = (event.state as { kestrelDepth?: number } | null)?.kestrelDepth ?? 1;
-        while (stack.length > Math.max(depth, 1)) {
-          if (!Navigator.pop()) break;
-        }
-      });
+    const history = browserHistory();
+    if (history) {
+      // The entry the app was opened on is the first screen's.
+      historyDepth = 1;
+      history.replaceState({ kestrelDepth: 1 }, '');
+      window.addEventListener('popstate', onPopState);
     }
   },
 

@@ -1,0 +1,90 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Navigator } from './navigation';
+
+/** A browser history as the page sees it: entries, the current one, and popstate after every move. */
+class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners: ((event: PopStateEvent) => void)[] = [];
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  /** Like a browser: the move and its popstate come later. */
+  go(delta: number): void {
+    setTimeout(() => {
+      const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+      if (next === this.index) return;
+      this.index = next;
+      for (const listener of this.listeners) listener({ state: this.state } as PopStateEvent);
+    }, 0);
+  }
+  back(): void {
+    this.go(-1);
+  }
+  addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void): void {
+    this.listeners.push(listener);
+  }
+}
+
+const history = new FakeHistory();
+const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
+const names = () => Navigator.snapshot().map((e) => e.name);
+
+beforeAll(() => {
+  (globalThis as unknown as { window: unknown }).window = {
+    history,
+    addEventListener: (type: 'popstate', listener: (event: PopStateEvent) => void) => history.addEventListener(type, listener),
+  };
+  Navigator.start('SplashScreen', undefined);
+  Navigator.replace('HomeScreen', undefined, 'none');
+});
+
+describe('the browser history follows the stack', () => {
+  it('gives every pushed screen an entry, and the back button closes them one by one', async () => {
+    void Navigator.push('LoginScreen', undefined, 'none');
+    void Navigator.push('SplashScreen', undefined, 'none');
+    expect(history.index).toBe(2);
+    history.back();
+    await settled();
+    expect(names()).toEqual(['HomeScreen', 'LoginScreen']);
+    history.back();
+    await settled();
+    expect(names()).toEqual(['HomeScreen']);
+  });
+
+  it('leaves no dead entries behind a screen closed by the app or a cleared stack', async () => {
+    void Navigator.push('LoginScreen', undefined, 'none');
+    Navigator.pop();
+    // A push before the browser has moved back still ends on the right entry.
+    void Navigator.push('LoginScreen', undefined, 'none');
+    void Navigator.push('SplashScreen', undefined, 'none');
+    Navigator.clearTo('HomeScreen', undefined, 'none');
+    await settled();
+    expect(history.index).toBe(0);
+
+    void Navigator.push('LoginScreen', undefined, 'none');
+    await settled();
+    history.back();
+    await settled();
+    expect(names()).toEqual(['HomeScreen']);
+    expect(history.index).toBe(0);
+  });
+
+  it('stays on the screen when the browser moves forward to an entry it has no screen for', async () => {
+    void Navigator.push('LoginScreen', undefined, 'none');
+    history.back();
+    await settled();
+    history.go(1);
+    await settled();
+    expect(names()).toEqual(['HomeScreen']);
+    expect(history.index).toBe(0);
+  });
+});
