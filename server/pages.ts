@@ -104,28 +104,24 @@ ${items.join('\n')}
 /** The base address opened in a browser: what lives here. */
 export function landingPage(base: string, school: School, appUrl: string | null): string {
   const app = appUrl ? `<li><a href="${escapeHtml(appUrl)}">Aplikasi presensi</a></li>` : '';
-  return page(
-    school.name,
-    `${HEADER_STYLE}
-main { max-width: 520px; margin: 0 auto; padding: 0 16px; }`,
-    `${header(school, base)}
-<main>
-<p>Server sekolah (demo). API di <code>${escapeHtml(base)}/api/v1/</code>.</p>
-<ul>${app}<li><a href="${escapeHtml(`${base}/aplikasi/qr`)}">QR konfigurasi aplikasi</a></li><li><a href="${escapeHtml(`${base}/kartu`)}">Kartu QR santri</a></li></ul>
-</main>`,
-  );
+  return linksPage(base, school, `Server sekolah (demo). API di <code>${escapeHtml(base)}/api/v1/</code>.`, app);
 }
 
 /** Shown at the root when no built app is there to serve. */
 export function noAppPage(base: string, school: School): string {
+  return linksPage(base, school, 'Aplikasi belum dibangun. Jalankan <code>npm run build</code>, lalu mulai ulang server.', '');
+}
+
+/** A short page: one line (already HTML) and the links to the pages for people. */
+function linksPage(base: string, school: School, lineHtml: string, extraLinks: string): string {
   return page(
     school.name,
     `${HEADER_STYLE}
 main { max-width: 520px; margin: 0 auto; padding: 0 16px; }`,
     `${header(school, base)}
 <main>
-<p>Aplikasi belum dibangun. Jalankan <code>npm run build</code>, lalu mulai ulang server.</p>
-<ul><li><a href="${escapeHtml(`${base}/aplikasi/qr`)}">QR konfigurasi aplikasi</a></li><li><a href="${escapeHtml(`${base}/kartu`)}">Kartu QR santri</a></li></ul>
+<p>${lineHtml}</p>
+<ul>${extraLinks}<li><a href="${escapeHtml(`${base}/aplikasi/qr`)}">QR konfigurasi aplikasi</a></li><li><a href="${escapeHtml(`${base}/kartu`)}">Kartu QR santri</a></li></ul>
 </main>`,
   );
 }
