@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Platform } from '../platform/platform';
 import { MethodChannel, UnavailableHost, type ChannelHost } from './channel';
 import {
   AUDIO_CHANNEL,
@@ -17,16 +17,8 @@ import { CapacitorDeepLinkHost, CapacitorPluginHost } from './capacitor_hosts';
  * inside the app, or web hosts written with browser APIs. Tests put their own host
  * behind a channel with `Host.use`.
  */
-function isNative(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
-
 function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: ChannelHost } {
-  if (isNative()) {
+  if (Platform.isNative) {
     return {
       deepLink: new CapacitorDeepLinkHost(),
       audio: new CapacitorPluginHost('KestrelAudio'),

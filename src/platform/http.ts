@@ -34,7 +34,7 @@ export interface HttpPort {
  * The browser says only "Failed to fetch" for a refused connection, a DNS failure
  * and a CORS refusal alike; Node's fetch adds the system's reason as the cause.
  */
-function describe(error: unknown): string {
+export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const own = error.message || error.name;
   const cause = error.cause instanceof Error ? error.cause.message : '';
@@ -91,9 +91,9 @@ export class FetchHttp implements HttpPort {
         throw noAnswerWithin(request.timeoutMs ?? 0, request.url);
       }
       if (answered) {
-        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describe(error)})`);
+        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describeError(error)})`);
       }
-      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describe(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }

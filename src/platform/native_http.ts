@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { checkedAddress, HttpFailure, noAnswerWithin, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { checkedAddress, describeError, HttpFailure, noAnswerWithin, type HttpPort, type HttpRequest, type HttpResponse } from './http';
 
 /** The part of Capacitor's native HTTP plugin this port uses. */
 export interface NativeHttpPlugin {
@@ -41,8 +41,7 @@ export class NativeHttp implements HttpPort {
       return { status: response.status, body: bodyText(response.data) };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
-      const reason = error instanceof Error ? error.message || error.name : String(error);
-      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${reason})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }

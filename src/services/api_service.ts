@@ -4,7 +4,7 @@ import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_co
 import { StudentModel } from '../models/student_model';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
-import type { HttpRequest, HttpResponse } from '../platform/http';
+import { describeError, type HttpRequest, type HttpResponse } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { StorageService } from './storage_service';
 
@@ -37,12 +37,6 @@ const expiredFallback = 'Sesi login berakhir atau tidak valid. Silakan login ula
 
 let sessionExpired = false;
 let sessionExpiredMessage: string | null = null;
-
-/** A failure's own words, for the messages that end in it. */
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /** Thrown inside an operation when a reply cannot be read; ends in that operation's failure text. */
 class ReplyFormatError extends Error {}
@@ -162,7 +156,7 @@ export class ApiService {
       }
       return { success: false, message: asText(json['message'], 'Kredensial login salah') };
     } catch (error) {
-      return { success: false, message: `Gagal terhubung ke server: ${describeFailure(error)}` };
+      return { success: false, message: `Gagal terhubung ke server: ${describeError(error)}` };
     }
   }
 
@@ -239,7 +233,7 @@ export class ApiService {
         message: asText(json['message'], 'Gagal mencatat presensi'),
       };
     } catch (error) {
-      return { success: false, message: `Kesalahan jaringan: ${describeFailure(error)}` };
+      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}` };
     }
   }
 
@@ -257,7 +251,7 @@ export class ApiService {
       if (isJsonMap(json)) return json;
       return { success: false, message: 'Respon server tidak valid' };
     } catch (error) {
-      return { success: false, message: `Kesalahan jaringan: ${describeFailure(error)}` };
+      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}` };
     }
   }
 
