@@ -4,6 +4,7 @@ import { NativeHttp } from './native_http';
 import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
+import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from './external_links';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -15,6 +16,8 @@ export interface Ports {
   /** Encryption at rest for the login token. */
   secureBox: SecureBoxPort;
   clipboard: ClipboardPort;
+  /** Opening links in other applications (WhatsApp chats). */
+  externalLinks: ExternalLinkPort;
 }
 
 function isNative(): boolean {
@@ -34,6 +37,7 @@ const ports: Ports = {
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
   clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+  externalLinks: native ? new CapacitorExternalLinks() : new WebExternalLinks(),
 };
 
 export const Platform = {
@@ -48,6 +52,9 @@ export const Platform = {
   },
   get clipboard(): ClipboardPort {
     return ports.clipboard;
+  },
+  get externalLinks(): ExternalLinkPort {
+    return ports.externalLinks;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {
