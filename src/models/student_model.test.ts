@@ -98,3 +98,47 @@ describe('StudentModel.fromJson', () => {
     expect(StudentModel.fromJson(json).hasPhoto).toBe(expected);
   });
 });
+
+describe('StudentModel.cohortGroup', () => {
+  const cohortOf = (className: string, gender: string) => StudentModel.fromJson({ class_name: className, gender }).cohortGroup;
+
+  it.each<[string, string, string]>([
+    // Gender from the class name, boys' tokens first, the class name over the gender field.
+    ['VII A Putra', '', '7 Putra'],
+    ['Kelas 10 Banat', '', '10 Putri'],
+    ['IX Ikhwan', 'P', '9 Putra'],
+    ['Kelas 8 (P)', 'L', '8 Putri'],
+    ['10 Putri Lantai 2', 'P', '10 Putra'], // the blank before "Lantai" is the boys' token " l"
+    ['VII Lab', '', '7 Putra'],
+    // Gender from the gender field, upper-cased and trimmed.
+    ['XI IPA 1', 'P', '11 Putri'],
+    ['xi ipa 1', ' laki-laki ', '11 Putra'],
+    ['8B', ' perempuan', '8 Putri'],
+    ['8B', 'l', '8 Putra'],
+    ['8B', 'Santri', 'Kelas 8'],
+    // Roman numerals before digits, longer ones first, X last of them.
+    ['VIII', '', 'Kelas 8'],
+    ['XII', '', 'Kelas 12'],
+    ['X-1', '', 'Kelas 10'],
+    ['X.2', '', 'Kelas 10'],
+    ['X1', '', 'Kelas 10'],
+    ['X 12', '', 'Kelas 10'],
+    ['Tahfidz Max', 'L', '10 Putra'],
+    // Digits.
+    ['12A', '', 'Kelas 12'],
+    ['112 B', '', 'Kelas 12'],
+    ['7', '', 'Kelas 7'],
+    // No grade: the trimmed class name, else the gender alone, else "Lainnya".
+    ['  Tahfidz A ', 'L', 'Tahfidz A'],
+    ['-', 'Laki-laki', 'Putra'],
+    ['-', '', 'Lainnya'],
+    ['   ', 'P', 'Putri'],
+    ['   ', '', 'Lainnya'],
+  ])('class %j with gender %j is %j', (className, gender, expected) => {
+    expect(cohortOf(className, gender)).toBe(expected);
+  });
+
+  it('is "Lainnya" for a student without class or gender', () => {
+    expect(StudentModel.fromJson({}).cohortGroup).toBe('Lainnya');
+  });
+});
