@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { StudentModel } from '../models/student_model';
+import { ALL, availableClassFilters, StudentIndex, studentMatchesClass, type StatusFilter } from './session_summary_filters';
+
+const FIXED = [
+  '7 Putra', '7 Putri', '8 Putra', '8 Putri', '9 Putra', '9 Putri',
+  '10 Putra', '10 Putri', '11 Putra', '11 Putri', '12 Putra', '12 Putri',
+];
+
+let nextId = 1;
+function student(name: string, className: string, status = 'belum_absen', more: Record<string, unknown> = {}): StudentModel {
+  return StudentModel.fromJson({ id: nextId++, student_name: name, class_name: className, attendance_status: status, ...more });
+}
+
+describe('availableClassFilters', () => {
+  it('always offers "all" and the twelve cohorts, in order', () => {
+    expect(availableClassFilters([])).toEqual([ALL, ...FIXED]);
+  });
+
+  it('appends the other labels once each, as first met, and never "Lainnya"', () => {
+    const students = [
+      student('A', 'Tahfidz A'),
+      student('B', 'VII A Putra'),
+      student('C', '-'),
+      student('D', '7'),
+      student('E', 'Tahfidz A'),
+      student('F', '   '),
+      student('G', 'Tahfidz B'),
+      student('H', '-', 'hadir', { gender: 'P' }),
+    ];
+    expect(availableClassFilters(students)).toEqual([ALL, ...FIXED, 'Tahfidz A', 'Kelas 7', 'Tahfidz B', 'Putri']);
+  });
+});
+
+describe('studentMatchesClass', () => {
+  it.each<[string, string, boolean]>([
+    ['VII A Putra', '7 Putra', true],
+    ['VII A Putra', '7 Putri', false],
+    ['7', '7 Putra', false],
+    ['7', 'Kelas 7', true],
+    // Other labels also reach the same class name written in another case or with blanks around it.
+    ['  tahfidz a ', 'Tahfidz A', true],
+    ['TAHFIDZ A', ' tahfidz a', true],
+    ['Tahfidz AB', 'Tahfidz A', false],
+    // "Lainnya" students are reached only through "all".
+    ['-', ALL, true],
+    ['-', 'Putra', false],
+  ])('class %j under the filter %j: %s', (className, filter, expected) => {
+    expect(studentMatchesClass(student('S', className), filter)).toBe(expected);
+  });
+});
+
+describe('StudentIndex', () => {
+  const list = [
+    student('Ahmad 12', 'VII A Putra', 'hadir'),
+    student('Budi', '7 Putra', 'HADIR', { nis: '1203' }),
+    student('Candra', 'VII B Putra', 'hadir', { nisn: '99' }),
+    student('Dewi 12', 'VII Putri', 'hadir'),
+    student('Eko 12', 'VII A Putra', 'terlambat'),
+    student('Fajar', 'VII A Putra', 'belum_absen'),
+    student('Gani', 'Tahfidz A', 'ALPA'),
+    student('Hasan', 'tahfidz a', 'izin'),
+    student('Irfan', 'VIII Putra', 'pulang'),
+    student('Joko', '-', 'sakit'),
+  ];
+  const index = StudentIndex.of(list);
+  const names = (students: StudentModel[]) => students.map((s) => s.name);
+
+  it('counts each chip over the whole list, as the match rule decides', () => {
+    const expected = availableClassFilters(list).map((value) => ({
+      value,
+      count: list.filter((s) => studentMatchesClass(s, value)).length,
+    }));
+    expect(index.classFilters).toEqual(expected);
+    expect(index.classFilters.find((chip) => chip.value === '7 Putra')?.count).toBe(5);
+    // Both spellings reach both students, and each student counts once.
+    expect(index.classFilters.filter((chip) => /tahfidz a/i.test(chip.value))).toEqual([
+      { value: 'Tahfidz A', count: 2 },
+      { value: 'tahfidz a', count: 2 },
+    ]);
+  });
+
+  it('counts statuses in any case over the class-filtered list, unknown ones nowhere', () => {
+    expect(index.statusCounts(ALL)).toEqual({ hadir: 4, terlambat: 1, izin: 1, sakit: 1, alpaOrOpen: 2 });
+    expect(index.statusCounts('7 Putra')).toEqual({ hadir: 3, terlambat: 1, izin: 0, sakit: 0, alpaOrOpen: 1 });
+  });
+
+  it('counts the open students over the whole list, "alpa" included', () => {
+    expect(index.openCount).toBe(2);
+  });
+
+  it.each<[string, string, StatusFilter, string, string[]]>([
+    ['class, status and search together', '7 Putra', 'hadir', '12', ['Ahmad 12', 'Budi']],
+    ['a trimmed search over class names, in any case', ALL, ALL, ' TAHFIDZ ', ['Gani', 'Hasan']],
+    ['a search over NISN', ALL, ALL, '99', ['Candra']],
+    ['"alpa" with the open students', ALL, 'alpa', '', ['Fajar', 'Gani']],
+    ['an unknown status only under "all"', '8 Putra', ALL, '', ['Irfan']],
+    ['an unknown status under no status chip', '8 Putra', 'hadir', '', []],
+    ['a class name in another case', 'Tahfidz A', ALL, '', ['Gani', 'Hasan']],
+  ])('shows %s', (_label, classFilter, statusFilter, query, expected) => {
+    expect(names(index.shown(classFilter, statusFilter, query))).toEqual(expected);
+  });
+
+  it('keeps the loaded order in the class-filtered list', () => {
+    expect(names(index.classFiltered('7 Putra'))).toEqual(['Ahmad 12', 'Budi', 'Candra', 'Eko 12', 'Fajar']);
+  });
+});
