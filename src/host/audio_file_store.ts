@@ -13,14 +13,15 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
 
 /** A name the file system takes as it is: letters, digits, dot, dash and underscore, the extension kept. */
 export function safeFileName(name: string, fallback: string): string {
-  const cleaned = name
+  const dot = name.lastIndexOf('.');
+  const hasExt = dot > 0 && /^[A-Za-z0-9]{1,8}$/.test(name.slice(dot + 1));
+  const stem = (hasExt ? name.slice(0, dot) : name)
     .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
     .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^[._-]+/, '');
-  const dot = cleaned.lastIndexOf('.');
-  const ext = dot > 0 ? cleaned.slice(dot).slice(0, 10) : '';
-  const stem = (dot > 0 ? cleaned.slice(0, dot) : cleaned).slice(0, 80);
-  return stem === '' ? fallback + ext : stem + ext;
+    .replace(/^[._-]+/, '')
+    .slice(0, 80);
+  return (stem === '' ? fallback : stem) + (hasExt ? name.slice(dot) : '');
 }
 
 /** The folder and file of a stored path; null for anything this store did not hand out. */
