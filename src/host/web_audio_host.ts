@@ -180,7 +180,13 @@ export class WebAudioHost implements ChannelHost {
         out.gain.cancelScheduledValues(now);
         out.gain.setValueAtTime(out.gain.value, now);
         out.gain.linearRampToValueAtTime(0, now + 0.02);
-        for (const source of sources) source.stop(now + 0.03);
+        for (const source of sources) {
+          try {
+            source.stop(now + 0.03);
+          } catch {
+            // Older engines refuse a second stop of a source that has already ended.
+          }
+        }
       },
     };
     for (const source of sources) {
