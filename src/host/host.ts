@@ -10,6 +10,7 @@ import {
   type UpdaterContract,
 } from './contracts';
 import { WebDeepLinkHost } from './web_deeplink_host';
+import { LazyWebAudioHost, PageAudio } from './web_audio_loader';
 import { CapacitorDeepLinkHost, CapacitorPluginHost } from './capacitor_hosts';
 
 /**
@@ -27,7 +28,7 @@ function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: C
   }
   return {
     deepLink: typeof window === 'undefined' ? new UnavailableHost(DEEPLINK_CHANNEL) : new WebDeepLinkHost(window),
-    audio: new UnavailableHost(AUDIO_CHANNEL),
+    audio: typeof window === 'undefined' ? new UnavailableHost(AUDIO_CHANNEL) : new LazyWebAudioHost(new PageAudio(window)),
     updater: new UnavailableHost(UPDATER_CHANNEL),
   };
 }

@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
-import { SoundSettingsModel } from '../models/sound_settings_model';
+import { EventSoundConfig, SoundSettingsModel, type EventSoundConfigFields } from '../models/sound_settings_model';
+import type { ChannelHost } from '../host/channel';
+import { Host } from '../host/host';
 import { StorageService } from './storage_service';
 import { SoundService } from './sound_service';
 
@@ -45,5 +47,183 @@ describe('SoundService settings', () => {
     const prefs = await openStore();
     prefs.failWrites = true;
     await expect(SoundService.saveSettings(SoundSettingsModel.defaultSettings())).rejects.toThrow();
+  });
+});
+
+/** A host that records every call the channel hands it and answers from `answers`. */
+function recordingHost(answers: Partial<Record<string, unknown>> = {}): ChannelHost & { calls: [string, unknown][] } {
+  const calls: [string, unknown][] = [];
+  return {
+    calls,
+    async handle(method, args) {
+      calls.push([method, args]);
+      const answer = answers[method];
+      if (answer instanceof Error) throw answer;
+      return answer ?? null;
+    },
+  };
+}
+
+function config(fields: Partial<EventSoundConfigFields>): EventSoundConfig {
+  return new EventSoundConfig({ ...SoundSettingsModel.defaultSettings().success, ...fields });
+}
+
+const TEMPLATE = '{nama} di {kegiatan}';
+const voice = { ttsVoiceName: 'id-ID-x-ida', ttsPitch: 1.2, ttsRate: 0.8 };
+const sentence = 'Ahmad di Sholat Isya';
+const tone = { chimeName: 'tong' };
+const combo = (audioPath: string | null, ttsText: string | null) => [
+  'playCombination',
+  { chime: 'tong', audioPath, ttsText, voiceName: voice.ttsVoiceName, pitch: voice.ttsPitch, rate: voice.ttsRate },
+];
+
+/** Every test starts from the recommended settings. */
+async function freshSettings(): Promise<void> {
+  await openStore();
+  await SoundService.init();
+}
+
+describe('SoundService dispatch by sound type', () => {
+  beforeEach(freshSettings);
+
+  it.each<[string, Partial<EventSoundConfigFields>, unknown[][]]>([
+    ['chime', { soundType: 'chime' }, [['playChime', { name: 'tong' }]]],
+    ['tts', { soundType: 'tts' }, [['speakTts', { text: sentence, voiceName: 'id-ID-x-ida', pitch: 1.2, rate: 0.8 }]]],
+    ['recorded with a recording', { soundType: 'recorded', recordedFilePath: 'opfs:rec/a.webm' }, [['playAudioFile', { path: 'opfs:rec/a.webm' }]]],
+    ['recorded with an empty path', { soundType: 'recorded', recordedFilePath: '' }, [['playChime', { name: 'tong' }]]],
+    ['custom_file with a file', { soundType: 'custom_file', customAudioFilePath: 'opfs:f/b.mp3' }, [['playAudioFile', { path: 'opfs:f/b.mp3' }]]],
+    ['custom_file without a file', { soundType: 'custom_file', recordedFilePath: 'opfs:rec/a.webm' }, [['playChime', { name: 'tong' }]]],
+    ['combo_chime_tts', { soundType: 'combo_chime_tts', recordedFilePath: 'opfs:rec/a.webm' }, [combo(null, sentence)]],
+    ['combo_chime_recorded with a recording', { soundType: 'combo_chime_recorded', recordedFilePath: 'opfs:rec/a.webm' }, [combo('opfs:rec/a.webm', null)]],
+    ['combo_chime_recorded without one', { soundType: 'combo_chime_recorded', customAudioFilePath: 'opfs:f/b.mp3' }, [combo(null, sentence)]],
+    ['combo_chime_file with a file', { soundType: 'combo_chime_file', customAudioFilePath: 'opfs:f/b.mp3' }, [combo('opfs:f/b.mp3', null)]],
+    // The empty path goes to the host as stored; the sentence is spoken instead.
+    ['combo_chime_file with an empty path', { soundType: 'combo_chime_file', customAudioFilePath: '' }, [combo('', sentence)]],
+    ['none', { soundType: 'none' }, []],
+    ['a code of a later release', { soundType: 'gong' }, [['playChime', { name: 'tong' }]]],
+  ])('%s', async (_name, fields, expected) => {
+    const host = recordingHost();
+    Host.use({ audio: host });
+    SoundService.settings.success = config({ ...tone, ...voice, ttsTemplate: TEMPLATE, ...fields });
+    await SoundService.playSuccess('Sholat Isya', '7A', 'Ahmad');
+    expect(host.calls).toEqual(expected);
+  });
+});
+
+describe('SoundService sentence and outcomes', () => {
+  beforeEach(async () => {
+    await freshSettings();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 0, 6, 7, 5, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const spoken = (host: { calls: [string, unknown][] }) => host.calls.map(([, args]) => (args as { text: string }).text);
+  const tts = (ttsTemplate: string) => config({ soundType: 'tts', ttsTemplate });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['success: every placeholder, repeats, a null class', () => SoundService.playSuccess('Ngaji', null, 'Ali'), 'Ali/Ali/-/Ngaji/07:05/Hadir/{Nama}/{lain}'],
+    ['duplicate without prevTime: the clock', () => SoundService.playDuplicate('Ngaji', '8B', 'Ali'), 'Ali/Ali/8B/Ngaji/07:05/Sudah Absen/{Nama}/{lain}'],
+    ['duplicate with prevTime', () => SoundService.playDuplicate('Ngaji', '8B', 'Ali', '06:41'), 'Ali/Ali/8B/Ngaji/06:41/Sudah Absen/{Nama}/{lain}'],
+    ['failed without a message', () => SoundService.playFailed(null), 'Santri/Santri/-/Kegiatan/07:05/Gagal/{Nama}/{lain}'],
+    ['failed with the server message', () => SoundService.playFailed('Kartu diblokir'), 'Santri/Santri/-/Kegiatan/07:05/Kartu diblokir/{Nama}/{lain}'],
+  ])('%s', async (_name, play, expected) => {
+    const host = recordingHost();
+    Host.use({ audio: host });
+    const template = '{nama}/{nama}/{kelas}/{kegiatan}/{waktu}/{status}/{Nama}/{lain}';
+    for (const outcome of ['success', 'duplicate', 'failed'] as const) SoundService.settings[outcome] = tts(template);
+    await play();
+    expect(spoken(host)).toEqual([expected]);
+  });
+
+  it('fills the placeholders in order, each on the result of the one before', async () => {
+    const host = recordingHost();
+    Host.use({ audio: host });
+    SoundService.settings.success = tts('{nama} di {kegiatan}');
+    await SoundService.playSuccess('Kajian', '9C', 'Budi {kelas} {kegiatan} {nama}');
+    expect(spoken(host)).toEqual(['Budi 9C Kajian {nama} di Kajian']);
+  });
+
+  it('the master switch silences the outcomes but not the preview; "none" silences the preview too', async () => {
+    const host = recordingHost();
+    Host.use({ audio: host });
+    SoundService.settings.isSoundEnabled = false;
+    await SoundService.playSuccess('Ngaji', '8B', 'Ali');
+    await SoundService.playDuplicate('Ngaji', '8B', 'Ali', '06:41');
+    await SoundService.playFailed('Tidak dikenal');
+    expect(host.calls).toEqual([]);
+
+    await SoundService.testConfig(tts('{nama}, {kelas}, {kegiatan}, {waktu}, {status}'), 'Sudah Absen');
+    await SoundService.testConfig(config({ soundType: 'none' }), 'Hadir');
+    expect(spoken(host)).toEqual(['Fulan bin Fulan, 10-IPA, Sholat Subuh, 04:30, Sudah Absen']);
+  });
+});
+
+describe('SoundService channel results and failures', () => {
+  beforeEach(freshSettings);
+
+  it('passes the direct calls through as argument maps', async () => {
+    const host = recordingHost();
+    Host.use({ audio: host });
+    await SoundService.playChime('ding');
+    await SoundService.speakTts('Halo', null, 1, 1.3);
+    await SoundService.playCombination('ting', null, null, 1, 1, { audioPath: 'opfs:rec/x.webm' });
+    await SoundService.playAudioFile('opfs:rec/x.webm');
+    await SoundService.stopAll();
+    await SoundService.startRecording('duplicate');
+    await SoundService.stopRecording();
+    expect(host.calls).toEqual([
+      ['playChime', { name: 'ding' }],
+      ['speakTts', { text: 'Halo', voiceName: null, pitch: 1, rate: 1.3 }],
+      ['playCombination', { chime: 'ting', audioPath: 'opfs:rec/x.webm', ttsText: null, voiceName: null, pitch: 1, rate: 1 }],
+      ['playAudioFile', { path: 'opfs:rec/x.webm' }],
+      ['stopAllAudio', undefined],
+      ['startRecording', { eventType: 'duplicate' }],
+      ['stopRecording', undefined],
+    ]);
+  });
+
+  it.each<[string, Partial<Record<string, unknown>>, unknown[]]>([
+    [
+      'answers as sent',
+      {
+        getTtsVoices: [{ name: 'v1', displayName: 'Suara 1' }, 'stray', null, { name: 'v2', displayName: 'Suara 2' }],
+        pickAudioFile: { path: 'opfs:f/a.mp3', name: 'adzan.mp3' },
+        startRecording: 'recording',
+        stopRecording: 'opfs:rec/a.webm',
+      },
+      [[{ name: 'v1', displayName: 'Suara 1' }, { name: 'v2', displayName: 'Suara 2' }], { path: 'opfs:f/a.mp3', name: 'adzan.mp3' }, 'recording', 'opfs:rec/a.webm'],
+    ],
+    [
+      'answers of the wrong shape',
+      { getTtsVoices: { name: 'v1' }, pickAudioFile: { path: 42 }, startRecording: true, stopRecording: { path: 'x' } },
+      [[], { path: '42', name: 'custom_audio.mp3' }, null, null],
+    ],
+    ['nothing', {}, [[], null, null, null]],
+    [
+      'a failing host',
+      Object.fromEntries(['getTtsVoices', 'pickAudioFile', 'startRecording', 'stopRecording'].map((m) => [m, new Error('no microphone')])),
+      [[], null, null, null],
+    ],
+  ])('the result operations, for a host that %s', async (_name, answers, expected) => {
+    Host.use({ audio: recordingHost(answers) });
+    const voices = await SoundService.getAvailableTtsVoices();
+    expect([voices, await SoundService.pickAudioFile(), await SoundService.startRecording('success'), await SoundService.stopRecording()]).toEqual(expected);
+    // The voices are copies: the screen may change them without touching the host's.
+    if (voices.length > 0) expect(voices[0]).not.toBe((answers.getTtsVoices as unknown[])[0]);
+  });
+
+  it('a failing host never fails a play call', async () => {
+    const failing = new Error('host gone');
+    const host = recordingHost(Object.fromEntries(['playChime', 'speakTts', 'playCombination', 'playAudioFile', 'stopAllAudio'].map((m) => [m, failing])));
+    Host.use({ audio: host });
+    for (const soundType of ['chime', 'tts', 'recorded', 'combo_chime_file']) {
+      SoundService.settings.success = config({ soundType, recordedFilePath: 'opfs:rec/a.webm' });
+      await expect(SoundService.playSuccess('Ngaji', null, 'Ali')).resolves.toBeUndefined();
+    }
+    await expect(SoundService.stopAll()).resolves.toBeUndefined();
+    expect(host.calls.map(([method]) => method)).toEqual(['playChime', 'speakTts', 'playAudioFile', 'playCombination', 'stopAllAudio']);
   });
 });

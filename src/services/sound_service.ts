@@ -1,5 +1,30 @@
-import { SoundSettingsModel } from '../models/sound_settings_model';
+import { asText, isJsonMap, type JsonMap } from '../models/json_conv';
+import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
+import type { EventType } from '../host/contracts';
+import { Host } from '../host/host';
 import { StorageService } from './storage_service';
+
+/** The sample student that the settings screen's previews speak about. */
+const SAMPLE = { activity: 'Sholat Subuh', className: '10-IPA', student: 'Fulan bin Fulan', time: '04:30' } as const;
+
+/** The clock time as "HH:mm", 24-hour, two digits each. */
+function clockTime(now: Date): string {
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Runs a channel call; a failure of the channel or the host becomes `fallback`. */
+async function quietly<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await call();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Plays a file only when there is one to play. */
+function hasPath(path: string | null): path is string {
+  return path !== null && path !== '';
+}
 
 /** Turns attendance outcomes into sound; holds the sound settings of the whole app. */
 export class SoundService {
@@ -20,5 +45,130 @@ export class SoundService {
   static async saveSettings(settings: SoundSettingsModel): Promise<void> {
     SoundService._settings = settings;
     await StorageService.saveSoundSettings(settings);
+  }
+
+  /** The sound of a newly recorded student, when sound is on. */
+  static async playSuccess(activityName: string, className: string | null, studentName: string): Promise<void> {
+    const settings = SoundService.settings;
+    if (!settings.isSoundEnabled) return;
+    await SoundService._executeEventSound(settings.success, activityName, className, studentName, 'Hadir');
+  }
+
+  /** The sound of a student recorded before; `prevTime` is the earlier check-in as "HH:mm". */
+  static async playDuplicate(activityName: string, className: string | null, studentName: string, prevTime: string | null = null): Promise<void> {
+    const settings = SoundService.settings;
+    if (!settings.isSoundEnabled) return;
+    await SoundService._executeEventSound(settings.duplicate, activityName, className, studentName, 'Sudah Absen', { prevTime });
+  }
+
+  /** The sound of a refused card; the server's message is the status word. */
+  static async playFailed(message: string | null): Promise<void> {
+    const settings = SoundService.settings;
+    if (!settings.isSoundEnabled) return;
+    await SoundService._executeEventSound(settings.failed, 'Kegiatan', '-', 'Santri', message ?? 'Gagal');
+  }
+
+  /** Previews one outcome's sound with a sample student, also while sound is switched off. */
+  static async testConfig(config: EventSoundConfig, statusWord: string): Promise<void> {
+    await SoundService._executeEventSound(config, SAMPLE.activity, SAMPLE.className, SAMPLE.student, statusWord, { prevTime: SAMPLE.time });
+  }
+
+  /** Plays one chime by its code. */
+  static async playChime(name: string): Promise<void> {
+    await quietly(() => Host.audio.invoke('playChime', { name }), null);
+  }
+
+  /** Speaks a sentence; a null voice is the system's own. */
+  static async speakTts(text: string, voiceName: string | null, pitch: number, rate: number): Promise<void> {
+    await quietly(() => Host.audio.invoke('speakTts', { text, voiceName, pitch, rate }), null);
+  }
+
+  /** A chime, then the file at `audioPath` when there is one, else the sentence spoken. */
+  static async playCombination(
+    chime: string,
+    ttsText: string | null,
+    voiceName: string | null,
+    pitch: number,
+    rate: number,
+    { audioPath = null }: { audioPath?: string | null } = {},
+  ): Promise<void> {
+    await quietly(() => Host.audio.invoke('playCombination', { chime, audioPath, ttsText, voiceName, pitch, rate }), null);
+  }
+
+  /** Plays a recording or a chosen file by the path the host gave for it. */
+  static async playAudioFile(path: string): Promise<void> {
+    await quietly(() => Host.audio.invoke('playAudioFile', { path }), null);
+  }
+
+  /** Silences everything that is playing. */
+  static async stopAll(): Promise<void> {
+    await quietly(() => Host.audio.invoke('stopAllAudio'), null);
+  }
+
+  /** The device voices, each a map with "name" and "displayName"; empty when the host has none to give. */
+  static async getAvailableTtsVoices(): Promise<JsonMap[]> {
+    const voices = await quietly(() => Host.audio.invoke('getTtsVoices'), null);
+    if (!Array.isArray(voices)) return [];
+    return voices.filter(isJsonMap).map((voice) => ({ ...voice }));
+  }
+
+  /** Lets the teacher choose an audio file; null when cancelled or when the host cannot. */
+  static async pickAudioFile(): Promise<{ path: string; name: string } | null> {
+    const picked = await quietly(() => Host.audio.invoke('pickAudioFile'), null);
+    if (!isJsonMap(picked)) return null;
+    return { path: asText(picked.path, ''), name: asText(picked.name, 'custom_audio.mp3') };
+  }
+
+  /** Starts recording the teacher's own sound for an outcome; null when it could not start. */
+  static async startRecording(eventType: EventType): Promise<string | null> {
+    return SoundService.textOrNull(await quietly(() => Host.audio.invoke('startRecording', { eventType }), null));
+  }
+
+  /** Ends the recording; its path, or null when there is none. */
+  static async stopRecording(): Promise<string | null> {
+    return SoundService.textOrNull(await quietly(() => Host.audio.invoke('stopRecording'), null));
+  }
+
+  private static textOrNull(value: unknown): string | null {
+    return typeof value === 'string' ? value : null;
+  }
+
+  private static async _executeEventSound(
+    config: EventSoundConfig,
+    activityName: string,
+    className: string | null,
+    studentName: string,
+    statusWord: string,
+    { prevTime = null }: { prevTime?: string | null } = {},
+  ): Promise<void> {
+    if (config.soundType === 'none') return;
+    const now = clockTime(new Date());
+    const sentence = config.ttsTemplate
+      .replaceAll('{nama}', studentName)
+      .replaceAll('{kelas}', className ?? '-')
+      .replaceAll('{kegiatan}', activityName)
+      .replaceAll('{waktu}', prevTime ?? now)
+      .replaceAll('{status}', statusWord);
+    const { chimeName: chime, ttsVoiceName: voice, ttsPitch: pitch, ttsRate: rate } = config;
+
+    switch (config.soundType) {
+      case 'chime':
+        return SoundService.playChime(chime);
+      case 'tts':
+        return SoundService.speakTts(sentence, voice, pitch, rate);
+      case 'recorded':
+        return hasPath(config.recordedFilePath) ? SoundService.playAudioFile(config.recordedFilePath) : SoundService.playChime(chime);
+      case 'custom_file':
+        return hasPath(config.customAudioFilePath) ? SoundService.playAudioFile(config.customAudioFilePath) : SoundService.playChime(chime);
+      case 'combo_chime_tts':
+        return SoundService.playCombination(chime, sentence, voice, pitch, rate);
+      case 'combo_chime_recorded':
+      case 'combo_chime_file': {
+        const audioPath = config.soundType === 'combo_chime_recorded' ? config.recordedFilePath : config.customAudioFilePath;
+        return SoundService.playCombination(chime, hasPath(audioPath) ? null : sentence, voice, pitch, rate, { audioPath });
+      }
+      default:
+        return SoundService.playChime(chime);
+    }
   }
 }

@@ -1,0 +1,19 @@
+/**
+ * Loaded into the built app's page by the audio browser tests: the app's own audio
+ * channel, sound service and chime synthesis, within the test's reach.
+ */
+import { Host } from '../src/host/host';
+import { CHIME_CODES, scheduleChime } from '../src/host/chimes';
+import { SoundService } from '../src/services/sound_service';
+import { StorageService } from '../src/services/storage_service';
+
+/** One chime rendered offline by the code that plays it, as mono samples. */
+async function renderChime(name: string, sampleRate: number, seconds: number): Promise<number[]> {
+  const ctx = new OfflineAudioContext(1, Math.round(sampleRate * seconds), sampleRate);
+  scheduleChime(ctx, ctx.destination, name, 0);
+  const buffer = await ctx.startRendering();
+  return Array.from(buffer.getChannelData(0));
+}
+
+export const audioProbe = { audio: Host.audio, SoundService, StorageService, renderChime, chimes: CHIME_CODES };
+export type AudioProbe = typeof audioProbe;

@@ -1,0 +1,341 @@
+import { HostChannelError, TableHost, type ChannelHost } from './channel';
+import { AUDIO_CHANNEL, type AudioContract, type EventType, type TtsVoice } from './contracts';
+import { scheduleChime } from './chimes';
+import { AudioFileStore } from './audio_file_store';
+
+/**
+ * The audio channel's host in a browser: chimes from Web Audio, speech from Web Speech,
+ * recordings from MediaRecorder, and files kept in the origin-private file system.
+ *
+ * A new sound cuts whatever is still playing: when cards come quickly the teacher
+ * hears the latest one at once, not a queue of earlier names.
+ */
+
+export interface WebAudioDeps {
+  /** The page's AudioContext, made at first need; null where the browser has no Web Audio. */
+  context(): AudioContext | null;
+  store?: AudioFileStore;
+}
+
+/** Something that sounds, or is about to, and can be silenced. */
+interface Playing {
+  stop(): void;
+}
+
+interface Recording {
+  eventType: EventType;
+  recorder: MediaRecorder;
+  stream: MediaStream;
+  chunks: Blob[];
+  stopped: Promise<void>;
+}
+
+const EVENT_TYPES: readonly string[] = ['success', 'duplicate', 'failed'] satisfies EventType[];
+const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4', 'audio/webm'];
+/** How long a play call waits for a context the browser still holds suspended. */
+const RESUME_WAIT_MS = 300;
+/** How long the voice list may take to arrive; browsers load it after the first ask. */
+const VOICES_WAIT_MS = 1000;
+/** Browsers without a file input "cancel" event: no choice this long after the page has focus again is a cancel. */
+const PICK_FOCUS_GRACE_MS = 1500;
+const INDONESIAN = 'id-ID';
+
+const isIndonesian = (voice: SpeechSynthesisVoice) => /^(id|in)([-_]|$)/i.test(voice.lang);
+const clamp = (value: unknown, low: number, high: number, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : fallback;
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+function extensionOf(mimeType: string): string {
+  if (mimeType.includes('ogg')) return '.ogg';
+  if (mimeType.includes('mp4')) return '.m4a';
+  return '.webm';
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The voice the teacher chose, else an Indonesian one; null leaves the choice to the browser. */
+function chooseVoice(voices: SpeechSynthesisVoice[], voiceName: string | null): SpeechSynthesisVoice | null {
+  const named = voiceName ? voices.find((v) => v.name === voiceName) ?? voices.find((v) => v.voiceURI === voiceName) : undefined;
+  if (named) return named;
+  const indonesian = voices.filter(isIndonesian);
+  return indonesian.find((v) => v.localService) ?? indonesian[0] ?? null;
+}
+
+/** Opens the browser's file chooser for audio; null when the teacher cancels. */
+function chooseFile(doc: Document): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'audio/*';
+    input.style.display = 'none';
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const win = doc.defaultView;
+    const done = (file: File | null) => {
+      clearTimeout(grace);
+      win?.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(file);
+    };
+    const onFocus = () => {
+      clearTimeout(grace);
+      grace = setTimeout(() => done(null), PICK_FOCUS_GRACE_MS);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    win?.addEventListener('focus', onFocus);
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+export class WebAudioHost implements ChannelHost {
+  private readonly store: AudioFileStore;
+  private readonly table: TableHost<AudioContract>;
+  private readonly playing = new Set<Playing>();
+  /** Counts play requests, so that one overtaken while it waited does not start after all. */
+  private generation = 0;
+  private recording: Recording | null = null;
+  private starting: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: WebAudioDeps) {
+    this.store = deps.store ?? new AudioFileStore();
+    this.table = new TableHost<AudioContract>(AUDIO_CHANNEL, {
+      playChime: async ({ name }) => {
+        this.cut();
+        await this.chime(String(name));
+        return null;
+      },
+      speakTts: async ({ text, voiceName, pitch, rate }) => {
+        this.cut();
+        this.speak(textOrNull(text), textOrNull(voiceName), pitch, rate, true);
+        return null;
+      },
+      playCombination: async (args) => {
+        await this.combination(args);
+        return null;
+      },
+      playAudioFile: async ({ path }) => {
+        const turn = this.cut();
+        const file = await this.store.open(String(path));
+        if (turn === this.generation) await this.playFile(file);
+        return null;
+      },
+      stopAllAudio: async () => {
+        this.cut();
+        return null;
+      },
+      getTtsVoices: () => this.voices(),
+      pickAudioFile: async () => {
+        const file = await chooseFile(document);
+        if (!file) return null;
+        return { path: await this.store.save('files', file.name, file), name: file.name };
+      },
+      startRecording: ({ eventType }) => {
+        const started = this.starting.then(() => this.startRecording(eventType));
+        this.starting = started.catch(() => undefined);
+        return started;
+      },
+      stopRecording: async () => {
+        await this.starting;
+        return this.stopRecording();
+      },
+    });
+  }
+
+  handle(method: string, args: unknown): Promise<unknown> {
+    return this.table.handle(method, args ?? {});
+  }
+
+  /** Silences everything and starts a new turn; returns that turn. */
+  private cut(): number {
+    for (const sound of [...this.playing]) sound.stop();
+    this.playing.clear();
+    return ++this.generation;
+  }
+
+  /** A context that can sound now; the browser keeps one suspended until the user has tapped the page. */
+  private async runningContext(): Promise<AudioContext> {
+    const ctx = this.deps.context();
+    if (!ctx) throw new HostChannelError('UNAVAILABLE', 'this browser has no Web Audio');
+    if (ctx.state !== 'running') await Promise.race([ctx.resume().catch(() => undefined), delay(RESUME_WAIT_MS)]);
+    if (ctx.state !== 'running') throw new HostChannelError('UNAVAILABLE', 'audio waits for the first tap on the page');
+    return ctx;
+  }
+
+  /** Starts a chime; resolves with the seconds until it has died away. */
+  private async chime(name: string): Promise<number> {
+    const turn = this.generation;
+    const ctx = await this.runningContext();
+    if (turn !== this.generation) return 0;
+    const out = ctx.createGain();
+    out.connect(ctx.destination);
+    const { end, sources } = scheduleChime(ctx, out, name, ctx.currentTime + 0.005);
+    let left = sources.length;
+    const sound: Playing = {
+      stop: () => {
+        // A quick fade instead of a hard cut, which would click.
+        const now = ctx.currentTime;
+        out.gain.cancelScheduledValues(now);
+        out.gain.setValueAtTime(out.gain.value, now);
+        out.gain.linearRampToValueAtTime(0, now + 0.02);
+        for (const source of sources) {
+          try {
+            source.stop(now + 0.03);
+          } catch {
+            // Older engines refuse a second stop of a source that has already ended.
+          }
+        }
+      },
+    };
+    for (const source of sources) {
+      source.onended = () => {
+        if (--left > 0) return;
+        this.playing.delete(sound);
+        out.disconnect();
+      };
+    }
+    this.playing.add(sound);
+    return Math.max(0, end - ctx.currentTime);
+  }
+
+  /** Speaks `text`; `required` turns a browser without speech into an error rather than silence. */
+  private speak(text: string | null, voiceName: string | null, pitch: unknown, rate: unknown, required: boolean): void {
+    const synth = globalThis.speechSynthesis;
+    const Utterance = globalThis.SpeechSynthesisUtterance;
+    if (!synth || typeof Utterance !== 'function') {
+      if (required) throw new HostChannelError('UNAVAILABLE', 'this browser has no speech');
+      return;
+    }
+    if (!text || text.trim() === '') return;
+    const utterance = new Utterance(text);
+    const voice = chooseVoice(synth.getVoices(), voiceName);
+    if (voice) utterance.voice = voice;
+    utterance.lang = voice?.lang || INDONESIAN;
+    utterance.pitch = clamp(pitch, 0, 2, 1);
+    utterance.rate = clamp(rate, 0.1, 10, 1);
+    // Held here until it ends: some browsers drop an utterance nothing refers to.
+    const sound: Playing = { stop: () => synth.cancel() };
+    utterance.onend = utterance.onerror = () => this.playing.delete(sound);
+    this.playing.add(sound);
+    synth.speak(utterance);
+  }
+
+  private async combination(args: AudioContract['playCombination']['args']): Promise<void> {
+    const turn = this.cut();
+    const audioPath = textOrNull(args.audioPath);
+    // The file is read while the chime plays.
+    const file = audioPath ? this.store.open(audioPath) : null;
+    file?.catch(() => undefined);
+    const wait = await this.chime(String(args.chime)).catch(() => 0);
+    if (turn !== this.generation) return;
+    const next: Playing = { stop: () => clearTimeout(timer) };
+    const timer = setTimeout(() => {
+      this.playing.delete(next);
+      if (file) file.then((f) => (turn === this.generation ? this.playFile(f) : undefined)).catch(() => undefined);
+      else this.speak(textOrNull(args.ttsText), textOrNull(args.voiceName), args.pitch, args.rate, false);
+    }, wait * 1000);
+    this.playing.add(next);
+  }
+
+  /** Resolves once the file is playing; rejects when the browser cannot play it. */
+  private async playFile(file: Blob): Promise<void> {
+    const url = URL.createObjectURL(file);
+    const audio = new Audio();
+    const release = () => {
+      this.playing.delete(sound);
+      URL.revokeObjectURL(url);
+    };
+    const sound: Playing = {
+      stop: () => {
+        audio.pause();
+        release();
+      },
+    };
+    audio.onended = release;
+    audio.onerror = release;
+    this.playing.add(sound);
+    audio.src = url;
+    try {
+      await audio.play();
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private async voices(): Promise<TtsVoice[]> {
+    const synth = globalThis.speechSynthesis;
+    if (!synth) return [];
+    let voices = synth.getVoices();
+    if (voices.length === 0) {
+      voices = await new Promise<SpeechSynthesisVoice[]>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          synth.removeEventListener('voiceschanged', done);
+          resolve(synth.getVoices());
+        };
+        const timer = setTimeout(done, VOICES_WAIT_MS);
+        synth.addEventListener('voiceschanged', done);
+      });
+    }
+    // Indonesian voices first: they are the ones a teacher here looks for.
+    const ordered = [...voices.filter(isIndonesian), ...voices.filter((v) => !isIndonesian(v))];
+    return ordered.map((v) => ({ name: v.name, displayName: `${v.name} (${v.lang})` }));
+  }
+
+  private async startRecording(eventType: unknown): Promise<string | null> {
+    if (typeof eventType !== 'string' || !EVENT_TYPES.includes(eventType)) return null;
+    await this.discardRecording();
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia || typeof MediaRecorder !== 'function') return null;
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia({ audio: true });
+    } catch {
+      // Refused, or no microphone.
+      return null;
+    }
+    try {
+      const mimeType = RECORDING_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
+      const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      };
+      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+      recorder.start();
+      this.recording = { eventType: eventType as EventType, recorder, stream, chunks, stopped };
+      return 'recording';
+    } catch {
+      for (const track of stream.getTracks()) track.stop();
+      return null;
+    }
+  }
+
+  /** Ends the recording and gives the microphone back; the recorded sound, if any. */
+  private async finishRecording(): Promise<{ eventType: EventType; blob: Blob } | null> {
+    const recording = this.recording;
+    if (!recording) return null;
+    this.recording = null;
+    try {
+      if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+      await recording.stopped;
+    } finally {
+      for (const track of recording.stream.getTracks()) track.stop();
+    }
+    const blob = new Blob(recording.chunks, { type: recording.recorder.mimeType || 'audio/webm' });
+    return blob.size > 0 ? { eventType: recording.eventType, blob } : null;
+  }
+
+  private async stopRecording(): Promise<string | null> {
+    const finished = await this.finishRecording();
+    if (!finished) return null;
+    return this.store.save('recordings', `${finished.eventType}${extensionOf(finished.blob.type)}`, finished.blob);
+  }
+
+  private async discardRecording(): Promise<void> {
+    await this.finishRecording().catch(() => null);
+  }
+}
