@@ -4,6 +4,7 @@ import { NativeHttp } from './native_http';
 import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
+import { CapacitorFiles, OpfsFiles, type FilesPort } from './files';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -15,6 +16,8 @@ export interface Ports {
   /** Encryption at rest for the login token. */
   secureBox: SecureBoxPort;
   clipboard: ClipboardPort;
+  /** The update package's files. */
+  files: FilesPort;
 }
 
 function isNative(): boolean {
@@ -34,6 +37,7 @@ const ports: Ports = {
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
   clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+  files: native ? new CapacitorFiles() : new OpfsFiles(),
 };
 
 export const Platform = {
@@ -48,6 +52,9 @@ export const Platform = {
   },
   get clipboard(): ClipboardPort {
     return ports.clipboard;
+  },
+  get files(): FilesPort {
+    return ports.files;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {
