@@ -11,6 +11,7 @@ import {
 } from './contracts';
 import { WebDeepLinkHost } from './web_deeplink_host';
 import { CapacitorDeepLinkHost, CapacitorPluginHost } from './capacitor_hosts';
+import { browserUpdaterHost } from './web_updater_host';
 
 /**
  * The one place that chooses who serves the three host channels: the Android host
@@ -28,7 +29,7 @@ function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: C
   return {
     deepLink: typeof window === 'undefined' ? new UnavailableHost(DEEPLINK_CHANNEL) : new WebDeepLinkHost(window),
     audio: new UnavailableHost(AUDIO_CHANNEL),
-    updater: new UnavailableHost(UPDATER_CHANNEL),
+    updater: typeof window === 'undefined' ? new UnavailableHost(UPDATER_CHANNEL) : browserUpdaterHost(),
   };
 }
 
