@@ -87,6 +87,32 @@ export class UnavailableHost implements ChannelHost {
   }
 }
 
+/** A host whose code is loaded at its first call, so that it stays out of the start-up bundle. */
+export class LazyHost implements ChannelHost {
+  private loaded: Promise<ChannelHost> | null = null;
+  private app: AppSide | null = null;
+
+  constructor(private readonly load: () => Promise<ChannelHost>) {}
+
+  connect(app: AppSide): void {
+    this.app = app;
+  }
+
+  async handle(method: string, args: unknown): Promise<unknown> {
+    this.loaded ??= this.load().then(
+      (host) => {
+        if (this.app) host.connect?.(this.app);
+        return host;
+      },
+      (error: unknown) => {
+        this.loaded = null;
+        throw error;
+      },
+    );
+    return (await this.loaded).handle(method, args);
+  }
+}
+
 export type CallHandler = (call: MethodCall) => Promise<unknown> | unknown;
 
 /**

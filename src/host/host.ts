@@ -1,5 +1,5 @@
 import { Platform } from '../platform/platform';
-import { MethodChannel, UnavailableHost, type ChannelHost } from './channel';
+import { LazyHost, MethodChannel, UnavailableHost, type ChannelHost } from './channel';
 import {
   AUDIO_CHANNEL,
   DEEPLINK_CHANNEL,
@@ -11,7 +11,6 @@ import {
 } from './contracts';
 import { WebDeepLinkHost } from './web_deeplink_host';
 import { CapacitorDeepLinkHost, CapacitorPluginHost } from './capacitor_hosts';
-import { browserUpdaterHost } from './web_updater_host';
 
 /**
  * The one place that chooses who serves the three host channels: the Android host
@@ -29,7 +28,10 @@ function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: C
   return {
     deepLink: typeof window === 'undefined' ? new UnavailableHost(DEEPLINK_CHANNEL) : new WebDeepLinkHost(window),
     audio: new UnavailableHost(AUDIO_CHANNEL),
-    updater: typeof window === 'undefined' ? new UnavailableHost(UPDATER_CHANNEL) : browserUpdaterHost(),
+    updater:
+      typeof window === 'undefined'
+        ? new UnavailableHost(UPDATER_CHANNEL)
+        : new LazyHost(async () => (await import('./web_updater_host')).browserUpdaterHost()),
   };
 }
 

@@ -1,5 +1,5 @@
 import { BuildSettings } from '../config/build_settings';
-import { OpfsFiles } from '../platform/files';
+import { OpfsFiles } from '../platform/files/opfs';
 import { TableHost, HostChannelError, type ChannelHost } from './channel';
 import { UPDATER_CHANNEL, type UpdaterContract } from './contracts';
 

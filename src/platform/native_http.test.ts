@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { HttpFailure } from './http';
-import { NATIVE_CHUNK_BYTES, NativeHttp, type NativeDownloadPlugin } from './native_http';
+import { NATIVE_CHUNK_BYTES, type NativeDownloadPlugin } from './native_download';
+import { NativeHttp } from './native_http';
 
 function pluginAnswering(answer: (options: HttpOptions) => Promise<HttpResponse>) {
   const seen: HttpOptions[] = [];

@@ -1,6 +1,4 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { base64ToBytes } from './base64';
 import {
   checkedAddress,
   closedStream,
@@ -15,17 +13,12 @@ import {
   type StreamGetOptions,
   type StreamResponse,
 } from './http';
+import type { NativeDownloadPlugin } from './native_download';
 
 /** The part of Capacitor's native HTTP plugin this port uses. */
 export interface NativeHttpPlugin {
   request(options: HttpOptions): Promise<NativeResponse>;
 }
-
-/** The part of the Filesystem plugin a download uses: the native client saves a body only to a file. */
-export type NativeDownloadPlugin = Pick<FilesystemPlugin, 'downloadFile' | 'readFile' | 'stat' | 'deleteFile'>;
-
-/** Bytes read back per chunk from a finished native download. */
-export const NATIVE_CHUNK_BYTES = 256 * 1024;
 
 /**
  * HTTP through the Android host's own client. A school server is another origin than the
@@ -33,13 +26,18 @@ export const NATIVE_CHUNK_BYTES = 256 * 1024;
  * needs no CORS and follows redirects as a plain HTTP client does.
  */
 export class NativeHttp implements HttpPort {
+  /** `files`: the Filesystem plugin, which saves downloads; by default loaded with the first download. */
   constructor(
     private readonly plugin: NativeHttpPlugin = CapacitorHttp,
-    private readonly files: NativeDownloadPlugin = Filesystem,
+    private readonly files?: NativeDownloadPlugin,
   ) {}
 
   openStream(options: StreamClientOptions): StreamClient {
-    return new NativeStreamClient(this.files, options);
+    return new LazyStreamClient(async () => {
+      const { NativeStreamClient } = await import('./native_download');
+      const files = this.files ?? (await import('@capacitor/filesystem')).Filesystem;
+      return new NativeStreamClient(files, options);
+    });
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -87,82 +85,29 @@ function bodyText(data: unknown): string {
   }
 }
 
-let stagingCount = 0;
-
-/**
- * The native HTTP client hands back whole bodies only, so a download goes first to a staging
- * file of the app's cache (the plugin's downloadFile, which writes as it receives), and its body
- * is then read back chunk by chunk. The port's shape stays that of a stream; the progress of the
- * transfer itself is not seen, and the plugin tells no status: a finished download counts as 200.
- */
-class NativeStreamClient implements StreamClient {
+/** Loads the download code with the first download: the start of the app does not need it. */
+class LazyStreamClient implements StreamClient {
+  private client: StreamClient | null = null;
   private closed = false;
-  private readonly closing: Promise<never>;
-  private rejectClosing: (error: unknown) => void = () => undefined;
 
-  constructor(
-    private readonly files: NativeDownloadPlugin,
-    private readonly options: StreamClientOptions,
-  ) {
-    this.closing = new Promise<never>((_, reject) => {
-      this.rejectClosing = reject;
-    });
-    this.closing.catch(() => undefined);
-  }
+  constructor(private readonly load: () => Promise<StreamClient>) {}
 
-  async get(address: string, options: StreamGetOptions): Promise<StreamResponse> {
-    checkedAddress(address);
-    if (this.closed) throw closedStream();
-    const path = `kestrel-download-${Date.now()}-${++stagingCount}.tmp`;
-    const download = this.files.downloadFile({
-      url: address,
-      method: 'GET',
-      path,
-      directory: Directory.Cache,
-      recursive: true,
-      connectTimeout: this.options.connectTimeoutMs,
-      readTimeout: options.responseTimeoutMs,
-    });
-    try {
-      await Promise.race([download, this.closing]);
-    } catch (error) {
-      // The plugin cannot be stopped; what it still writes is removed once it ends.
-      if (this.closed) {
-        download.then(() => this.remove(path)).catch(() => undefined);
-        throw closedStream();
+  async get(url: string, options: StreamGetOptions): Promise<StreamResponse> {
+    if (this.client === null) {
+      let loaded: StreamClient;
+      try {
+        loaded = await this.load();
+      } catch (error) {
+        throw new HttpFailure(`Tidak dapat menghubungi ${url} (${describeError(error)})`);
       }
-      await this.remove(path);
-      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`);
+      if (this.closed) throw closedStream();
+      this.client = loaded;
     }
-    try {
-      const { size } = await this.files.stat({ path, directory: Directory.Cache });
-      return { status: 200, contentLength: size, body: this.readBack(path, size) };
-    } catch (error) {
-      await this.remove(path);
-      throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`);
-    }
-  }
-
-  private async *readBack(path: string, size: number): AsyncGenerator<Uint8Array> {
-    try {
-      for (let offset = 0; offset < size; offset += NATIVE_CHUNK_BYTES) {
-        if (this.closed) throw closedStream();
-        const { data } = await this.files.readFile({ path, directory: Directory.Cache, offset, length: NATIVE_CHUNK_BYTES });
-        const chunk = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
-        if (chunk.length === 0) break;
-        yield chunk;
-      }
-    } finally {
-      await this.remove(path);
-    }
-  }
-
-  private async remove(path: string): Promise<void> {
-    await this.files.deleteFile({ path, directory: Directory.Cache }).catch(() => undefined);
+    return this.client.get(url, options);
   }
 
   close(): void {
     this.closed = true;
-    this.rejectClosing(closedStream());
+    this.client?.close();
   }
 }

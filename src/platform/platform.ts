@@ -4,7 +4,7 @@ import { NativeHttp } from './native_http';
 import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
-import { CapacitorFiles, OpfsFiles, type FilesPort } from './files';
+import { nativeFiles, webFiles, type FilesPort } from './files';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -37,7 +37,7 @@ const ports: Ports = {
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
   clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
-  files: native ? new CapacitorFiles() : new OpfsFiles(),
+  files: native ? nativeFiles() : webFiles(),
 };
 
 export const Platform = {
