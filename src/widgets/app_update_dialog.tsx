@@ -141,19 +141,24 @@ function buildProgressBar(value: number | null) {
   );
 }
 
+/** A quiet button that closes with "later" (when given), then the one that goes on. */
+function laterAndGoOn(state: AppUpdateDialogState, laterText: string | null, goOnText: string, goOn: () => void) {
+  return (
+    <>
+      {laterText !== null && (
+        <IonButton fill="clear" color="medium" onClick={() => state.later()}>
+          {laterText}
+        </IonButton>
+      )}
+      <IonButton onClick={goOn}>{goOnText}</IonButton>
+    </>
+  );
+}
+
 function buildButtons(state: AppUpdateDialogState, snapshot: UpdateDialogSnapshot) {
   switch (snapshot.phase) {
     case 'prompt':
-      return (
-        <>
-          {!state.release.forceUpdate && (
-            <IonButton fill="clear" color="medium" onClick={() => state.later()}>
-              Nanti Saja
-            </IonButton>
-          )}
-          <IonButton onClick={() => void state.startDownload()}>Download &amp; Update</IonButton>
-        </>
-      );
+      return laterAndGoOn(state, state.release.forceUpdate ? null : 'Nanti Saja', 'Download & Update', () => void state.startDownload());
     case 'downloading':
       return (
         <IonButton fill="clear" color="danger" onClick={() => state.cancel()}>
@@ -161,22 +166,8 @@ function buildButtons(state: AppUpdateDialogState, snapshot: UpdateDialogSnapsho
         </IonButton>
       );
     case 'needPermission':
-      return (
-        <>
-          <IonButton fill="clear" color="medium" onClick={() => state.later()}>
-            Batal
-          </IonButton>
-          <IonButton onClick={() => void state.continueInstall()}>Lanjutkan Install</IonButton>
-        </>
-      );
+      return laterAndGoOn(state, 'Batal', 'Lanjutkan Install', () => void state.continueInstall());
     case 'error':
-      return (
-        <>
-          <IonButton fill="clear" color="medium" onClick={() => state.later()}>
-            Tutup
-          </IonButton>
-          <IonButton onClick={() => void state.startDownload()}>Coba Lagi</IonButton>
-        </>
-      );
+      return laterAndGoOn(state, 'Tutup', 'Coba Lagi', () => void state.startDownload());
   }
 }
