@@ -1,17 +1,6 @@
 import type { Page } from '@playwright/test';
+import { home, loginToHome, notice, pressBackKey } from './app_steps';
 import { expect, test } from './fixtures';
-
-/** Signs in as the demo teacher and waits for the home screen's first load. */
-async function loginToHome(page: Page): Promise<void> {
-  await page.getByLabel('Username / NIP Guru').fill('ustadz');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByText('Masuk Presensi', { exact: true }).click();
-  await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
-}
-
-function home(page: Page) {
-  return page.locator('[data-screen="HomeScreen"]');
-}
 
 function picker(page: Page) {
   return home(page).getByTestId('activity-picker');
@@ -28,20 +17,6 @@ async function pullDown(page: Page): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-/** Android's back key as Ionic hands it on: every listener registers, the highest priority one runs. */
-async function pressBackKey(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => void }[] = [];
-    const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
-}
-
-function notice(page: Page) {
-  return page.getByRole('status');
 }
 
 test.describe('home screen', () => {

@@ -19,6 +19,15 @@ function serverSetting(value: unknown, fallback: string): string {
   return text;
 }
 
+/** A positive build number, else the fallback. */
+function codeSetting(value: unknown, fallback: number): number {
+  const text = setting(value, '');
+  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
+}
+
+const versionName = setting(env.VITE_VERSION_NAME, '1.2.1');
+const versionCode = codeSetting(env.VITE_VERSION_CODE, 4);
+
 export const BuildSettings = {
   /** The school server used until the teacher configures another one. */
   defaultBaseUrl: serverSetting(env.VITE_DEFAULT_BASE_URL, 'https://presensi.brindleworks.id/sekolah'),
@@ -27,8 +36,11 @@ export const BuildSettings = {
     setting(env.VITE_RETIRED_BASE_URL_1, 'https://dev.brindleworks.id/sekolah'),
     setting(env.VITE_RETIRED_BASE_URL_2, 'https://staging.brindleworks.id/sekolah'),
   ] as const,
+  /** The installed release, as the updater host in a browser reports it. */
+  versionName,
+  versionCode,
   /** Shown on the splash and login screens. */
-  versionCaption: 'v1.2.1 "Pelita" (Build 4)',
+  versionCaption: `v${versionName} "Pelita" (Build ${versionCode})`,
   /** The app's identifier towards the release check. */
   appSlug: 'kestrel-app',
   appTitle: 'BrindleWORKS',

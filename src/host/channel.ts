@@ -87,6 +87,37 @@ export class UnavailableHost implements ChannelHost {
   }
 }
 
+/** A host whose code is loaded at its first call, so that it stays out of the start-up bundle. */
+export class LazyHost implements ChannelHost {
+  private loaded: Promise<ChannelHost> | null = null;
+  private app: AppSide | null = null;
+
+  constructor(private readonly load: () => Promise<ChannelHost>) {}
+
+  connect(app: AppSide): void {
+    this.app = app;
+  }
+
+  async handle(method: string, args: unknown): Promise<unknown> {
+    return (await this.preload()).handle(method, args);
+  }
+
+  /** Loads the host now, ahead of its first call; a failed load is tried again at the next. */
+  preload(): Promise<ChannelHost> {
+    this.loaded ??= this.load().then(
+      (host) => {
+        if (this.app) host.connect?.(this.app);
+        return host;
+      },
+      (error: unknown) => {
+        this.loaded = null;
+        throw error;
+      },
+    );
+    return this.loaded;
+  }
+}
+
 export type CallHandler = (call: MethodCall) => Promise<unknown> | unknown;
 
 /**

@@ -1,5 +1,5 @@
 import { Platform } from '../platform/platform';
-import { MethodChannel, UnavailableHost, type ChannelHost } from './channel';
+import { LazyHost, MethodChannel, UnavailableHost, type ChannelHost } from './channel';
 import {
   AUDIO_CHANNEL,
   DEEPLINK_CHANNEL,
@@ -10,7 +10,7 @@ import {
   type UpdaterContract,
 } from './contracts';
 import { WebDeepLinkHost } from './web_deeplink_host';
-import { LazyWebAudioHost, PageAudio } from './web_audio_loader';
+import { lazyWebAudioHost, PageAudio } from './web_audio_loader';
 import { CapacitorDeepLinkHost, CapacitorPluginHost } from './capacitor_hosts';
 
 /**
@@ -28,8 +28,11 @@ function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: C
   }
   return {
     deepLink: typeof window === 'undefined' ? new UnavailableHost(DEEPLINK_CHANNEL) : new WebDeepLinkHost(window),
-    audio: typeof window === 'undefined' ? new UnavailableHost(AUDIO_CHANNEL) : new LazyWebAudioHost(new PageAudio(window)),
-    updater: new UnavailableHost(UPDATER_CHANNEL),
+    audio: typeof window === 'undefined' ? new UnavailableHost(AUDIO_CHANNEL) : lazyWebAudioHost(new PageAudio(window)),
+    updater:
+      typeof window === 'undefined'
+        ? new UnavailableHost(UPDATER_CHANNEL)
+        : new LazyHost(async () => (await import('./web_updater_host')).browserUpdaterHost()),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { ChannelHost } from './channel';
+import { LazyHost } from './channel';
 
 /** The events with which browsers let a page start sound. */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
@@ -44,28 +44,13 @@ export class PageAudio {
  * The browser's audio host, loaded when first needed (at the first gesture, so the
  * first sound does not wait for it), which keeps it out of the start-up script.
  */
-export class LazyWebAudioHost implements ChannelHost {
-  private host: Promise<ChannelHost> | null = null;
-
-  constructor(private readonly page: PageAudio) {
-    page.resumeOnGestures(() => {
-      void this.load().catch(() => undefined);
-    });
-  }
-
-  async handle(method: string, args: unknown): Promise<unknown> {
-    return (await this.load()).handle(method, args);
-  }
-
-  private load(): Promise<ChannelHost> {
-    this.host ??= import('./web_audio_host').then(
-      ({ WebAudioHost }) => new WebAudioHost({ context: () => this.page.context() }),
-      (error: unknown) => {
-        // A later call tries again (a lost connection, a newer build on the server).
-        this.host = null;
-        throw error;
-      },
-    );
-    return this.host;
-  }
+export function lazyWebAudioHost(page: PageAudio): LazyHost {
+  const host = new LazyHost(async () => {
+    const { WebAudioHost } = await import('./web_audio_host');
+    return new WebAudioHost({ context: () => page.context() });
+  });
+  page.resumeOnGestures(() => {
+    void host.preload().catch(() => undefined);
+  });
+  return host;
 }

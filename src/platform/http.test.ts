@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttp, HttpFailure } from './http';
+import { FetchHttp, HttpFailure, type StreamGetOptions } from './http';
 import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 
 const port = new FetchHttp();
@@ -70,5 +70,71 @@ describe('FetchHttp', () => {
       cutting.closeAllConnections();
       await new Promise((resolve) => cutting.close(resolve));
     }
+  });
+});
+
+describe('FetchHttp streamed download', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+
+  const get = (path: string, options: Partial<StreamGetOptions> = {}) =>
+    port.openStream({ connectTimeoutMs: 15000 }).get(`${server.url}${path}`, { maxRedirects: 5, responseTimeoutMs: 5000, ...options });
+
+  async function text(body: AsyncIterable<Uint8Array>): Promise<string> {
+    const parts: Buffer[] = [];
+    for await (const chunk of body) parts.push(Buffer.from(chunk));
+    return Buffer.concat(parts).toString('utf8');
+  }
+
+  /** "/hop/N" redirects down to "/hop/0", which answers the body. */
+  function redirecting(): void {
+    server.setScript((request) => {
+      const hops = Number(/^\/hop\/(\d+)$/.exec(request.url)?.[1] ?? 0);
+      return hops === 0 ? { status: 200, body: 'paket' } : { status: 302, headers: { Location: `/hop/${hops - 1}` } };
+    });
+  }
+
+  it('hands over status, length and body as they arrive', async () => {
+    server.setScript(() => ({ status: 404, body: 'tidak ada', headers: { 'Content-Length': '9' } }));
+    const response = await get('/x');
+    expect(response).toMatchObject({ status: 404, contentLength: 9 });
+    expect(await text(response.body)).toBe('tidak ada');
+  });
+
+  it('follows five redirects and refuses a sixth', async () => {
+    redirecting();
+    const fifth = await get('/hop/5');
+    expect(fifth.status).toBe(200);
+    expect(await text(fifth.body)).toBe('paket');
+    await expect(get('/hop/6')).rejects.toThrow(new HttpFailure(`Terlalu banyak pengalihan dari ${server.url}/hop/6`));
+  });
+
+  it('gives up when no answer arrives within the response limit', async () => {
+    server.setScript(() => ({ status: 200, body: 'late', delayMs: 1000 }));
+    await expect(get('/slow', { responseTimeoutMs: 150 })).rejects.toThrow(`Tidak ada jawaban dalam 0,2 detik dari ${server.url}/slow`);
+  });
+
+  it('breaks off a pending answer and a pending read at once when closed', async () => {
+    server.setScript(() => ({ status: 200, body: 'late', delayMs: 2000 }));
+    const waiting = port.openStream({ connectTimeoutMs: 15000 });
+    const pending = waiting.get(`${server.url}/slow`, { maxRedirects: 5, responseTimeoutMs: 5000 });
+    setTimeout(() => waiting.close(), 50);
+    await expect(pending).rejects.toThrow(new HttpFailure('Unduhan dibatalkan.'));
+
+    server.setScript(() => ({
+      raw: (res) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write('x'.repeat(100));
+      },
+    }));
+    const reading = port.openStream({ connectTimeoutMs: 15000 });
+    const response = await reading.get(`${server.url}/stall`, { maxRedirects: 5, responseTimeoutMs: 5000 });
+    const chunks = response.body[Symbol.asyncIterator]();
+    expect((await chunks.next()).value).toHaveLength(100);
+    setTimeout(() => reading.close(), 50);
+    await expect(chunks.next()).rejects.toThrow(new HttpFailure('Unduhan dibatalkan.'));
   });
 });

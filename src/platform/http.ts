@@ -28,6 +28,33 @@ export class HttpFailure extends Error {
 
 export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /** A client for streamed downloads; closing it breaks off its pending connection or read at once. */
+  openStream(options: StreamClientOptions): StreamClient;
+}
+
+export interface StreamClientOptions {
+  /** Milliseconds to wait for a connection, where the platform can tell it apart from the answer. */
+  connectTimeoutMs: number;
+}
+
+export interface StreamGetOptions {
+  maxRedirects: number;
+  /** Milliseconds until the status and headers must have arrived; the body then takes as long as it takes. */
+  responseTimeoutMs: number;
+}
+
+export interface StreamResponse {
+  status: number;
+  /** The announced length; null when the server gave none. */
+  contentLength: number | null;
+  /** The body as it arrives; rejects with an `HttpFailure` when the connection breaks or the client is closed. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface StreamClient {
+  /** GET with redirects; rejects with an `HttpFailure` when no answer comes. */
+  get(url: string, options: StreamGetOptions): Promise<StreamResponse>;
+  close(): void;
 }
 
 /**
@@ -61,6 +88,17 @@ export function checkedAddress(address: string): URL {
 
 export function noAnswerWithin(ms: number, address: string): HttpFailure {
   return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`);
+}
+
+/** What a download reports once its own client was closed; nobody is waiting for it then. */
+export function closedStream(): HttpFailure {
+  return new HttpFailure('Unduhan dibatalkan.');
+}
+
+/** The length header as a byte count; null when it is missing or no whole number. */
+export function contentLengthOf(header: string | null | undefined): number | null {
+  const text = (header ?? '').trim();
+  return /^\d+$/.test(text) ? Number(text) : null;
 }
 
 /** Over the page's fetch, in the browser. */
@@ -97,5 +135,86 @@ export class FetchHttp implements HttpPort {
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
+  }
+
+  openStream(options: StreamClientOptions): StreamClient {
+    return new FetchStreamClient(options);
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A page's fetch cannot tell a slow connection from a slow answer, so here the response limit
+ * covers the connection too; the connect limit is for clients that can see it (the native one).
+ */
+class FetchStreamClient implements StreamClient {
+  private readonly controller = new AbortController();
+  private closed = false;
+
+  constructor(readonly options: StreamClientOptions) {}
+
+  async get(address: string, options: StreamGetOptions): Promise<StreamResponse> {
+    let url = checkedAddress(address);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      this.controller.abort();
+    }, options.responseTimeoutMs);
+    const init: RequestInit = { method: 'GET', signal: this.controller.signal, credentials: 'omit', cache: 'no-store' };
+    try {
+      if (this.closed) throw closedStream();
+      for (let hops = 0; ; hops++) {
+        let response = await fetch(url, { ...init, redirect: 'manual' });
+        // A page is not shown where a redirect leads; the browser then follows it itself (at most 20 hops).
+        if (response.type === 'opaqueredirect') response = await fetch(url, { ...init, redirect: 'follow' });
+        const location = response.headers.get('location');
+        if (REDIRECT_STATUSES.has(response.status) && location !== null) {
+          await response.body?.cancel().catch(() => undefined);
+          if (hops === options.maxRedirects) throw new HttpFailure(`Terlalu banyak pengalihan dari ${address}`);
+          url = checkedAddress(new URL(location, url).href);
+          continue;
+        }
+        return {
+          status: response.status,
+          contentLength: contentLengthOf(response.headers.get('content-length')),
+          body: this.chunks(response, address),
+        };
+      }
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      if (this.closed) throw closedStream();
+      if (timedOut) throw noAnswerWithin(options.responseTimeoutMs, address);
+      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async *chunks(response: Response, address: string): AsyncGenerator<Uint8Array> {
+    const reader = response.body?.getReader();
+    if (!reader) return;
+    let done = false;
+    try {
+      while (!done) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          if (this.closed) throw closedStream();
+          throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`);
+        }
+        done = next.done;
+        if (next.value !== undefined && next.value.length > 0) yield next.value;
+      }
+    } finally {
+      // A reader left early (a failed write, a cancel) must not keep the connection open.
+      if (!done) await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.controller.abort();
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { HttpFailure } from './http';
+import { NATIVE_CHUNK_BYTES, type NativeDownloadPlugin } from './native_download';
 import { NativeHttp } from './native_http';
 
 function pluginAnswering(answer: (options: HttpOptions) => Promise<HttpResponse>) {
@@ -55,5 +56,71 @@ describe('native HTTP port', () => {
     await expect(
       new NativeHttp(slow.plugin).request({ method: 'GET', url: 'https://school.example/', timeoutMs: 50 }),
     ).rejects.toThrow(/Tidak ada jawaban dalam 0,1 detik/);
+  });
+});
+
+/** The Filesystem plugin as far as a download uses it, over a map of cache files. */
+function fakeFilesystem(download: (url: string) => Promise<Uint8Array>) {
+  const cache = new Map<string, Uint8Array>();
+  const seen: { url: string; connectTimeout?: number; readTimeout?: number }[] = [];
+  const plugin: NativeDownloadPlugin = {
+    async downloadFile(options) {
+      seen.push({ url: options.url, connectTimeout: options.connectTimeout, readTimeout: options.readTimeout });
+      cache.set(options.path, await download(options.url));
+      return { path: options.path };
+    },
+    async stat(options) {
+      const data = cache.get(options.path);
+      if (!data) throw new Error('File does not exist');
+      return { type: 'file', size: data.length, ctime: 0, mtime: 0, uri: options.path, name: options.path };
+    },
+    async readFile(options) {
+      const data = cache.get(options.path)!;
+      const start = options.offset ?? 0;
+      return { data: Buffer.from(data.subarray(start, start + (options.length ?? data.length))).toString('base64') };
+    },
+    async deleteFile(options) {
+      cache.delete(options.path);
+    },
+  };
+  return { plugin, cache, seen };
+}
+
+describe('native HTTP streamed download', () => {
+  const noRequests = pluginAnswering(async () => reply(500, '')).plugin;
+
+  it('saves the body through the plugin, then reads it back in chunks and removes the staging file', async () => {
+    const body = Uint8Array.from({ length: NATIVE_CHUNK_BYTES * 2 + 10 }, (_, i) => i % 251);
+    const fs = fakeFilesystem(async () => body);
+    const client = new NativeHttp(noRequests, fs.plugin).openStream({ connectTimeoutMs: 15000 });
+    const response = await client.get('https://school.example/a.apk', { maxRedirects: 5, responseTimeoutMs: 30000 });
+    expect(response).toMatchObject({ status: 200, contentLength: body.length });
+    expect(fs.seen).toEqual([{ url: 'https://school.example/a.apk', connectTimeout: 15000, readTimeout: 30000 }]);
+
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of response.body) chunks.push(chunk);
+    expect(chunks.map((c) => c.length)).toEqual([NATIVE_CHUNK_BYTES, NATIVE_CHUNK_BYTES, 10]);
+    expect(Buffer.concat(chunks).equals(Buffer.from(body))).toBe(true);
+    expect(fs.cache.size).toBe(0);
+  });
+
+  it('reports a failed download, and a closed client at once, as HttpFailure', async () => {
+    const failing = fakeFilesystem(async () => {
+      throw new Error('HTTP 404');
+    });
+    const client = new NativeHttp(noRequests, failing.plugin).openStream({ connectTimeoutMs: 15000 });
+    await expect(client.get('https://school.example/a.apk', { maxRedirects: 5, responseTimeoutMs: 30000 })).rejects.toThrow(
+      new HttpFailure('Tidak dapat menghubungi https://school.example/a.apk (HTTP 404)'),
+    );
+
+    let finish: (bytes: Uint8Array) => void = () => undefined;
+    const stalled = fakeFilesystem(() => new Promise((resolve) => (finish = resolve)));
+    const closing = new NativeHttp(noRequests, stalled.plugin).openStream({ connectTimeoutMs: 15000 });
+    const pending = closing.get('https://school.example/a.apk', { maxRedirects: 5, responseTimeoutMs: 30000 });
+    closing.close();
+    await expect(pending).rejects.toThrow(new HttpFailure('Unduhan dibatalkan.'));
+    finish(new Uint8Array(10));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stalled.cache.size).toBe(0);
   });
 });

@@ -1,5 +1,19 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { checkedAddress, describeError, HttpFailure, noAnswerWithin, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import {
+  checkedAddress,
+  closedStream,
+  describeError,
+  HttpFailure,
+  noAnswerWithin,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type StreamClient,
+  type StreamClientOptions,
+  type StreamGetOptions,
+  type StreamResponse,
+} from './http';
+import type { NativeDownloadPlugin } from './native_download';
 
 /** The part of Capacitor's native HTTP plugin this port uses. */
 export interface NativeHttpPlugin {
@@ -12,7 +26,19 @@ export interface NativeHttpPlugin {
  * needs no CORS and follows redirects as a plain HTTP client does.
  */
 export class NativeHttp implements HttpPort {
-  constructor(private readonly plugin: NativeHttpPlugin = CapacitorHttp) {}
+  /** `files`: the Filesystem plugin, which saves downloads; by default loaded with the first download. */
+  constructor(
+    private readonly plugin: NativeHttpPlugin = CapacitorHttp,
+    private readonly files?: NativeDownloadPlugin,
+  ) {}
+
+  openStream(options: StreamClientOptions): StreamClient {
+    return new LazyStreamClient(async () => {
+      const { NativeStreamClient } = await import('./native_download');
+      const files = this.files ?? (await import('@capacitor/filesystem')).Filesystem;
+      return new NativeStreamClient(files, options);
+    });
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     checkedAddress(request.url);
@@ -56,5 +82,32 @@ function bodyText(data: unknown): string {
     return JSON.stringify(data);
   } catch {
     return String(data);
+  }
+}
+
+/** Loads the download code with the first download: the start of the app does not need it. */
+class LazyStreamClient implements StreamClient {
+  private client: StreamClient | null = null;
+  private closed = false;
+
+  constructor(private readonly load: () => Promise<StreamClient>) {}
+
+  async get(url: string, options: StreamGetOptions): Promise<StreamResponse> {
+    if (this.client === null) {
+      let loaded: StreamClient;
+      try {
+        loaded = await this.load();
+      } catch (error) {
+        throw new HttpFailure(`Tidak dapat menghubungi ${url} (${describeError(error)})`);
+      }
+      if (this.closed) throw closedStream();
+      this.client = loaded;
+    }
+    return this.client.get(url, options);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.client?.close();
   }
 }

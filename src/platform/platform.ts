@@ -5,6 +5,7 @@ import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './pr
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from './external_links';
+import { nativeFiles, webFiles, type FilesPort } from './files';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -18,6 +19,8 @@ export interface Ports {
   clipboard: ClipboardPort;
   /** Opening links in other applications (WhatsApp chats). */
   externalLinks: ExternalLinkPort;
+  /** The update package's files. */
+  files: FilesPort;
 }
 
 function isNative(): boolean {
@@ -38,6 +41,7 @@ const ports: Ports = {
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
   clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
   externalLinks: native ? new CapacitorExternalLinks() : new WebExternalLinks(),
+  files: native ? nativeFiles() : webFiles(),
 };
 
 export const Platform = {
@@ -55,6 +59,9 @@ export const Platform = {
   },
   get externalLinks(): ExternalLinkPort {
     return ports.externalLinks;
+  },
+  get files(): FilesPort {
+    return ports.files;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {

@@ -38,11 +38,13 @@ import type { ActivityModel } from '../models/activity_model';
 import type { UserModel } from '../models/user_model';
 import { Navigator, type ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
+import { AppUpdateService } from '../services/app_update_service';
 import { StorageService } from '../services/storage_service';
 import { brandLogoAsset } from '../widgets/logo_tile';
 import { useIsMounted } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
 import { redirectToRelogin, showServerUrlSheet, type ScreenContext } from '../widgets/session_helpers';
+import { updateCheckScreen } from '../widgets/update_prompt';
 import { clockTimeOf, findSmartActivity, instantNow, selectAfterLoad } from './home_selection';
 import './home_screen.css';
 
@@ -102,6 +104,17 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
   useEffect(() => {
     void _loadInitialData();
     // Only once, when the screen is created; later loads come from the teacher's actions.
+  }, []);
+
+  const _checkForUpdate = (manual: boolean) =>
+    void AppUpdateService.checkAndPrompt(updateCheckScreen(context), ApiConfig.baseUrl, { manual });
+
+  // The automatic release check waits for the first frame, so the screen is drawn before any dialog.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) _checkForUpdate(false);
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   // Android's back key closes the open list first, as it closes a sheet (Ionic's overlays use the same priority).
@@ -219,7 +232,7 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
         <IonButtons slot="end" className="kestrel-home-actions">
           {_buildAction('Konfigurasi Server URL', serverOutline, _openServerSheet)}
           {_buildAction('Pengaturan Suara Presensi', volumeHighOutline, _openSoundSettings)}
-          {_buildAction('Cek Update Aplikasi', cloudDownloadOutline, () => undefined, { disabled: true })}
+          {_buildAction('Cek Update Aplikasi', cloudDownloadOutline, () => _checkForUpdate(true))}
           {_buildAction('Segarkan Jadwal', refreshOutline, () => void _loadInitialData())}
           {_buildAction('Keluar', logOutOutline, () => void _handleLogout(), { danger: true })}
         </IonButtons>

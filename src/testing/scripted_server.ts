@@ -17,6 +17,8 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Waits this long before answering, to play a slow server. */
   delayMs?: number;
+  /** Writes the reply itself, in place of the members above: for bodies sent in pieces, slowly, or cut off. */
+  raw?: (res: http.ServerResponse) => void | Promise<void>;
 }
 
 export type Script = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -47,6 +49,10 @@ export async function startScriptedServer(script: Script = () => ({ status: 404,
       requests.push(seen);
       void Promise.resolve(current(seen)).then(async (reply) => {
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+        if (reply.raw) {
+          await reply.raw(res);
+          return;
+        }
         const isText = typeof reply.body === 'string' || reply.body === undefined;
         const body = isText ? ((reply.body as string | undefined) ?? '') : JSON.stringify(reply.body);
         if (res.destroyed) return;

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 /** What a notice is about, which picks its background. */
-export type NoticeTone = 'plain' | 'error' | 'success' | 'teal' | 'amber';
+export type NoticeTone = 'plain' | 'error' | 'success' | 'teal' | 'info' | 'amber';
 
 export interface Notice {
   id: number;

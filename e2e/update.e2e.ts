@@ -1,0 +1,223 @@
+import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { home, loginToHome, notice, pressBackKey } from './app_steps';
+import { expect, test, type Demo } from './fixtures';
+
+const MiB = 1_048_576;
+const PRIMARY = '/download/kestrel-app-1.3.0.apk';
+const FALLBACK = '/download-apk/kestrel-app-1.3.0.apk';
+const NOTES = 'Pemindaian kartu lebih cepat.\nSuara baru untuk santri terlambat.';
+
+function updateDialog(page: Page) {
+  return page.getByTestId('update-dialog');
+}
+
+function announce(demo: Demo, members: Record<string, unknown> = {}): Promise<unknown> {
+  return demo.control('release', { version_name: '1.3.0', version_code: 5, ...members });
+}
+
+/** Counts the app's release requests from now on. */
+function releaseRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/app_version?slug=kestrel-app')) count++;
+  });
+  return () => count;
+}
+
+/** Resolves once the next dialog has finished coming in: Ionic ignores taps beside it until then. */
+async function nextPresented(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { presented?: Promise<void> };
+    w.presented = new Promise((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
+  });
+  return () => page.evaluate(() => (window as unknown as { presented?: Promise<void> }).presented);
+}
+
+function checkButton(page: Page) {
+  return home(page).getByRole('button', { name: 'Cek Update Aplikasi' });
+}
+
+/** The names of the files in the app's update folder of the private file system. */
+function updateFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('updates').catch(() => null);
+    const names: string[] = [];
+    if (!folder) return names;
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** Slows the page's network so that a download takes a few seconds. */
+async function throttle(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond, uploadThroughput: -1 });
+}
+
+test.describe('app update', () => {
+  test('a newer release is offered once per run, "Nanti Saja" postpones it, the manual check offers it again', async ({ page, demo, openApp }) => {
+    await announce(demo, { release_notes: NOTES });
+    const checks = releaseRequests(page);
+    await openApp(page);
+    await loginToHome(page);
+
+    const dialog = updateDialog(page);
+    await expect(dialog.getByRole('heading')).toHaveText('Pembaruan Tersedia');
+    await expect(dialog.getByText('v1.2.1 -> v1.3.0 (Build 5)', { exact: true })).toBeVisible();
+    await expect(dialog.getByText('BrindleWORKS Presensi versi terbaru sudah tersedia di server (1.5 MB).', { exact: true })).toBeVisible();
+    await expect(dialog.getByText('Catatan Pembaruan:', { exact: true })).toBeVisible();
+    expect(await dialog.locator('.kestrel-update-notes-text').textContent()).toBe(NOTES);
+    await dialog.getByRole('button', { name: 'Nanti Saja' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // A new home screen in the same run does not check by itself; the button does, at once.
+    await home(page).getByRole('button', { name: 'Keluar' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
+    await loginToHome(page);
+    const presented = await nextPresented(page);
+    await checkButton(page).click();
+    await expect(dialog).toBeVisible();
+    expect(checks()).toBe(2);
+    await presented();
+
+    // A tap beside it closes it without postponing anything.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+
+    await page.reload();
+    await expect(dialog).toBeVisible();
+    expect(checks()).toBe(3);
+  });
+
+  test('downloads with progress, from the fallback after a 404, and hands the package to the browser', async ({ page, demo, openApp }) => {
+    await announce(demo, { package_bytes: 3 * MiB });
+    await demo.control('fail', { path: PRIMARY, status: 404, body: 'Not Found' });
+    await openApp(page);
+    await loginToHome(page);
+    const dialog = updateDialog(page);
+    await expect(dialog).toBeVisible();
+
+    await throttle(page, 1.5 * MiB);
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Download & Update' }).click();
+    await expect(dialog.getByText(/^Mengunduh pembaruan\.\.\. ([1-9]|[1-9]\d)%$/)).toBeVisible();
+    await expect(dialog.getByTestId('update-amounts')).toHaveText(/^\d\.\d MB \/ 3\.0 MB$/);
+    await expect(dialog.getByRole('progressbar')).toHaveAttribute('aria-valuenow', /^\d+$/);
+    await expect(dialog.getByRole('button', { name: 'Nanti Saja' })).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Batal' })).toBeVisible();
+
+    const handedOver = await download;
+    expect(handedOver.suggestedFilename()).toBe('kestrel-app_update.apk');
+    const bytes = await readFile((await handedOver.path())!);
+    expect(bytes.length).toBe(3 * MiB);
+    expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+    await expect(dialog).toHaveCount(0);
+    expect(await updateFolder(page)).toEqual(['kestrel-app_update.apk']);
+  });
+
+  test('both addresses failing show the second failure; "Coba Lagi" downloads again', async ({ page, demo, openApp }) => {
+    await announce(demo);
+    await demo.control('fail', { path: PRIMARY, status: 404 });
+    await demo.control('fail', { path: FALLBACK, status: 500 });
+    await openApp(page);
+    await loginToHome(page);
+    const dialog = updateDialog(page);
+    await dialog.getByRole('button', { name: 'Download & Update' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('Server mengembalikan HTTP 500');
+    await expect(dialog.getByRole('button', { name: 'Tutup' })).toBeVisible();
+    expect(await updateFolder(page)).toEqual([]);
+
+    await demo.control('clear_failures');
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Coba Lagi' }).click();
+    expect((await download).suggestedFilename()).toBe('kestrel-app_update.apk');
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('"Batal" stops the download and leaves no partial file', async ({ page, demo, openApp }) => {
+    await announce(demo, { package_bytes: 8 * MiB });
+    await openApp(page);
+    await loginToHome(page);
+    const dialog = updateDialog(page);
+    await throttle(page, 1 * MiB);
+    await dialog.getByRole('button', { name: 'Download & Update' }).click();
+    await expect(dialog.getByTestId('update-amounts')).toHaveText(/^[1-9]\.\d MB \/ 8\.0 MB$/);
+    await dialog.getByRole('button', { name: 'Batal' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => updateFolder(page)).toEqual([]);
+  });
+
+  test('a forced release offers only "Download & Update", and neither the back key nor a tap beside closes it', async ({ page, demo, openApp }) => {
+    await announce(demo, { force_update: true });
+    await openApp(page);
+    const presented = await nextPresented(page);
+    await loginToHome(page);
+    const dialog = updateDialog(page);
+    await expect(dialog.getByRole('button', { name: 'Download & Update' })).toBeVisible();
+    await presented();
+    await expect(dialog.getByRole('button', { name: 'Nanti Saja' })).toHaveCount(0);
+
+    await pressBackKey(page);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await page.mouse.click(355, 630);
+    await expect(dialog).toBeVisible();
+    await expect(home(page)).toBeVisible();
+  });
+
+  test('the manual check tells when there is nothing to offer', async ({ page, demo, openApp }) => {
+    await openApp(page);
+    await loginToHome(page);
+    await checkButton(page).click();
+    await expect(notice(page)).toHaveText('Server belum mendukung info versi otomatis (atau tidak terjangkau).');
+    await expect(notice(page)).toHaveClass(/kestrel-notice-error/);
+
+    await announce(demo, { version_name: '1.2.1', version_code: 4 });
+    await checkButton(page).click();
+    await expect(notice(page)).toHaveText('Aplikasi sudah versi terbaru (v1.2.1 Build 4).');
+    await expect(updateDialog(page)).toHaveCount(0);
+  });
+});
+
+test.describe('app update on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  /** Every part of the dialog lies inside the screen. */
+  async function expectWhole(page: Page): Promise<void> {
+    const box = (await updateDialog(page).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    expect(box.y + box.height).toBeLessThanOrEqual(640);
+    for (const button of await updateDialog(page).getByRole('button').all()) await expect(button).toBeInViewport({ ratio: 1 });
+  }
+
+  test('the prompt with long notes, the download and the error fit the screen', async ({ page, demo, openApp }) => {
+    await announce(demo, { release_notes: Array.from({ length: 12 }, (_, i) => `${i + 1}. Perbaikan dan peningkatan kecil pada aplikasi presensi.`).join('\n'), package_bytes: 6 * MiB });
+    await demo.control('fail', { path: FALLBACK, status: 500 });
+    await openApp(page);
+    await loginToHome(page);
+    const dialog = updateDialog(page);
+    await expect(dialog).toBeVisible();
+    await expectWhole(page);
+    await page.screenshot({ path: test.info().outputPath('update-prompt.png') });
+
+    await throttle(page, 1 * MiB);
+    await dialog.getByRole('button', { name: 'Download & Update' }).click();
+    await expect(dialog.getByTestId('update-amounts')).toHaveText(/^[1-9]\.\d MB \/ 6\.0 MB$/);
+    await expectWhole(page);
+    await page.screenshot({ path: test.info().outputPath('update-downloading.png') });
+    await dialog.getByRole('button', { name: 'Batal' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await demo.control('fail', { path: PRIMARY, status: 404 });
+    await checkButton(page).click();
+    await dialog.getByRole('button', { name: 'Download & Update' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('Server mengembalikan HTTP 500');
+    await expectWhole(page);
+    await page.screenshot({ path: test.info().outputPath('update-error.png') });
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { HostChannelError } from './channel';
+import { createWebUpdaterHost, HANDOVER_URL_LIFETIME_MS, safeUpdateFileName, type UpdaterBrowserSide } from './web_updater_host';
+
+/** A browser of one stored package, recording the link it is asked to follow. */
+function browser(available = true) {
+  const clicked: { href: string; download: string }[] = [];
+  const revoked: string[] = [];
+  const timers: { callback: () => void; ms: number }[] = [];
+  const read: string[] = [];
+  const side: UpdaterBrowserSide = {
+    files: {
+      available,
+      file: async (path) => {
+        read.push(path);
+        return new Blob([new Uint8Array(4)]);
+      },
+    },
+    document: {
+      body: { appendChild: (node: Node) => node } as unknown as HTMLElement,
+      createElement: (() => {
+        const link = { href: '', download: '', rel: '', style: {}, click: () => clicked.push({ href: link.href, download: link.download }), remove: () => undefined };
+        return link;
+      }) as unknown as Document['createElement'],
+    },
+    createObjectURL: (blob) => `blob:pkg-${blob.type}`,
+    revokeObjectURL: (url) => revoked.push(url),
+    setTimeout: (callback, ms) => timers.push({ callback, ms }),
+  };
+  return { host: createWebUpdaterHost(side), clicked, revoked, timers, read };
+}
+
+describe('safeUpdateFileName', () => {
+  it.each([
+    ['kestrel-app_update.apk', 'kestrel-app_update.apk'],
+    ['../../index.html', '_.._index.html'],
+    ['..\\..\\evil.apk', '_.._evil.apk'],
+    ['/etc/passwd', '_etc_passwd'],
+    ['.hidden_update.apk', 'hidden_update.apk'],
+    ['..', 'update.apk'],
+    ['', 'update.apk'],
+    ['sekolah kita?x=1_update.apk', 'sekolah_kita_x_1_update.apk'],
+    ['a'.repeat(300), 'a'.repeat(120)],
+  ])('%s becomes %s', (name, safe) => {
+    expect(safeUpdateFileName(name)).toBe(safe);
+  });
+});
+
+describe('the browser updater host', () => {
+  it('answers a path in the update folder, or none without a private file system', async () => {
+    expect(await browser().host.handle('getUpdateCacheFilePath', { fileName: '../x_update.apk' })).toBe('/updates/_x_update.apk');
+    expect(await browser(false).host.handle('getUpdateCacheFilePath', { fileName: 'kestrel-app_update.apk' })).toBeNull();
+    expect(await browser().host.handle('getUpdateCacheFilePath', {})).toBeNull();
+  });
+
+  it('hands the package over as a download of the browser and lets its address go later', async () => {
+    const { host, clicked, revoked, timers, read } = browser();
+    expect(await host.handle('canRequestPackageInstalls', undefined)).toBe(true);
+    const answer = await host.handle('installApk', { path: '/updates/kestrel-app_update.apk' });
+    expect(answer).not.toBe('NEED_PERMISSION');
+    expect(read).toEqual(['/updates/kestrel-app_update.apk']);
+    expect(clicked).toEqual([{ href: 'blob:pkg-application/vnd.android.package-archive', download: 'kestrel-app_update.apk' }]);
+    expect(timers.map((t) => t.ms)).toEqual([HANDOVER_URL_LIFETIME_MS]);
+    timers[0].callback();
+    expect(revoked).toEqual([clicked[0].href]);
+  });
+
+  it.each([['/updates/../secret.apk'], ['/other/kestrel-app_update.apk'], ['/updates/'], [42]])('hands over nothing outside the update folder: %s', async (path) => {
+    const { host, clicked, read } = browser();
+    await expect(host.handle('installApk', { path })).rejects.toBeInstanceOf(HostChannelError);
+    expect(read).toEqual([]);
+    expect(clicked).toEqual([]);
+  });
+
+  it('reports the installed release from the build settings', async () => {
+    expect(await browser().host.handle('getInstalledVersion', undefined)).toEqual({ versionName: '1.2.1', versionCode: 4 });
+  });
+});

@@ -1,0 +1,93 @@
+import { BuildSettings } from '../config/build_settings';
+import { OpfsFiles } from '../platform/files/opfs';
+import { TableHost, HostChannelError, type ChannelHost } from './channel';
+import { UPDATER_CHANNEL, type UpdaterContract } from './contracts';
+
+/** The folder of the origin-private file system that holds downloaded packages. */
+export const UPDATE_FOLDER = '/updates';
+const FALLBACK_FILE_NAME = 'update.apk';
+const MAX_NAME_LENGTH = 120;
+const APK_TYPE = 'application/vnd.android.package-archive';
+/** Long enough for the browser to have taken the file; a revoked address would break the download. */
+export const HANDOVER_URL_LIFETIME_MS = 60_000;
+
+/**
+ * The file name comes from the server's release "slug", so it is reduced to one plain name:
+ * anything but letters, digits, ".", "_" and "-" becomes "_", and leading dots go, so it can
+ * never name a folder above the update folder (or be "." or "..").
+ */
+export function safeUpdateFileName(fileName: string): string {
+  const name = fileName.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, MAX_NAME_LENGTH);
+  return name === '' ? FALLBACK_FILE_NAME : name;
+}
+
+/** The browser facilities the updater host uses; a test hands in its own. */
+export interface UpdaterBrowserSide {
+  files: {
+    readonly available: boolean;
+    file(path: string): Promise<Blob>;
+  };
+  document: Pick<Document, 'createElement' | 'body'>;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+function argument(args: unknown, key: string): unknown {
+  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * The updater channel in a browser. The package is kept in the origin-private file system and
+ * handed over as a download of the browser: on an Android phone, opening that download starts
+ * the package installer, which asks for its own permission, so there is no permission for the
+ * app to check or a settings page for it to open.
+ */
+export function createWebUpdaterHost(side: UpdaterBrowserSide): ChannelHost {
+  const methods: ConstructorParameters<typeof TableHost<UpdaterContract>>[1] = {
+    getInstalledVersion: async () => ({ versionName: BuildSettings.versionName, versionCode: BuildSettings.versionCode }),
+
+    getUpdateCacheFilePath: async (args) => {
+      const fileName = argument(args, 'fileName');
+      if (typeof fileName !== 'string' || !side.files.available) return null;
+      return `${UPDATE_FOLDER}/${safeUpdateFileName(fileName)}`;
+    },
+
+    canRequestPackageInstalls: async () => true,
+
+    installApk: async (args) => {
+      const path = argument(args, 'path');
+      const name = typeof path === 'string' && path.startsWith(`${UPDATE_FOLDER}/`) ? path.slice(UPDATE_FOLDER.length + 1) : '';
+      // Only a package this host placed is handed over.
+      if (name === '' || safeUpdateFileName(name) !== name) {
+        throw new HostChannelError('HOST_ERROR', `${UPDATER_CHANNEL}: bukan file pembaruan: ${String(path)}`);
+      }
+      const file = await side.files.file(`${UPDATE_FOLDER}/${name}`);
+      const url = side.createObjectURL(new Blob([file], { type: APK_TYPE }));
+      const link = side.document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      side.document.body.appendChild(link);
+      link.click();
+      link.remove();
+      side.setTimeout(() => side.revokeObjectURL(url), HANDOVER_URL_LIFETIME_MS);
+      return 'DOWNLOAD_STARTED';
+    },
+
+    openInstallPermissionSettings: async () => null,
+  };
+  return new TableHost<UpdaterContract>(UPDATER_CHANNEL, methods);
+}
+
+/** The updater host of this page, over its own origin-private file system. */
+export function browserUpdaterHost(): ChannelHost {
+  return createWebUpdaterHost({
+    files: new OpfsFiles(),
+    document,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  });
+}

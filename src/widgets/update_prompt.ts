@@ -1,0 +1,18 @@
+import type { UpdateCheckScreen } from '../services/app_update_service';
+import { showNotice } from './notice';
+import type { ScreenContext } from './session_helpers';
+
+/**
+ * The screen's side of the release check: its notices, and the update dialog, which is loaded
+ * only when a release is offered.
+ */
+export function updateCheckScreen(context: ScreenContext): UpdateCheckScreen {
+  return {
+    isMounted: context.isMounted,
+    showNotice: (message, isError) => showNotice(message, isError ? 'error' : 'info'),
+    showUpdateDialog: async (release, installedVersionName) => {
+      const { showAppUpdateDialog } = await import('./app_update_dialog');
+      return showAppUpdateDialog(release, installedVersionName);
+    },
+  };
+}
