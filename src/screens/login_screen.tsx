@@ -6,6 +6,7 @@ import { BuildSettings } from '../config/build_settings';
 import { Navigator, type ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
+import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
@@ -113,7 +114,9 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
       <div className="kestrel-login-scroll">
         <div className="kestrel-login-content">
           <LogoTile sources={logoSources} size={90} radius={24} className="kestrel-login-logo" />
-          <h1 className="kestrel-login-name">{ApiConfig.schoolName}</h1>
+          <h1 className="kestrel-login-name">
+            <ClampedText text={ApiConfig.schoolName} lines={3} />
+          </h1>
           <p className="kestrel-login-subtitle">
             {ApiConfig.isPondok ? 'Presensi Santri & Pondok Terpadu' : 'Presensi Guru & Kesiswaan Terpadu'}
           </p>
@@ -122,7 +125,7 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
           {errorMessage !== '' && (
             <div className="kestrel-login-error" role="alert">
               <IonIcon icon={alertCircle} aria-hidden="true" />
-              <span>{errorMessage}</span>
+              <ClampedText text={errorMessage} lines={6} />
             </div>
           )}
 
@@ -181,7 +184,9 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
             </IonButton>
           </div>
 
-          <p className="kestrel-login-server">Server: {ApiConfig.baseUrl}</p>
+          <p className="kestrel-login-server">
+            <ClampedText text={`Server: ${ApiConfig.baseUrl}`} lines={2} />
+          </p>
           <IonButton fill="clear" size="small" className="kestrel-login-change-server" onClick={showServerSettings}>
             <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
             Ubah Server URL
