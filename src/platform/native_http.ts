@@ -1,5 +1,15 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { checkedAddress, describeError, HttpFailure, noAnswerWithin, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import {
+  checkedAddress,
+  describeError,
+  HttpFailure,
+  isRedirectStatus,
+  noAnswerWithin,
+  redirectRefused,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 
 /** The part of Capacitor's native HTTP plugin this port uses. */
 export interface NativeHttpPlugin {
@@ -9,7 +19,8 @@ export interface NativeHttpPlugin {
 /**
  * HTTP through the Android host's own client. A school server is another origin than the
  * WebView's page, and school servers are not obliged to answer CORS; the native client
- * needs no CORS and follows redirects as a plain HTTP client does.
+ * needs no CORS and follows redirects as a plain HTTP client does, except for a request
+ * that carries the login: that one gets the redirect itself, which is refused.
  */
 export class NativeHttp implements HttpPort {
   constructor(private readonly plugin: NativeHttpPlugin = CapacitorHttp) {}
@@ -24,6 +35,7 @@ export class NativeHttp implements HttpPort {
       responseType: 'text',
       connectTimeout: request.timeoutMs,
       readTimeout: request.timeoutMs,
+      disableRedirects: request.carriesSecret === true,
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The plugin's limits are per connect and per read; ours is for the whole exchange.
@@ -38,6 +50,9 @@ export class NativeHttp implements HttpPort {
           });
     try {
       const response = await (limit ? Promise.race([call, limit]) : call);
+      if (request.carriesSecret && isRedirectStatus(response.status)) {
+        throw redirectRefused(request.url, headerOf(response.headers, 'location'));
+      }
       return { status: response.status, body: bodyText(response.data) };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
@@ -46,6 +61,13 @@ export class NativeHttp implements HttpPort {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
+}
+
+function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return null;
 }
 
 /** The plugin hands JSON replies over already decoded; the callers decode the text themselves. */
