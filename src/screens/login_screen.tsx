@@ -31,17 +31,23 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
   const passwordField = useRef<HTMLInputElement>(null);
   const started = useRef(false);
 
+  const stopListening = useRef<() => void>(() => undefined);
+
+  // Links that arrive while this screen is shown are applied and announced; elsewhere they are dropped.
+  useEffect(() => {
+    stopListening.current = ApiConfig.listenDeepLinks(async (schoolName: string) => {
+      if (!isMounted()) return;
+      redraw();
+      showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
+    });
+    return () => stopListening.current();
+  }, [isMounted]);
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;
 
     const initSchoolBrandingAndLinks = async () => {
-      // Only the first login screen of a run gets this callback; later ones are dropped by ApiConfig.
-      ApiConfig.listenDeepLinks(async (schoolName: string) => {
-        if (!isMounted()) return;
-        redraw();
-        showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
-      });
       let applied = false;
       try {
         applied = await ApiConfig.checkInitialDeepLink();
@@ -81,6 +87,8 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
     if (!isMounted()) return;
     setIsLoading(false);
     if (success) {
+      // This screen stays drawn while the home screen slides in; a link arriving then is the home screen's.
+      stopListening.current();
       Navigator.replace('HomeScreen', undefined);
       return;
     }
