@@ -23,7 +23,7 @@ describe('decodeJson', () => {
     expect(json.n).toBe(7);
     expect([asText(json.nip, ''), asText(json.id, ''), asText(json.n, '')]).toEqual(['198001012005011001', '-9007199254740993', '7']);
     // As a number it is as near as a number gets, as before.
-    expect(asInt(json.nip, 0)).toBe(198001012005011001);
+    expect(asInt(json.nip, 0)).toBe(Number('198001012005011001'));
     // A number is never an object, however large.
     expect(isJsonMap(json.user)).toBe(false);
     expect(asText({ list: [json.nip] }, '')).toBe('{"list":[198001012005011000]}');
