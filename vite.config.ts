@@ -19,7 +19,9 @@ function zxingWithoutCdn(): Plugin {
 
 export default defineConfig({
   plugins: [react(), zxingWithoutCdn()],
-  base: './',
+  // Absolute, so that the app loads at any path the server hands it (a "/aplikasi/qr" link, say);
+  // an app served below a path of its own is built with VITE_BASE_PATH set to that path.
+  base: process.env.VITE_BASE_PATH ?? '/',
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -98,7 +98,7 @@ test.describe('logo images', () => {
 
   for (const [served, shown] of [
     [true, /\/sekolah\/assets\/logo\.svg$/],
-    [false, /^assets\/images\/logo_brindleworks\.png$/],
+    [false, /^\/assets\/images\/logo_brindleworks\.png$/],
   ] as const) {
     test(`the login tile shows ${served ? 'the school logo' : 'the brand logo when the school logo fails'}`, async ({ page, openApp }) => {
       if (!served) await page.route('**/sekolah/assets/logo.svg', (route) => route.fulfill({ status: 404, body: '' }));

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { hashPassword, TokenStore, verifyPassword } from './auth';
 import { SchoolClock } from './clock';
 import { HttpError, Member, querySessionId, readJsonObject, send, sendError, sendJson, CORS_HEADERS } from './http_util';
@@ -38,6 +39,12 @@ export interface DemoServerOptions {
   release?: ReleaseSettings | null;
   /** The zone of the school's clock (IANA name); defaults to Asia/Jakarta. */
   timeZone?: string;
+  /**
+   * The root address phones use (behind a proxy, or a name of the machine), e.g.
+   * https://sekolah.example; pages and replies then name it. Without it they name the
+   * address a client reached, when that is one of this server's own, else the listening one.
+   */
+  publicUrl?: string;
 }
 
 export interface DemoServer {
@@ -123,6 +130,9 @@ const SVG_HEADERS = {
 
 class DemoApp {
   url = '';
+  /** Host headers that name this server itself ("127.0.0.1:8080", "localhost:8080", a LAN address when bound to all). */
+  ownHosts = new Set<string>();
+  publicUrl: string | null = null;
   private state: SchoolState;
   private readonly tokens: TokenStore;
   private release: Release | null;
@@ -221,11 +231,14 @@ class DemoApp {
     throw NOT_FOUND;
   }
 
-  /** The address the client used, when it is a plain host name; else the server's own. */
+  /**
+   * The root address for pages and replies. A Host header is any client's to write, so it is
+   * taken only when it names this server itself; a setup string must never point elsewhere.
+   */
   private origin(req: IncomingMessage): string {
-    const host = req.headers.host;
-    if (host && host.length < 256 && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host)) return `http://${host}`;
-    return this.url;
+    if (this.publicUrl !== null) return this.publicUrl;
+    const host = req.headers.host?.toLowerCase();
+    return host !== undefined && this.ownHosts.has(host) ? `http://${host}` : this.url;
   }
 
   private async serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -475,6 +488,32 @@ class DemoApp {
   }
 }
 
+/** The Host headers by which a client reaches this server itself, each with and (on port 80) without its port. */
+function ownHostHeaders(address: AddressInfo): Set<string> {
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const loopback = /^127\./.test(address.address) || address.address === '::1';
+  const names = new Set<string>([address.address]);
+  if (wildcard || loopback) ['localhost', '127.0.0.1', '::1'].forEach((name) => names.add(name));
+  if (wildcard) {
+    for (const info of Object.values(os.networkInterfaces()).flat()) if (info) names.add(info.address);
+  }
+  const hosts = new Set<string>();
+  for (const name of names) {
+    const host = name.includes(':') ? `[${name.toLowerCase()}]` : name;
+    hosts.add(`${host}:${address.port}`);
+    if (address.port === 80) hosts.add(host);
+  }
+  return hosts;
+}
+
+/** The configured root address in its plain form, e.g. "https://sekolah.example" (no path, no trailing "/"). */
+function publicRoot(text: string): string {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RangeError('publicUrl must be an http:// or https:// address');
+  if (url.username !== '' || url.password !== '') throw new RangeError('publicUrl must not hold user information');
+  return url.origin;
+}
+
 /** Starts the demo school server with fresh seeded state. */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const ttl = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
@@ -505,6 +544,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   app.url = `http://${shownHost}:${address.port}`;
+  app.ownHosts = ownHostHeaders(address);
+  app.publicUrl = options.publicUrl === undefined ? null : publicRoot(options.publicUrl);
 
   return {
     url: app.url,

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword === '') fail('DEMO_PASSWORD must not be empty');
   const host = text('HOST') ?? '127.0.0.1';
+  const publicUrl = text('PUBLIC_URL');
   const release = releaseSettings();
   const server = await startDemoServer({
     port: integer('PORT', 8080, 0, 65535),
@@ -63,16 +64,17 @@ async function main(): Promise<void> {
     release,
     // A browser on this machine reads the schedule in this machine's zone.
     timeZone: text('TIME_ZONE') ?? machineTimeZone(),
+    publicUrl,
   });
 
   const port = new URL(server.url).port;
   const wildcard = host === '0.0.0.0' || host === '::';
-  const urls = wildcard
-    ? Object.values(os.networkInterfaces())
-        .flat()
-        .filter((i) => i && i.family === 'IPv4')
-        .map((i) => `http://${i!.address}:${port}`)
-    : [server.url];
+  const lanUrls = () =>
+    Object.values(os.networkInterfaces())
+      .flat()
+      .filter((i) => i && i.family === 'IPv4')
+      .map((i) => `http://${i!.address}:${port}`);
+  const urls = publicUrl ? [new URL(publicUrl).origin] : wildcard ? lanUrls() : [server.url];
   const [ustadz] = TEACHERS;
   // Only the well-known default is printed; a password of one's own stays off the screen.
   const shownPassword = demoPassword === DEFAULT_DEMO_PASSWORD ? demoPassword : '(the value of DEMO_PASSWORD)';

@@ -51,13 +51,15 @@ describe('the built app at the root', () => {
 });
 
 /** A request line sent as written, since fetch would tidy the dots away. */
-async function fetchRaw(target: string): Promise<string> {
-  const { port } = new URL(server.url);
+function fetchRaw(target: string): Promise<string> {
+  return rawRequest(server, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+}
+
+/** A request sent byte for byte (fetch would tidy paths and refuse some Host headers); the whole answer as text. */
+async function rawRequest(on: DemoServer, request: string): Promise<string> {
   const net = await import('node:net');
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-    });
+    const socket = net.connect(Number(new URL(on.url).port), '127.0.0.1', () => socket.write(request));
     let data = '';
     socket.on('data', (chunk) => (data += chunk.toString()));
     socket.on('end', () => resolve(data));
@@ -112,18 +114,42 @@ describe('pages', () => {
     expect(answer.text).not.toMatch(/<script/i);
   });
 
-  it('escapes a hostile Host header instead of echoing it into the page', async () => {
-    const raw = await new Promise<string>((resolve, reject) => {
-      import('node:net').then((net) => {
-        const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => {
-          socket.write('GET /sekolah/aplikasi/qr HTTP/1.1\r\nHost: x"><script>alert(1)</script>\r\nConnection: close\r\n\r\n');
-        });
-        let data = '';
-        socket.on('data', (chunk) => (data += chunk.toString()));
-        socket.on('end', () => resolve(data));
-        socket.on('error', reject);
-      }, reject);
+  describe('the address that pages and setup strings name', () => {
+    const port = () => new URL(server.url).port;
+    /** The setup string of the configuration page and the school's logo address, asked for with this Host. */
+    async function namedFor(host: string, on = server): Promise<[string, string]> {
+      const get = (path: string) => rawRequest(on, `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      const page = await get('/sekolah/aplikasi/qr');
+      const setup = /<code id="setup-string">([^<]*)<\/code>/.exec(page)![1].replace(/&quot;/g, '"');
+      const info = await get('/sekolah/api/v1/school_info');
+      return [JSON.parse(setup.slice(17)).server_url as string, JSON.parse(info.slice(info.indexOf('\r\n\r\n') + 4)).data.logo_url as string];
+    }
+
+    it.each([
+      ['another server', () => 'evil.example', () => server.url],
+      ['another server on this port', () => `evil.example:${port()}`, () => server.url],
+      ['this server by its own address', () => `127.0.0.1:${port()}`, () => server.url],
+      ['this server as localhost', () => `LOCALHOST:${port()}`, () => `http://localhost:${port()}`],
+      ['this host on another port', () => '127.0.0.1:1', () => server.url],
+    ])('a Host naming %s', async (_label, host, root) => {
+      expect(await namedFor(host())).toEqual([`${root()}/sekolah`, `${root()}/sekolah/assets/logo.svg`]);
     });
+
+    it('is the configured public address whatever the Host says', async () => {
+      const proxied = await startDemoServer({ port: 0, publicUrl: 'https://presensi.sekolah.example/' });
+      try {
+        expect(await namedFor(`127.0.0.1:${new URL(proxied.url).port}`, proxied)).toEqual([
+          'https://presensi.sekolah.example/sekolah',
+          'https://presensi.sekolah.example/sekolah/assets/logo.svg',
+        ]);
+      } finally {
+        await proxied.close();
+      }
+    });
+  });
+
+  it('escapes a hostile Host header instead of echoing it into the page', async () => {
+    const raw = await rawRequest(server, 'GET /sekolah/aplikasi/qr HTTP/1.1\r\nHost: x"><script>alert(1)</script>\r\nConnection: close\r\n\r\n');
     expect(raw).not.toContain('<script>');
     expect(raw).toContain(`${server.url}/sekolah`);
   });

@@ -300,6 +300,45 @@ describe('applySetupInput and setBaseUrl', () => {
     expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual(before);
   });
 
+  describe('an address with user information or hidden direction marks', () => {
+    const refused: [string, string][] = [
+      ['a user name and password', 'http://guru:rahasia@sekolah.example/sekolah'],
+      ['a trusted name before the real host', 'https://legit.sch.id@evil.example/'],
+      ['an "@" with nothing before it', 'https://@evil.example/sekolah'],
+      ['a right-to-left override in the path', 'https://evil.example/\u202Ehi.dis.hcs.tigel//:sptth'],
+      ['an isolate mark', 'sekolah.example/\u2067sekolah'],
+    ];
+
+    it.each(refused)('is refused from a setup input: %s', async (_name, address) => {
+      const rawBefore = new Map(prefs.raw);
+      const baseBefore = ApiConfig.baseUrl;
+      for (const input of [address, `${SETUP_PREFIX}{"server_url":"${address}"}`, `brindleworks://setup?url=${encodeURIComponent(address)}`]) {
+        await expect(ApiConfig.applySetupInput(input)).resolves.toBe(false);
+      }
+      expect(ApiConfig.baseUrl).toBe(baseBefore);
+      expect(prefs.raw).toEqual(rawBefore);
+    });
+
+    it.each(refused)('is refused when typed, with a reason that does not repeat it: %s', async (_name, address) => {
+      const baseBefore = ApiConfig.baseUrl;
+      const reason = await ApiConfig.setBaseUrl(address);
+      expect(reason).toMatch(/^alamat /);
+      expect(reason).not.toContain('rahasia');
+      expect(reason).not.toContain('evil');
+      expect(ApiConfig.baseUrl).toBe(baseBefore);
+    });
+
+    it('stored by hand, is never used: the app starts with the default server', async () => {
+      await start({ pref_api_base_url: 'http://guru:rahasia@sekolah.example/sekolah' });
+      expect(ApiConfig.baseUrl).toBe(BuildSettings.defaultBaseUrl);
+    });
+
+    it('is not one when the "@" comes after the host', async () => {
+      await expect(ApiConfig.setBaseUrl(`${server.url}/sekolah/@pondok`)).resolves.toBeNull();
+      expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah/@pondok`);
+    });
+  });
+
   it('setBaseUrl takes only the address of a setup input, and stores even an empty one', async () => {
     schoolInfo({ status: 404 });
     await ApiConfig.setBaseUrl(`{"url":"${server.url}/sekolah/","school_name":"Tidak Dipakai","logo":"L"}`);
@@ -368,6 +407,26 @@ describe('checkInitialDeepLink', () => {
     expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah`, 'Pondok L']);
   });
 
+  it('applies the link once per run: a later check keeps an address chosen since', async () => {
+    let asked = 0;
+    const opening = `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}`;
+    Host.use({ deepLink: new TableHost<DeepLinkContract>('test', { getInitialLink: async () => (asked++, opening) }) });
+    await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
+    // The login screen right after the splash: the link still decides the address, so it still wins over the clipboard.
+    await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
+
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-lain`);
+    // The login screen after a logout.
+    await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah-lain`);
+    expect(asked).toBe(1);
+
+    // The next run starts with the link again.
+    await ApiConfig.init();
+    await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
+  });
+
   it.each<[string, ChannelHost]>([
     ['no link', linkHost(null)],
     ['a blank link', linkHost('  ')],
@@ -390,27 +449,47 @@ describe('checkInitialDeepLink', () => {
 });
 
 describe('listenDeepLinks', () => {
-  it('applies arriving links, calls only the first callback of the run, and answers null', async () => {
+  function listeningHost(): { app: () => AppSide } {
     let app: AppSide | null = null;
     Host.use({ deepLink: { handle: async () => null, connect: (side) => (app = side) } });
-    const first: string[] = [];
-    const second: string[] = [];
-    ApiConfig.listenDeepLinks(async (name) => {
-      first.push(name);
-    });
-    ApiConfig.listenDeepLinks((name) => {
-      second.push(name);
-    });
-    expect(app!.listening).toBe(true);
+    return { app: () => app! };
+  }
+  const link = (name: string) => `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=${name}`;
 
-    const link = `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=Pondok+D`;
-    await expect(app!.call('onDeepLink', link)).resolves.toBeNull();
+  it('applies arriving links for the screen that listens, tells it, and answers null', async () => {
+    const host = listeningHost();
+    const heard: string[] = [];
+    ApiConfig.listenDeepLinks(async (name) => {
+      heard.push(name);
+    });
+    expect(host.app().listening).toBe(true);
+
+    await expect(host.app().call('onDeepLink', link('Pondok+D'))).resolves.toBeNull();
     expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
     // Ignored: another method, an argument that is not a text, a link without an address.
-    await expect(app!.call('somethingElse', link)).resolves.toBeNull();
-    await expect(app!.call('onDeepLink', { link })).resolves.toBeNull();
-    await expect(app!.call('onDeepLink', '   ')).resolves.toBeNull();
-    expect(first).toEqual(['Pondok D']);
-    expect(second).toEqual([]);
+    await expect(host.app().call('somethingElse', link('X'))).resolves.toBeNull();
+    await expect(host.app().call('onDeepLink', { link: link('X') })).resolves.toBeNull();
+    await expect(host.app().call('onDeepLink', '   ')).resolves.toBeNull();
+    expect(heard).toEqual(['Pondok D']);
+  });
+
+  it('drops links while no screen listens, and each new screen is told of the links it gets', async () => {
+    const host = listeningHost();
+    const first: string[] = [];
+    const second: string[] = [];
+    const stopFirst = ApiConfig.listenDeepLinks((name) => void first.push(name));
+    stopFirst();
+    // The host sees nobody listening, so it keeps the link (a second tab then applies it there).
+    expect(host.app().listening).toBe(false);
+    const baseBefore = ApiConfig.baseUrl;
+    await host.app().call('onDeepLink', 'brindleworks://setup?url=lain.example').catch(() => undefined);
+    expect(ApiConfig.baseUrl).toBe(baseBefore);
+
+    const stopSecond = ApiConfig.listenDeepLinks((name) => void second.push(name));
+    // A screen that went away earlier cannot stop the one listening now.
+    stopFirst();
+    await host.app().call('onDeepLink', link('Pondok+E'));
+    expect([first, second]).toEqual([[], ['Pondok E']]);
+    stopSecond();
   });
 });

@@ -1,5 +1,6 @@
 import { BuildSettings } from './build_settings';
 import { Platform } from '../platform/platform';
+import { addressFault } from '../platform/http';
 import type { PreferencesPort } from '../platform/preferences';
 import { Host } from '../host/host';
 import { asBool, asText, firstPresent, isJsonMap, tryParseJson } from '../models/json_conv';
@@ -68,16 +69,24 @@ export class ApiConfig {
   private static _schoolTagline = DEFAULT_TAGLINE;
   private static _isPondok = true;
   private static _prefs: PreferencesPort | null = null;
-  private static _deepLinksInstalled = false;
+  /** The link that opened the app, applied at the first check of a run: whether it was, and the address it set. */
+  private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
+  /** The screen that hears links arriving while the app runs; none drops them. */
+  private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
 
   /** Opens the preferences store and loads the address and branding; runs before the first screen. */
   static async init(): Promise<void> {
     const prefs = Platform.preferences;
     await prefs.open();
     ApiConfig._prefs = prefs;
+    ApiConfig._initialLink = null;
     const stored = prefs.getString(KEY_BASE_URL);
+    // An address with user information or hidden direction marks (stored by hand or by an earlier release) is never used.
     const usable =
-      stored !== null && stored.trim() !== '' && !(BuildSettings.retiredBaseUrls as readonly string[]).includes(stored);
+      stored !== null &&
+      stored.trim() !== '' &&
+      !(BuildSettings.retiredBaseUrls as readonly string[]).includes(stored) &&
+      addressFault(ApiConfig.normalizeBaseUrl(stored)) === null;
     ApiConfig._baseUrl = usable ? ApiConfig.normalizeBaseUrl(stored) : BuildSettings.defaultBaseUrl;
     ApiConfig._schoolName = prefs.getString(KEY_SCHOOL_NAME) ?? DEFAULT_SCHOOL_NAME;
     ApiConfig._schoolLogoUrl = prefs.getString(KEY_SCHOOL_LOGO) ?? '';
@@ -228,10 +237,14 @@ export class ApiConfig {
     };
   }
 
-  /** Applies any setup input with an address (and its name and logo), then refreshes the branding; true when applied. */
+  /**
+   * Applies any setup input with an address (and its name and logo), then refreshes the
+   * branding; true when applied. An address with user information or hidden direction
+   * marks is refused.
+   */
   static async applySetupInput(input: string): Promise<boolean> {
     const result = ApiConfig.parseSetupInput(input);
-    if (!result || !result.url) return false;
+    if (!result || !result.url || addressFault(result.url) !== null) return false;
     const before = [ApiConfig._baseUrl, ApiConfig._schoolName, ApiConfig._schoolLogoUrl] as const;
     try {
       ApiConfig._baseUrl = result.url;
@@ -256,10 +269,15 @@ export class ApiConfig {
     return true;
   }
 
-  /** Sets the address typed in the server sheet (only its address, never a name or logo) and refreshes the branding. */
-  static async setBaseUrl(input: string): Promise<void> {
+  /**
+   * Sets the address typed in the server sheet (only its address, never a name or logo) and
+   * refreshes the branding. Yields null, or why the address was refused (nothing changed then).
+   */
+  static async setBaseUrl(input: string): Promise<string | null> {
     const parsed = ApiConfig.parseSetupInput(input);
     const address = parsed?.url !== undefined ? parsed.url : ApiConfig.normalizeBaseUrl(input);
+    const fault = addressFault(address);
+    if (fault !== null) return fault;
     ApiConfig._baseUrl = address;
     try {
       await ApiConfig._prefs?.setString(KEY_BASE_URL, address);
@@ -268,6 +286,7 @@ export class ApiConfig {
       // The address holds for this run; the sheet has nothing to report.
     }
     await ApiConfig.fetchSchoolInfo();
+    return null;
   }
 
   /** Applies a setup string found on the clipboard, each distinct one only once; true when applied. */
@@ -284,29 +303,50 @@ export class ApiConfig {
     }
   }
 
-  /** Applies the link that opened the app, if any; true when applied. */
+  /**
+   * Applies the link that opened the app, once per run; true when it was applied and still
+   * decides the address. A later check (the login screen after a logout) never applies it
+   * again, so a server the teacher chose since stays.
+   */
   static async checkInitialDeepLink(): Promise<boolean> {
-    try {
-      const link = await Host.deepLink.invoke('getInitialLink');
-      if (typeof link !== 'string' || link.trim() === '') return false;
-      return await ApiConfig.applySetupInput(link);
-    } catch {
-      return false;
-    }
+    ApiConfig._initialLink ??= ApiConfig._applyInitialLink();
+    const { applied, address } = await ApiConfig._initialLink;
+    return applied && ApiConfig.baseUrl === address;
   }
 
-  /** Applies links that arrive while the app runs; only the first callback of a run is ever called. */
-  static listenDeepLinks(callback: (schoolName: string) => Promise<void> | void): void {
-    if (ApiConfig._deepLinksInstalled) return;
-    ApiConfig._deepLinksInstalled = true;
+  private static async _applyInitialLink(): Promise<{ applied: boolean; address: string }> {
+    let applied = false;
+    try {
+      const link = await Host.deepLink.invoke('getInitialLink');
+      if (typeof link === 'string' && link.trim() !== '') applied = await ApiConfig.applySetupInput(link);
+    } catch {
+      applied = false;
+    }
+    return { applied, address: ApiConfig.baseUrl };
+  }
+
+  /**
+   * Applies links that arrive while the callback's screen listens, and tells it; the
+   * returned function stops listening. Links that arrive while no screen listens are
+   * dropped, so the server never changes without the teacher being told.
+   */
+  static listenDeepLinks(callback: (schoolName: string) => Promise<void> | void): () => void {
+    ApiConfig._linkListener = callback;
     Host.deepLink.setMethodCallHandler(async (call) => {
-      if (call.method !== 'onDeepLink' || typeof call.args !== 'string') return null;
+      const listener = ApiConfig._linkListener;
+      if (call.method !== 'onDeepLink' || typeof call.args !== 'string' || listener === null) return null;
       try {
-        if (await ApiConfig.applySetupInput(call.args)) await callback(ApiConfig.schoolName);
+        if (await ApiConfig.applySetupInput(call.args)) await listener(ApiConfig.schoolName);
       } catch {
         // The link was applied or not; a failing screen callback changes nothing for the host.
       }
       return null;
     });
+    return () => {
+      if (ApiConfig._linkListener !== callback) return;
+      ApiConfig._linkListener = null;
+      // The host then sees nobody listening, and keeps the link to itself (a second tab applies it there).
+      Host.deepLink.setMethodCallHandler(null);
+    };
   }
 }

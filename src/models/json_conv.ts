@@ -4,14 +4,28 @@
  */
 export type JsonMap = Record<string, unknown>;
 
+/**
+ * A JSON integer too large for a JavaScript number (beyond 2^53), kept as the digits the
+ * server wrote: an 18-digit staff number must come back as the same text.
+ */
+export class JsonBigInteger {
+  constructor(readonly digits: string) {}
+
+  /** Written back as a number, as it was before the digits were kept. */
+  toJSON(): number {
+    return Number(this.digits);
+  }
+}
+
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonBigInteger);
 }
 
 /** Text of any JSON value, as the server's own formatting would give it. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof JsonBigInteger) return value.digits;
   try {
     return JSON.stringify(value) ?? '';
   } catch {
@@ -22,6 +36,7 @@ function textOf(value: unknown): string {
 /** A JSON integer unchanged; anything else parsed as a decimal integer text, else the default. */
 export function asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (value instanceof JsonBigInteger) return Number(value.digits);
   if (value === null || value === undefined) return fallback;
   const text = textOf(value).trim();
   return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : fallback;
@@ -55,6 +70,40 @@ export function firstPresent(map: JsonMap, ...keys: string[]): unknown {
 export function tryParseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+// Every integer of up to 15 digits is exact as a number; only longer runs of digits can lose some.
+const LONG_DIGIT_RUN = /\d{16}/;
+const INTEGER = /^-?\d+$/;
+
+function numberOf(text: string): unknown {
+  if (INTEGER.test(text)) {
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : new JsonBigInteger(text);
+  }
+  return Number(text);
+}
+
+/**
+ * Decodes a server reply as `tryParseJson` does, except that integers beyond 2^53 become
+ * `JsonBigInteger`. Only a text with a long run of digits needs the slower parser that
+ * keeps them, and only then is it loaded, so the start of the app does not carry it.
+ */
+export async function decodeJson(text: string): Promise<unknown> {
+  if (!LONG_DIGIT_RUN.test(text)) return tryParseJson(text);
+  let parse: typeof import('lossless-json').parse;
+  try {
+    ({ parse } = await import('lossless-json'));
+  } catch {
+    // Its file could not be loaded (an updated app, say): digits beyond 2^53 are lost as before.
+    return tryParseJson(text);
+  }
+  try {
+    // A repeated member keeps its last value, as with JSON.parse.
+    return parse(text, null, { parseNumber: numberOf, onDuplicateKey: ({ newValue }) => newValue });
   } catch {
     return undefined;
   }

@@ -42,6 +42,14 @@ describe('FetchHttp', () => {
     expect((await failureOf(port.request({ method: 'GET', url }))).message).toBe(message);
   });
 
+  it.each([
+    ['a user name and password', 'http://guru:rahasia@127.0.0.1:9/x', 'alamat tidak boleh memuat nama pengguna atau kata sandi (bagian sebelum "@")'],
+    ['a trusted name before the real host', 'https://legit.sch.id@127.0.0.1:9/', 'alamat tidak boleh memuat nama pengguna atau kata sandi (bagian sebelum "@")'],
+    ['a right-to-left override', 'http://127.0.0.1:9/\u202Egnp.x', 'alamat memuat karakter tersembunyi pengatur arah teks'],
+  ])('refuses an address with %s, without repeating it', async (_label, url, reason) => {
+    expect((await failureOf(port.request({ method: 'GET', url }))).message).toBe(`Alamat tidak valid: ${reason}`);
+  });
+
   it('names the address when nothing listens there', async () => {
     const gone = await startScriptedServer();
     await gone.close();
@@ -53,6 +61,36 @@ describe('FetchHttp', () => {
     server.setScript(() => ({ status: 200, body: 'late', delayMs: 1000 }));
     const failure = await failureOf(port.request({ method: 'GET', url: `${server.url}/slow`, timeoutMs: 150 }));
     expect(failure.message).toBe(`Tidak ada jawaban dalam 0,2 detik dari ${server.url}/slow`);
+  });
+
+  describe('redirects', () => {
+    let elsewhere: ScriptedServer;
+    beforeAll(async () => {
+      elsewhere = await startScriptedServer(() => ({ status: 200, body: { success: true } }));
+    });
+    afterAll(() => elsewhere.close());
+
+    it.each([
+      ['302 on a GET', 'GET' as const, 302],
+      ['307 on a POST', 'POST' as const, 307],
+      ['308 on a POST', 'POST' as const, 308],
+    ])('are never followed by a request that carries the login (%s)', async (_label, method, status) => {
+      server.setScript(() => ({ status, headers: { Location: `${elsewhere.url}/sekolah/api/v1/pondok/login` } }));
+      elsewhere.requests.length = 0;
+      const failure = await failureOf(
+        port.request({ method, url: `${server.url}/x`, headers: { 'X-API-TOKEN': 't' }, body: method === 'POST' ? '{"password":"p"}' : undefined, carriesSecret: true }),
+      );
+      expect(elsewhere.requests).toEqual([]);
+      expect(failure.message).toBe(
+        `Server mengalihkan (redirect) permintaan ke ${elsewhere.url}; data login tidak ikut dikirim ke sana. ` +
+          'Server beralamat http:// yang pindah ke https:// adalah penyebab yang biasa: ubah alamat server agar diawali https://.',
+      );
+    });
+
+    it('are followed by a request without the login', async () => {
+      server.setScript(() => ({ status: 302, headers: { Location: `${elsewhere.url}/info` } }));
+      expect(await port.request({ method: 'GET', url: `${server.url}/x` })).toEqual({ status: 200, body: '{"success":true}' });
+    });
   });
 
   it('tells a reply cut off mid-body from an unreachable server', async () => {

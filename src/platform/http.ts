@@ -7,6 +7,11 @@ export interface HttpRequest {
   body?: string;
   /** Milliseconds until the whole exchange is abandoned; none means no limit of ours. */
   timeoutMs?: number;
+  /**
+   * The request carries the login token or the password. A redirect is then never followed:
+   * it could hand them to another server (the browser keeps X-API-TOKEN on the way).
+   */
+  carriesSecret?: boolean;
 }
 
 export interface HttpResponse {
@@ -68,12 +73,44 @@ export function describeError(error: unknown): string {
   return cause && cause !== own ? `${own}: ${cause}` : own;
 }
 
+// Hidden marks that reorder the text around them, so that one address reads like another.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
+
+/**
+ * Why an address must not be used, or null. User information ("user:pass@", or a
+ * "legit.sch.id@" before the real host) would be shown and sent along; the reason never
+ * repeats the address, since it may hold a password.
+ */
+export function addressFault(address: string): string | null {
+  if (BIDI_CONTROLS.test(address)) return 'alamat memuat karakter tersembunyi pengatur arah teks';
+  let hasUserInfo = (AUTHORITY.exec(address)?.[1] ?? '').includes('@');
+  try {
+    const url = new URL(address);
+    hasUserInfo ||= url.username !== '' || url.password !== '';
+  } catch {
+    // Not parsable: checkedAddress reports that on its own.
+  }
+  return hasUserInfo ? 'alamat tidak boleh memuat nama pengguna atau kata sandi (bagian sebelum "@")' : null;
+}
+
+/**
+ * Whether a text can travel as an HTTP header value on every platform: printable ASCII
+ * only (browsers refuse characters beyond Latin-1 and line breaks, Android's client
+ * anything beyond ASCII), so it fails before it is ever sent.
+ */
+export function isSendableInHeader(text: string): boolean {
+  return /^[\x20-\x7E]*$/.test(text);
+}
+
 function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10}`.replace('.', ',');
 }
 
 /** The address as a URL, or the failure a teacher is shown for it. */
 export function checkedAddress(address: string): URL {
+  const fault = addressFault(address);
+  if (fault !== null) throw new HttpFailure(`Alamat tidak valid: ${fault}`);
   let url: URL;
   try {
     url = new URL(address);
@@ -84,6 +121,26 @@ export function checkedAddress(address: string): URL {
     throw new HttpFailure(`Alamat harus diawali http:// atau https://: ${address}`);
   }
   return url;
+}
+
+/** The statuses with which fetch follows a redirect. */
+export function isRedirectStatus(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** A redirect that a request carrying the login was not allowed to follow. */
+export function redirectRefused(address: string, location: string | null): HttpFailure {
+  let target = 'alamat lain';
+  try {
+    // Only the origin: the server's own text could hold anything.
+    if (location !== null) target = new URL(location, address).origin;
+  } catch {
+    // Unreadable: named in general.
+  }
+  const hint = address.startsWith('http://')
+    ? ' Server beralamat http:// yang pindah ke https:// adalah penyebab yang biasa: ubah alamat server agar diawali https://.'
+    : '';
+  return new HttpFailure(`Server mengalihkan (redirect) permintaan ke ${target}; data login tidak ikut dikirim ke sana.${hint}`);
 }
 
 export function noAnswerWithin(ms: number, address: string): HttpFailure {
@@ -117,14 +174,20 @@ export class FetchHttp implements HttpPort {
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
-        redirect: 'follow',
+        // In the browser a refused redirect is an opaque reply that hides where it leads.
+        redirect: request.carriesSecret ? 'manual' : 'follow',
         credentials: 'omit',
         cache: 'no-store',
       });
       answered = true;
+      if (response.type === 'opaqueredirect' || (request.carriesSecret && isRedirectStatus(response.status))) {
+        response.body?.cancel().catch(() => undefined);
+        throw redirectRefused(request.url, response.headers.get('location'));
+      }
       const body = await response.text();
       return { status: response.status, body };
     } catch (error) {
+      if (error instanceof HttpFailure) throw error;
       if (controller.signal.aborted) {
         throw noAnswerWithin(request.timeoutMs ?? 0, request.url);
       }

@@ -42,6 +42,18 @@ describe('native HTTP port', () => {
     expect(response.body).toBe(text);
   });
 
+  it('lets a request that carries the login get a redirect, and refuses it', async () => {
+    const { plugin, seen } = pluginAnswering(async () => ({ status: 302, data: '', headers: { location: 'https://lain.example/masuk' }, url: '' }));
+    const native = new NativeHttp(plugin);
+    await expect(native.request({ method: 'POST', url: 'http://school.example/login', body: '{}', carriesSecret: true })).rejects.toThrow(
+      /^Server mengalihkan \(redirect\) permintaan ke https:\/\/lain\.example; .*https:\/\/\.$/,
+    );
+    expect(seen[0].disableRedirects).toBe(true);
+    // Without the login the plugin follows redirects itself, and what it answers is passed on.
+    await expect(native.request({ method: 'GET', url: 'http://school.example/info' })).resolves.toEqual({ status: 302, body: '' });
+    expect(seen[1].disableRedirects).toBe(false);
+  });
+
   it('reports a failed connection, a bad address and a late answer as HttpFailure', async () => {
     const failing = pluginAnswering(async () => {
       throw new Error('Unable to resolve host');

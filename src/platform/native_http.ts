@@ -4,7 +4,9 @@ import {
   closedStream,
   describeError,
   HttpFailure,
+  isRedirectStatus,
   noAnswerWithin,
+  redirectRefused,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
@@ -23,7 +25,8 @@ export interface NativeHttpPlugin {
 /**
  * HTTP through the Android host's own client. A school server is another origin than the
  * WebView's page, and school servers are not obliged to answer CORS; the native client
- * needs no CORS and follows redirects as a plain HTTP client does.
+ * needs no CORS and follows redirects as a plain HTTP client does, except for a request
+ * that carries the login: that one gets the redirect itself, which is refused.
  */
 export class NativeHttp implements HttpPort {
   /** `files`: the Filesystem plugin, which saves downloads; by default loaded with the first download. */
@@ -50,6 +53,7 @@ export class NativeHttp implements HttpPort {
       responseType: 'text',
       connectTimeout: request.timeoutMs,
       readTimeout: request.timeoutMs,
+      disableRedirects: request.carriesSecret === true,
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The plugin's limits are per connect and per read; ours is for the whole exchange.
@@ -64,6 +68,9 @@ export class NativeHttp implements HttpPort {
           });
     try {
       const response = await (limit ? Promise.race([call, limit]) : call);
+      if (request.carriesSecret && isRedirectStatus(response.status)) {
+        throw redirectRefused(request.url, headerOf(response.headers, 'location'));
+      }
       return { status: response.status, body: bodyText(response.data) };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
@@ -72,6 +79,13 @@ export class NativeHttp implements HttpPort {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
+}
+
+function headerOf(headers: Record<string, string> | undefined, name: string): string | null {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return null;
 }
 
 /** The plugin hands JSON replies over already decoded; the callers decode the text themselves. */

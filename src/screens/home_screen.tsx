@@ -40,12 +40,13 @@ import { Navigator, type ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { AppUpdateService } from '../services/app_update_service';
 import { StorageService } from '../services/storage_service';
+import { ClampedText, shortened } from '../widgets/clamped_text';
 import { brandLogoAsset } from '../widgets/logo_tile';
 import { useIsMounted } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
 import { redirectToRelogin, showServerUrlSheet, type ScreenContext } from '../widgets/session_helpers';
 import { updateCheckScreen } from '../widgets/update_prompt';
-import { clockTimeOf, findSmartActivity, instantNow, selectAfterLoad } from './home_selection';
+import { chosenEntryIndex, clockTimeOf, findSmartActivity, instantNow, selectAfterLoad } from './home_selection';
 import './home_screen.css';
 
 type WaSendMode = 'direct' | 'pool';
@@ -225,7 +226,7 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
               <span className="kestrel-home-brand-blue">WORKS</span>
             </div>
             <div className="kestrel-home-user" data-testid="home-user">
-              Ustadz / Guru: {_user !== null && _user.name !== '' ? _user.name : 'Pengasuh'}
+              Ustadz / Guru: {_user !== null && _user.name !== '' ? shortened(_user.name) : 'Pengasuh'}
             </div>
           </div>
         </div>
@@ -272,8 +273,15 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
         <IonIcon icon={timerOutline} aria-hidden="true" />
         <span>Sesi Login Berakhir / Tidak Valid</span>
       </div>
-      <p>{(ApiService.sessionExpiredMessage ?? 'Token sesi sudah kadaluarsa.') + ' URL Server dan Username Anda tetap tersimpan.'}</p>
-      <p className="kestrel-home-expired-server">Server: {ApiConfig.baseUrl}</p>
+      <p>
+        <ClampedText
+          text={`${ApiService.sessionExpiredMessage ?? 'Token sesi sudah kadaluarsa.'} URL Server dan Username Anda tetap tersimpan.`}
+          lines={6}
+        />
+      </p>
+      <p className="kestrel-home-expired-server">
+        <ClampedText text={`Server: ${ApiConfig.baseUrl}`} lines={2} />
+      </p>
       <div className="kestrel-home-expired-actions">
         <IonButton color="danger" onClick={() => void redirectToRelogin(context, ApiService.sessionExpiredMessage)}>
           Login Ulang
@@ -294,56 +302,61 @@ export function HomeScreen(_props: ScreenProps<'HomeScreen'>) {
 
   const _buildActivityLines = (activity: ActivityModel) => (
     <>
-      <span className="kestrel-home-activity-name">{activity.activityName}</span>
-      <span className="kestrel-home-activity-time">
-        {`Waktu: ${clockTimeOf(activity.startAt)} - ${clockTimeOf(activity.endAt)} • ${activity.category.toUpperCase()}`}
-      </span>
+      <ClampedText text={activity.activityName} lines={2} className="kestrel-home-activity-name" />
+      <ClampedText
+        text={`Waktu: ${clockTimeOf(activity.startAt)} - ${clockTimeOf(activity.endAt)} • ${activity.category.toUpperCase()}`}
+        lines={2}
+        className="kestrel-home-activity-time"
+      />
     </>
   );
 
-  const _buildActivityPicker = () => (
-    <div className="kestrel-home-picker">
-      <button
-        type="button"
-        className="kestrel-home-picker-field"
-        aria-haspopup="listbox"
-        aria-expanded={pickerOpen}
-        data-testid="activity-picker"
-        onClick={() => setPickerOpen((open) => !open)}
-      >
-        <span className="kestrel-home-picker-value">
-          {_selectedActivity !== null ? _buildActivityLines(_selectedActivity) : <span className="kestrel-home-activity-name">-</span>}
-        </span>
-        <IonIcon icon={chevronDown} aria-hidden="true" />
-      </button>
-      {pickerOpen && (
-        <>
-          <div className="kestrel-home-picker-backdrop" onClick={() => setPickerOpen(false)} />
-          <ul className="kestrel-home-picker-list" role="listbox" aria-label="Kegiatan hari ini">
-            {_activities.map((activity, index) => {
-              const chosen = _selectedActivity?.sessionId === activity.sessionId;
-              return (
-                <li
-                  key={`${activity.sessionId}-${index}`}
-                  role="option"
-                  aria-selected={chosen}
-                  tabIndex={0}
-                  className={chosen ? 'kestrel-home-picker-option kestrel-chosen' : 'kestrel-home-picker-option'}
-                  onClick={() => void _chooseActivity(activity)}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter' || event.key === ' ') void _chooseActivity(activity);
-                  }}
-                >
-                  <span className="kestrel-home-picker-value">{_buildActivityLines(activity)}</span>
-                  {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
-                </li>
-              );
-            })}
-          </ul>
-        </>
-      )}
-    </div>
-  );
+  const _buildActivityPicker = () => {
+    const chosenIndex = chosenEntryIndex(_activities, _selectedActivity);
+    return (
+      <div className="kestrel-home-picker">
+        <button
+          type="button"
+          className="kestrel-home-picker-field"
+          aria-haspopup="listbox"
+          aria-expanded={pickerOpen}
+          data-testid="activity-picker"
+          onClick={() => setPickerOpen((open) => !open)}
+        >
+          <span className="kestrel-home-picker-value">
+            {_selectedActivity !== null ? _buildActivityLines(_selectedActivity) : <span className="kestrel-home-activity-name">-</span>}
+          </span>
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </button>
+        {pickerOpen && (
+          <>
+            <div className="kestrel-home-picker-backdrop" onClick={() => setPickerOpen(false)} />
+            <ul className="kestrel-home-picker-list" role="listbox" aria-label="Kegiatan hari ini">
+              {_activities.map((activity, index) => {
+                const chosen = index === chosenIndex;
+                return (
+                  <li
+                    key={`${activity.sessionId}-${index}`}
+                    role="option"
+                    aria-selected={chosen}
+                    tabIndex={0}
+                    className={chosen ? 'kestrel-home-picker-option kestrel-chosen' : 'kestrel-home-picker-option'}
+                    onClick={() => void _chooseActivity(activity)}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter' || event.key === ' ') void _chooseActivity(activity);
+                    }}
+                  >
+                    <span className="kestrel-home-picker-value">{_buildActivityLines(activity)}</span>
+                    {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
+                  </li>
+                );
+              })}
+            </ul>
+          </>
+        )}
+      </div>
+    );
+  };
 
   const _buildSendModeSegment = (mode: WaSendMode, icon: string, title: string, subtitle: string) => {
     const active = _waSendMode === mode;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { ActivityModel } from '../models/activity_model';
 import {
+  chosenEntryIndex,
   clockTimeOf,
   findSmartActivity,
   parseServerDateTime,
@@ -117,6 +119,18 @@ describe('selectAfterLoad', () => {
 
   it('a reload that lost the selected session keeps the previous selection', () => {
     expect(selectAfterLoad({ ...base, list: [ngaji, isya], previous: subuh })).toBe(subuh);
+  });
+});
+
+describe('chosenEntryIndex', () => {
+  it('ticks exactly the chosen one of two entries whose ids decode alike ("7" and 7)', () => {
+    const list = [ActivityModel.fromJson({ session_id: '7', activity_name: 'A' }), ActivityModel.fromJson({ session_id: 7, activity_name: 'B' })];
+    expect(list[0].sessionId).toBe(list[1].sessionId);
+    expect(chosenEntryIndex(list, list[1])).toBe(1);
+    // The selection a reload brings is the first entry of its id.
+    const reloaded = selectAfterLoad({ list, previous: list[1], locked: false, lastSessionId: null, now: at('07:00:00') });
+    expect(chosenEntryIndex(list, reloaded)).toBe(0);
+    expect(chosenEntryIndex(list, null)).toBe(-1);
   });
 });
 

@@ -148,6 +148,15 @@ export function selectAfterLoad<T extends TimedSession>({ list, previous, locked
   return findSmartActivity(list, now);
 }
 
+/**
+ * The picker entry that shows the tick: the selected entry itself, not every entry with its
+ * session id (a server may send "7" and 7, which decode alike). -1 when the selection is
+ * not in the list (it stayed after a reload that dropped it).
+ */
+export function chosenEntryIndex<T>(list: readonly T[], selected: T | null): number {
+  return selected === null ? -1 : list.indexOf(selected);
+}
+
 /** "HH:MM" of a server date-time text, or "-" when the text is missing or too short. */
 export function clockTimeOf(text: string | null): string {
   if (text === null || text.length < 16) return '-';

@@ -6,6 +6,7 @@ import { BuildSettings } from '../config/build_settings';
 import { Navigator, type ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
+import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
@@ -30,17 +31,23 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
   const passwordField = useRef<HTMLInputElement>(null);
   const started = useRef(false);
 
+  const stopListening = useRef<() => void>(() => undefined);
+
+  // Links that arrive while this screen is shown are applied and announced; elsewhere they are dropped.
+  useEffect(() => {
+    stopListening.current = ApiConfig.listenDeepLinks(async (schoolName: string) => {
+      if (!isMounted()) return;
+      redraw();
+      showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
+    });
+    return () => stopListening.current();
+  }, [isMounted]);
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;
 
     const initSchoolBrandingAndLinks = async () => {
-      // Only the first login screen of a run gets this callback; later ones are dropped by ApiConfig.
-      ApiConfig.listenDeepLinks(async (schoolName: string) => {
-        if (!isMounted()) return;
-        redraw();
-        showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
-      });
       let applied = false;
       try {
         applied = await ApiConfig.checkInitialDeepLink();
@@ -80,6 +87,8 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
     if (!isMounted()) return;
     setIsLoading(false);
     if (success) {
+      // This screen stays drawn while the home screen slides in; a link arriving then is the home screen's.
+      stopListening.current();
       Navigator.replace('HomeScreen', undefined);
       return;
     }
@@ -113,7 +122,9 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
       <div className="kestrel-login-scroll">
         <div className="kestrel-login-content">
           <LogoTile sources={logoSources} size={90} radius={24} className="kestrel-login-logo" />
-          <h1 className="kestrel-login-name">{ApiConfig.schoolName}</h1>
+          <h1 className="kestrel-login-name">
+            <ClampedText text={ApiConfig.schoolName} lines={3} />
+          </h1>
           <p className="kestrel-login-subtitle">
             {ApiConfig.isPondok ? 'Presensi Santri & Pondok Terpadu' : 'Presensi Guru & Kesiswaan Terpadu'}
           </p>
@@ -122,7 +133,7 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
           {errorMessage !== '' && (
             <div className="kestrel-login-error" role="alert">
               <IonIcon icon={alertCircle} aria-hidden="true" />
-              <span>{errorMessage}</span>
+              <ClampedText text={errorMessage} lines={6} />
             </div>
           )}
 
@@ -181,7 +192,9 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
             </IonButton>
           </div>
 
-          <p className="kestrel-login-server">Server: {ApiConfig.baseUrl}</p>
+          <p className="kestrel-login-server">
+            <ClampedText text={`Server: ${ApiConfig.baseUrl}`} lines={2} />
+          </p>
           <IonButton fill="clear" size="small" className="kestrel-login-change-server" onClick={showServerSettings}>
             <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
             Ubah Server URL

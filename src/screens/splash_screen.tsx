@@ -4,6 +4,7 @@ import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Navigator, type ScreenProps } from '../navigation';
 import { StorageService } from '../services/storage_service';
+import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted } from '../widgets/mounted';
 
@@ -53,8 +54,12 @@ export function SplashScreen(_props: ScreenProps<'SplashScreen'>) {
         <div className="kestrel-splash-fade">
           <div className="kestrel-splash-scale">
             <LogoTile sources={[brandLogoAsset]} size={110} radius={28} className="kestrel-splash-logo" />
-            <h1 className="kestrel-splash-name">{ApiConfig.schoolName}</h1>
-            <p className="kestrel-splash-tagline">{ApiConfig.schoolTagline}</p>
+            <h1 className="kestrel-splash-name">
+              <ClampedText text={ApiConfig.schoolName} lines={3} />
+            </h1>
+            <p className="kestrel-splash-tagline">
+              <ClampedText text={ApiConfig.schoolTagline} lines={2} />
+            </p>
           </div>
         </div>
       </div>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../config/api_config';
 import { UserModel } from '../models/user_model';
 import { Platform } from '../platform/platform';
@@ -140,6 +140,144 @@ describe('login', () => {
     const result = await ApiService.login('ali', 'x');
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Gagal terhubung ke server: ./);
+  });
+});
+
+describe('login against a server that the teacher switches away from', () => {
+  beforeEach(() => StorageService.clearAuth());
+
+  it('drops the late reply: the other server never gets the token, and the login fails', async () => {
+    answer({ status: 200, body: { success: true, token: 'tok-dari-A', user: { username: 'ali' } }, delayMs: 150 });
+    const other = await startScriptedServer(() => ({ status: 200, body: { success: true, data: [] } }));
+    try {
+      const loggingIn = ApiService.login('ali', 'x');
+      // The server sheet (or a link from a second tab) changes the address while the reply is on its way.
+      await ApiConfig.setBaseUrl(`${other.url}/sekolah`);
+      const result = await loggingIn;
+      expect(result).toEqual({
+        success: false,
+        message: 'Login dibatalkan: alamat server diganti selagi menunggu jawaban, dan jawaban server sebelumnya tidak dipakai. Silakan masuk lagi.',
+      });
+      expect([StorageService.authToken, StorageService.isLoggedIn, prefs.raw.has('pref_auth_token')]).toEqual([null, false, false]);
+
+      await ApiService.refreshToken();
+      await ApiService.getActivitiesToday();
+      for (const request of other.requests) {
+        expect(request.headers['authorization']).toBeUndefined();
+        expect(request.headers['x-api-token']).toBeUndefined();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('redirects to another server', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await startScriptedServer(() => ({ status: 200, body: { success: true, token: 'x', data: [] } }));
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => {
+    elsewhere.requests.length = 0;
+  });
+  const away = (status: number): ScriptedReply => ({ status, headers: { Location: `${elsewhere.url}/sekolah/api/v1/pondok/x` } });
+
+  it('never carry the password: the login fails saying the server redirected', async () => {
+    answer(away(307));
+    const result = await ApiService.login('ali', 'rahasia');
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Gagal terhubung ke server: Server mengalihkan \(redirect\) permintaan ke http:\/\/127\.0\.0\.1:\d+; .*https:\/\/\.$/);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['token refresh', () => ApiService.refreshToken(), false],
+    ['activities', () => ApiService.getActivitiesToday(), []],
+    ['attendance record', async () => (await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' })).message, expect.stringMatching(/^Kesalahan jaringan: Server mengalihkan/)],
+    ['queue push', () => ApiService.pushToWaQueue('m', 'p'), false],
+  ])('never carry the token (%s)', async (_label, operation, result) => {
+    answer(away(302));
+    expect(await operation()).toEqual(result);
+    expect(elsewhere.requests).toEqual([]);
+    expect(StorageService.authToken).toBe('tok-lama');
+  });
+});
+
+describe('a token that cannot travel in a header', () => {
+  it.each([
+    ['a letter beyond Latin-1', 'tok-\u0101'],
+    ['a letter beyond ASCII', 'tök'],
+    ['a line break', 'tok\r\nX-Injected: 1'],
+  ])('is refused at login and never stored: %s', async (_label, token) => {
+    await StorageService.clearAuth();
+    answer({ status: 200, body: { success: true, token, user: { username: 'ali' } } });
+    expect(await ApiService.login('ali', 'x')).toEqual({
+      success: false,
+      message: 'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.',
+    });
+    expect([StorageService.authToken, prefs.raw.has('pref_auth_token'), StorageService.currentUser]).toEqual([null, false, null]);
+  });
+
+  it('is refused at refresh, and the stored token stays', async () => {
+    answer({ status: 200, body: { success: true, token: 'baru\nbaris' } });
+    expect(await ApiService.refreshToken()).toBe(false);
+    expect(StorageService.authToken).toBe('tok-lama');
+    const seen = answer({ status: 200, body: { success: true, data: [] } });
+    await ApiService.getActivitiesToday();
+    expect(seen[0].headers['x-api-token']).toBe('tok-lama');
+  });
+});
+
+describe('a server that never answers', () => {
+  const limit = ApiService.requestTimeoutMs;
+  beforeEach(() => {
+    ApiService.requestTimeoutMs = 200;
+    // Had the operations waited, this late reply would have given every one of them a result.
+    answer({ status: 200, body: { success: true, token: 't', data: [{ session_id: 1, id: 1, attendance_id: 1 }] }, delayMs: 5000 });
+  });
+  afterEach(() => {
+    ApiService.requestTimeoutMs = limit;
+  });
+
+  it('ends the login in the no-answer failure', async () => {
+    expect(await ApiService.login('ali', 'x')).toEqual({
+      success: false,
+      message: `Gagal terhubung ke server: Tidak ada jawaban dalam 0,2 detik dari ${base}/api/v1/pondok/login`,
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['token refresh', () => ApiService.refreshToken(), false],
+    ['activities', () => ApiService.getActivitiesToday(), []],
+    ['students', () => ApiService.getStudents(1), []],
+    ['queue read', () => ApiService.getWaQueue(1), []],
+    ['attendance record', () => ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' }), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
+    ['session close', () => ApiService.closeSession(1), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
+    ['queue push', () => ApiService.pushToWaQueue('m', 'p'), false],
+  ])('ends the %s with its failure result', async (_label, operation, result) => {
+    expect(await operation()).toEqual(result);
+  });
+});
+
+describe('integers beyond 2^53', () => {
+  const nip = '198001012005011001';
+
+  it('keep their digits where a record reads them as text', async () => {
+    await StorageService.clearAuth();
+    answer({ status: 200, body: `{"success":true,"token":"t","user":{"user_id":5,"username":"","nip":${nip}}}` });
+    const result = await ApiService.login(nip, 'x');
+    expect(result.user?.nip).toBe(nip);
+    expect(StorageService.currentUser?.nip).toBe(nip);
+
+    // The refresh stores the record's staff number as the login prefill.
+    answer({ status: 200, body: `{"success":true,"token":"t2","user":{"username":"","nip":${nip}}}` });
+    await StorageService.setLastUsername('lain');
+    expect(await ApiService.refreshToken()).toBe(true);
+    expect(StorageService.lastUsername).toBe(nip);
+
+    answer({ status: 200, body: `{"success":true,"data":[{"id":7,"name":"Zaid","nis":${nip}9,"nisn":12345}]}` });
+    expect((await ApiService.getStudents(1)).map((s) => [s.id, s.nis, s.nisn])).toEqual([[7, `${nip}9`, '12345']]);
   });
 });
 

@@ -1,10 +1,10 @@
 import { ApiConfig } from '../config/api_config';
 import { ActivityModel } from '../models/activity_model';
-import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
+import { asText, decodeJson, isJsonMap, type JsonMap } from '../models/json_conv';
 import { StudentModel } from '../models/student_model';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
-import { describeError, type HttpRequest, type HttpResponse } from '../platform/http';
+import { describeError, isSendableInHeader, type HttpRequest } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { StorageService } from './storage_service';
 
@@ -34,6 +34,10 @@ export interface ScanResult {
 export type CloseResult = JsonMap;
 
 const expiredFallback = 'Sesi login berakhir atau tidak valid. Silakan login ulang.';
+const addressChangedMessage =
+  'Login dibatalkan: alamat server diganti selagi menunggu jawaban, dan jawaban server sebelumnya tidak dipakai. Silakan masuk lagi.';
+const unsendableTokenMessage =
+  'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
 
 let sessionExpired = false;
 let sessionExpiredMessage: string | null = null;
@@ -41,11 +45,17 @@ let sessionExpiredMessage: string | null = null;
 /** Thrown inside an operation when a reply cannot be read; ends in that operation's failure text. */
 class ReplyFormatError extends Error {}
 
-function jsonObjectOf(response: HttpResponse): JsonMap {
-  const decoded = tryParseJson(response.body);
-  if (decoded === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${response.status})`);
-  if (!isJsonMap(decoded)) throw new ReplyFormatError(`Respon server bukan objek JSON (HTTP ${response.status})`);
-  return decoded;
+/** A reply with its body decoded once: `json` is undefined when the body is not JSON. */
+interface Reply {
+  status: number;
+  body: string;
+  json: unknown;
+}
+
+function jsonObjectOf(reply: Reply): JsonMap {
+  if (reply.json === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${reply.status})`);
+  if (!isJsonMap(reply.json)) throw new ReplyFormatError(`Respon server bukan objek JSON (HTTP ${reply.status})`);
+  return reply.json;
 }
 
 function headers(token?: string | null): Record<string, string> {
@@ -61,28 +71,29 @@ function headers(token?: string | null): Record<string, string> {
   return result;
 }
 
-function send(request: HttpRequest): Promise<HttpResponse> {
-  return Platform.http.request(request);
+/** Every request of this client carries the token or the password, so none follows a redirect. */
+async function send(request: Omit<HttpRequest, 'timeoutMs' | 'carriesSecret'>): Promise<Reply> {
+  const response = await Platform.http.request({ ...request, timeoutMs: ApiService.requestTimeoutMs, carriesSecret: true });
+  return { ...response, json: await decodeJson(response.body) };
 }
 
 /** A 2xx reply proves the login is accepted, 401/403 that it is not; anything else says nothing about it. */
-function recordResponseStatus(response: HttpResponse): void {
-  const { status } = response;
+function recordResponseStatus(reply: Reply): void {
+  const { status } = reply;
   if (status >= 200 && status <= 299) {
     sessionExpired = false;
     sessionExpiredMessage = null;
   } else if (status === 401 || status === 403) {
     sessionExpired = true;
-    const decoded = tryParseJson(response.body);
-    const message = isJsonMap(decoded) ? decoded['message'] : undefined;
+    const message = isJsonMap(reply.json) ? reply.json['message'] : undefined;
     sessionExpiredMessage = message === null || message === undefined ? expiredFallback : asText(message, '');
   }
 }
 
 /** The elements of a successful list reply, or null when the reply is anything else. */
-function listOf(response: HttpResponse): JsonMap[] | null {
-  if (response.status !== 200) return null;
-  const decoded = tryParseJson(response.body);
+function listOf(reply: Reply): JsonMap[] | null {
+  if (reply.status !== 200) return null;
+  const decoded = reply.json;
   if (!isJsonMap(decoded) || decoded['success'] !== true) return null;
   const data = decoded['data'];
   if (!Array.isArray(data) || !data.every(isJsonMap)) return null;
@@ -92,9 +103,9 @@ function listOf(response: HttpResponse): JsonMap[] | null {
 /** GETs a recorded list operation; every failure is an empty list. */
 async function getList<T>(url: string, decode: (json: JsonMap) => T): Promise<T[]> {
   try {
-    const response = await send({ method: 'GET', url, headers: headers() });
-    recordResponseStatus(response);
-    return listOf(response)?.map(decode) ?? [];
+    const reply = await send({ method: 'GET', url, headers: headers() });
+    recordResponseStatus(reply);
+    return listOf(reply)?.map(decode) ?? [];
   } catch {
     return [];
   }
@@ -116,24 +127,30 @@ export class ApiService {
     return sessionExpiredMessage;
   }
 
+  /** Milliseconds until an operation without a limit of its own gives up; tests shorten it. */
+  static requestTimeoutMs = 30_000;
+
   /** Signs in with the trimmed name and password and stores the token and teacher record on success. */
   static async login(username: string, password: string): Promise<LoginResult> {
     const name = username.trim();
+    // The login belongs to the server it was sent to, even when the address changes meanwhile.
+    const askedBase = ApiConfig.baseUrl;
+    const addressChanged = () => ApiConfig.baseUrl !== askedBase;
     try {
-      const response = await send({
+      const reply = await send({
         method: 'POST',
         url: ApiConfig.loginUrl,
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify({ username: name, password: password.trim() }),
       });
-      const { status, body } = response;
+      if (addressChanged()) return { success: false, message: addressChangedMessage };
+      const { status, body, json } = reply;
       if (body.trim() === '') {
         return {
           success: false,
-          message: `Server tidak memberikan respon (HTTP ${status}). Pastikan alamat server benar: ${ApiConfig.baseUrl}`,
+          message: `Server tidak memberikan respon (HTTP ${status}). Pastikan alamat server benar: ${askedBase}`,
         };
       }
-      const json = tryParseJson(body);
       if (json === undefined) {
         return {
           success: false,
@@ -143,12 +160,15 @@ export class ApiService {
       if (!isJsonMap(json)) return { success: false, message: 'Respon server tidak dikenali.' };
 
       if (status === 200 && json['success'] === true) {
+        const token = asText(json['token'], '');
+        // A token that no request could carry would leave every later request failing before it is sent.
+        if (!isSendableInHeader(token)) return { success: false, message: unsendableTokenMessage };
         sessionExpired = false;
         sessionExpiredMessage = null;
-        const token = asText(json['token'], '');
         const userJson = json['user'] ?? {};
         if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
         const user = UserModel.fromJson(userJson);
+        // Stored for the current address, which is still the one asked: nothing has waited since the check.
         await StorageService.saveAuth(token, user);
         // The name as typed wins over the record's, so the login form offers what the teacher uses.
         await StorageService.setLastUsername(name);
@@ -156,6 +176,7 @@ export class ApiService {
       }
       return { success: false, message: asText(json['message'], 'Kredensial login salah') };
     } catch (error) {
+      if (addressChanged()) return { success: false, message: addressChangedMessage };
       return { success: false, message: `Gagal terhubung ke server: ${describeError(error)}` };
     }
   }
@@ -168,14 +189,15 @@ export class ApiService {
       return false;
     }
     try {
-      const response = await send({ method: 'POST', url: ApiConfig.refreshUrl, headers: headers(token) });
-      recordResponseStatus(response);
-      if (response.status !== 200) return false;
-      const json = tryParseJson(response.body);
+      const reply = await send({ method: 'POST', url: ApiConfig.refreshUrl, headers: headers(token) });
+      recordResponseStatus(reply);
+      if (reply.status !== 200) return false;
+      const json = reply.json;
       if (!isJsonMap(json) || json['success'] !== true) return false;
       const newToken = asText(json['token'], '');
-      if (newToken === '') return false;
-      // A logout or another login while the request was out decides: the new token is not stored over it.
+      // A token that no request could carry would leave every later request failing before it is sent.
+      if (newToken === '' || !isSendableInHeader(newToken)) return false;
+      // A logout, another login or another server while the request was out decides: the new token is not stored over it.
       if (StorageService.authToken !== token) return false;
       const userJson = json['user'];
       const user = isJsonMap(userJson)
@@ -212,15 +234,15 @@ export class ApiService {
     body['method'] = method;
     body['status'] = status;
     try {
-      const response = await send({
+      const reply = await send({
         method: 'POST',
         url: ApiConfig.scanQuickUrl,
         headers: headers(),
         body: JSON.stringify(body),
       });
-      recordResponseStatus(response);
-      const json = jsonObjectOf(response);
-      if (response.status === 200 && json['success'] === true) {
+      recordResponseStatus(reply);
+      const json = jsonObjectOf(reply);
+      if (reply.status === 200 && json['success'] === true) {
         return {
           success: true,
           message: asText(json['message'], 'Presensi berhasil dicatat'),
@@ -229,7 +251,7 @@ export class ApiService {
       }
       return {
         success: false,
-        unauthorized: response.status === 401 || response.status === 403,
+        unauthorized: reply.status === 401 || reply.status === 403,
         message: asText(json['message'], 'Gagal mencatat presensi'),
       };
     } catch (error) {
@@ -240,15 +262,14 @@ export class ApiService {
   /** Closes a session; the server's own reply object is passed through, refusals included. */
   static async closeSession(sessionId: number): Promise<CloseResult> {
     try {
-      const response = await send({
+      const reply = await send({
         method: 'POST',
         url: ApiConfig.sessionCloseUrl,
         headers: headers(),
         body: JSON.stringify({ session_id: sessionId }),
       });
-      const json = tryParseJson(response.body);
-      if (json === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${response.status})`);
-      if (isJsonMap(json)) return json;
+      if (reply.json === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${reply.status})`);
+      if (isJsonMap(reply.json)) return reply.json;
       return { success: false, message: 'Respon server tidak valid' };
     } catch (error) {
       return { success: false, message: `Kesalahan jaringan: ${describeError(error)}` };
@@ -263,14 +284,13 @@ export class ApiService {
   /** Adds a notification to the server's queue; true only when the server says so. */
   static async pushToWaQueue(message: string, phone: string): Promise<boolean> {
     try {
-      const response = await send({
+      const reply = await send({
         method: 'POST',
         url: ApiConfig.waQueueUrl,
         headers: headers(),
         body: JSON.stringify({ phone, message }),
       });
-      const json = tryParseJson(response.body);
-      return isJsonMap(json) && json['success'] === true;
+      return isJsonMap(reply.json) && reply.json['success'] === true;
     } catch {
       return false;
     }

@@ -117,6 +117,16 @@ describe('login token at rest', () => {
     expect([StorageService.isLoggedIn, StorageService.authToken]).toEqual([false, null]);
   });
 
+  it.each<[string, () => Promise<string>]>([
+    ['sealed, with a line break', async () => (await new WebCryptoSecureBox(keys).seal('tok\r\nX-Other: 1'))!],
+    ['in the clear, beyond ASCII', async () => 'tök-lama'],
+  ])('drops a stored token that no request could carry (%s)', async (_name, value) => {
+    await open(new MemoryPreferences({ pref_auth_token: await value(), pref_auth_server: ApiConfig.baseUrl }));
+    expect([StorageService.isLoggedIn, StorageService.authToken]).toEqual([false, null]);
+    expect(rawToken()).toBeUndefined();
+    expect(prefs.raw.has('pref_auth_server')).toBe(false);
+  });
+
   it('without a key store keeps the token for this run only and never stores it in the clear', async () => {
     const none = new MemoryKeyStore(false);
     await open(new MemoryPreferences({ pref_auth_token: 'legacy-token' }), none);

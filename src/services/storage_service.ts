@@ -2,6 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { Platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';
 import { looksSealed, type SecureBoxPort } from '../platform/secure_box';
+import { isSendableInHeader } from '../platform/http';
 import { isJsonMap, tryParseJson } from '../models/json_conv';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
@@ -45,6 +46,16 @@ export class StorageService {
     StorageService._authChain = Promise.resolve();
     StorageService._queueChain = Promise.resolve();
     StorageService._token = await StorageService._loadToken();
+    if (StorageService._token !== null && !isSendableInHeader(StorageService._token)) {
+      // Stored by an earlier release: no request could carry it, so it counts as no login.
+      StorageService._token = null;
+      try {
+        await prefs.remove(KEY_AUTH_TOKEN);
+        await prefs.remove(KEY_AUTH_SERVER);
+      } catch {
+        // Dropped again at the next start.
+      }
+    }
     StorageService._tokenServer = prefs.getString(KEY_AUTH_SERVER);
     if (StorageService._token !== null && StorageService._tokenServer === null) {
       // A login of an earlier release: it came from the server configured then, which is the current one.

@@ -2,8 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { school } from 'ionicons/icons';
 import { useState } from 'react';
 
-/** The app's own brand mark, packaged with the app; relative so that it works under any base path. */
-export const brandLogoAsset = 'assets/images/logo_brindleworks.png';
+/** The app's own brand mark, packaged with the app, under the path the app is built for. */
+export const brandLogoAsset = `${import.meta.env.BASE_URL}assets/images/logo_brindleworks.png`;
 
 interface LogoTileProps {
   /** Image addresses tried in order; when none loads, a gradient tile with a school icon is drawn. */

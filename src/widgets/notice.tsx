@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { ClampedText } from './clamped_text';
 
 /** What a notice is about, which picks its background. */
 export type NoticeTone = 'plain' | 'error' | 'success' | 'teal' | 'info' | 'amber';
@@ -59,7 +60,7 @@ export function NoticeHost() {
   return (
     <div className="kestrel-notice-layer">
       <div key={notice.id} className={`kestrel-notice kestrel-notice-${notice.tone}`} role="status" aria-live="polite" onClick={hideNotice}>
-        {notice.text}
+        <ClampedText text={notice.text} lines={4} />
       </div>
     </div>
   );

@@ -65,7 +65,12 @@ function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
   };
 
   const save = async () => {
-    await ApiConfig.setBaseUrl(url);
+    const refused = await ApiConfig.setBaseUrl(url);
+    // The sheet stays open so that the address can be corrected.
+    if (refused !== null) {
+      if (context.isMounted()) showNotice(`Alamat server tidak valid: ${refused}.`, 'error');
+      return;
+    }
     afterChange(`Server URL tersimpan: ${ApiConfig.baseUrl}`);
   };
 
