@@ -10,7 +10,6 @@ export const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
 
 const DEFAULT_SCHOOL_NAME = 'BrindleWORKS';
 const DEFAULT_TAGLINE = 'Presensi & Kesiswaan Terpadu';
-const SCHOOL_INFO_TIMEOUT_MS = 5000;
 
 const KEY_BASE_URL = 'pref_api_base_url';
 const KEY_HAS_CUSTOM_URL = 'pref_api_has_custom_url';
@@ -73,6 +72,9 @@ export class ApiConfig {
   private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
   /** The screen that hears links arriving while the app runs; none drops them. */
   private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
+
+  /** Milliseconds the school information may take; tests shorten it. */
+  static schoolInfoTimeoutMs = 5000;
 
   /** Opens the preferences store and loads the address and branding; runs before the first screen. */
   static async init(): Promise<void> {
@@ -167,7 +169,7 @@ export class ApiConfig {
         method: 'GET',
         url: ApiConfig.schoolInfoUrl,
         headers: { Accept: 'application/json' },
-        timeoutMs: SCHOOL_INFO_TIMEOUT_MS,
+        timeoutMs: ApiConfig.schoolInfoTimeoutMs,
       });
       // The teacher may have switched servers while this one was answering.
       if (ApiConfig.baseUrl !== askedBase) return;

@@ -72,6 +72,10 @@ export function downloadTexts(snapshot: UpdateDialogSnapshot): { heading: string
 
 /** The dialog's own state (its `_AppUpdateDialogState`); one per dialog shown. */
 export class AppUpdateDialogState {
+  /** Milliseconds to connect for the package, and for its answer to begin; tests shorten them. */
+  static connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  static responseTimeoutMs = RESPONSE_TIMEOUT_MS;
+
   private _phase: UpdatePhase = 'prompt';
   private _progress = 0;
   private _receivedBytes = 0;
@@ -213,10 +217,10 @@ export class AppUpdateDialogState {
 
   /** One address into the partial file, chunk by chunk; throws the failure the dialog shows. */
   private async downloadUrlToFile(address: string, partial: string): Promise<void> {
-    const client = Platform.http.openStream({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    const client = Platform.http.openStream({ connectTimeoutMs: AppUpdateDialogState.connectTimeoutMs });
     this._activeClient = client;
     try {
-      const response = await client.get(address, { maxRedirects: MAX_REDIRECTS, responseTimeoutMs: RESPONSE_TIMEOUT_MS });
+      const response = await client.get(address, { maxRedirects: MAX_REDIRECTS, responseTimeoutMs: AppUpdateDialogState.responseTimeoutMs });
       if (response.status !== 200) throw new Error(`Server mengembalikan HTTP ${response.status}`);
       const expected = response.contentLength !== null && response.contentLength >= 1 ? response.contentLength : this.release.sizeBytes;
       this._totalBytes = expected;

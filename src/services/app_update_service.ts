@@ -26,7 +26,6 @@ export interface InstalledVersion {
   versionName: string;
 }
 
-const RELEASE_TIMEOUT_MS = 8000;
 // The release this build is, when the host cannot say.
 const OWN_VERSION_NAME = BuildSettings.versionName;
 const OWN_VERSION_CODE = BuildSettings.versionCode;
@@ -49,6 +48,8 @@ function hasWebAddress(url: string): boolean {
 
 /** Asks the school server for the newest release and offers it; all state lasts one run of the app. */
 export class AppUpdateService {
+  /** Milliseconds the release request may take; tests shorten it. */
+  static releaseTimeoutMs = 8000;
   private static _autoCheckDone = false;
   /** Releases postponed with "later" in this run. */
   private static readonly _dismissedVersionCodes = new Set<number>();
@@ -136,7 +137,7 @@ export class AppUpdateService {
       method: 'GET',
       url: `${trimTrailingSlashes(baseUrl)}/api/v1/app_version?slug=${BuildSettings.appSlug}`,
       headers: { Accept: 'application/json' },
-      timeoutMs: RELEASE_TIMEOUT_MS,
+      timeoutMs: AppUpdateService.releaseTimeoutMs,
     });
     if (reply.status !== 200 || reply.body.trim() === '') return null;
     const body = tryParseJson(reply.body);
