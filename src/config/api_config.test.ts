@@ -105,6 +105,8 @@ describe('parseSetupInput', () => {
     ],
     ['application page link', `https://${host}/sekolah/aplikasi/qr`, { url: `https://${host}/sekolah` }],
     ['application page link with more after it', `http://${host}/sekolah/aplikasi/qr/123?x=1`, { url: `http://${host}/sekolah` }],
+    // "İ" lowers to two code units; the cut must still fall just before the page path.
+    ['application page link after letters whose lower case is longer', `https://${host}/PONDOK-İİ/aplikasi/qr`, { url: `https://${host}/PONDOK-İİ` }],
     ['page path in upper case: a plain address', `https://${host}/sekolah/APLIKASI/QR`, { url: `https://${host}/sekolah/APLIKASI/QR` }],
     // The URI parser reads these paths as "/aplikasi/qr", but the text has no such page path to cut at.
     ['page path only after backslashes become slashes', `https://${host}\\sekolah\\aplikasi\\qr`, { url: `https://${host}\\sekolah\\aplikasi\\qr` }],

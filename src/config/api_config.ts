@@ -59,6 +59,14 @@ function trimTrailingSlashes(text: string): string {
   return text.slice(0, end);
 }
 
+/** Lower case with every index kept: "İ" alone lowers to two code units, which would move a cut made by index. */
+function lowerKeepingIndices(text: string): string {
+  return Array.from(text, (ch) => {
+    const lower = ch.toLowerCase();
+    return lower.length === ch.length ? lower : ch;
+  }).join('');
+}
+
 /** The school server's address and endpoints, the school's branding, and the ways an address enters the app. */
 export class ApiConfig {
   private static _baseUrl: string | null = null;
@@ -219,7 +227,7 @@ export class ApiConfig {
       }
       // The parser may have cleaned the path (backslashes made slashes, tabs dropped, dot
       // segments resolved): without the page path in the text as written, nothing is cut.
-      const cut = text.toLowerCase().indexOf('/aplikasi/qr');
+      const cut = lowerKeepingIndices(text).indexOf('/aplikasi/qr');
       if (uri.scheme.startsWith('http') && uri.path.includes('/aplikasi/qr') && cut >= 0) {
         return { url: ApiConfig.normalizeBaseUrl(text.slice(0, cut)) };
       }
