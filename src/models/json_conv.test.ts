@@ -29,3 +29,17 @@ describe('decodeJson', () => {
     expect(asText({ list: [json.nip] }, '')).toBe('{"list":[198001012005011000]}');
   });
 });
+
+describe('asInt', () => {
+  const digits = '9'.repeat(400);
+
+  it.each<[string, unknown, number]>([
+    ['a decimal text', ' -12 ', -12],
+    ['digits beyond 2^53', new JsonBigInteger('198001012005011001'), Number('198001012005011001')],
+    ['a text of digits past the range of a number', digits, 7],
+    ['a JSON integer of such digits', new JsonBigInteger(digits), 7],
+    ['a real number', 12.5, 7],
+  ])('%s', (_label, value, result) => {
+    expect(asInt(value, 7)).toBe(result);
+  });
+});

@@ -36,10 +36,12 @@ function textOf(value: unknown): string {
 /** A JSON integer unchanged; anything else parsed as a decimal integer text, else the default. */
 export function asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (value instanceof JsonBigInteger) return Number(value.digits);
   if (value === null || value === undefined) return fallback;
-  const text = textOf(value).trim();
-  return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : fallback;
+  const text = value instanceof JsonBigInteger ? value.digits : textOf(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return fallback;
+  // Digits past the range of a number (Infinity) are no integer: stored, it would come back as null.
+  const parsed = value instanceof JsonBigInteger ? Number(text) : parseInt(text, 10);
+  return Number.isFinite(parsed) ? parsed : fallback;
 }
 
 /** Any non-null value as text; null or missing gives the default. */
