@@ -100,6 +100,19 @@ describe('login', () => {
     expect(ApiService.sessionExpiredMessage).toBeNull();
   });
 
+  it.each<[string, () => void]>([
+    ['a user that is not an object', () => answer({ status: 200, body: { success: true, token: 't', user: true } })],
+    ['a store that cannot be written', () => {
+      answer({ status: 200, body: { success: true, token: 't' } });
+      prefs.failWrites = true;
+    }],
+  ])('leaves an expired session as it was when it fails on %s', async (_label, arrange) => {
+    await primeExpired('Token kedaluwarsa');
+    arrange();
+    expect((await ApiService.login('ali', 'x')).success).toBe(false);
+    expect([ApiService.sessionExpired, ApiService.sessionExpiredMessage]).toEqual([true, 'Token kedaluwarsa']);
+  });
+
   it('succeeds with an empty token when the reply has none, and the teacher is not logged in', async () => {
     answer({ status: 200, body: { success: true } });
     const result = await ApiService.login('ali', 'x');

@@ -163,8 +163,6 @@ export class ApiService {
         const token = asText(json['token'], '');
         // A token that no request could carry would leave every later request failing before it is sent.
         if (!isSendableInHeader(token)) return { success: false, message: unsendableTokenMessage };
-        sessionExpired = false;
-        sessionExpiredMessage = null;
         const userJson = json['user'] ?? {};
         if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
         const user = UserModel.fromJson(userJson);
@@ -172,6 +170,9 @@ export class ApiService {
         await StorageService.saveAuth(token, user);
         // The name as typed wins over the record's, so the login form offers what the teacher uses.
         await StorageService.setLastUsername(name);
+        // Only a login that succeeded says the login is accepted; one that failed on the way leaves the state.
+        sessionExpired = false;
+        sessionExpiredMessage = null;
         return { success: true, message: asText(json['message'], 'Login berhasil'), user };
       }
       return { success: false, message: asText(json['message'], 'Kredensial login salah') };
