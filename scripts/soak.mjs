@@ -1,0 +1,23 @@
+// The robustness suite at its full counts: loopback traffic only, each stage bounded in time,
+// the figures of every part printed. SOAK_SEED replays a run, SOAK_SCALE shrinks or grows it.
+import { spawnSync } from 'node:child_process';
+
+const STAGE_LIMIT_MS = 30 * 60_000;
+const env = { ...process.env, SOAK: '1' };
+const stages = [
+  // One file after another: the hostile server's time limits should not compete with the fuzzing for the processor.
+  ['service level', 'npx', ['vitest', 'run', 'src/robustness', '--no-file-parallelism']],
+  ['browser', 'npx', ['playwright', 'test', 'e2e/robustness.e2e.ts', '--workers=2']],
+];
+
+const started = Date.now();
+const failed = [];
+for (const [label, command, args] of stages) {
+  process.stdout.write(`\n== soak, ${label}: ${command} ${args.join(' ')}\n`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env, timeout: STAGE_LIMIT_MS, killSignal: 'SIGKILL' });
+  if (result.error?.code === 'ETIMEDOUT') process.stdout.write(`\n${label}: stopped after ${STAGE_LIMIT_MS / 60_000} minutes\n`);
+  if (result.status !== 0) failed.push(label);
+}
+const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+process.stdout.write(`\nsoak: ${stages.length - failed.length} of ${stages.length} stages passed in ${minutes} min${failed.length ? `; failed: ${failed.join(', ')}` : ''}\n`);
+process.exit(failed.length === 0 ? 0 : 1);
