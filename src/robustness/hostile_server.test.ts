@@ -485,6 +485,8 @@ async function runCase(seed: number, failures: Failures, mixFor: (op: Operation)
     const entries = server.log.slice(start);
     count(`op ${op.name}`);
     for (const e of entries) count(`reply ${e.endpoint === 'package' ? 'package ' : ''}${e.reply.kind.replace(/^package-/, '')}`);
+    for (const e of entries) count(`status ${Math.floor(e.reply.status / 100)}xx`);
+    count(`session expiry ${ApiService.sessionExpired === before.expired ? 'kept' : ApiService.sessionExpired ? 'set' : 'cleared'}`);
     const faults = op.judge({ result, entries, before, rng: opRng });
     if (faults.length > 0) failures.add(seed, `${op.name} after ${entries.map((e) => `${e.reply.kind} ${e.reply.status}`).join(' → ') || 'no reply'}: ${faults.join('; ')}`);
   } catch (error) {
@@ -636,6 +638,7 @@ describe('a hostile school server', () => {
     const replies = server.log.filter((e) => e.reply.kind !== 'prime').length;
     figures['hostile replies served'] = replies;
     figures['unhandled rejections'] = unhandled;
+    figures['exceptions escaped'] = counts.get('escaped') ?? 0;
     for (const [key, value] of [...counts].sort()) figures[key] = value;
     printFigures('Hostile school server', figures);
   });
