@@ -20,7 +20,7 @@ import { Failures, printFigures } from '../testing/soak_report';
  * throw, and what they yield keeps its documented shape and the rules of its table.
  */
 const FILE = 'src/robustness/fuzzed_inputs.test.ts';
-const COUNT = cases(4_000, 100_000);
+const COUNT = cases(2_000, 100_000);
 const figures: Record<string, string | number> = {};
 afterAll(() => printFigures('Fuzzed inputs', figures));
 

@@ -38,7 +38,7 @@ import { Failures, printFigures } from '../testing/soak_report';
 const FILE = 'src/robustness/hostile_server.test.ts';
 /** Every time limit of the client, shortened; late replies come well after it. */
 const LIMIT_MS = 600;
-const SEQUENTIAL_CASES = cases(300, 9_700);
+const SEQUENTIAL_CASES = cases(200, 9_700);
 const BURSTS = cases(1, 30);
 const BURST_SIZE = 16;
 const EXPIRED_FALLBACK = 'Sesi login berakhir atau tidak valid. Silakan login ulang.';

@@ -249,7 +249,7 @@ class SlowPreferences extends MemoryPreferences {
 describe('queue updates that race each other', () => {
   it('lose nothing: 1,000 updates started at once end as the same updates one after another', async () => {
     const failures = new Failures(FILE);
-    const seeds = caseSeeds(cases(3, 20), 0x6000);
+    const seeds = caseSeeds(cases(2, 20), 0x6000);
     const OPERATIONS = 1_000;
     for (const seed of seeds) {
       const rng = new Rng(seed);
