@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { useEffect, type ComponentType } from 'react';
-import { Navigator, useLeavingScreens, useNavigationStack, type ScreenTable, type StackEntry } from './navigation';
+import { Navigator, useScreens, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
@@ -74,8 +74,7 @@ let backKeyListened = false;
 
 /** The application shell: theme and navigation stack. Holds no state of its own. */
 export function KestrelApp() {
-  const stack = useNavigationStack();
-  const leaving = useLeavingScreens();
+  const { stack, leaving } = useScreens();
   // One keyed list, so that a screen moving from the top to leaving keeps its state (a remount would rerun it).
   // A screen just taken off stays below the one coming in until its transition is over.
   const pages = [
