@@ -236,8 +236,8 @@ test.describe('addresses from outside', () => {
     await page.goto(`${demo.url}/?link=${encodeURIComponent(link)}`);
 
     await expect(screen(page, 'LoginScreen')).toBeVisible();
-    // The splash applies the link (two school-information requests); the login screen's own checks end with a third.
-    await expect.poll(ended).toBeGreaterThanOrEqual(3);
+    // The splash applies the link and asks for the school once; the login screen's own checks end with a second.
+    await expect.poll(ended).toBeGreaterThanOrEqual(2);
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
     await expect(page.getByTestId('login').locator('h1')).toHaveText(name);
     expect(await page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}pref_api_last_clip_cfg`)).toBeNull();
