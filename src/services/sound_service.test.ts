@@ -31,16 +31,22 @@ describe('SoundService settings', () => {
     expect(SoundService.settings.success.chimeName).toBe('ting');
   });
 
-  it('saveSettings takes the record at once and stores it', async () => {
+  it('saveSettings takes the record at once and stores it, and its watchers hear of it and of init', async () => {
     const prefs = await openStore();
+    const heard: SoundSettingsModel[] = [];
+    const stop = SoundService.state.subscribe(() => heard.push(SoundService.state.snapshot()));
     const next = SoundSettingsModel.defaultSettings();
     next.duplicate.soundType = 'none';
     const saving = SoundService.saveSettings(next);
     expect(SoundService.settings).toBe(next);
+    expect(heard).toEqual([next]);
     await saving;
     expect(prefs.raw.has('pref_pondok_sound_settings')).toBe(true);
     await SoundService.init();
+    stop();
     expect(SoundService.settings.duplicate.soundType).toBe('none');
+    expect(heard).toHaveLength(2);
+    expect(heard[1]).toBe(SoundService.settings);
   });
 
   it('saveSettings reports a failing store', async () => {

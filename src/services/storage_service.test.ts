@@ -6,7 +6,7 @@ import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
 import { ApiConfig } from '../config/api_config';
-import { StorageService } from './storage_service';
+import { StorageService, type TeacherChoices } from './storage_service';
 
 let prefs: MemoryPreferences;
 let keys: MemoryKeyStore;
@@ -246,8 +246,28 @@ describe('last user name, activity lock, send mode', () => {
     expect(StorageService.waSendMode).toBe('direct');
     await StorageService.setWaSendMode('pool');
     expect(StorageService.waSendMode).toBe('pool');
-    await StorageService.setWaSendMode('lainnya');
+    // A mode another release wrote is read unchecked.
+    prefs.raw.set('pref_wa_send_mode', JSON.stringify('lainnya'));
+    await restart();
     expect(StorageService.waSendMode).toBe('lainnya');
+  });
+
+  it('shows its watchers each change of the lock and the send mode, and what the store kept after a failed write', async () => {
+    const seen: TeacherChoices[] = [];
+    StorageService.choices.subscribe(() => seen.push(StorageService.choices.snapshot()));
+    await StorageService.lockSession(31);
+    await StorageService.setWaSendMode('pool');
+    await StorageService.setWaSendMode('pool');
+    await StorageService.unlockSession();
+    expect(seen).toEqual([
+      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'direct' },
+      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'pool' },
+      { isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool' },
+    ]);
+    prefs.failWrites = true;
+    await expect(StorageService.lockSession(7)).rejects.toThrow();
+    expect(StorageService.choices.snapshot()).toEqual({ isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool' });
+    expect(seen).toHaveLength(3);
   });
 });
 
