@@ -27,8 +27,11 @@ export async function redirectToRelogin(context: ScreenContext, message?: string
   Navigator.clearTo('LoginScreen', undefined);
 }
 
-/** Lets the teacher type or scan the school server's address; resolves when the sheet has closed. */
-export async function showServerUrlSheet(context: ScreenContext, afterSave: () => void): Promise<void> {
+/**
+ * Lets the teacher type or scan the school server's address; resolves when the sheet has closed.
+ * What shows the address or the branding redraws by itself; `afterSave` is for more (a reload).
+ */
+export async function showServerUrlSheet(context: ScreenContext, afterSave: () => void = () => undefined): Promise<void> {
   await presentOverlay<void>((finish) => <ServerUrlSheet context={context} afterSave={afterSave} finish={finish} />);
 }
 
