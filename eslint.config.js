@@ -17,6 +17,14 @@ export default tseslint.config(
     },
   },
   {
+    // Capacitor is reached through the ports and host channels only, chosen in one place each.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/host/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Use a port of src/platform or a channel of src/host.' }] }],
+    },
+  },
+  {
     files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -1,9 +1,9 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import { useEffect, type ComponentType } from 'react';
 import { Navigator, useScreens, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
+import { Platform } from './platform/platform';
+import type { AppPort } from './platform/app';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
 import { SplashScreen } from './screens/splash_screen';
@@ -46,12 +46,6 @@ function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covere
   );
 }
 
-/** The part of the Capacitor App plugin that the back key needs. */
-export interface BackKeyHost {
-  addListener(eventName: 'backButton', listener: () => void): Promise<unknown>;
-  exitApp(): Promise<void>;
-}
-
 /** Ionic's back-key chain runs the highest priority first: its overlays (100) and menus (99) come before the screens. */
 export const screenBackPriority = 0;
 
@@ -59,7 +53,7 @@ export const screenBackPriority = 0;
  * Android's back key: an open sheet or dialog closes first (Ionic's overlays do that themselves),
  * else the top screen closes, and on the last screen the app is left.
  */
-export function listenBackKey(host: BackKeyHost, target: EventTarget = document): void {
+export function listenBackKey(host: AppPort, target: EventTarget = document): void {
   // Without a listener of ours the host steps back in the WebView's history and never lets
   // Ionic see the key, so sheets would stay open and the first screen could not be left.
   host.addListener('backButton', () => undefined).catch(() => undefined);
@@ -85,9 +79,9 @@ export function KestrelApp() {
   useEffect(() => {
     document.title = BuildSettings.appTitle;
     Navigator.start('SplashScreen', undefined);
-    if (!backKeyListened && Capacitor.isNativePlatform()) {
+    if (!backKeyListened && Platform.isNative) {
       backKeyListened = true;
-      listenBackKey(App);
+      listenBackKey(Platform.app);
     }
   }, []);
   return (

@@ -3,7 +3,8 @@ import { FetchHttp, type HttpPort } from './http';
 import { NativeHttp } from './native_http';
 import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
-import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
+import { CapacitorClipboard, type ClipboardPort } from './clipboard';
+import { BrowserApp, CapacitorApp, type AppPort } from './app';
 import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from './external_links';
 import { nativeFiles, webFiles, type FilesPort } from './files';
 
@@ -21,6 +22,8 @@ export interface Ports {
   externalLinks: ExternalLinkPort;
   /** The update package's files. */
   files: FilesPort;
+  /** The back key and leaving the app. */
+  app: AppPort;
 }
 
 function isNative(): boolean {
@@ -39,9 +42,11 @@ const ports: Ports = {
   preferences: native ? new CapacitorPreferences() : new WebPreferences(),
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
-  clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+  // The plugin reads the browser's clipboard too.
+  clipboard: new CapacitorClipboard(),
   externalLinks: native ? new CapacitorExternalLinks() : new WebExternalLinks(),
   files: native ? nativeFiles() : webFiles(),
+  app: native ? new CapacitorApp() : new BrowserApp(),
 };
 
 export const Platform = {
@@ -62,6 +67,9 @@ export const Platform = {
   },
   get files(): FilesPort {
     return ports.files;
+  },
+  get app(): AppPort {
+    return ports.app;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {
