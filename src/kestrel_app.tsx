@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
-import { useEffect, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { Navigator, useScreens, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
 import { Platform } from './platform/platform';
@@ -8,7 +8,7 @@ import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
 import { SplashScreen } from './screens/splash_screen';
 import { LoginScreen } from './screens/login_screen';
-import { HomeScreen } from './screens/home_screen';
+import { StorageService } from './services/storage_service';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -26,11 +26,13 @@ import './theme.css';
 
 setupIonicReact({ mode: 'md' });
 
-/** Every screen the stack can show, by name. */
+const loadHomeScreen = () => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen }));
+
+/** Every screen the stack can show, by name. Only the splash and the login come with the start-up script. */
 const screens: ScreenTable = {
   SplashScreen,
   LoginScreen,
-  HomeScreen,
+  HomeScreen: lazy(loadHomeScreen),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {
@@ -41,7 +43,9 @@ function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covere
       aria-hidden={place !== 'top'}
       data-screen={entry.name}
     >
-      <Screen args={entry.args} />
+      <Suspense fallback={null}>
+        <Screen args={entry.args} />
+      </Suspense>
     </div>
   );
 }
@@ -79,6 +83,8 @@ export function KestrelApp() {
   useEffect(() => {
     document.title = BuildSettings.appTitle;
     Navigator.start('SplashScreen', undefined);
+    // The splash leads to the home screen: its code arrives while the splash is shown.
+    if (StorageService.isLoggedIn) void loadHomeScreen().catch(() => undefined);
     if (!backKeyListened && Platform.isNative) {
       backKeyListened = true;
       listenBackKey(Platform.app);
