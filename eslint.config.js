@@ -37,7 +37,10 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // JSON members, headers and other maps are read one way: `json.session_id`.
+      'dot-notation': 'error',
+      // Whatever the name: a leading underscore marks what is private to its file or class, never what is unused.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', caughtErrors: 'all', ignoreRestSiblings: true }],
     },
   },
 );

@@ -154,7 +154,7 @@ test.describe('the browser audio host', () => {
       await p.audio.invoke('speakTts', { text: 'Suara pilihan', voiceName: 'English US', pitch: 0.6, rate: 1.4 });
       await p.audio.invoke('speakTts', { text: 'Suara yang sudah tidak ada', voiceName: 'Hilang', pitch: 1, rate: 1 });
     });
-    expect((await speechLog(page)).said.map(({ at: _at, ...said }) => said)).toEqual([
+    expect((await speechLog(page)).said.map(({ at, ...said }) => said)).toEqual([
       { text: 'Tanpa suara pilihan', lang: 'id-ID', voice: 'Bahasa Indonesia', pitch: 1.05, rate: 0.9 },
       { text: 'Suara pilihan', lang: 'en-US', voice: 'English US', pitch: 0.6, rate: 1.4 },
       { text: 'Suara yang sudah tidak ada', lang: 'id-ID', voice: 'Bahasa Indonesia', pitch: 1, rate: 1 },

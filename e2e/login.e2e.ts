@@ -59,7 +59,7 @@ test.describe('splash', () => {
     const name = await demoSchoolName(demo);
     // Whether the splash was still drawn when the login page came in: it fades in over the splash, not a blank page.
     await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
+      new MutationObserver((records, observer) => {
         if (!document.querySelector('[data-screen="LoginScreen"]')) return;
         document.documentElement.dataset.splashBelowLogin = String(document.querySelector('[data-screen="SplashScreen"]') !== null);
         observer.disconnect();

@@ -22,7 +22,7 @@ test('a link to another server while logged in never hands it the token, and ask
   await expect(page.locator('.kestrel-login-server')).toHaveText(`Server: ${OTHER_SERVER}`);
   expect(seenByOther.length).toBeGreaterThan(0);
   for (const headers of seenByOther) {
-    expect(headers['authorization']).toBeUndefined();
+    expect(headers.authorization).toBeUndefined();
     expect(headers['x-api-token']).toBeUndefined();
   }
 });

@@ -33,7 +33,7 @@ async function otherServer(page: Page): Promise<Request[]> {
 function expectNoSecretIn(requests: Request[]): void {
   for (const request of requests) {
     const headers = request.headers();
-    expect(headers['authorization']).toBeUndefined();
+    expect(headers.authorization).toBeUndefined();
     expect(headers['x-api-token']).toBeUndefined();
     expect(request.postData() ?? '').not.toContain(PASSWORD);
   }
@@ -115,7 +115,7 @@ test.describe('the login token and the password stay with the server they belong
       await expect(screen(page, 'HomeScreen').getByText(/^Tidak ada jadwal kegiatan aktif/)).toBeVisible();
       expect(school.requests.some((r) => r.url.endsWith('/activities_today') && r.headers['x-api-token'] === 'tok-sekolah')).toBe(true);
       for (const request of elsewhere.requests) {
-        expect(request.headers['authorization']).toBeUndefined();
+        expect(request.headers.authorization).toBeUndefined();
         expect(request.headers['x-api-token']).toBeUndefined();
         expect(request.body).not.toContain(PASSWORD);
       }

@@ -196,7 +196,7 @@ test.describe('app update on a small phone', () => {
   }
 
   test('the prompt with long notes, the download and the error fit the screen', async ({ page, demo, openApp }) => {
-    await announce(demo, { release_notes: Array.from({ length: 12 }, (_, i) => `${i + 1}. Perbaikan dan peningkatan kecil pada aplikasi presensi.`).join('\n'), package_bytes: 6 * MiB });
+    await announce(demo, { release_notes: Array.from(Array(12).keys(), (i) => `${i + 1}. Perbaikan dan peningkatan kecil pada aplikasi presensi.`).join('\n'), package_bytes: 6 * MiB });
     await demo.control('fail', { path: FALLBACK, status: 500 });
     await openApp(page);
     await loginToHome(page);

@@ -156,7 +156,7 @@ class DemoApp {
     this.release = configuredRelease ? releaseFromSettings(configuredRelease) : null;
     this.staticFiles = staticDir ? new StaticFiles(staticDir) : null;
     this.routes = {
-      '/api/v1/school_info': { GET: (_q, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base)) },
+      '/api/v1/school_info': { GET: (req, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base)) },
       '/api/v1/pondok/login': { POST: (req, res) => this.login(req, res) },
       '/api/v1/pondok/refresh': { POST: (req, res) => this.refresh(req, res) },
       '/api/v1/pondok/activities_today': { GET: (req, res) => this.activities(req, res) },
@@ -164,12 +164,12 @@ class DemoApp {
       '/api/v1/pondok/scan_quick': { POST: (req, res, ctx) => this.scan(req, res, ctx) },
       '/api/v1/pondok/session/close': { POST: (req, res) => this.close(req, res) },
       '/api/v1/pondok/wa_queue': { GET: (req, res, ctx) => this.queue(req, res, ctx), POST: (req, res) => this.push(req, res) },
-      '/api/v1/app_version': { GET: (_q, res, ctx) => this.appVersion(res, ctx) },
-      '/': { GET: (_q, res, ctx) => this.landing(res, ctx) },
-      '/aplikasi': { GET: async (_q, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
-      '/aplikasi/qr': { GET: async (_q, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
-      '/kartu': { GET: async (_q, res, ctx) => send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS) },
-      '/assets/logo.svg': { GET: (_q, res) => send(res, 200, logoSvg(), SVG_HEADERS) },
+      '/api/v1/app_version': { GET: (req, res, ctx) => this.appVersion(res, ctx) },
+      '/': { GET: (req, res, ctx) => this.landing(res, ctx) },
+      '/aplikasi': { GET: async (req, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
+      '/aplikasi/qr': { GET: async (req, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
+      '/kartu': { GET: async (req, res, ctx) => send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS) },
+      '/assets/logo.svg': { GET: (req, res) => send(res, 200, logoSvg(), SVG_HEADERS) },
     };
   }
 
@@ -525,7 +525,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const app = new DemoApp(clock, teachers, dummyHash, ttl, options.release ?? null, options.testControls === true, options.staticDir);
 
   const server = http.createServer((req, res) => void app.handle(req, res));
-  server.on('clientError', (_error, socket) => {
+  server.on('clientError', (error, socket) => {
     if (socket.writable) {
       const body = JSON.stringify({ success: false, message: 'Permintaan tidak valid.' });
       socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);

@@ -131,7 +131,7 @@ describe('pages', () => {
       ['this server by its own address', () => `127.0.0.1:${port()}`, () => server.url],
       ['this server as localhost', () => `LOCALHOST:${port()}`, () => `http://localhost:${port()}`],
       ['this host on another port', () => '127.0.0.1:1', () => server.url],
-    ])('a Host naming %s', async (_label, host, root) => {
+    ])('a Host naming %s', async (label, host, root) => {
       expect(await namedFor(host())).toEqual([`${root()}/sekolah`, `${root()}/sekolah/assets/logo.svg`]);
     });
 

@@ -29,7 +29,7 @@ class FakeHistory {
   back(): void {
     this.go(-1);
   }
-  addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void): void {
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void {
     this.listeners.push(listener);
   }
 }

@@ -54,7 +54,7 @@ describe('init', () => {
     ['a retired address', { pref_api_base_url: BuildSettings.retiredBaseUrls[0] }, BuildSettings.defaultBaseUrl],
     ['the other retired address', { pref_api_base_url: BuildSettings.retiredBaseUrls[1] }, BuildSettings.defaultBaseUrl],
     ['a retired address with a blank after it', { pref_api_base_url: `${BuildSettings.retiredBaseUrls[0]} ` }, BuildSettings.retiredBaseUrls[0]],
-  ])('%s', async (_name, values, expected) => {
+  ])('%s', async (name, values, expected) => {
     prefs = new MemoryPreferences(values);
     Platform.use({ preferences: prefs });
     await ApiConfig.init();
@@ -144,7 +144,7 @@ describe('fetchSchoolInfo', () => {
     ['not JSON', { status: 200, body: '<html>school_name</html>' }],
     ['status 500 with a good body', { status: 500, body: { status: true, data: { school_name: 'X' } } }],
     ['status 201 with a good body', { status: 201, body: { status: true, data: { school_name: 'X' } } }],
-  ])('changes nothing for %s', async (_name, reply) => {
+  ])('changes nothing for %s', async (name, reply) => {
     await start({ ...before, pref_api_is_pondok: true });
     const rawBefore = new Map(prefs.raw);
     schoolInfo(reply);
@@ -237,7 +237,7 @@ describe('applySetupInput and setBaseUrl', () => {
       ['an isolate mark', 'sekolah.example/\u2067sekolah'],
     ];
 
-    it.each(refused)('is refused from a setup input: %s', async (_name, address) => {
+    it.each(refused)('is refused from a setup input: %s', async (name, address) => {
       const rawBefore = new Map(prefs.raw);
       const baseBefore = ApiConfig.baseUrl;
       for (const input of [address, `${SETUP_PREFIX}{"server_url":"${address}"}`, `brindleworks://setup?url=${encodeURIComponent(address)}`]) {
@@ -247,7 +247,7 @@ describe('applySetupInput and setBaseUrl', () => {
       expect(prefs.raw).toEqual(rawBefore);
     });
 
-    it.each(refused)('is refused when typed, with a reason that does not repeat it: %s', async (_name, address) => {
+    it.each(refused)('is refused when typed, with a reason that does not repeat it: %s', async (name, address) => {
       const baseBefore = ApiConfig.baseUrl;
       const reason = await ApiConfig.setBaseUrl(address);
       expect(reason).toMatch(/^alamat /);
@@ -303,7 +303,7 @@ describe('tryAutoConfigureFromClipboard', () => {
     ['a JSON object', '{"url":"sekolah.example"}'],
     ['an app link', 'brindleworks://setup?url=sekolah.example'],
     ['nothing', null],
-  ])('ignores %s', async (_name, text) => {
+  ])('ignores %s', async (name, text) => {
     clipboard.text = text;
     const baseBefore = ApiConfig.baseUrl;
     await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
@@ -368,7 +368,7 @@ describe('checkInitialDeepLink', () => {
         },
       },
     ],
-  ])('yields false for %s', async (_name, host) => {
+  ])('yields false for %s', async (name, host) => {
     Host.use({ deepLink: host });
     const baseBefore = ApiConfig.baseUrl;
     await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(false);
@@ -402,7 +402,7 @@ describe('bootstrap', () => {
   it.each<[string, string | null]>([
     ['no link', null],
     ['a link that cannot be applied', `${SETUP_PREFIX}{broken`],
-  ])('with %s takes the clipboard, asking the server once', async (_case, link) => {
+  ])('with %s takes the clipboard, asking the server once', async (caseName, link) => {
     openedWith(link);
     await expect(ApiConfig.bootstrap()).resolves.toBe(true);
     expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah-klip`);

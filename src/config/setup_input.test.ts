@@ -65,7 +65,7 @@ describe('parseSetupInput', () => {
     ['page path only after backslashes become slashes', `https://${host}\\sekolah\\aplikasi\\qr`, { url: `https://${host}\\sekolah\\aplikasi\\qr` }],
     ['page path only after dot segments are resolved', `https://${host}/aplikasi/q/../qr`, { url: `https://${host}/aplikasi/q/../qr` }],
     ['plain address', `${host}/sekolah/download-apk`, { url: `https://${host}/sekolah` }],
-  ])('%s', (_name, input, expected) => {
+  ])('%s', (name, input, expected) => {
     expect(parseSetupInput(input)).toEqual(expected);
   });
 });

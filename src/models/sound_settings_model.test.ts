@@ -60,7 +60,7 @@ describe('SoundSettingsModel.fromJson', () => {
     ['a pitch in text', { isSoundEnabled: false, success: { ttsPitch: '1.2' } }],
     ['a number for a text', { failed: { chimeName: 3 } }],
     ['a boolean for a path', { success: { recordedFilePath: true } }],
-  ])('falls back as a whole record for %s', (_name, json) => {
+  ])('falls back as a whole record for %s', (name, json) => {
     expect(SoundSettingsModel.fromJson(json)).toEqual(recommended());
   });
 

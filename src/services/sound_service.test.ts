@@ -107,7 +107,7 @@ describe('SoundService dispatch by sound type', () => {
     ['combo_chime_file with an empty path', { soundType: 'combo_chime_file', customAudioFilePath: '' }, [combo('', sentence)]],
     ['none', { soundType: 'none' }, []],
     ['a code of a later release', { soundType: 'gong' }, [['playChime', { name: 'tong' }]]],
-  ])('%s', async (_name, fields, expected) => {
+  ])('%s', async (name, fields, expected) => {
     const host = recordingHost();
     Host.use({ audio: host });
     SoundService.settings.success = config({ ...tone, ...voice, ttsTemplate: TEMPLATE, ...fields });
@@ -135,7 +135,7 @@ describe('SoundService sentence and outcomes', () => {
     ['duplicate with prevTime', () => SoundService.playDuplicate('Ngaji', '8B', 'Ali', '06:41'), 'Ali/Ali/8B/Ngaji/06:41/Sudah Absen/{Nama}/{lain}'],
     ['failed without a message', () => SoundService.playFailed(null), 'Santri/Santri/-/Kegiatan/07:05/Gagal/{Nama}/{lain}'],
     ['failed with the server message', () => SoundService.playFailed('Kartu diblokir'), 'Santri/Santri/-/Kegiatan/07:05/Kartu diblokir/{Nama}/{lain}'],
-  ])('%s', async (_name, play, expected) => {
+  ])('%s', async (name, play, expected) => {
     const host = recordingHost();
     Host.use({ audio: host });
     const template = '{nama}/{nama}/{kelas}/{kegiatan}/{waktu}/{status}/{Nama}/{lain}';
@@ -213,7 +213,7 @@ describe('SoundService channel results and failures', () => {
       Object.fromEntries(['getTtsVoices', 'pickAudioFile', 'startRecording', 'stopRecording'].map((m) => [m, new Error('no microphone')])),
       [[], null, null, null],
     ],
-  ])('the result operations, for a host that %s', async (_name, answers, expected) => {
+  ])('the result operations, for a host that %s', async (name, answers, expected) => {
     Host.use({ audio: recordingHost(answers) });
     const voices = await SoundService.getAvailableTtsVoices();
     expect([voices, await SoundService.pickAudioFile(), await SoundService.startRecording('success'), await SoundService.stopRecording()]).toEqual(expected);

@@ -112,7 +112,7 @@ describe('login token at rest', () => {
     ['an envelope of an unknown version', async () => 'enc:v9:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
     ['a sealed token whose key is lost', async () => (await new WebCryptoSecureBox(new MemoryKeyStore()).seal('tok'))!],
     ['a value that is not a text', async () => true],
-  ])('treats %s as no token', async (_name, value) => {
+  ])('treats %s as no token', async (name, value) => {
     await open(new MemoryPreferences({ pref_auth_token: await value() }));
     expect([StorageService.isLoggedIn, StorageService.authToken]).toEqual([false, null]);
   });
@@ -120,7 +120,7 @@ describe('login token at rest', () => {
   it.each<[string, () => Promise<string>]>([
     ['sealed, with a line break', async () => (await new WebCryptoSecureBox(keys).seal('tok\r\nX-Other: 1'))!],
     ['in the clear, beyond ASCII', async () => 'tök-lama'],
-  ])('drops a stored token that no request could carry (%s)', async (_name, value) => {
+  ])('drops a stored token that no request could carry (%s)', async (name, value) => {
     await open(new MemoryPreferences({ pref_auth_token: await value(), pref_auth_server: ApiConfig.baseUrl }));
     expect([StorageService.isLoggedIn, StorageService.authToken]).toEqual([false, null]);
     expect(rawToken()).toBeUndefined();
@@ -151,7 +151,7 @@ describe('saveAuth, currentUser, clearAuth', () => {
     ['the user name', teacher('ali', '1987'), 'ali'],
     ['the staff number when the user name is empty', teacher('', '1987'), '1987'],
     ['nothing new when both are empty', teacher('', ''), 'sebelumnya'],
-  ])('remembers %s', async (_name, user, expected) => {
+  ])('remembers %s', async (name, user, expected) => {
     await StorageService.setLastUsername('sebelumnya');
     await StorageService.saveAuth('t', user);
     expect(StorageService.lastUsername).toBe(expected);

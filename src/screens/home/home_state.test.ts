@@ -82,7 +82,7 @@ describe('HomeScreenState.loadInitialData', () => {
     ['a locked session of today', { pref_is_session_user_locked: true, pref_last_selected_session_id: 3 }, 3],
     ['a locked session no longer listed: the clock', { pref_is_session_user_locked: true, pref_last_selected_session_id: 99 }, 2],
     ['a stored id without the lock: the clock', { pref_is_session_user_locked: false, pref_last_selected_session_id: 3 }, 2],
-  ])('starts with %s', async (_case, stored, expected) => {
+  ])('starts with %s', async (caseName, stored, expected) => {
     for (const [key, value] of Object.entries(stored)) {
       await (typeof value === 'boolean' ? prefs.setBool(key, value) : prefs.setInt(key, value));
     }
