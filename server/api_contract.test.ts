@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
+import { ENDPOINT_PATHS } from '../src/config/api_config';
 import { client } from './test_client';
 
 type Row = Record<string, unknown>;
@@ -354,5 +355,13 @@ describe('bad input', () => {
     const answer = await c.call(path, { method, token });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ success: false, message: expect.any(String) });
+  });
+});
+
+describe('the endpoints the app asks', () => {
+  it.each(Object.entries(ENDPOINT_PATHS))('are all served: %s', async (name, path) => {
+    // A method no route takes: a served path answers 405, one the server lacks 404.
+    const answer = await c.call(`/sekolah${path}`, { method: 'PUT', token });
+    expect(answer.status).toBe(405);
   });
 });
