@@ -4,6 +4,7 @@ import { NativeHttp } from './native_http';
 import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
+import { webCameraQr, type CameraQrPort } from './camera_qr';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -15,6 +16,7 @@ export interface Ports {
   /** Encryption at rest for the login token. */
   secureBox: SecureBoxPort;
   clipboard: ClipboardPort;
+  cameraQr: CameraQrPort;
 }
 
 function isNative(): boolean {
@@ -34,6 +36,8 @@ const ports: Ports = {
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
   clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+  // The WebView's getUserMedia reaches the camera on Android too, so one view serves both.
+  cameraQr: webCameraQr,
 };
 
 export const Platform = {
@@ -48,6 +52,9 @@ export const Platform = {
   },
   get clipboard(): ClipboardPort {
     return ports.clipboard;
+  },
+  get cameraQr(): CameraQrPort {
+    return ports.cameraQr;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {
