@@ -236,18 +236,27 @@ export function lumaToRgba(luma: Uint8Array): Uint8ClampedArray {
 
 const cacheDir = path.resolve(import.meta.dirname, '.cache');
 
-/** Writes (once) a fake camera video showing the given QR codes and returns its path. */
-export function fakeCameraVideo(texts: string[]): string {
-  const key = createHash('sha256').update(JSON.stringify(texts)).digest('hex').slice(0, 16);
+function cachedVideo(what: unknown, luma: () => Uint8Array): string {
+  const key = createHash('sha256').update(JSON.stringify(what)).digest('hex').slice(0, 16);
   const file = path.join(cacheDir, `qr_${key}.y4m`);
   if (!existsSync(file)) {
     mkdirSync(cacheDir, { recursive: true });
     // Written aside and renamed, so parallel workers never read a half-written video.
     const partial = `${file}.${process.pid}.part`;
-    writeFileSync(partial, y4mFromLuma(renderQrLuma(texts)));
+    writeFileSync(partial, y4mFromLuma(luma()));
     renameSync(partial, file);
   }
   return file;
+}
+
+/** Writes (once) a fake camera video showing the given QR codes and returns its path. */
+export function fakeCameraVideo(texts: string[]): string {
+  return cachedVideo(texts, () => renderQrLuma(texts));
+}
+
+/** Writes (once) a fake camera video of one card scene (null: the background alone) and returns its path. */
+export function cardCameraVideo(scene: CardScene | null): string {
+  return cachedVideo({ card: scene }, () => renderCardLuma(scene));
 }
 
 /** ZXing's WebAssembly reader in node, restricted to QR unless told otherwise: frame in, raw texts out. */
