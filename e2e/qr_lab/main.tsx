@@ -12,8 +12,10 @@ export type LabDecoder = 'app' | 'polyfill' | 'jsqr';
 export interface LabRun {
   /** Per frame, the texts read on the first pass. */
   texts: string[][];
-  /** Per frame and pass, how long the decoder took, in ms. */
+  /** Per frame and pass, ms from the camera frame to its texts. */
   ms: number[][];
+  /** For jsQR: the ms of its decoding alone, given the frame's pixels ready made. */
+  decodeOnlyMs: number[][];
 }
 
 export interface LiveStats {
@@ -74,7 +76,7 @@ async function decoderFor(kind: LabDecoder, mode: QrScanMode): Promise<Decode> {
     const detector = await polyfillDetector();
     return async (frame) => (await detector.detect(frame)).map((code) => code.rawValue);
   }
-  // jsQR gets the frame's pixels ready made and its fastest setting: its best case.
+  // jsQR at its fastest setting; its own time is also kept apart from fetching the frame's pixels.
   return async (frame) => {
     const image = rgbaOf(frame);
     const started = performance.now();
@@ -97,12 +99,13 @@ const lab = {
     const decode = await decoderFor(kind, mode);
     // Warm up: the first frames pay for loading and compiling.
     for (let i = 0; i < 3; i++) await decode(frames[0]);
-    const run: LabRun = { texts: [], ms: frames.map(() => []) };
+    const run: LabRun = { texts: [], ms: frames.map(() => []), decodeOnlyMs: frames.map(() => []) };
     for (let pass = 0; pass < passes; pass++) {
       for (const [index, frame] of frames.entries()) {
         const started = performance.now();
         const texts = await decode(frame);
-        run.ms[index].push(kind === 'jsqr' ? jsQrMs : performance.now() - started);
+        run.ms[index].push(performance.now() - started);
+        if (kind === 'jsqr') run.decodeOnlyMs[index].push(jsQrMs);
         if (pass === 0) run.texts.push(texts);
       }
     }

@@ -26,8 +26,12 @@ const scope = self as unknown as WorkerScope;
 const reader = loadLumaQrReader({
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? readerWasmUrl : prefix + path),
 });
+let loaded: LumaQrReader | null = null;
 reader.then(
-  () => scope.postMessage({ ready: true }),
+  (qr) => {
+    loaded = qr;
+    scope.postMessage({ ready: true });
+  },
   () => scope.postMessage({ ready: false }),
 );
 
@@ -48,7 +52,7 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: data.id, codes: await decode(await reader, data) });
+      scope.postMessage({ id: data.id, codes: await decode(loaded ?? (await reader), data) });
     } catch {
       scope.postMessage({ id: data.id, failed: true });
     }

@@ -146,7 +146,7 @@ describe('pacing and the busy guard', () => {
     return { decoder, calls };
   }
 
-  it('reports at most once per 250 ms and decodes nothing in between; empty frames every 100 ms', async () => {
+  it('reports at most once per 250 ms and decodes nothing in between; empty frames every 250 ms', async () => {
     vi.useFakeTimers();
     const card = countingDecoder(['SNT0001']);
     const reports: number[] = [];
@@ -164,7 +164,7 @@ describe('pacing and the busy guard', () => {
     await idle.start();
     await vi.advanceTimersByTimeAsync(1000);
     idle.release();
-    expect(empty.calls.length).toBe(11);
+    expect(empty.calls.map((call) => call.at - empty.calls[0].at)).toEqual([0, 250, 500, 750, 1000]);
     expect(empty.calls[0].mode).toBe('all');
   });
 

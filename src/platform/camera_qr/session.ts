@@ -26,7 +26,9 @@ export interface CameraQrOptions {
   frameIntervalMs: number;
 }
 
-const defaultOptions: CameraQrOptions = { mode: 'all', reportIntervalMs: 250, frameIntervalMs: 100 };
+// Four frames a second: every decoded frame costs the main thread a frame grab and two tasks, which
+// at ten a second kept it 3% busy with the CPU throttled 4×; a card is still read within a quarter second.
+const defaultOptions: CameraQrOptions = { mode: 'all', reportIntervalMs: 250, frameIntervalMs: 250 };
 
 /** The subset of a video element the session drives. */
 export interface VideoSink {
@@ -97,6 +99,8 @@ export class CameraQrSession {
   private torchWanted = false;
   private torchSupported = false;
   private lastReportAt = Number.NEGATIVE_INFINITY;
+  /** The loop stopped for a pause, to be started again when it ends (no timer runs meanwhile). */
+  private parked = false;
   private readonly options: CameraQrOptions;
 
   constructor(
@@ -148,6 +152,10 @@ export class CameraQrSession {
   /** While paused the camera stays on but no frame is decoded. */
   setPaused(paused: boolean): void {
     this.paused = paused;
+    if (!paused && this.parked) {
+      this.parked = false;
+      this.schedule(Math.max(0, this.lastReportAt + this.options.reportIntervalMs - Date.now()));
+    }
   }
 
   setTorch(on: boolean): void {
@@ -187,9 +195,14 @@ export class CameraQrSession {
     this.timer = null;
     const decoder = this.decoder;
     if (this.released || !decoder) return;
+    if (this.paused) {
+      this.parked = true;
+      return;
+    }
     const { frameIntervalMs, reportIntervalMs, mode } = this.options;
     const hidden = typeof document !== 'undefined' && document.hidden;
-    if (this.holding() || hidden || this.video.readyState < HAVE_CURRENT_DATA) {
+    // The busy guard is a question, not a call-back, so it is asked again each frame interval.
+    if (this.handlers.isBusy?.() === true || hidden || this.video.readyState < HAVE_CURRENT_DATA) {
       this.schedule(frameIntervalMs);
       return;
     }
@@ -204,6 +217,10 @@ export class CameraQrSession {
     if (codes.length > 0 && !this.holding()) {
       this.lastReportAt = Date.now();
       this.handlers.onDetect(codes);
+    }
+    if (this.paused) {
+      this.parked = true;
+      return;
     }
     const next = Math.max(startedAt + frameIntervalMs, this.lastReportAt + reportIntervalMs);
     this.schedule(Math.max(0, next - Date.now()));

@@ -9,7 +9,7 @@ const REPLY_TIMEOUT_MS = 3000;
 interface Pending {
   resolve(codes: string[]): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  sentAt: number;
 }
 
 /** Starts the decoder's worker; fails when the worker or its reader cannot be loaded. */
@@ -46,6 +46,8 @@ class WorkerQrDecoder implements QrDecoder {
   private worker: Promise<Worker> | null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  // One timer for all frames in flight rather than one per frame: the main thread's cost per frame counts.
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(first: Worker) {
     this.worker = Promise.resolve(this.attach(first));
@@ -56,8 +58,8 @@ class WorkerQrDecoder implements QrDecoder {
     const frame = await grabFrame(source);
     const id = this.nextId++;
     return new Promise<string[]>((resolve, reject) => {
-      const timer = setTimeout(() => this.restart(), REPLY_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { resolve, reject, sentAt: Date.now() });
+      this.watch();
       try {
         worker.postMessage({ id, frame, mode } satisfies DecodeRequest, [frame]);
       } catch (error) {
@@ -97,11 +99,19 @@ class WorkerQrDecoder implements QrDecoder {
 
   private settle(id: number): Pending | undefined {
     const pending = this.pending.get(id);
-    if (pending) {
-      clearTimeout(pending.timer);
-      this.pending.delete(id);
-    }
+    this.pending.delete(id);
     return pending;
+  }
+
+  private watch(): void {
+    if (this.watchdog !== null) return;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.pending.size === 0) return;
+      const oldest = Math.min(...[...this.pending.values()].map((pending) => pending.sentAt));
+      if (Date.now() - oldest >= REPLY_TIMEOUT_MS) this.restart();
+      else this.watch();
+    }, REPLY_TIMEOUT_MS);
   }
 
   // A stuck or broken worker must not stop scanning for good: drop it, and the next frame starts a new one.
