@@ -28,8 +28,10 @@ function zxingOptions(options: ReaderOptions): ZXingReaderOptions {
 
 const readerOptions: Record<QrScanMode, ZXingReaderOptions> = {
   // A card's code is upright enough, never inverted, and already shrunk: no retries, stop at the first.
+  // Only the QR Code models: the reader's "QRCode" also looks for Micro QR and rMQR codes, which costs
+  // a third more on a frame with a large code, and no card carries them.
   card: zxingOptions({
-    formats: ['QRCode'],
+    formats: ['QRCodeModel1', 'QRCodeModel2'],
     tryHarder: false,
     tryRotate: false,
     tryInvert: false,
