@@ -97,10 +97,10 @@ const lab = {
     let frames = await loadFrames(url, 640, 480);
     if (options.rgba) frames = frames.map((frame) => asRgbaFrame(frame));
     const decode = await decoderFor(kind, mode);
-    // Warm up: the first frames pay for loading the reader, and a few dozen more for the JavaScript
-    // and WebAssembly compilers' faster tiers, as a camera view's first second does.
-    const warmUp = kind === 'jsqr' ? 2 : 60;
-    for (let i = 0; i < warmUp; i++) await decode(frames[i % frames.length]);
+    // Warm up: the first frames pay for loading the reader, and the first second or so for the
+    // JavaScript and WebAssembly compilers' faster tiers; a scanning view runs long past that.
+    const warmUntil = performance.now() + (kind === 'jsqr' ? 0 : 1500);
+    for (let i = 0; i < 2 || performance.now() < warmUntil; i++) await decode(frames[i % frames.length]);
     const run: LabRun = { texts: [], ms: frames.map(() => []), decodeOnlyMs: frames.map(() => []) };
     for (let pass = 0; pass < passes; pass++) {
       for (const [index, frame] of frames.entries()) {
