@@ -34,6 +34,8 @@ export default defineConfig({
       },
     },
   },
+  // The QR decoder's worker is a module of its own, built with the same guard against the CDN.
+  worker: { format: 'es', plugins: () => [zxingWithoutCdn()] },
   server: { host: '127.0.0.1' },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],

@@ -6,6 +6,7 @@ import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './sec
 import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
 import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from './external_links';
 import { nativeFiles, webFiles, type FilesPort } from './files';
+import { webCameraQr, type CameraQrPort } from './camera_qr';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -21,6 +22,7 @@ export interface Ports {
   externalLinks: ExternalLinkPort;
   /** The update package's files. */
   files: FilesPort;
+  cameraQr: CameraQrPort;
 }
 
 function isNative(): boolean {
@@ -42,6 +44,8 @@ const ports: Ports = {
   clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
   externalLinks: native ? new CapacitorExternalLinks() : new WebExternalLinks(),
   files: native ? nativeFiles() : webFiles(),
+  // The WebView's getUserMedia reaches the camera on Android too, so one view serves both.
+  cameraQr: webCameraQr,
 };
 
 export const Platform = {
@@ -62,6 +66,9 @@ export const Platform = {
   },
   get files(): FilesPort {
     return ports.files;
+  },
+  get cameraQr(): CameraQrPort {
+    return ports.cameraQr;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {
