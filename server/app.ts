@@ -18,7 +18,7 @@ import {
 } from './release';
 import { SchoolState, STATUSES, type Json } from './school_state';
 import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
-import { StaticFiles } from './static_files';
+import { cacheControl, StaticFiles } from './static_files';
 
 export type { ReleaseSettings } from './release';
 
@@ -245,8 +245,22 @@ class DemoApp {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') throw NOT_FOUND;
     const file = this.staticFiles ? await this.staticFiles.lookup(pathname) : null;
-    if (file) {
-      send(res, 200, file.bytes, { 'Content-Type': file.contentType, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }, method);
+    if (file && this.staticFiles) {
+      const headers: Record<string, string> = {
+        'Content-Type': file.contentType,
+        'Cache-Control': cacheControl(file.relative),
+        ETag: file.etag,
+        Vary: 'Accept-Encoding',
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === file.etag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const body = await this.staticFiles.body(file, req.headers['accept-encoding']);
+      if (body.encoding) headers['Content-Encoding'] = body.encoding;
+      send(res, 200, body.bytes, headers, method);
       return;
     }
     if (pathname === '/' || pathname === '/index.html') {
