@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { isHashedPath } from '../src/platform/offline/offline_routes';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,17 +47,11 @@ export interface StaticFile {
 export type ContentEncoding = 'br' | 'gzip';
 
 /**
- * The bundler names what it emits into assets/ after the content's hash ("index-CjztUaw5.js"),
- * so such a file never changes under its name and may be kept for good. Files copied
- * unchanged from public/ sit in sub-folders of assets/ and keep their names.
+ * Files named after their content's hash never change under their name and are kept for good;
+ * everything else (index.html, the service worker, the manifest, files copied from public/) is revalidated.
  */
-export function isHashedAsset(relative: string): boolean {
-  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(relative);
-}
-
-/** Long-lived for hashed assets; everything else (index.html, the service worker, the manifest) is revalidated. */
 export function cacheControl(relative: string): string {
-  return isHashedAsset(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return isHashedPath(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|wasm|xml)|image\/svg\+xml)/;
