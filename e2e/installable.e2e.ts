@@ -88,7 +88,7 @@ test.describe('installable web app', () => {
       for (const key of await caches.keys()) for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname);
       return names;
     });
-    for (const pattern of [/^\/index\.html$/, /^\/assets\/zxing_reader-[\w-]{8}\.wasm$/, /^\/assets\/zxing_detector-[\w-]{8}\.js$/, /^\/assets\/plus-jakarta-sans-latin-700-normal-[\w-]{8}\.woff2$/]) {
+    for (const pattern of [/^\/index\.html$/, /^\/assets\/zxing_reader-[\w-]{8}\.wasm$/, /^\/assets\/qr_worker-[\w-]{8}\.js$/, /^\/assets\/worker_decoder-[\w-]{8}\.js$/, /^\/assets\/plus-jakarta-sans-latin-700-normal-[\w-]{8}\.woff2$/]) {
       expect(kept.some((name) => pattern.test(name)), String(pattern)).toBe(true);
     }
     expect(kept.filter((name) => name.startsWith('/sekolah/'))).toEqual([]);
