@@ -14,6 +14,8 @@ function bundleProbe(): Promise<Map<string, string>> {
     configFile: false,
     logLevel: 'silent',
     root: path.resolve('.'),
+    // Library builds leave this to the consumer; the app's modules (React among them) read it.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { write: false, minify: false, target: 'es2022', lib: { entry: 'e2e/audio_probe.ts', formats: ['es'], fileName: 'audio_probe' } },
   }).then((result) => {
     const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];

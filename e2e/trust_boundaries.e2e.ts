@@ -212,8 +212,11 @@ test.describe('replies', () => {
     await expect(submit(page)).not.toHaveAttribute('disabled', '');
 
     await demo.control('fail', { path: '/api/v1/pondok/activities_today', delayMs: 600_000, times: 1 });
+    // The home screen asks for the sessions only after its token refresh: the clock may jump once that request is out.
+    const sessionsAsked = page.waitForRequest('**/api/v1/pondok/activities_today');
     await login.submit();
     await expect(screen(page, 'HomeScreen').getByLabel('Memuat')).toBeVisible();
+    await sessionsAsked;
     await page.clock.fastForward('00:31');
     await expect(screen(page, 'HomeScreen').getByText(/^Tidak ada jadwal kegiatan aktif/)).toBeVisible();
   });

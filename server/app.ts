@@ -1,4 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { hashPassword, TokenStore, verifyPassword } from './auth';
@@ -18,7 +19,7 @@ import {
 } from './release';
 import { SchoolState, STATUSES, type Json } from './school_state';
 import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
-import { StaticFiles } from './static_files';
+import { cacheControl, StaticFiles } from './static_files';
 
 export type { ReleaseSettings } from './release';
 
@@ -45,6 +46,8 @@ export interface DemoServerOptions {
    * address a client reached, when that is one of this server's own, else the listening one.
    */
   publicUrl?: string;
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface DemoServer {
@@ -133,6 +136,7 @@ class DemoApp {
   /** Host headers that name this server itself ("127.0.0.1:8080", "localhost:8080", a LAN address when bound to all). */
   ownHosts = new Set<string>();
   publicUrl: string | null = null;
+  scheme: 'http' | 'https' = 'http';
   private state: SchoolState;
   private readonly tokens: TokenStore;
   private release: Release | null;
@@ -238,15 +242,29 @@ class DemoApp {
   private origin(req: IncomingMessage): string {
     if (this.publicUrl !== null) return this.publicUrl;
     const host = req.headers.host?.toLowerCase();
-    return host !== undefined && this.ownHosts.has(host) ? `http://${host}` : this.url;
+    return host !== undefined && this.ownHosts.has(host) ? `${this.scheme}://${host}` : this.url;
   }
 
   private async serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') throw NOT_FOUND;
     const file = this.staticFiles ? await this.staticFiles.lookup(pathname) : null;
-    if (file) {
-      send(res, 200, file.bytes, { 'Content-Type': file.contentType, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }, method);
+    if (file && this.staticFiles) {
+      const headers: Record<string, string> = {
+        'Content-Type': file.contentType,
+        'Cache-Control': cacheControl(file.relative),
+        ETag: file.etag,
+        Vary: 'Accept-Encoding',
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === file.etag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const body = await this.staticFiles.body(file, req.headers['accept-encoding']);
+      if (body.encoding) headers['Content-Encoding'] = body.encoding;
+      send(res, 200, body.bytes, headers, method);
       return;
     }
     if (pathname === '/' || pathname === '/index.html') {
@@ -524,7 +542,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const dummyHash = await hashPassword(`${password}\0unused`);
   const app = new DemoApp(clock, teachers, dummyHash, ttl, options.release ?? null, options.testControls === true, options.staticDir);
 
-  const server = http.createServer((req, res) => void app.handle(req, res));
+  const handler = (req: IncomingMessage, res: ServerResponse) => void app.handle(req, res);
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
   server.on('clientError', (error, socket) => {
     if (socket.writable) {
       const body = JSON.stringify({ success: false, message: 'Permintaan tidak valid.' });
@@ -543,7 +562,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  app.url = `http://${shownHost}:${address.port}`;
+  app.scheme = options.tls ? 'https' : 'http';
+  app.url = `${app.scheme}://${shownHost}:${address.port}`;
   app.ownHosts = ownHostHeaders(address);
   app.publicUrl = options.publicUrl === undefined ? null : publicRoot(options.publicUrl);
 

@@ -7,6 +7,7 @@ import { CapacitorClipboard, type ClipboardPort } from './clipboard';
 import { BrowserApp, CapacitorApp, type AppPort } from './app';
 import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from './external_links';
 import { nativeFiles, webFiles, type FilesPort } from './files';
+import { webCameraQr, type CameraQrPort } from './camera_qr';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -22,6 +23,7 @@ export interface Ports {
   externalLinks: ExternalLinkPort;
   /** The update package's files. */
   files: FilesPort;
+  cameraQr: CameraQrPort;
   /** The back key and leaving the app. */
   app: AppPort;
 }
@@ -46,6 +48,8 @@ const ports: Ports = {
   clipboard: new CapacitorClipboard(),
   externalLinks: native ? new CapacitorExternalLinks() : new WebExternalLinks(),
   files: native ? nativeFiles() : webFiles(),
+  // The WebView's getUserMedia reaches the camera on Android too, so one view serves both.
+  cameraQr: webCameraQr,
   app: native ? new CapacitorApp() : new BrowserApp(),
 };
 
@@ -67,6 +71,9 @@ export const Platform = {
   },
   get files(): FilesPort {
     return ports.files;
+  },
+  get cameraQr(): CameraQrPort {
+    return ports.cameraQr;
   },
   get app(): AppPort {
     return ports.app;
