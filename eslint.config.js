@@ -17,11 +17,19 @@ export default tseslint.config(
     },
   },
   {
-    // Capacitor is reached through the ports and host channels only, chosen in one place each.
+    // Capacitor and the camera are reached through the ports and host channels only, chosen in one place each.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/host/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Use a port of src/platform or a channel of src/host.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Use a port of src/platform or a channel of src/host.' },
+            { group: ['**/platform/camera_qr', '**/platform/camera_qr/*'], message: 'Use Platform.cameraQr.' },
+          ],
+        },
+      ],
     },
   },
   {
