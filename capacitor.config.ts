@@ -1,18 +1,14 @@
-// Android packaging. The Capacitor CLI needs a newer Node than the build machines have,
-// so `cap sync` runs on a packaging machine, never in the build or the tests.
-interface CapacitorConfigShape {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: Record<string, unknown>;
-  plugins?: Record<string, unknown>;
-}
+// Android packaging. The Capacitor CLI needs a newer Node than the build machines have, so
+// `npx cap sync android` runs on a packaging machine (see README), never in the build or the tests;
+// here the config is only type-checked.
+import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: CapacitorConfigShape = {
+const config: CapacitorConfig = {
   appId: 'com.brindleworks.app',
   appName: 'BrindleWORKS',
   webDir: 'dist',
   android: {
+    // School servers are reached through the native HTTP plugin, never from the page itself.
     allowMixedContent: false,
   },
   plugins: {

@@ -17,6 +17,22 @@ export default tseslint.config(
     },
   },
   {
+    // Capacitor and the camera are reached through the ports and host channels only, chosen in one place each.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/host/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Use a port of src/platform or a channel of src/host.' },
+            { group: ['**/platform/camera_qr', '**/platform/camera_qr/*'], message: 'Use Platform.cameraQr.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
@@ -29,7 +45,10 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // JSON members, headers and other maps are read one way: `json.session_id`.
+      'dot-notation': 'error',
+      // Whatever the name: a leading underscore marks what is private to its file or class, never what is unused.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', caughtErrors: 'all', ignoreRestSiblings: true }],
     },
   },
 );

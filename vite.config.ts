@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { installableApp } from './scripts/installable_app.ts';
 
 // The QR polyfill's fallback points the .wasm at a CDN; the app always hands it its own bundled
 // file, and this takes the CDN address out of the build so nothing can ever fetch from there.
@@ -18,7 +19,7 @@ function zxingWithoutCdn(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), zxingWithoutCdn()],
+  plugins: [react(), zxingWithoutCdn(), installableApp()],
   // Absolute, so that the app loads at any path the server hands it (a "/aplikasi/qr" link, say);
   // an app served below a path of its own is built with VITE_BASE_PATH set to that path.
   base: process.env.VITE_BASE_PATH ?? '/',
@@ -34,6 +35,8 @@ export default defineConfig({
       },
     },
   },
+  // The QR decoder's worker is a module of its own, built with the same guard against the CDN.
+  worker: { format: 'es', plugins: () => [zxingWithoutCdn()] },
   server: { host: '127.0.0.1' },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],

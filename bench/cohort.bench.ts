@@ -25,7 +25,7 @@ const GENDERS = ['L', 'P', 'Laki-laki', 'Perempuan', ''];
 let seed = 12345;
 const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
 
-const students = Array.from({ length: COUNT }, (_, i) =>
+const students = Array.from(Array(COUNT).keys(), (i) =>
   StudentModel.fromJson({
     id: i + 1,
     student_name: `Santri ${i + 1}`,

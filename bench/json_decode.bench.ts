@@ -12,7 +12,7 @@ const RUNS = 30;
 const WARM_UP = 5;
 
 function reply(bigNumbers: boolean): string {
-  const data = Array.from({ length: STUDENTS }, (_, i) => {
+  const data = Array.from(Array(STUDENTS).keys(), (i) => {
     const n = String(i + 1).padStart(4, '0');
     const nisn = bigNumbers ? `1980010120050${n}1` : `"00${n}"`;
     return (

@@ -60,7 +60,7 @@ class DiskFiles implements FilesPort {
 async function packageServer(): Promise<{ url: string; setPace(bytesPerSecond: number | null): void; close(): Promise<void> }> {
   const piece = Buffer.alloc(PIECE, 0x5a);
   let pace: number | null = null;
-  const server = http.createServer(async (_req, res) => {
+  const server = http.createServer(async (req, res) => {
     res.writeHead(200, { 'Content-Length': String(PACKAGE_BYTES), 'Content-Type': 'application/vnd.android.package-archive' });
     const start = performance.now();
     for (let sent = 0; sent < PACKAGE_BYTES && !res.destroyed; sent += PIECE) {

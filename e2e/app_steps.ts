@@ -1,12 +1,4 @@
-import { expect, type Page } from '@playwright/test';
-
-/** Signs in as the demo teacher and waits for the home screen's first load. */
-export async function loginToHome(page: Page): Promise<void> {
-  await page.getByLabel('Username / NIP Guru').fill('ustadz');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByText('Masuk Presensi', { exact: true }).click();
-  await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
-}
+import type { Page } from '@playwright/test';
 
 export function home(page: Page) {
   return page.locator('[data-screen="HomeScreen"]');

@@ -14,6 +14,8 @@ function bundleProbe(): Promise<Map<string, string>> {
     configFile: false,
     logLevel: 'silent',
     root: path.resolve('.'),
+    // Library builds leave this to the consumer; the app's modules (React among them) read it.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { write: false, minify: false, target: 'es2022', lib: { entry: 'e2e/audio_probe.ts', formats: ['es'], fileName: 'audio_probe' } },
   }).then((result) => {
     const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
@@ -154,7 +156,7 @@ test.describe('the browser audio host', () => {
       await p.audio.invoke('speakTts', { text: 'Suara pilihan', voiceName: 'English US', pitch: 0.6, rate: 1.4 });
       await p.audio.invoke('speakTts', { text: 'Suara yang sudah tidak ada', voiceName: 'Hilang', pitch: 1, rate: 1 });
     });
-    expect((await speechLog(page)).said.map(({ at: _at, ...said }) => said)).toEqual([
+    expect((await speechLog(page)).said.map(({ at, ...said }) => said)).toEqual([
       { text: 'Tanpa suara pilihan', lang: 'id-ID', voice: 'Bahasa Indonesia', pitch: 1.05, rate: 0.9 },
       { text: 'Suara pilihan', lang: 'en-US', voice: 'English US', pitch: 0.6, rate: 1.4 },
       { text: 'Suara yang sudah tidak ada', lang: 'id-ID', voice: 'Bahasa Indonesia', pitch: 1, rate: 1 },

@@ -1,5 +1,16 @@
 import { test, expect, type Demo } from './fixtures';
-import { fakeCameraVideo, launchCameraBrowser, lumaToRgba, nodeQrReader, readY4mLuma, type CameraBrowser } from './fake_camera';
+import {
+  cardCameraVideo,
+  fakeCameraVideo,
+  launchCameraBrowser,
+  lumaToRgba,
+  nodeQrReader,
+  readY4mLuma,
+  realisticCardScenes,
+  renderCardLuma,
+  type CameraBrowser,
+} from './fake_camera';
+import { i420Frames, serveQrLab, type LabRun, type LiveStats, type QrLab } from './qr_lab';
 import type { Page } from '@playwright/test';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -103,10 +114,67 @@ test.describe('QR decoder in the built app', () => {
     expect(assets.some((name) => /^zxing_reader.*\.wasm$/.test(name))).toBe(true);
     const entry = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1];
     expect(entry).toBeDefined();
-    // The glue of the ZXing module: present only in the chunk loaded when a camera view opens.
+    // The glue of the ZXing module: present only in the decoder's worker, started when a camera view opens.
     expect(readFileSync(path.join(dist, entry!), 'utf8')).not.toContain('readBarcodesFromPixmap');
     for (const name of assets.filter((file) => /\.(js|css|html)$/.test(file))) {
       expect(readFileSync(path.join(dist, 'assets', name), 'utf8'), name).not.toMatch(/jsdelivr|unpkg|cdnjs/);
+    }
+  });
+
+  test('the login page loads neither the decoder, its worker nor the .wasm', async ({ page, demo }) => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await page.goto(`${demo.url}/`);
+    await expect(page.getByText('Ubah Server URL')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(requested.filter((url) => /worker_decoder|qr_worker|zxing_reader/.test(url))).toEqual([]);
+  });
+});
+
+test.describe('QR decoding in a worker', () => {
+  const lab = (page: Page) =>
+    page.evaluate(() => {
+      const { crossOriginIsolated, hasNativeDetector } = (window as unknown as { qrLab: QrLab }).qrLab;
+      return { crossOriginIsolated, hasNativeDetector };
+    });
+
+  test('the worker reads a realistic card off the fake camera and the view reports it', async () => {
+    const [scene] = realisticCardScenes(1, 5);
+    const camera = await launchCameraBrowser({ video: cardCameraVideo(scene) });
+    const server = await serveQrLab();
+    try {
+      const { page } = camera;
+      await page.goto(server.url);
+      // This chromium has no detector of its own, so what reads the card is the worker.
+      expect(await lab(page)).toEqual({ crossOriginIsolated: true, hasNativeDetector: false });
+      await page.evaluate(() => (window as unknown as { qrLab: QrLab }).qrLab.mountView({ mode: 'card', busyMs: 0 }));
+      const live = () => page.evaluate(() => (window as unknown as { qrLab: { live: LiveStats } }).qrLab.live);
+      await expect.poll(async () => (await live()).reports.length).toBeGreaterThanOrEqual(2);
+      expect((await live()).reports[0]).toEqual([scene.text]);
+      const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+      expect(loaded.some((name) => /qr_worker-[\w-]+\.js$/.test(name))).toBe(true);
+    } finally {
+      await camera.close();
+      await server.close();
+    }
+  });
+
+  test('frames shrunk by half still read realistic cards, from YUV and from RGBA frames', async ({ browser }) => {
+    const scenes = realisticCardScenes(8, 3);
+    const server = await serveQrLab({ 'cards.i420': i420Frames(scenes.map((scene) => renderCardLuma(scene))) });
+    const page = await browser.newPage();
+    try {
+      await page.goto(server.url);
+      for (const rgba of [false, true]) {
+        const run = await page.evaluate(
+          (rgba) => (window as unknown as { qrLab: QrLab }).qrLab.decodeFrames('frames/cards.i420', 'app', 'card', 1, { rgba }),
+          rgba,
+        );
+        expect((run as LabRun).texts, rgba ? 'RGBA frames' : 'YUV frames').toEqual(scenes.map((scene) => [scene.text]));
+      }
+    } finally {
+      await page.close();
+      await server.close();
     }
   });
 });

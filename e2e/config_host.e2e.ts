@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Demo } from './fixtures';
+import { test, expect, DEMO_TEACHER, type Demo } from './fixtures';
 
 // The web preferences store keeps each key under this prefix, as JSON.
 const PREF_PREFIX = 'kestrel.';
@@ -22,7 +22,7 @@ async function demoToken(demo: Demo): Promise<string> {
   const reply = await fetch(`${demo.base}/api/v1/pondok/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ username: 'ustadz', password: 'demo1234' }),
+    body: JSON.stringify(DEMO_TEACHER),
   });
   const body = (await reply.json()) as { token?: string };
   expect(typeof body.token).toBe('string');

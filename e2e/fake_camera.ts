@@ -43,6 +43,163 @@ export function renderQrLuma(texts: string[], width = FRAME_WIDTH, height = FRAM
   return luma;
 }
 
+/** One frame as a phone camera sees a student card: where it lies, how sharp and how lit. */
+export interface CardScene {
+  text: string;
+  /** Side of the printed code, its one-module margin included, in pixels. */
+  size: number;
+  /** Centre of the code in the frame. */
+  x: number;
+  y: number;
+  /** Turn of the card in degrees. */
+  angle: number;
+  /** Standard deviation of the Gaussian blur in pixels (0: sharp). */
+  blur: number;
+  /** Standard deviation of the sensor noise in grey levels. */
+  noise: number;
+  /** 1 for a well-lit card; the card's white and the print's black both scale with it. */
+  light: number;
+  seed: number;
+}
+
+/** A small seeded generator, so every run draws the same frames. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+}
+
+/**
+ * Cards as a teacher holds them in front of the camera: 120–200 px codes anywhere in the frame,
+ * turned 5–15° either way, slightly blurred, noisy, and lit from full down to dim.
+ */
+export function realisticCardScenes(count: number, seed = 1, width = FRAME_WIDTH, height = FRAME_HEIGHT): CardScene[] {
+  const random = seededRandom(seed);
+  const between = (low: number, high: number) => low + (high - low) * random();
+  return Array.from(Array(count).keys(), (index) => {
+    const size = Math.round(between(120, 200));
+    // The card reaches about 0.9 sizes to the right of the code; keep all of it in the frame.
+    const reach = size * 0.75;
+    return {
+      text: `SNT${String(1 + Math.floor(random() * 500)).padStart(4, '0')}`,
+      size,
+      x: Math.round(between(reach, width - reach * 1.6)),
+      y: Math.round(between(reach, height - reach)),
+      angle: between(5, 15) * (random() < 0.5 ? -1 : 1),
+      blur: between(0.5, 1.2),
+      noise: between(4, 10),
+      light: between(0.35, 1),
+      seed: seed * 1000 + index,
+    };
+  });
+}
+
+const CARD_PADDING = 0.07;
+const CARD_WIDTH = 1.86;
+const CARD_HEIGHT = 1.17;
+
+/**
+ * The luma plane of a frame showing one student card (the code on its left, lines of print on
+ * its right) over a cluttered background; with no scene, the background alone.
+ */
+export function renderCardLuma(scene: CardScene | null, width = FRAME_WIDTH, height = FRAME_HEIGHT, backgroundSeed = 7): Uint8Array {
+  const random = seededRandom(scene?.seed ?? backgroundSeed);
+  const light = scene?.light ?? 0.7;
+  // A desk with a few objects on it, lit unevenly.
+  const blobs = Array.from({ length: 6 }, () => ({
+    x: random() * width,
+    y: random() * height,
+    w: 40 + random() * 160,
+    h: 40 + random() * 160,
+    grey: 40 + random() * 150,
+  }));
+  const background = (x: number, y: number) => {
+    for (const blob of blobs) {
+      if (Math.abs(x - blob.x) < blob.w / 2 && Math.abs(y - blob.y) < blob.h / 2) return blob.grey;
+    }
+    return 110 + 40 * Math.sin(x / 97) * Math.cos(y / 71);
+  };
+
+  const matrix = scene ? QRCode.create(scene.text, { errorCorrectionLevel: 'M' }).modules : null;
+  const span = matrix ? matrix.size + 2 : 1;
+  const module = scene ? scene.size / span : 1;
+  const cos = Math.cos(((scene?.angle ?? 0) * Math.PI) / 180);
+  const sin = Math.sin(((scene?.angle ?? 0) * Math.PI) / 180);
+  const printLines = Array.from(Array(4).keys(), (line) => ({ top: 0.12 + line * 0.2, length: 0.45 + random() * 0.4 }));
+
+  // Paper white and print black, before the light falls on them.
+  const sample = (x: number, y: number): number => {
+    if (!scene || !matrix) return background(x, y);
+    const dx = x - scene.x;
+    const dy = y - scene.y;
+    // Into the card's own frame: u across, v down, in code sides from the code's top left.
+    const u = (dx * cos + dy * sin) / scene.size + 0.5;
+    const v = (-dx * sin + dy * cos) / scene.size + 0.5;
+    const left = -CARD_PADDING;
+    const top = -CARD_PADDING;
+    if (u < left || v < top || u > left + CARD_WIDTH || v > top + CARD_HEIGHT) return background(x, y);
+    if (u >= 0 && v >= 0 && u < 1 && v < 1) {
+      const col = Math.floor((u * scene.size) / module) - 1;
+      const row = Math.floor((v * scene.size) / module) - 1;
+      const dark = row >= 0 && col >= 0 && row < matrix.size && col < matrix.size && matrix.get(row, col);
+      return dark ? 25 : 245;
+    }
+    for (const line of printLines) {
+      if (u > 1.08 && u < 1.08 + line.length * 0.7 && v > line.top && v < line.top + 0.07) return 60;
+    }
+    return 245;
+  };
+
+  // Four samples a pixel, so the turned edges come out anti-aliased as a lens draws them.
+  let plane: Float32Array = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      plane[y * width + x] =
+        (sample(x + 0.25, y + 0.25) + sample(x + 0.75, y + 0.25) + sample(x + 0.25, y + 0.75) + sample(x + 0.75, y + 0.75)) / 4;
+    }
+  }
+  if (scene && scene.blur > 0) plane = gaussianBlur(plane, width, height, scene.blur);
+
+  const noise = scene?.noise ?? 6;
+  const luma = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // Light falls off toward one corner.
+      const falloff = 1 - 0.25 * ((x / width + y / height) / 2);
+      const gaussian = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+      luma[y * width + x] = Math.max(0, Math.min(255, Math.round(plane[y * width + x] * light * falloff + gaussian * noise)));
+    }
+  }
+  return luma;
+}
+
+function gaussianBlur(plane: Float32Array, width: number, height: number, sigma: number): Float32Array {
+  const radius = Math.ceil(sigma * 3);
+  const kernel = Array.from(Array(2 * radius + 1).keys(), (i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
+  const sum = kernel.reduce((a, b) => a + b, 0);
+  const weights = kernel.map((k) => k / sum);
+  const pass = (source: Float32Array, stepX: number, stepY: number) => {
+    const out = new Float32Array(source.length);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        let total = 0;
+        for (let k = -radius; k <= radius; k++) {
+          const sx = Math.min(width - 1, Math.max(0, x + k * stepX));
+          const sy = Math.min(height - 1, Math.max(0, y + k * stepY));
+          total += source[sy * width + sx] * weights[k + radius];
+        }
+        out[y * width + x] = total;
+      }
+    }
+    return out;
+  };
+  return pass(pass(plane, 1, 0), 0, 1);
+}
+
 /** A Y4M video (4:2:0, neutral chroma) repeating one luma plane. */
 export function y4mFromLuma(luma: Uint8Array, frames = 1, width = FRAME_WIDTH, height = FRAME_HEIGHT): Buffer {
   if (luma.length !== width * height) throw new Error('luma plane does not match the frame size');
@@ -79,18 +236,27 @@ export function lumaToRgba(luma: Uint8Array): Uint8ClampedArray {
 
 const cacheDir = path.resolve(import.meta.dirname, '.cache');
 
-/** Writes (once) a fake camera video showing the given QR codes and returns its path. */
-export function fakeCameraVideo(texts: string[]): string {
-  const key = createHash('sha256').update(JSON.stringify(texts)).digest('hex').slice(0, 16);
+function cachedVideo(what: unknown, luma: () => Uint8Array): string {
+  const key = createHash('sha256').update(JSON.stringify(what)).digest('hex').slice(0, 16);
   const file = path.join(cacheDir, `qr_${key}.y4m`);
   if (!existsSync(file)) {
     mkdirSync(cacheDir, { recursive: true });
     // Written aside and renamed, so parallel workers never read a half-written video.
     const partial = `${file}.${process.pid}.part`;
-    writeFileSync(partial, y4mFromLuma(renderQrLuma(texts)));
+    writeFileSync(partial, y4mFromLuma(luma()));
     renameSync(partial, file);
   }
   return file;
+}
+
+/** Writes (once) a fake camera video showing the given QR codes and returns its path. */
+export function fakeCameraVideo(texts: string[]): string {
+  return cachedVideo(texts, () => renderQrLuma(texts));
+}
+
+/** Writes (once) a fake camera video of one card scene (null: the background alone) and returns its path. */
+export function cardCameraVideo(scene: CardScene | null): string {
+  return cachedVideo({ card: scene }, () => renderCardLuma(scene));
 }
 
 /** ZXing's WebAssembly reader in node, restricted to QR unless told otherwise: frame in, raw texts out. */

@@ -12,7 +12,33 @@ export interface Demo {
   control(name: string, body?: unknown): Promise<unknown>;
 }
 
-export const test = base.extend<{ demo: Demo; openApp: (page?: Page, query?: string) => Promise<Page> }, { demoServer: DemoServer }>({
+/** The demo teacher, as the demo server seeds her. */
+export const DEMO_TEACHER = { username: 'ustadz', password: 'demo1234' } as const;
+
+/** The login form's steps: one set of locators for every browser test. */
+export interface Login {
+  /** Fills the form (the demo teacher unless told otherwise) and presses "Masuk Presensi"; waits for nothing. */
+  submit(options?: { username?: string; password?: string; page?: Page }): Promise<void>;
+  /** Signs in as the demo teacher and waits for the home screen's first load. */
+  toHome(page?: Page): Promise<void>;
+}
+
+function loginSteps(testPage: Page): Login {
+  const submit: Login['submit'] = async ({ username = DEMO_TEACHER.username, password = DEMO_TEACHER.password, page = testPage } = {}) => {
+    await page.getByLabel('Username / NIP Guru').fill(username);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByText('Masuk Presensi', { exact: true }).click();
+  };
+  return {
+    submit,
+    async toHome(page = testPage) {
+      await submit({ page });
+      await expect(page.locator('[data-screen="HomeScreen"]').getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
+    },
+  };
+}
+
+export const test = base.extend<{ demo: Demo; openApp: (page?: Page, query?: string) => Promise<Page>; login: Login }, { demoServer: DemoServer }>({
   demoServer: [
     async ({}, use) => {
       const server = await startDemoServer({
@@ -42,6 +68,9 @@ export const test = base.extend<{ demo: Demo; openApp: (page?: Page, query?: str
     };
     await demo.control('reset');
     await use(demo);
+  },
+  login: async ({ page }, use) => {
+    await use(loginSteps(page));
   },
   openApp: async ({ page, demo }, use) => {
     await use(async (target = page, query = '') => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, loginToHome, notice, pressBackKey } from './app_steps';
+import { home, notice, pressBackKey } from './app_steps';
 import { expect, test } from './fixtures';
 
 function picker(page: Page) {
@@ -24,8 +24,8 @@ test.describe('home screen', () => {
     await openApp(page);
   });
 
-  test('lists today\'s sessions with the running one chosen, and the teacher on top', async ({ page }) => {
-    await loginToHome(page);
+  test('lists today\'s sessions with the running one chosen, and the teacher on top', async ({ page, login }) => {
+    await login.toHome();
     await expect(home(page).getByTestId('home-user')).toHaveText('Ustadz / Guru: Ustadz Hamdan Syakur');
     await expect(picker(page)).toContainText("Halaqah Tahfidz Al-Qur'an");
     await expect(picker(page)).toContainText(/Waktu: \d\d:\d\d - \d\d:\d\d • TAHFIDZ/);
@@ -41,8 +41,8 @@ test.describe('home screen', () => {
     await expect(home(page)).toBeVisible();
   });
 
-  test('a chosen session stays locked across a reload until it is unlocked', async ({ page }) => {
-    await loginToHome(page);
+  test('a chosen session stays locked across a reload until it is unlocked', async ({ page, login }) => {
+    await login.toHome();
     await picker(page).click();
     await home(page).getByRole('option').filter({ hasText: 'Sholat Maghrib Berjamaah' }).click();
     await expect(picker(page)).toContainText('Sholat Maghrib Berjamaah');
@@ -59,8 +59,8 @@ test.describe('home screen', () => {
     await expect(picker(page)).toContainText("Halaqah Tahfidz Al-Qur'an");
   });
 
-  test('the send mode survives a reload', async ({ page }) => {
-    await loginToHome(page);
+  test('the send mode survives a reload', async ({ page, login }) => {
+    await login.toHome();
     const direct = home(page).getByRole('radio', { name: /Kirim Langsung/ });
     const pool = home(page).getByRole('radio', { name: /Kirim Nanti/ });
     await expect(direct).toHaveAttribute('aria-checked', 'true');
@@ -72,8 +72,8 @@ test.describe('home screen', () => {
     await expect(direct).toHaveAttribute('aria-checked', 'false');
   });
 
-  test('an expired login shows the panel, and "Login Ulang" leads to the login screen', async ({ page, demo }) => {
-    await loginToHome(page);
+  test('an expired login shows the panel, and "Login Ulang" leads to the login screen', async ({ page, demo, login }) => {
+    await login.toHome();
     await demo.control('expire_tokens');
     await home(page).getByRole('button', { name: 'Segarkan Jadwal' }).click();
 
@@ -91,8 +91,8 @@ test.describe('home screen', () => {
     await expect(page.getByLabel('Username / NIP Guru')).toHaveValue('ustadz');
   });
 
-  test('no sessions after a pull-to-refresh: the empty notice, and the tiles that need a session say so', async ({ page, demo }) => {
-    await loginToHome(page);
+  test('no sessions after a pull-to-refresh: the empty notice, and the tiles that need a session say so', async ({ page, demo, login }) => {
+    await login.toHome();
     await picker(page).click();
     await home(page).getByRole('option').filter({ hasText: 'Kajian Kitab Kuning' }).click();
     await expect(home(page).getByTestId('tile-summary')).toContainText(/[1-9]\d* Hadir • \d+ Alpa/);
@@ -106,8 +106,8 @@ test.describe('home screen', () => {
     await expect(notice(page)).toHaveText('Pilih kegiatan terlebih dahulu.');
   });
 
-  test('logout asks first: "Batal" keeps the login, "Keluar" leaves it', async ({ page }) => {
-    await loginToHome(page);
+  test('logout asks first: "Batal" keeps the login, "Keluar" leaves it', async ({ page, login }) => {
+    await login.toHome();
     const logout = home(page).getByRole('button', { name: 'Keluar' });
     const dialog = page.locator('ion-alert');
 
@@ -137,12 +137,12 @@ function isCut(element: Element): boolean {
 test.describe('a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test('no text is cut: the login hints, the brand title, the section row', async ({ page, openApp }) => {
+  test('no text is cut: the login hints, the brand title, the section row', async ({ page, openApp, login }) => {
     await openApp(page);
     for (const field of [page.getByLabel('Username / NIP Guru'), page.getByLabel('Password', { exact: true })]) {
       expect(await field.evaluate(isCut)).toBe(false);
     }
-    await loginToHome(page);
+    await login.toHome();
     expect(await home(page).locator('.kestrel-home-brand').evaluate(isCut)).toBe(false);
     for (const caption of [home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true }), home(page).getByText('Otomatis Jam Sekarang', { exact: true })]) {
       // One line each: a wrapped caption would be twice as high.

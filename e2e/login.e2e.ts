@@ -59,7 +59,7 @@ test.describe('splash', () => {
     const name = await demoSchoolName(demo);
     // Whether the splash was still drawn when the login page came in: it fades in over the splash, not a blank page.
     await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
+      new MutationObserver((records, observer) => {
         if (!document.querySelector('[data-screen="LoginScreen"]')) return;
         document.documentElement.dataset.splashBelowLogin = String(document.querySelector('[data-screen="SplashScreen"]') !== null);
         observer.disconnect();
@@ -111,7 +111,7 @@ test.describe('logo images', () => {
 });
 
 test.describe('login', () => {
-  test('a wrong password shows the server message; the right one opens the home screen', async ({ page, context, demo, openApp }) => {
+  test('a wrong password shows the server message; the right one opens the home screen', async ({ page, context, demo, openApp, login }) => {
     await seedPrefs(context, { pref_last_username: 'ustadz' });
     const refusal = (await (
       await fetch(`${demo.base}/api/v1/pondok/login`, {
@@ -139,34 +139,29 @@ test.describe('login', () => {
 
     // A slow reply shows the attempt under way: no old message, the button locked.
     await demo.control('fail', { path: '/api/v1/pondok/login', delayMs: 1500, times: 1 });
-    await password.fill('demo1234');
-    await page.getByText('Masuk Presensi', { exact: true }).click();
+    await login.submit();
     await expect(errorPanel(page)).toHaveCount(0);
     await expect(page.locator('ion-button.kestrel-login-submit')).toHaveAttribute('disabled', '');
     await expect(screen(page, 'HomeScreen')).toBeVisible();
     await expect(screen(page, 'LoginScreen')).toHaveCount(0);
   });
 
-  test('blank fields are refused without a request', async ({ page, openApp }) => {
+  test('blank fields are refused without a request', async ({ page, openApp, login }) => {
     const logins: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/pondok/login')) logins.push(request.url());
     });
     await openApp();
-    await page.getByPlaceholder('Masukkan NIP / Username').fill('   ');
-    await page.getByPlaceholder('Masukkan password Anda').fill('demo1234');
-    await page.getByText('Masuk Presensi', { exact: true }).click();
+    await login.submit({ username: '   ' });
     await expect(errorPanel(page)).toHaveText('Username / NIP dan Password wajib diisi.');
     expect(logins).toEqual([]);
   });
 
-  test('an unreachable server is reported in the panel', async ({ page, context, openApp }) => {
+  test('an unreachable server is reported in the panel', async ({ page, context, openApp, login }) => {
     await seedPrefs(context, { pref_api_base_url: `${UNREACHABLE}/sekolah` });
     await openApp();
     await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/sekolah`);
-    await page.getByPlaceholder('Masukkan NIP / Username').fill('ustadz');
-    await page.getByPlaceholder('Masukkan password Anda').fill('demo1234');
-    await page.getByText('Masuk Presensi', { exact: true }).click();
+    await login.submit();
     await expect(errorPanel(page)).toContainText(/^Gagal terhubung ke server: ./);
     await expect(screen(page, 'LoginScreen')).toBeVisible();
   });
@@ -236,8 +231,8 @@ test.describe('addresses from outside', () => {
     await page.goto(`${demo.url}/?link=${encodeURIComponent(link)}`);
 
     await expect(screen(page, 'LoginScreen')).toBeVisible();
-    // The splash applies the link (two school-information requests); the login screen's own checks end with a third.
-    await expect.poll(ended).toBeGreaterThanOrEqual(3);
+    // The splash applies the link and asks for the school once; the login screen's own checks end with a second.
+    await expect.poll(ended).toBeGreaterThanOrEqual(2);
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
     await expect(page.getByTestId('login').locator('h1')).toHaveText(name);
     expect(await page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}pref_api_last_clip_cfg`)).toBeNull();

@@ -2,7 +2,7 @@ import type { Page, Response } from '@playwright/test';
 import { DEFAULT_MIX } from '../src/testing/hostile_replies';
 import { startHostileServer } from '../src/testing/hostile_server';
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
-import { home, loginToHome, notice } from './app_steps';
+import { home, notice } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 
 /** Markup and script in one text: shown as text, it reads back whole; run as HTML, it sets the flag or opens a dialog. */
@@ -28,12 +28,6 @@ async function watchForScript(page: Page): Promise<() => Promise<void>> {
 
 function setupLink(address: string, name = ''): string {
   return `brindleworks://setup?url=${encodeURIComponent(address)}${name ? `&name=${encodeURIComponent(name)}` : ''}`;
-}
-
-async function fillLogin(page: Page, password = 'demo1234'): Promise<void> {
-  await page.getByPlaceholder('Masukkan NIP / Username').fill('ustadz');
-  await page.getByPlaceholder('Masukkan password Anda').fill(password);
-  await submit(page).click();
 }
 
 /** Answers a request of the app with the demo server's reply, changed by `edit`. */
@@ -97,7 +91,7 @@ function clearForms(token: string): string[] {
 }
 
 test.describe('the login token at rest in the browser', () => {
-  test('is in no storage in the clear after the login and after refreshes, nor in the page or its console', async ({ page, openApp }) => {
+  test('is in no storage in the clear after the login and after refreshes, nor in the page or its console', async ({ page, openApp, login }) => {
     const replies: Promise<unknown>[] = [];
     page.on('response', (response: Response) => {
       if (/\/api\/v1\/pondok\/(login|refresh)$/.test(new URL(response.url()).pathname)) replies.push(response.json().catch(() => null));
@@ -106,7 +100,7 @@ test.describe('the login token at rest in the browser', () => {
     page.on('console', (message) => logged.push(message.text()));
 
     await openApp();
-    await loginToHome(page);
+    await login.toHome();
     const refreshed = page.waitForResponse('**/api/v1/pondok/refresh');
     await home(page).getByRole('button', { name: 'Segarkan Jadwal' }).click();
     await refreshed;
@@ -138,7 +132,7 @@ test.describe('the login token at rest in the browser', () => {
 test.describe('server texts carrying markup and script', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test('on the login screen: the school name, its logo address, the link notice and a refusal are shown as text', async ({ page, demo }, testInfo) => {
+  test('on the login screen: the school name, its logo address, the link notice and a refusal are shown as text', async ({ page, demo, login }, testInfo) => {
     const verify = await watchForScript(page);
     await page.route('**/api/v1/school_info', (route) =>
       route.fulfill({
@@ -153,13 +147,13 @@ test.describe('server texts carrying markup and script', () => {
     await page.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(demo.base, `Tautan ${MARKUP}`))}`);
     await expect(notice(page)).toHaveText(`URL sekolah terisi otomatis: Pondok ${MARKUP}`);
     await expect(page.getByTestId('login').locator('h1')).toHaveText(`Pondok ${MARKUP}`);
-    await fillLogin(page, 'salah');
+    await login.submit({ password: 'salah' });
     await expect(page.getByTestId('login').getByRole('alert')).toHaveText(`Ditolak ${MARKUP}`);
     await page.screenshot({ path: testInfo.outputPath('markup-login-360x640.png') });
     await verify();
   });
 
-  test('on the home screen: the teacher, the activities and the expired-login message are shown as text', async ({ page, openApp }, testInfo) => {
+  test('on the home screen: the teacher, the activities and the expired-login message are shown as text', async ({ page, openApp, login }, testInfo) => {
     const verify = await watchForScript(page);
     const teacher = (reply: Record<string, unknown>) => ({ ...reply, user: { ...(reply.user as object), name: `Ustadz ${MARKUP}` } });
     await editReply(page, '**/api/v1/pondok/login', teacher);
@@ -173,7 +167,7 @@ test.describe('server texts carrying markup and script', () => {
       return route.fulfill({ response, body: JSON.stringify(reply) });
     });
     await openApp();
-    await loginToHome(page);
+    await login.toHome();
     await expect(home(page).getByTestId('home-user')).toHaveText(`Ustadz / Guru: Ustadz ${MARKUP}`);
     const picker = home(page).getByTestId('activity-picker');
     await expect(picker).toContainText(`Kajian ${MARKUP}`);
@@ -190,7 +184,7 @@ test.describe('server texts carrying markup and script', () => {
     await verify();
   });
 
-  test('in the update dialog: the name, version, size, notes and a failing address are shown as text', async ({ page, demo, openApp }, testInfo) => {
+  test('in the update dialog: the name, version, size, notes and a failing address are shown as text', async ({ page, demo, openApp, login }, testInfo) => {
     const verify = await watchForScript(page);
     await demo.control('release', {
       version_code: 5,
@@ -203,7 +197,7 @@ test.describe('server texts carrying markup and script', () => {
       fallback_download_url: '',
     });
     await openApp();
-    await loginToHome(page);
+    await login.toHome();
     const dialog = page.getByTestId('update-dialog');
     await expect(dialog.getByText(`v1.2.1 -> v1.3.0${MARKUP} (Build 5)`, { exact: true })).toBeVisible();
     await expect(dialog.getByText(`Presensi ${MARKUP} versi terbaru sudah tersedia di server (${MARKUP}).`, { exact: true })).toBeVisible();
@@ -234,11 +228,11 @@ async function offer(demo: Demo, slug: string): Promise<void> {
   await demo.control('release', { version_name: '1.3.0', version_code: 5, slug, package_bytes: 102_400 });
 }
 
-test('a release "slug" with path characters names a file of the update folder only, and hands over only that', async ({ page, demo, openApp }) => {
+test('a release "slug" with path characters names a file of the update folder only, and hands over only that', async ({ page, demo, openApp, login }) => {
   const slugs = ['../../evil', '..\\..\\evil', '/etc/passwd', '....//x', '%2e%2e%2fescape', 'a/../../../b', '.'];
   await offer(demo, slugs[0]);
   await openApp();
-  await loginToHome(page);
+  await login.toHome();
   const dialog = page.getByTestId('update-dialog');
   const handedOver: string[] = [];
   for (const [i, slug] of slugs.entries()) {
@@ -258,7 +252,7 @@ test('a release "slug" with path characters names a file of the update folder on
   expect(files).toEqual([...new Set(handedOver)].map((name) => `/updates/${name}`).sort());
 });
 
-test('the hostile server serves a browser too: twenty login attempts against it, and the login screen always comes back', async ({ page, demo }) => {
+test('the hostile server serves a browser too: twenty login attempts against it, and the login screen always comes back', async ({ page, demo, login }) => {
   const verify = await watchForScript(page);
   // No late replies: the built app waits 30 s for an answer.
   const hostile = await startHostileServer({ cors: true, seed: caseSeed(runSeed, 0x7000), mix: DEFAULT_MIX });
@@ -268,7 +262,7 @@ test('the hostile server serves a browser too: twenty login attempts against it,
     await page.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(hostile.base))}`);
     await expect(page.locator('.kestrel-login-server')).toHaveText(`Server: ${hostile.base}`);
     for (let attempt = 0; attempt < 20; attempt++) {
-      await fillLogin(page);
+      await login.submit();
       // Either the home screen opened, or the button is back for the next try.
       await expect
         .poll(async () => (await screen(page, 'HomeScreen').count()) > 0 || (await submit(page).getAttribute('disabled')) === null, { timeout: 15_000 })

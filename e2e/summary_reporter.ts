@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter';
 
 /** Counts the browser tests for the closing line of the test run. */
 export default class SummaryReporter implements Reporter {
@@ -14,7 +14,7 @@ export default class SummaryReporter implements Reporter {
     else this.failed++;
   }
 
-  onEnd(_result: FullResult): void {
+  onEnd(): void {
     mkdirSync('test-results', { recursive: true });
     writeFileSync(
       'test-results/browser.json',

@@ -2,7 +2,7 @@ import { test, expect } from './fixtures';
 
 const OTHER_SERVER = 'http://server-lain.test/sekolah';
 
-test('a link to another server while logged in never hands it the token, and asks for a new login', async ({ page, demo }) => {
+test('a link to another server while logged in never hands it the token, and asks for a new login', async ({ page, demo, login }) => {
   const seenByOther: Record<string, string>[] = [];
   await page.route('http://server-lain.test/**', async (route) => {
     seenByOther.push(route.request().headers());
@@ -10,10 +10,7 @@ test('a link to another server while logged in never hands it the token, and ask
   });
 
   await page.goto(`${demo.url}/`);
-  await page.getByPlaceholder('Masukkan NIP / Username').fill('ustadz');
-  await page.getByPlaceholder('Masukkan password Anda').fill('demo1234');
-  await page.getByText('Masuk Presensi', { exact: true }).click();
-  await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible();
+  await login.toHome();
 
   const link = `brindleworks://setup?url=${encodeURIComponent(OTHER_SERVER)}`;
   await page.goto(`${demo.url}/?link=${encodeURIComponent(link)}`);
@@ -22,7 +19,7 @@ test('a link to another server while logged in never hands it the token, and ask
   await expect(page.locator('.kestrel-login-server')).toHaveText(`Server: ${OTHER_SERVER}`);
   expect(seenByOther.length).toBeGreaterThan(0);
   for (const headers of seenByOther) {
-    expect(headers['authorization']).toBeUndefined();
+    expect(headers.authorization).toBeUndefined();
     expect(headers['x-api-token']).toBeUndefined();
   }
 });

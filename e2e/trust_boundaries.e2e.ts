@@ -1,11 +1,11 @@
 import type { Page, Request } from '@playwright/test';
 import { startScriptedServer } from '../src/testing/scripted_server';
-import { test, expect } from './fixtures';
+import { test, expect, DEMO_TEACHER } from './fixtures';
 
 // Another school's server, played by the page's own routes: it answers CORS and records every request.
 const OTHER_ORIGIN = 'http://server-lain.test';
 const OTHER_SERVER = `${OTHER_ORIGIN}/sekolah`;
-const PASSWORD = 'demo1234';
+const PASSWORD = DEMO_TEACHER.password;
 const NIP = '198001012005011001';
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -33,21 +33,10 @@ async function otherServer(page: Page): Promise<Request[]> {
 function expectNoSecretIn(requests: Request[]): void {
   for (const request of requests) {
     const headers = request.headers();
-    expect(headers['authorization']).toBeUndefined();
+    expect(headers.authorization).toBeUndefined();
     expect(headers['x-api-token']).toBeUndefined();
     expect(request.postData() ?? '').not.toContain(PASSWORD);
   }
-}
-
-async function fillLogin(page: Page, username = 'ustadz'): Promise<void> {
-  await page.getByPlaceholder('Masukkan NIP / Username').fill(username);
-  await page.getByPlaceholder('Masukkan password Anda').fill(PASSWORD);
-  await page.getByText('Masuk Presensi', { exact: true }).click();
-}
-
-async function loginToHome(page: Page): Promise<void> {
-  await fillLogin(page);
-  await expect(screen(page, 'HomeScreen').getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
 }
 
 async function saveServer(page: Page, address: string): Promise<void> {
@@ -66,11 +55,11 @@ function setupLink(address: string, extra = ''): string {
 }
 
 test.describe('the login token and the password stay with the server they belong to', () => {
-  test('a login reply that arrives after the server was switched is dropped', async ({ page, demo, openApp }) => {
+  test('a login reply that arrives after the server was switched is dropped', async ({ page, demo, openApp, login }) => {
     const other = await otherServer(page);
     await openApp();
     await demo.control('fail', { path: '/api/v1/pondok/login', delayMs: 3000, times: 1 });
-    await fillLogin(page);
+    await login.submit();
     await expect(submit(page)).toHaveAttribute('disabled', '');
 
     await page.getByText('Ubah Server URL', { exact: true }).click();
@@ -86,7 +75,7 @@ test.describe('the login token and the password stay with the server they belong
     expectNoSecretIn(other);
   });
 
-  test('a redirect to another origin takes neither the password nor the token there', async ({ page, openApp }) => {
+  test('a redirect to another origin takes neither the password nor the token there', async ({ page, openApp, login }) => {
     // Two real servers on other ports (other origins): the school's, which redirects, and the one it redirects to.
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, X-API-TOKEN, Content-Type, Accept', 'Access-Control-Allow-Methods': 'GET, POST' };
     const elsewhere = await startScriptedServer((request) =>
@@ -103,7 +92,7 @@ test.describe('the login token and the password stay with the server they belong
     try {
       await openApp(page, `?link=${encodeURIComponent(setupLink(`${school.url}/sekolah`))}`);
       await expect(serverLine(page)).toHaveText(`Server: ${school.url}/sekolah`);
-      await fillLogin(page);
+      await login.submit();
       await expect(errorPanel(page)).toHaveText(
         'Gagal terhubung ke server: Server mengalihkan (redirect) permintaan ke alamat lain; data login tidak ikut dikirim ke sana. ' +
           'Server beralamat http:// yang pindah ke https:// adalah penyebab yang biasa: ubah alamat server agar diawali https://.',
@@ -111,11 +100,11 @@ test.describe('the login token and the password stay with the server they belong
 
       redirecting.clear();
       redirecting.add('/sekolah/api/v1/pondok/activities_today');
-      await loginToHome(page);
+      await login.toHome();
       await expect(screen(page, 'HomeScreen').getByText(/^Tidak ada jadwal kegiatan aktif/)).toBeVisible();
       expect(school.requests.some((r) => r.url.endsWith('/activities_today') && r.headers['x-api-token'] === 'tok-sekolah')).toBe(true);
       for (const request of elsewhere.requests) {
-        expect(request.headers['authorization']).toBeUndefined();
+        expect(request.headers.authorization).toBeUndefined();
         expect(request.headers['x-api-token']).toBeUndefined();
         expect(request.body).not.toContain(PASSWORD);
       }
@@ -124,10 +113,10 @@ test.describe('the login token and the password stay with the server they belong
     }
   });
 
-  test('a link arriving on the home screen is dropped, and the server stays', async ({ page, demo, openApp }) => {
+  test('a link arriving on the home screen is dropped, and the server stays', async ({ page, demo, openApp, login }) => {
     await otherServer(page);
     await openApp();
-    await loginToHome(page);
+    await login.toHome();
     await page.evaluate((link) => window.postMessage({ type: 'kestrel:deeplink', link }, location.origin), setupLink(OTHER_SERVER));
     // The refresh that a switched server would need; a dropped link brings none.
     await screen(page, 'HomeScreen').getByRole('button', { name: 'Segarkan Jadwal' }).click();
@@ -167,10 +156,10 @@ test.describe('addresses', () => {
     expect(failed).toEqual([]);
   });
 
-  test('the link that opened the app does not override a server chosen later', async ({ page, demo, openApp }) => {
+  test('the link that opened the app does not override a server chosen later', async ({ page, demo, openApp, login }) => {
     await otherServer(page);
     await openApp(page, `?link=${encodeURIComponent(setupLink(demo.base))}`);
-    await loginToHome(page);
+    await login.toHome();
     await screen(page, 'HomeScreen').getByRole('button', { name: 'Konfigurasi Server URL' }).click();
     await saveServer(page, OTHER_SERVER);
     await expect(notice(page)).toHaveText(`Server URL tersimpan: ${OTHER_SERVER}`);
@@ -183,7 +172,7 @@ test.describe('addresses', () => {
 });
 
 test.describe('replies', () => {
-  test('an 18-digit staff number sent as a JSON number keeps its digits as the login prefill', async ({ page, openApp }) => {
+  test('an 18-digit staff number sent as a JSON number keeps its digits as the login prefill', async ({ page, openApp, login }) => {
     // The refresh stores the record's staff number as the name the login form offers.
     await page.route('**/api/v1/pondok/refresh', async (route) => {
       const reply = (await (await route.fetch()).json()) as { user: Record<string, unknown> };
@@ -192,17 +181,17 @@ test.describe('replies', () => {
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply).replace('"nip":0', `"nip":${NIP}`) });
     });
     await openApp();
-    await loginToHome(page);
+    await login.toHome();
     await logout(page);
     await expect(page.getByLabel('Username / NIP Guru')).toHaveValue(NIP);
   });
 
-  test('a token that cannot travel in a header is refused and never stored', async ({ page, openApp }) => {
+  test('a token that cannot travel in a header is refused and never stored', async ({ page, openApp, login }) => {
     await page.route('**/api/v1/pondok/login', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, token: 'tök\nen', user: { name: 'X' } }) }),
     );
     await openApp();
-    await fillLogin(page);
+    await login.submit();
     await expect(errorPanel(page)).toHaveText(
       'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.',
     );
@@ -211,20 +200,23 @@ test.describe('replies', () => {
     await expect(screen(page, 'LoginScreen')).toBeVisible();
   });
 
-  test('a server that never answers gives the screens back after 30 seconds', async ({ page, demo, openApp }) => {
+  test('a server that never answers gives the screens back after 30 seconds', async ({ page, demo, openApp, login }) => {
     await page.clock.install();
     await openApp();
     await expect(screen(page, 'LoginScreen')).toBeVisible();
     await demo.control('fail', { path: '/api/v1/pondok/login', delayMs: 600_000, times: 1 });
-    await fillLogin(page);
+    await login.submit();
     await expect(submit(page)).toHaveAttribute('disabled', '');
     await page.clock.fastForward('00:31');
     await expect(errorPanel(page)).toHaveText(`Gagal terhubung ke server: Tidak ada jawaban dalam 30 detik dari ${demo.base}/api/v1/pondok/login`);
     await expect(submit(page)).not.toHaveAttribute('disabled', '');
 
     await demo.control('fail', { path: '/api/v1/pondok/activities_today', delayMs: 600_000, times: 1 });
-    await fillLogin(page);
+    // The home screen asks for the sessions only after its token refresh: the clock may jump once that request is out.
+    const sessionsAsked = page.waitForRequest('**/api/v1/pondok/activities_today');
+    await login.submit();
     await expect(screen(page, 'HomeScreen').getByLabel('Memuat')).toBeVisible();
+    await sessionsAsked;
     await page.clock.fastForward('00:31');
     await expect(screen(page, 'HomeScreen').getByText(/^Tidak ada jadwal kegiatan aktif/)).toBeVisible();
   });
@@ -233,7 +225,7 @@ test.describe('replies', () => {
 test.describe('long server texts on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test('are cut to a few lines, and a notice stays a notice', async ({ page, demo }, testInfo) => {
+  test('are cut to a few lines, and a notice stays a notice', async ({ page, demo, login }, testInfo) => {
     const huge = (word: string) => `${word} `.repeat(40_000);
     await page.route('**/api/v1/school_info', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: { school_name: huge('Pondok') } }) }),
@@ -244,9 +236,7 @@ test.describe('long server texts on a small phone', () => {
     await page.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(demo.base))}`);
     await expect(notice(page)).toContainText('URL sekolah terisi otomatis: Pondok Pondok');
     expect((await notice(page).boundingBox())!.height).toBeLessThan(140);
-    await page.getByPlaceholder('Masukkan NIP / Username').fill('ustadz');
-    await page.getByPlaceholder('Masukkan password Anda').fill('x');
-    await page.getByText('Masuk Presensi', { exact: true }).click();
+    await login.submit({ password: 'x' });
     await expect(errorPanel(page)).toContainText('Salah Salah');
     expect((await page.getByTestId('login').locator('h1').boundingBox())!.height).toBeLessThan(100);
     expect((await errorPanel(page).boundingBox())!.height).toBeLessThan(140);

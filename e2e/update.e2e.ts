@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { home, loginToHome, notice, pressBackKey } from './app_steps';
+import { home, notice, pressBackKey } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 
 const MiB = 1_048_576;
@@ -58,11 +58,11 @@ async function throttle(page: Page, bytesPerSecond: number): Promise<void> {
 }
 
 test.describe('app update', () => {
-  test('a newer release is offered once per run, "Nanti Saja" postpones it, the manual check offers it again', async ({ page, demo, openApp }) => {
+  test('a newer release is offered once per run, "Nanti Saja" postpones it, the manual check offers it again', async ({ page, demo, openApp, login }) => {
     await announce(demo, { release_notes: NOTES });
     const checks = releaseRequests(page);
     await openApp(page);
-    await loginToHome(page);
+    await login.toHome();
 
     const dialog = updateDialog(page);
     await expect(dialog.getByRole('heading')).toHaveText('Pembaruan Tersedia');
@@ -76,7 +76,7 @@ test.describe('app update', () => {
     // A new home screen in the same run does not check by itself; the button does, at once.
     await home(page).getByRole('button', { name: 'Keluar' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
-    await loginToHome(page);
+    await login.toHome();
     const presented = await nextPresented(page);
     await checkButton(page).click();
     await expect(dialog).toBeVisible();
@@ -92,11 +92,11 @@ test.describe('app update', () => {
     expect(checks()).toBe(3);
   });
 
-  test('downloads with progress, from the fallback after a 404, and hands the package to the browser', async ({ page, demo, openApp }) => {
+  test('downloads with progress, from the fallback after a 404, and hands the package to the browser', async ({ page, demo, openApp, login }) => {
     await announce(demo, { package_bytes: 3 * MiB });
     await demo.control('fail', { path: PRIMARY, status: 404, body: 'Not Found' });
     await openApp(page);
-    await loginToHome(page);
+    await login.toHome();
     const dialog = updateDialog(page);
     await expect(dialog).toBeVisible();
 
@@ -118,12 +118,12 @@ test.describe('app update', () => {
     expect(await updateFolder(page)).toEqual(['kestrel-app_update.apk']);
   });
 
-  test('both addresses failing show the second failure; "Coba Lagi" downloads again', async ({ page, demo, openApp }) => {
+  test('both addresses failing show the second failure; "Coba Lagi" downloads again', async ({ page, demo, openApp, login }) => {
     await announce(demo);
     await demo.control('fail', { path: PRIMARY, status: 404 });
     await demo.control('fail', { path: FALLBACK, status: 500 });
     await openApp(page);
-    await loginToHome(page);
+    await login.toHome();
     const dialog = updateDialog(page);
     await dialog.getByRole('button', { name: 'Download & Update' }).click();
     await expect(dialog.getByRole('alert')).toHaveText('Server mengembalikan HTTP 500');
@@ -137,10 +137,10 @@ test.describe('app update', () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test('"Batal" stops the download and leaves no partial file', async ({ page, demo, openApp }) => {
+  test('"Batal" stops the download and leaves no partial file', async ({ page, demo, openApp, login }) => {
     await announce(demo, { package_bytes: 8 * MiB });
     await openApp(page);
-    await loginToHome(page);
+    await login.toHome();
     const dialog = updateDialog(page);
     await throttle(page, 1 * MiB);
     await dialog.getByRole('button', { name: 'Download & Update' }).click();
@@ -150,11 +150,11 @@ test.describe('app update', () => {
     await expect.poll(() => updateFolder(page)).toEqual([]);
   });
 
-  test('a forced release offers only "Download & Update", and neither the back key nor a tap beside closes it', async ({ page, demo, openApp }) => {
+  test('a forced release offers only "Download & Update", and neither the back key nor a tap beside closes it', async ({ page, demo, openApp, login }) => {
     await announce(demo, { force_update: true });
     await openApp(page);
     const presented = await nextPresented(page);
-    await loginToHome(page);
+    await login.toHome();
     const dialog = updateDialog(page);
     await expect(dialog.getByRole('button', { name: 'Download & Update' })).toBeVisible();
     await presented();
@@ -168,9 +168,9 @@ test.describe('app update', () => {
     await expect(home(page)).toBeVisible();
   });
 
-  test('the manual check tells when there is nothing to offer', async ({ page, demo, openApp }) => {
+  test('the manual check tells when there is nothing to offer', async ({ page, demo, openApp, login }) => {
     await openApp(page);
-    await loginToHome(page);
+    await login.toHome();
     await checkButton(page).click();
     await expect(notice(page)).toHaveText('Server belum mendukung info versi otomatis (atau tidak terjangkau).');
     await expect(notice(page)).toHaveClass(/kestrel-notice-error/);
@@ -195,11 +195,11 @@ test.describe('app update on a small phone', () => {
     for (const button of await updateDialog(page).getByRole('button').all()) await expect(button).toBeInViewport({ ratio: 1 });
   }
 
-  test('the prompt with long notes, the download and the error fit the screen', async ({ page, demo, openApp }) => {
-    await announce(demo, { release_notes: Array.from({ length: 12 }, (_, i) => `${i + 1}. Perbaikan dan peningkatan kecil pada aplikasi presensi.`).join('\n'), package_bytes: 6 * MiB });
+  test('the prompt with long notes, the download and the error fit the screen', async ({ page, demo, openApp, login }) => {
+    await announce(demo, { release_notes: Array.from(Array(12).keys(), (i) => `${i + 1}. Perbaikan dan peningkatan kecil pada aplikasi presensi.`).join('\n'), package_bytes: 6 * MiB });
     await demo.control('fail', { path: FALLBACK, status: 500 });
     await openApp(page);
-    await loginToHome(page);
+    await login.toHome();
     const dialog = updateDialog(page);
     await expect(dialog).toBeVisible();
     await expectWhole(page);

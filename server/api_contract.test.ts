@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
+import { ENDPOINT_PATHS } from '../src/config/api_config';
 import { client } from './test_client';
 
 type Row = Record<string, unknown>;
@@ -43,7 +44,7 @@ describe('login', () => {
     ['user name', 'ustadz'],
     ['user name in other case, with blanks', '  USTADZ '],
     ['staff number', '198703152015031002'],
-  ])('accepts the %s with the demo password', async (_case, username) => {
+  ])('accepts the %s with the demo password', async (caseName, username) => {
     const answer = await c.api('/pondok/login', { body: { username, password: 'demo1234' } });
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ success: true, message: expect.any(String), token: expect.any(String) });
@@ -65,7 +66,7 @@ describe('login', () => {
   it.each([
     ['a wrong password', { username: 'ustadz', password: 'demo12345' }],
     ['an unknown user', { username: 'kepala', password: 'demo1234' }],
-  ])('refuses %s with 401 and a message', async (_case, body) => {
+  ])('refuses %s with 401 and a message', async (caseName, body) => {
     const answer = await c.api('/pondok/login', { body });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ success: false, message: expect.stringMatching(/salah/) });
@@ -88,7 +89,7 @@ describe('tokens', () => {
     ['no token', {}],
     ['an unknown token', { Authorization: 'Bearer not-a-token' }],
     ['an unknown X-API-TOKEN', { 'X-API-TOKEN': 'not-a-token' }],
-  ])('answer 401 with a message for %s', async (_case, headers) => {
+  ])('answer 401 with a message for %s', async (caseName, headers) => {
     const answer = await c.api('/pondok/activities_today', { headers });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ success: false, message: expect.any(String) });
@@ -250,7 +251,7 @@ describe('scan_quick', () => {
     ['an unknown card', { code: 'SNT9999' }, 404],
     ['an enrollment id of another session', { enrollment_id: 4001 }, 404],
     ['an unknown session', { session_id: 99, code: 'SNT0001' }, 404],
-  ])('refuses %s with a message', async (_case, body, status) => {
+  ])('refuses %s with a message', async (caseName, body, status) => {
     const answer = await scan(body);
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ success: false, message: expect.any(String) });
@@ -337,7 +338,7 @@ describe('bad input', () => {
     ['a body over 64 KB', '/pondok/wa_queue', { phone: '08123', message: 'x'.repeat(70 * 1024) }, 413],
     ['a login without password', '/pondok/login', { username: 'ustadz' }, 422],
     ['a login with a numeric user name', '/pondok/login', { username: 7, password: 'demo1234' }, 422],
-  ])('%s gets a JSON error with a 4xx status, and the state stays as it was', async (_case, path, body, status) => {
+  ])('%s gets a JSON error with a 4xx status, and the state stays as it was', async (caseName, path, body, status) => {
     const answer = await c.api(path, { token, body });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ success: false, message: expect.any(String) });
@@ -350,9 +351,17 @@ describe('bad input', () => {
     ['a wrong method', '/sekolah/api/v1/pondok/scan_quick', 'GET', 405],
     ['a bad session query', '/sekolah/api/v1/pondok/students?session_id=tiga', 'GET', 422],
     ['an unknown session query', '/sekolah/api/v1/pondok/students?session_id=77', 'GET', 404],
-  ])('%s gets a JSON error', async (_case, path, method, status) => {
+  ])('%s gets a JSON error', async (caseName, path, method, status) => {
     const answer = await c.call(path, { method, token });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ success: false, message: expect.any(String) });
+  });
+});
+
+describe('the endpoints the app asks', () => {
+  it.each(Object.entries(ENDPOINT_PATHS))('are all served: %s', async (name, path) => {
+    // A method no route takes: a served path answers 405, one the server lacks 404.
+    const answer = await c.call(`/sekolah${path}`, { method: 'PUT', token });
+    expect(answer.status).toBe(405);
   });
 });

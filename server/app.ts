@@ -1,4 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { hashPassword, TokenStore, verifyPassword } from './auth';
@@ -18,7 +19,7 @@ import {
 } from './release';
 import { SchoolState, STATUSES, type Json } from './school_state';
 import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
-import { StaticFiles } from './static_files';
+import { cacheControl, StaticFiles } from './static_files';
 
 export type { ReleaseSettings } from './release';
 
@@ -45,6 +46,8 @@ export interface DemoServerOptions {
    * address a client reached, when that is one of this server's own, else the listening one.
    */
   publicUrl?: string;
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface DemoServer {
@@ -133,6 +136,7 @@ class DemoApp {
   /** Host headers that name this server itself ("127.0.0.1:8080", "localhost:8080", a LAN address when bound to all). */
   ownHosts = new Set<string>();
   publicUrl: string | null = null;
+  scheme: 'http' | 'https' = 'http';
   private state: SchoolState;
   private readonly tokens: TokenStore;
   private release: Release | null;
@@ -156,7 +160,7 @@ class DemoApp {
     this.release = configuredRelease ? releaseFromSettings(configuredRelease) : null;
     this.staticFiles = staticDir ? new StaticFiles(staticDir) : null;
     this.routes = {
-      '/api/v1/school_info': { GET: (_q, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base)) },
+      '/api/v1/school_info': { GET: (req, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base)) },
       '/api/v1/pondok/login': { POST: (req, res) => this.login(req, res) },
       '/api/v1/pondok/refresh': { POST: (req, res) => this.refresh(req, res) },
       '/api/v1/pondok/activities_today': { GET: (req, res) => this.activities(req, res) },
@@ -164,12 +168,12 @@ class DemoApp {
       '/api/v1/pondok/scan_quick': { POST: (req, res, ctx) => this.scan(req, res, ctx) },
       '/api/v1/pondok/session/close': { POST: (req, res) => this.close(req, res) },
       '/api/v1/pondok/wa_queue': { GET: (req, res, ctx) => this.queue(req, res, ctx), POST: (req, res) => this.push(req, res) },
-      '/api/v1/app_version': { GET: (_q, res, ctx) => this.appVersion(res, ctx) },
-      '/': { GET: (_q, res, ctx) => this.landing(res, ctx) },
-      '/aplikasi': { GET: async (_q, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
-      '/aplikasi/qr': { GET: async (_q, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
-      '/kartu': { GET: async (_q, res, ctx) => send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS) },
-      '/assets/logo.svg': { GET: (_q, res) => send(res, 200, logoSvg(), SVG_HEADERS) },
+      '/api/v1/app_version': { GET: (req, res, ctx) => this.appVersion(res, ctx) },
+      '/': { GET: (req, res, ctx) => this.landing(res, ctx) },
+      '/aplikasi': { GET: async (req, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
+      '/aplikasi/qr': { GET: async (req, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
+      '/kartu': { GET: async (req, res, ctx) => send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS) },
+      '/assets/logo.svg': { GET: (req, res) => send(res, 200, logoSvg(), SVG_HEADERS) },
     };
   }
 
@@ -238,15 +242,29 @@ class DemoApp {
   private origin(req: IncomingMessage): string {
     if (this.publicUrl !== null) return this.publicUrl;
     const host = req.headers.host?.toLowerCase();
-    return host !== undefined && this.ownHosts.has(host) ? `http://${host}` : this.url;
+    return host !== undefined && this.ownHosts.has(host) ? `${this.scheme}://${host}` : this.url;
   }
 
   private async serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') throw NOT_FOUND;
     const file = this.staticFiles ? await this.staticFiles.lookup(pathname) : null;
-    if (file) {
-      send(res, 200, file.bytes, { 'Content-Type': file.contentType, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' }, method);
+    if (file && this.staticFiles) {
+      const headers: Record<string, string> = {
+        'Content-Type': file.contentType,
+        'Cache-Control': cacheControl(file.relative),
+        ETag: file.etag,
+        Vary: 'Accept-Encoding',
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === file.etag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const body = await this.staticFiles.body(file, req.headers['accept-encoding']);
+      if (body.encoding) headers['Content-Encoding'] = body.encoding;
+      send(res, 200, body.bytes, headers, method);
       return;
     }
     if (pathname === '/' || pathname === '/index.html') {
@@ -524,8 +542,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const dummyHash = await hashPassword(`${password}\0unused`);
   const app = new DemoApp(clock, teachers, dummyHash, ttl, options.release ?? null, options.testControls === true, options.staticDir);
 
-  const server = http.createServer((req, res) => void app.handle(req, res));
-  server.on('clientError', (_error, socket) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => void app.handle(req, res);
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
+  server.on('clientError', (error, socket) => {
     if (socket.writable) {
       const body = JSON.stringify({ success: false, message: 'Permintaan tidak valid.' });
       socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
@@ -543,7 +562,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  app.url = `http://${shownHost}:${address.port}`;
+  app.scheme = options.tls ? 'https' : 'http';
+  app.url = `${app.scheme}://${shownHost}:${address.port}`;
   app.ownHosts = ownHostHeaders(address);
   app.publicUrl = options.publicUrl === undefined ? null : publicRoot(options.publicUrl);
 

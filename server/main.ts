@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BASE_PATH, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, startDemoServer, type ReleaseSettings } from './app';
 import { machineTimeZone } from './clock';
+import { machineNames, makeSelfSignedCertificate, type Certificate } from './self_signed';
 import { TEACHERS } from './seed';
 
 function fail(message: string): never {
@@ -51,9 +52,16 @@ async function main(): Promise<void> {
   const staticDir = text('STATIC_DIR') ?? (existsSync(defaultStatic) ? defaultStatic : undefined);
   const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword === '') fail('DEMO_PASSWORD must not be empty');
-  const host = text('HOST') ?? '127.0.0.1';
+  const httpsOn = flag('HTTPS', false);
+  // HTTPS is there so that a phone on the same network may use the camera; it has to reach the machine.
+  const host = text('HOST') ?? (httpsOn ? '0.0.0.0' : '127.0.0.1');
   const publicUrl = text('PUBLIC_URL');
   const release = releaseSettings();
+  let certificate: Certificate | null = null;
+  if (httpsOn) {
+    const publicHost = publicUrl ? new URL(publicUrl).hostname.replace(/^\[|\]$/g, '') : null;
+    certificate = makeSelfSignedCertificate([...machineNames(), ...(publicHost ? [publicHost] : [])]);
+  }
   const server = await startDemoServer({
     port: integer('PORT', 8080, 0, 65535),
     host,
@@ -65,6 +73,7 @@ async function main(): Promise<void> {
     // A browser on this machine reads the schedule in this machine's zone.
     timeZone: text('TIME_ZONE') ?? machineTimeZone(),
     publicUrl,
+    tls: certificate ?? undefined,
   });
 
   const port = new URL(server.url).port;
@@ -73,7 +82,9 @@ async function main(): Promise<void> {
     Object.values(os.networkInterfaces())
       .flat()
       .filter((i) => i && i.family === 'IPv4')
-      .map((i) => `http://${i!.address}:${port}`);
+      // The address a phone can reach comes first; loopback only works on this machine.
+      .sort((a, b) => Number(a!.internal) - Number(b!.internal))
+      .map((i) => `${httpsOn ? 'https' : 'http'}://${i!.address}:${port}`);
   const urls = publicUrl ? [new URL(publicUrl).origin] : wildcard ? lanUrls() : [server.url];
   const [ustadz] = TEACHERS;
   // Only the well-known default is printed; a password of one's own stays off the screen.
@@ -86,6 +97,12 @@ async function main(): Promise<void> {
     `Student cards:      ${urls[0]}${BASE_PATH}/kartu`,
     `Release:            ${release ? `v${release.versionName} (Build ${release.versionCode})` : 'none announced'}`,
   ];
+  if (certificate) {
+    lines.push(
+      `HTTPS:              a self-signed certificate made at this start; a browser warns once, accept it to go on.`,
+      `                    SHA-256 ${certificate.fingerprint}`,
+    );
+  }
   if (flag('TEST_CONTROLS', false)) lines.push(`Test controls:      ${urls[0]}${BASE_PATH}/__test/`);
   process.stdout.write(`${lines.join('\n')}\n`);
 

@@ -1,10 +1,14 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
 import { SchoolClock } from './clock';
 import { client } from './test_client';
+
+const HASHED_SCRIPT = `export const rows = [${Array.from(Array(400).keys(), (i) => i).join(', ')}];\n`;
 
 let server: DemoServer;
 let c: ReturnType<typeof client>;
@@ -18,6 +22,9 @@ beforeAll(async () => {
   writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(app, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(app, 'assets', 'index.js'), 'export {};');
+  writeFileSync(path.join(app, 'assets', 'index-CjztUaw5.js'), HASHED_SCRIPT);
+  mkdirSync(path.join(app, 'assets', 'images'));
+  writeFileSync(path.join(app, 'assets', 'images', 'logo-brindle1.png'), Buffer.alloc(4096, 7));
   writeFileSync(path.join(sandbox, 'secret.txt'), 'top secret');
   server = await startDemoServer({ port: 0, staticDir: app, testControls: true });
   c = client(server.url);
@@ -49,6 +56,65 @@ describe('the built app at the root', () => {
     expect(response).not.toContain('top secret');
   });
 });
+
+describe('compressed and cached assets', () => {
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['anything', '*', 'br'],
+    ['no encoding', '', undefined],
+    ['no encoding when both are refused', 'identity, gzip;q=0, br;q=0', undefined],
+  ])('answers a client accepting %s', async (label, accept, encoding) => {
+    const answer = await plainGet('/assets/index-CjztUaw5.js', { 'Accept-Encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const plain = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+    expect(plain.toString()).toBe(HASHED_SCRIPT);
+    if (encoding) expect(answer.body.length).toBeLessThan(HASHED_SCRIPT.length / 2);
+  });
+
+  it.each([
+    ['a hashed script', '/assets/index-CjztUaw5.js', 'public, max-age=31536000, immutable', 'br'],
+    ['an asset without a hash in its name', '/assets/zxing_reader.wasm', 'no-cache', undefined],
+    ['the page', '/', 'no-cache', undefined],
+    ['an app route', '/home/scan', 'no-cache', undefined],
+    ['an image copied unchanged, however its name looks', '/assets/images/logo-brindle1.png', 'no-cache', undefined],
+  ])('keeps %s as long as its name says', async (label, url, cache, encoding) => {
+    const answer = await plainGet(url, { 'Accept-Encoding': 'br' });
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+  });
+
+  it('answers a revalidation of an unchanged file with 304 and no body', async () => {
+    const first = await plainGet('/', {});
+    const again = await plainGet('/', { 'If-None-Match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect((await plainGet('/', { 'If-None-Match': 'W/"other"' })).status).toBe(200);
+  });
+
+  it('answers HEAD with the same headers and no body', async () => {
+    const answer = await plainGet('/assets/index-CjztUaw5.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(answer.body.length).toBe(0);
+  });
+});
+
+/** A GET through node:http, which (unlike fetch) neither asks for compression nor undoes it. */
+function plainGet(target: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${server.url}${target}`, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 /** A request line sent as written, since fetch would tidy the dots away. */
 function fetchRaw(target: string): Promise<string> {
@@ -131,7 +197,7 @@ describe('pages', () => {
       ['this server by its own address', () => `127.0.0.1:${port()}`, () => server.url],
       ['this server as localhost', () => `LOCALHOST:${port()}`, () => `http://localhost:${port()}`],
       ['this host on another port', () => '127.0.0.1:1', () => server.url],
-    ])('a Host naming %s', async (_label, host, root) => {
+    ])('a Host naming %s', async (label, host, root) => {
       expect(await namedFor(host())).toEqual([`${root()}/sekolah`, `${root()}/sekolah/assets/logo.svg`]);
     });
 

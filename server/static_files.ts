@@ -1,5 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { isHashedPath } from '../src/platform/offline/offline_routes';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,11 +38,48 @@ export function mimeType(file: string): string {
 export interface StaticFile {
   bytes: Buffer;
   contentType: string;
+  /** The path inside the app's folder, with "/" between its parts. */
+  relative: string;
+  /** Changes with every new build of the file; a validator for revalidating copies. */
+  etag: string;
 }
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/**
+ * Files named after their content's hash never change under their name and are kept for good;
+ * everything else (index.html, the service worker, the manifest, files copied from public/) is revalidated.
+ */
+export function cacheControl(relative: string): string {
+  return isHashedPath(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|wasm|xml)|image\/svg\+xml)/;
+/** Below this a compressed answer saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/** The encoding to answer in, from the request's Accept-Encoding; brotli where the client takes it. */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (name) accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: ContentEncoding) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /** Files of the built app, confined to its folder. */
 export class StaticFiles {
   private readonly root: string;
+  /** Compressed bodies by encoding and validator; the app's files are few, and each is compressed once per build. */
+  private readonly compressed = new Map<string, Promise<Buffer>>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
@@ -73,10 +113,38 @@ export class StaticFiles {
       const real = await fs.realpath(target);
       const realRoot = await fs.realpath(this.root);
       if (!real.startsWith(realRoot + path.sep)) return null;
-      return { bytes: await fs.readFile(real), contentType: mimeType(real) };
+      const stat = await fs.stat(real);
+      return {
+        bytes: await fs.readFile(real),
+        contentType: mimeType(real),
+        relative: path.relative(realRoot, real).split(path.sep).join('/'),
+        etag: `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`,
+      };
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The body to send for a client accepting `acceptEncoding`: compressed when the type gains
+   * from it (not images or fonts, which are compressed already) and the client takes it.
+   */
+  async body(file: StaticFile, acceptEncoding: string | undefined): Promise<{ bytes: Buffer; encoding: ContentEncoding | null }> {
+    const encoding = COMPRESSIBLE.test(file.contentType) && file.bytes.length >= MIN_COMPRESS_BYTES ? chooseEncoding(acceptEncoding) : null;
+    if (encoding === null) return { bytes: file.bytes, encoding };
+    const key = `${encoding} ${file.relative} ${file.etag}`;
+    let bytes = this.compressed.get(key);
+    if (!bytes) {
+      bytes =
+        encoding === 'br'
+          ? brotli(file.bytes, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: file.bytes.length },
+            })
+          : gzip(file.bytes, { level: 9 });
+      this.compressed.set(key, bytes);
+      bytes.catch(() => this.compressed.delete(key));
+    }
+    return { bytes: await bytes, encoding };
   }
 
   async hasApp(): Promise<boolean> {

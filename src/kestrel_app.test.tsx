@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigation';
-import type { BackKeyHost } from './kestrel_app';
+import type { AppPort } from './platform/app';
 
 let listenBackKey: typeof import('./kestrel_app').listenBackKey;
 
@@ -27,8 +27,8 @@ function pressBack(target: EventTarget): void {
 
 function fakeHost() {
   return {
-    addListener: vi.fn<BackKeyHost['addListener']>(async () => ({ remove: async () => undefined })),
-    exitApp: vi.fn<BackKeyHost['exitApp']>(async () => undefined),
+    addListener: vi.fn<AppPort['addListener']>(async () => ({ remove: async () => undefined })),
+    exitApp: vi.fn<AppPort['exitApp']>(async () => undefined),
   };
 }
 

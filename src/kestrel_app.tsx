@@ -1,14 +1,14 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
-import { useEffect, type ComponentType } from 'react';
-import { Navigator, useLeavingScreens, useNavigationStack, type ScreenTable, type StackEntry } from './navigation';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { Navigator, useScreens, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
+import { Platform } from './platform/platform';
+import type { AppPort } from './platform/app';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
 import { SplashScreen } from './screens/splash_screen';
 import { LoginScreen } from './screens/login_screen';
-import { HomeScreen } from './screens/home_screen';
+import { StorageService } from './services/storage_service';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -26,11 +26,13 @@ import './theme.css';
 
 setupIonicReact({ mode: 'md' });
 
-/** Every screen the stack can show, by name. */
+const loadHomeScreen = () => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen }));
+
+/** Every screen the stack can show, by name. Only the splash and the login come with the start-up script. */
 const screens: ScreenTable = {
   SplashScreen,
   LoginScreen,
-  HomeScreen,
+  HomeScreen: lazy(loadHomeScreen),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {
@@ -41,15 +43,11 @@ function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covere
       aria-hidden={place !== 'top'}
       data-screen={entry.name}
     >
-      <Screen args={entry.args} />
+      <Suspense fallback={null}>
+        <Screen args={entry.args} />
+      </Suspense>
     </div>
   );
-}
-
-/** The part of the Capacitor App plugin that the back key needs. */
-export interface BackKeyHost {
-  addListener(eventName: 'backButton', listener: () => void): Promise<unknown>;
-  exitApp(): Promise<void>;
 }
 
 /** Ionic's back-key chain runs the highest priority first: its overlays (100) and menus (99) come before the screens. */
@@ -59,7 +57,7 @@ export const screenBackPriority = 0;
  * Android's back key: an open sheet or dialog closes first (Ionic's overlays do that themselves),
  * else the top screen closes, and on the last screen the app is left.
  */
-export function listenBackKey(host: BackKeyHost, target: EventTarget = document): void {
+export function listenBackKey(host: AppPort, target: EventTarget = document): void {
   // Without a listener of ours the host steps back in the WebView's history and never lets
   // Ionic see the key, so sheets would stay open and the first screen could not be left.
   host.addListener('backButton', () => undefined).catch(() => undefined);
@@ -74,8 +72,7 @@ let backKeyListened = false;
 
 /** The application shell: theme and navigation stack. Holds no state of its own. */
 export function KestrelApp() {
-  const stack = useNavigationStack();
-  const leaving = useLeavingScreens();
+  const { stack, leaving } = useScreens();
   // One keyed list, so that a screen moving from the top to leaving keeps its state (a remount would rerun it).
   // A screen just taken off stays below the one coming in until its transition is over.
   const pages = [
@@ -86,9 +83,11 @@ export function KestrelApp() {
   useEffect(() => {
     document.title = BuildSettings.appTitle;
     Navigator.start('SplashScreen', undefined);
-    if (!backKeyListened && Capacitor.isNativePlatform()) {
+    // The splash leads to the home screen: its code arrives while the splash is shown.
+    if (StorageService.isLoggedIn) void loadHomeScreen().catch(() => undefined);
+    if (!backKeyListened && Platform.isNative) {
       backKeyListened = true;
-      listenBackKey(App);
+      listenBackKey(Platform.app);
     }
   }, []);
   return (

@@ -3,6 +3,7 @@ import { ApiConfig } from './config/api_config';
 import { StorageService } from './services/storage_service';
 import { SoundService } from './services/sound_service';
 import { KestrelApp } from './kestrel_app';
+import { registerOfflineShell } from './platform/offline/register';
 
 /** Every screen reads the configuration synchronously, so it is loaded before the first one exists. */
 async function main(): Promise<void> {
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   await SoundService.init();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<KestrelApp />);
+  registerOfflineShell();
 }
 
 void main();

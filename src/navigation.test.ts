@@ -17,7 +17,7 @@ describe('a screen taken off the stack', () => {
     ['replaced with a fade', () => Navigator.replace('LoginScreen', undefined, 'fade'), transitionMs.fade],
     ['replaced with a page transition', () => Navigator.replace('LoginScreen', undefined), transitionMs.page],
     ['cleared away', () => Navigator.clearTo('LoginScreen', undefined), transitionMs.page],
-  ])('%s stays drawn below its successor until the transition is over', (_case, change, duration) => {
+  ])('%s stays drawn below its successor until the transition is over', (caseName, change, duration) => {
     change();
     expect(names(Navigator.snapshot())).toEqual(['LoginScreen']);
     expect(names(Navigator.leavingSnapshot())).toEqual(['SplashScreen']);

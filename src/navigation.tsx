@@ -1,4 +1,6 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { Store } from './store/store';
+import { useStore } from './store/use_store';
 
 /**
  * The navigation stack. Screens ask for a screen by name with its arguments;
@@ -33,36 +35,37 @@ export interface StackEntry {
 /** How long each transition runs (theme.css draws them). */
 export const transitionMs: Readonly<Record<Transition, number>> = { page: 260, fade: 500, none: 0 };
 
+export interface Screens {
+  stack: readonly StackEntry[];
+  /** Screens taken off the stack whose successor is still coming in: they stay drawn below it until then. */
+  leaving: readonly StackEntry[];
+}
+
 let nextKey = 1;
-let stack: readonly StackEntry[] = [];
-/** Screens taken off the stack whose successor is still coming in: they stay drawn below it until then. */
-let leaving: readonly StackEntry[] = [];
-const listeners = new Set<() => void>();
+// One value for both lists, so that a screen moving from one to the other is never drawn twice.
+const screens = new Store<Screens>({ stack: [], leaving: [] });
 
 function entry(name: ScreenName, args: unknown, transition: Transition, settle: (r: unknown) => void): StackEntry {
   return { key: nextKey++, name, args, transition, settle };
 }
 
-function setStack(next: readonly StackEntry[]): void {
-  stack = next;
-  notify();
-}
-
-function notify(): void {
-  for (const listener of listeners) listener();
+function stackNow(): readonly StackEntry[] {
+  return screens.snapshot().stack;
 }
 
 /**
- * Keeps `gone` drawn for the incoming screen's transition, so that it fades or slides in over
- * it and not over a blank page. Called before the stack changes, which tells the listeners.
+ * The new stack. `gone`, the screen just taken off, stays drawn for the incoming screen's
+ * transition, so that it fades or slides in over it and not over a blank page.
  */
-function leave(gone: StackEntry | undefined, transition: Transition): void {
-  if (gone === undefined || transitionMs[transition] === 0) return;
-  leaving = [...leaving, gone];
-  setTimeout(() => {
-    leaving = leaving.filter((e) => e !== gone);
-    notify();
-  }, transitionMs[transition]);
+function setStack(next: readonly StackEntry[], gone?: StackEntry, transition: Transition = 'none'): void {
+  const ms = transitionMs[transition];
+  const { leaving } = screens.snapshot();
+  if (gone === undefined || ms === 0) {
+    screens.set({ stack: next, leaving });
+    return;
+  }
+  screens.set({ stack: next, leaving: [...leaving, gone] });
+  setTimeout(() => screens.merge({ leaving: screens.snapshot().leaving.filter((e) => e !== gone) }), ms);
 }
 
 /**
@@ -81,7 +84,7 @@ function syncHistory(): void {
   const history = browserHistory();
   // A move back is under way; the stack is mirrored again once it has arrived.
   if (!history || awaitedPops > 0) return;
-  const depth = stack.length;
+  const depth = stackNow().length;
   if (depth > historyDepth) {
     while (historyDepth < depth) history.pushState({ kestrelDepth: ++historyDepth }, '');
   } else if (depth < historyDepth) {
@@ -104,14 +107,15 @@ function onPopState(event: PopStateEvent): void {
   }
   historyDepth = depth;
   // The back button (possibly several entries at once): close the screens above that entry.
-  while (stack.length > depth && removeTop(undefined)) {
+  while (stackNow().length > depth && removeTop(undefined)) {
     // each pass closes one screen
   }
   // Forward, or an entry left from before a reload: there is no screen to go to, so stay.
-  if (depth > stack.length) syncHistory();
+  if (depth > stackNow().length) syncHistory();
 }
 
 function removeTop(result: unknown): boolean {
+  const stack = stackNow();
   if (stack.length <= 1) return false;
   const top = stack[stack.length - 1];
   setStack(stack.slice(0, -1));
@@ -123,26 +127,24 @@ export const Navigator = {
   /** Shows `name` above the current screen; resolves with what it returns when it closes. */
   push<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): Promise<unknown> {
     return new Promise((resolve) => {
-      setStack([...stack, entry(name, args, transition, resolve)]);
+      setStack([...stackNow(), entry(name, args, transition, resolve)]);
       syncHistory();
     });
   },
 
   /** Replaces the current screen; there is no way back to it. */
   replace<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): void {
+    const stack = stackNow();
     const top = stack[stack.length - 1];
-    const below = stack.slice(0, -1);
-    leave(top, transition);
-    setStack([...below, entry(name, args, transition, () => undefined)]);
+    setStack([...stack.slice(0, -1), entry(name, args, transition, () => undefined)], top, transition);
     top?.settle(undefined);
     syncHistory();
   },
 
   /** Leaves only `name` on the stack, so that "back" cannot return to any earlier screen. */
   clearTo<N extends ScreenName>(name: N, args: ScreenArgs[N], transition: Transition = 'page'): void {
-    const old = stack;
-    leave(old[old.length - 1], transition);
-    setStack([entry(name, args, transition, () => undefined)]);
+    const old = stackNow();
+    setStack([entry(name, args, transition, () => undefined)], old[old.length - 1], transition);
     for (const e of old) e.settle(undefined);
     syncHistory();
   },
@@ -155,16 +157,17 @@ export const Navigator = {
   },
 
   get depth(): number {
-    return stack.length;
+    return stackNow().length;
   },
 
   get topName(): ScreenName | undefined {
+    const stack = stackNow();
     return stack[stack.length - 1]?.name;
   },
 
   /** Starts the stack with its first screen; used once by the app shell. */
   start<N extends ScreenName>(name: N, args: ScreenArgs[N]): void {
-    if (stack.length > 0) return;
+    if (stackNow().length > 0) return;
     setStack([entry(name, args, 'none', () => undefined)]);
     const history = browserHistory();
     if (history) {
@@ -175,25 +178,17 @@ export const Navigator = {
     }
   },
 
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-
   snapshot(): readonly StackEntry[] {
-    return stack;
+    return stackNow();
   },
 
   /** Screens already off the stack that are still drawn below the screen coming in, oldest first. */
   leavingSnapshot(): readonly StackEntry[] {
-    return leaving;
+    return screens.snapshot().leaving;
   },
 };
 
-export function useNavigationStack(): readonly StackEntry[] {
-  return useSyncExternalStore(Navigator.subscribe, Navigator.snapshot, Navigator.snapshot);
-}
-
-export function useLeavingScreens(): readonly StackEntry[] {
-  return useSyncExternalStore(Navigator.subscribe, Navigator.leavingSnapshot, Navigator.leavingSnapshot);
+/** The stack and the screens still leaving it, watched together. */
+export function useScreens(): Screens {
+  return useStore(screens);
 }

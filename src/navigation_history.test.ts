@@ -5,6 +5,8 @@ import { Navigator } from './navigation';
 class FakeHistory {
   entries: unknown[] = [null];
   index = 0;
+  /** Moves asked for whose popstate has not come yet. */
+  pending = 0;
   private listeners: ((event: PopStateEvent) => void)[] = [];
 
   get state(): unknown {
@@ -19,7 +21,9 @@ class FakeHistory {
   }
   /** Like a browser: the move and its popstate come later. */
   go(delta: number): void {
+    this.pending++;
     setTimeout(() => {
+      this.pending--;
       const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
       if (next === this.index) return;
       this.index = next;
@@ -29,13 +33,17 @@ class FakeHistory {
   back(): void {
     this.go(-1);
   }
-  addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void): void {
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void {
     this.listeners.push(listener);
   }
 }
 
 const history = new FakeHistory();
-const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Until every move asked for has arrived, including the moves the app asks for on a popstate. */
+async function settled(): Promise<void> {
+  do await new Promise((resolve) => setTimeout(resolve, 0));
+  while (history.pending > 0);
+}
 const names = () => Navigator.snapshot().map((e) => e.name);
 
 beforeAll(() => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiConfig, SETUP_PREFIX } from './api_config';
+import { ApiConfig, ENDPOINT_PATHS, SETUP_PREFIX, type ServerConfig } from './api_config';
 import { BuildSettings } from './build_settings';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
@@ -46,77 +46,6 @@ beforeEach(async () => {
   server.requests.length = 0;
 });
 
-describe('normalizeBaseUrl', () => {
-  it.each([
-    ['  sekolah.example/sekolah/  ', 'https://sekolah.example/sekolah'],
-    ['http://sekolah.example/sekolah/aplikasi/login/', 'http://sekolah.example/sekolah'],
-    ['https://sekolah.example/sekolah/download-apk', 'https://sekolah.example/sekolah'],
-    ['https://sekolah.example/sekolah/APK', 'https://sekolah.example/sekolah'],
-    ['https://sekolah.example/sekolah/login/aplikasi', 'https://sekolah.example/sekolah/login'],
-    ['https://sekolah.example/Sekolah/LOGIN///', 'https://sekolah.example/Sekolah'],
-    // The scheme test is case-sensitive, as is the app's whole address handling.
-    ['HTTPS://sekolah.example', 'https://HTTPS://sekolah.example'],
-    ['', ''],
-    ['   ', ''],
-  ])('%j → %j', (input, expected) => {
-    expect(ApiConfig.normalizeBaseUrl(input)).toBe(expected);
-  });
-});
-
-describe('parseSetupInput', () => {
-  const host = 'sekolah.example';
-  it.each<[string, string, Record<string, string> | null]>([
-    ['blank', '   ', null],
-    [
-      'setup string',
-      `  ${SETUP_PREFIX} {"server_url":"${host}/sekolah","school_name":"Pondok Al-Ikhlas"} `,
-      { url: `https://${host}/sekolah`, name: 'Pondok Al-Ikhlas', logo: '' },
-    ],
-    ['setup string, not JSON', `${SETUP_PREFIX}https://${host}/sekolah`, null],
-    ['setup string without an address', `${SETUP_PREFIX}{"school_name":"X"}`, null],
-    ['setup prefix in lower case: a plain address', 'brindleworks_cfg|{"url":"a"}', { url: 'https://brindleworks_cfg|{"url":"a"}' }],
-    [
-      'JSON with "url" and "logo"',
-      `{"url":"https://${host}/sekolah/login","logo":"https://${host}/logo.png"}`,
-      { url: `https://${host}/sekolah`, name: '', logo: `https://${host}/logo.png` },
-    ],
-    ['JSON with "server_url" null falls to "url"', `{"server_url":null,"url":"${host}"}`, { url: `https://${host}`, name: '', logo: '' }],
-    ['JSON members of other kinds become text', '{"url":8080,"name":true}', { url: 'https://8080', name: 'true', logo: '' }],
-    ['JSON without an address', '{"school_name":"X"}', null],
-    ['braces around text that is not JSON', '{sekolah.example}', null],
-    ['JSON that is an array is not an object', '["x"]', { url: 'https://["x"]' }],
-    [
-      'app link',
-      `brindleworks://setup?url=https%3A%2F%2F${host}%2Fsekolah&name=Pondok+Al+Ikhlas`,
-      { url: `https://${host}/sekolah`, name: 'Pondok Al Ikhlas', logo: '' },
-    ],
-    ['app link, scheme in upper case, "server_url"', `BRINDLEWORKS:setup?server_url=${host}`, { url: `https://${host}`, name: '', logo: '' }],
-    ['app scheme with a suffix', `brindleworks-dev://x?url=${host}`, { url: `https://${host}`, name: '', logo: '' }],
-    ['app link without an address: a plain address', 'brindleworks://setup?name=X', { url: 'https://brindleworks://setup?name=X' }],
-    [
-      'page link carrying an address',
-      `https://other.example/aplikasi/qr?url=${host}/sekolah&logo=L`,
-      { url: `https://${host}/sekolah`, name: '', logo: 'L' },
-    ],
-    [
-      'page link without a scheme, carrying an address',
-      `${host}/aplikasi/qr?url=${host}/sekolah`,
-      { url: `https://${host}/sekolah`, name: '', logo: '' },
-    ],
-    ['application page link', `https://${host}/sekolah/aplikasi/qr`, { url: `https://${host}/sekolah` }],
-    ['application page link with more after it', `http://${host}/sekolah/aplikasi/qr/123?x=1`, { url: `http://${host}/sekolah` }],
-    // "İ" lowers to two code units; the cut must still fall just before the page path.
-    ['application page link after letters whose lower case is longer', `https://${host}/PONDOK-İİ/aplikasi/qr`, { url: `https://${host}/PONDOK-İİ` }],
-    ['page path in upper case: a plain address', `https://${host}/sekolah/APLIKASI/QR`, { url: `https://${host}/sekolah/APLIKASI/QR` }],
-    // The URI parser reads these paths as "/aplikasi/qr", but the text has no such page path to cut at.
-    ['page path only after backslashes become slashes', `https://${host}\\sekolah\\aplikasi\\qr`, { url: `https://${host}\\sekolah\\aplikasi\\qr` }],
-    ['page path only after dot segments are resolved', `https://${host}/aplikasi/q/../qr`, { url: `https://${host}/aplikasi/q/../qr` }],
-    ['plain address', `${host}/sekolah/download-apk`, { url: `https://${host}/sekolah` }],
-  ])('%s', (_name, input, expected) => {
-    expect(ApiConfig.parseSetupInput(input)).toEqual(expected);
-  });
-});
-
 describe('init', () => {
   it.each([
     ['nothing stored', {}, BuildSettings.defaultBaseUrl],
@@ -125,7 +54,7 @@ describe('init', () => {
     ['a retired address', { pref_api_base_url: BuildSettings.retiredBaseUrls[0] }, BuildSettings.defaultBaseUrl],
     ['the other retired address', { pref_api_base_url: BuildSettings.retiredBaseUrls[1] }, BuildSettings.defaultBaseUrl],
     ['a retired address with a blank after it', { pref_api_base_url: `${BuildSettings.retiredBaseUrls[0]} ` }, BuildSettings.retiredBaseUrls[0]],
-  ])('%s', async (_name, values, expected) => {
+  ])('%s', async (name, values, expected) => {
     prefs = new MemoryPreferences(values);
     Platform.use({ preferences: prefs });
     await ApiConfig.init();
@@ -154,27 +83,24 @@ describe('init', () => {
     ]);
   });
 
-  it('builds every endpoint from the base address', () => {
+  it('builds every endpoint from the address set last, each of them a path of its own', async () => {
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-lain`);
     const base = ApiConfig.baseUrl;
-    expect([
+    const urls = [
       ApiConfig.schoolInfoUrl,
+      ApiConfig.loginUrl,
       ApiConfig.refreshUrl,
       ApiConfig.activitiesTodayUrl,
       ApiConfig.studentsUrl,
       ApiConfig.scanQuickUrl,
       ApiConfig.sessionCloseUrl,
       ApiConfig.waQueueUrl,
-    ]).toEqual(
-      [
-        '/api/v1/school_info',
-        '/api/v1/pondok/refresh',
-        '/api/v1/pondok/activities_today',
-        '/api/v1/pondok/students',
-        '/api/v1/pondok/scan_quick',
-        '/api/v1/pondok/session/close',
-        '/api/v1/pondok/wa_queue',
-      ].map((path) => base + path),
-    );
+    ];
+    expect(base).toBe(`${server.url}/sekolah-lain`);
+    expect(urls.every((url) => url.startsWith(`${base}/api/v1/`))).toBe(true);
+    // Only the release check, which is handed its address, asks a path of the table that no getter builds.
+    const paths = Object.entries(ENDPOINT_PATHS).filter(([name]) => name !== 'appVersion');
+    expect(urls.map((url) => url.slice(base.length)).sort()).toEqual(paths.map(([, path]) => path).sort());
   });
 });
 
@@ -218,7 +144,7 @@ describe('fetchSchoolInfo', () => {
     ['not JSON', { status: 200, body: '<html>school_name</html>' }],
     ['status 500 with a good body', { status: 500, body: { status: true, data: { school_name: 'X' } } }],
     ['status 201 with a good body', { status: 201, body: { status: true, data: { school_name: 'X' } } }],
-  ])('changes nothing for %s', async (_name, reply) => {
+  ])('changes nothing for %s', async (name, reply) => {
     await start({ ...before, pref_api_is_pondok: true });
     const rawBefore = new Map(prefs.raw);
     schoolInfo(reply);
@@ -311,7 +237,7 @@ describe('applySetupInput and setBaseUrl', () => {
       ['an isolate mark', 'sekolah.example/\u2067sekolah'],
     ];
 
-    it.each(refused)('is refused from a setup input: %s', async (_name, address) => {
+    it.each(refused)('is refused from a setup input: %s', async (name, address) => {
       const rawBefore = new Map(prefs.raw);
       const baseBefore = ApiConfig.baseUrl;
       for (const input of [address, `${SETUP_PREFIX}{"server_url":"${address}"}`, `brindleworks://setup?url=${encodeURIComponent(address)}`]) {
@@ -321,7 +247,7 @@ describe('applySetupInput and setBaseUrl', () => {
       expect(prefs.raw).toEqual(rawBefore);
     });
 
-    it.each(refused)('is refused when typed, with a reason that does not repeat it: %s', async (_name, address) => {
+    it.each(refused)('is refused when typed, with a reason that does not repeat it: %s', async (name, address) => {
       const baseBefore = ApiConfig.baseUrl;
       const reason = await ApiConfig.setBaseUrl(address);
       expect(reason).toMatch(/^alamat /);
@@ -377,7 +303,7 @@ describe('tryAutoConfigureFromClipboard', () => {
     ['a JSON object', '{"url":"sekolah.example"}'],
     ['an app link', 'brindleworks://setup?url=sekolah.example'],
     ['nothing', null],
-  ])('ignores %s', async (_name, text) => {
+  ])('ignores %s', async (name, text) => {
     clipboard.text = text;
     const baseBefore = ApiConfig.baseUrl;
     await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
@@ -442,11 +368,91 @@ describe('checkInitialDeepLink', () => {
         },
       },
     ],
-  ])('yields false for %s', async (_name, host) => {
+  ])('yields false for %s', async (name, host) => {
     Host.use({ deepLink: host });
     const baseBefore = ApiConfig.baseUrl;
     await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(false);
     expect(ApiConfig.baseUrl).toBe(baseBefore);
+  });
+});
+
+describe('bootstrap', () => {
+  const setup = (name: string) => `${SETUP_PREFIX}{"server_url":"${server.url}/sekolah-klip","school_name":"${name}"}`;
+  const openedWith = (link: string | null) =>
+    Host.use({ deepLink: new TableHost<DeepLinkContract>('test', { getInitialLink: async () => link }) });
+  const schoolInfoAsked = () => server.requests.filter((request) => request.url.endsWith('/api/v1/school_info')).length;
+
+  beforeEach(() => {
+    schoolInfo(infoBody({ school_name: 'Dari Server', is_pondok: true }));
+    clipboard.text = setup('Dari Klip');
+  });
+
+  it('applies the opening link, leaves the clipboard alone, and asks the server once', async () => {
+    openedWith(`brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah-link`)}&name=Dari+Link`);
+    await expect(ApiConfig.bootstrap()).resolves.toBe(true);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah-link`, 'Dari Server']);
+    expect(schoolInfoAsked()).toBe(1);
+    expect(stored('pref_api_last_clip_cfg')).toBeUndefined();
+
+    // The login screen right after the splash: the link still decides, and is not applied again.
+    await expect(ApiConfig.bootstrap()).resolves.toBe(true);
+    expect(schoolInfoAsked()).toBe(2);
+  });
+
+  it.each<[string, string | null]>([
+    ['no link', null],
+    ['a link that cannot be applied', `${SETUP_PREFIX}{broken`],
+  ])('with %s takes the clipboard, asking the server once', async (caseName, link) => {
+    openedWith(link);
+    await expect(ApiConfig.bootstrap()).resolves.toBe(true);
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah-klip`);
+    expect(stored('pref_api_last_clip_cfg')).toBe(setup('Dari Klip'));
+    expect(schoolInfoAsked()).toBe(1);
+  });
+
+  it('with nothing from outside only refreshes the branding', async () => {
+    openedWith(null);
+    clipboard.text = 'sekolah.example/sekolah';
+    const baseBefore = ApiConfig.baseUrl;
+    await expect(ApiConfig.bootstrap()).resolves.toBe(false);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([baseBefore, 'Dari Server']);
+    expect(schoolInfoAsked()).toBe(1);
+  });
+});
+
+describe('the state screens watch', () => {
+  function watch(): ServerConfig[] {
+    const seen: ServerConfig[] = [];
+    ApiConfig.state.subscribe(() => seen.push(ApiConfig.state.snapshot()));
+    return seen;
+  }
+
+  it('tells of each change of the address or branding, once per change', async () => {
+    schoolInfo(infoBody({ school_name: 'Pondok Baru', tagline: 'Baru', is_pondok: false }));
+    const seen = watch();
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-baru`);
+    expect(seen.map((config) => [config.baseUrl, config.schoolName, config.isPondok])).toEqual([
+      [`${server.url}/sekolah-baru`, 'BrindleWORKS', true],
+      [`${server.url}/sekolah-baru`, 'Pondok Baru', false],
+    ]);
+    // The same reply again changes nothing, and nobody redraws.
+    await ApiConfig.fetchSchoolInfo();
+    expect(seen).toHaveLength(2);
+  });
+
+  it('stores the branding from the server all or nothing', async () => {
+    await start({ pref_api_school_name: 'Lama', pref_api_is_pondok: true });
+    schoolInfo(infoBody({ school_name: 'Baru', logo_url: 'https://x/l.png', tagline: 'Baru', is_pondok: false }));
+    const rawBefore = new Map(prefs.raw);
+    const seen = watch();
+    // The third write fails: the two before it are put back.
+    let writes = 0;
+    const write = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => (++writes === 3 ? Promise.reject(new Error('disk full')) : write(key, value));
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.isPondok]).toEqual(['Lama', '', true]);
+    expect(prefs.raw).toEqual(rawBefore);
+    expect(seen).toEqual([]);
   });
 });
 

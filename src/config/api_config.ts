@@ -1,12 +1,13 @@
 import { BuildSettings } from './build_settings';
+import { normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
 import { Platform } from '../platform/platform';
 import { addressFault } from '../platform/http';
 import type { PreferencesPort } from '../platform/preferences';
 import { Host } from '../host/host';
-import { asBool, asText, firstPresent, isJsonMap, tryParseJson } from '../models/json_conv';
+import { asBool, asText, isJsonMap, tryParseJson } from '../models/json_conv';
+import { Store, type Watchable } from '../store/store';
 
-/** The setup prefix of a configuration string, compared case-sensitively. */
-export const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
+export { SETUP_PREFIX };
 
 const DEFAULT_SCHOOL_NAME = 'BrindleWORKS';
 const DEFAULT_TAGLINE = 'Presensi & Kesiswaan Terpadu';
@@ -19,62 +20,55 @@ const KEY_SCHOOL_LOGO = 'pref_api_school_logo';
 const KEY_SCHOOL_TAGLINE = 'pref_api_school_tagline';
 const KEY_IS_PONDOK = 'pref_api_is_pondok';
 
-/** Endings of pages of the school site that teachers copy instead of the base address; each is cut once, in this order. */
-const PAGE_ENDINGS = ['/login', '/aplikasi', '/apk', '/download-apk'];
+/** The path of every operation of the school server, below the base address. */
+export const ENDPOINT_PATHS = {
+  schoolInfo: '/api/v1/school_info',
+  login: '/api/v1/pondok/login',
+  refresh: '/api/v1/pondok/refresh',
+  activitiesToday: '/api/v1/pondok/activities_today',
+  students: '/api/v1/pondok/students',
+  scanQuick: '/api/v1/pondok/scan_quick',
+  sessionClose: '/api/v1/pondok/session/close',
+  waQueue: '/api/v1/pondok/wa_queue',
+  /** The release check asks the address it is given, not necessarily the configured one. */
+  appVersion: '/api/v1/app_version',
+} as const;
 
-/** A URI split into the parts the setup rules look at. */
-interface UriParts {
-  /** Lower case; empty for a reference without a scheme. */
-  scheme: string;
-  path: string;
-  query: URLSearchParams;
+/** The server address and the school's branding, as screens show them; a new value on every change. */
+export interface ServerConfig {
+  /** Normalised, without a trailing "/". */
+  readonly baseUrl: string;
+  /** Never empty: a stored empty name shows the app's own. */
+  readonly schoolName: string;
+  /** Empty: no school logo. */
+  readonly schoolLogoUrl: string;
+  readonly schoolTagline: string;
+  /** A boarding school; picks the login screen's subtitle. */
+  readonly isPondok: boolean;
 }
 
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-// The reference split of RFC 3986 (appendix B), for texts without a scheme.
-const REFERENCE = /^(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
+const KEYS: Record<Exclude<keyof ServerConfig, 'baseUrl'>, string> = {
+  schoolName: KEY_SCHOOL_NAME,
+  schoolLogoUrl: KEY_SCHOOL_LOGO,
+  schoolTagline: KEY_SCHOOL_TAGLINE,
+  isPondok: KEY_IS_PONDOK,
+};
 
-/**
- * Parses like a general URI parser, never throwing: absolute URIs of any scheme
- * through `URL`, references without a scheme by the RFC 3986 split. Null when the
- * text is no URI at all.
- */
-function parseUri(text: string): UriParts | null {
-  if (SCHEME.test(text)) {
-    try {
-      const url = new URL(text);
-      return { scheme: url.protocol.slice(0, -1).toLowerCase(), path: url.pathname, query: url.searchParams };
-    } catch {
-      return null;
-    }
-  }
-  const match = REFERENCE.exec(text);
-  if (!match) return null;
-  return { scheme: '', path: match[2] ?? '', query: new URLSearchParams(match[3] ?? '') };
-}
+type StoredValue = string | boolean | number;
 
-function trimTrailingSlashes(text: string): string {
-  let end = text.length;
-  while (end > 0 && text[end - 1] === '/') end--;
-  return text.slice(0, end);
-}
-
-/** Lower case with every index kept: "İ" alone lowers to two code units, which would move a cut made by index. */
-function lowerKeepingIndices(text: string): string {
-  return Array.from(text, (ch) => {
-    const lower = ch.toLowerCase();
-    return lower.length === ch.length ? lower : ch;
-  }).join('');
+function initialConfig(): ServerConfig {
+  return {
+    baseUrl: BuildSettings.defaultBaseUrl,
+    schoolName: DEFAULT_SCHOOL_NAME,
+    schoolLogoUrl: '',
+    schoolTagline: DEFAULT_TAGLINE,
+    isPondok: true,
+  };
 }
 
 /** The school server's address and endpoints, the school's branding, and the ways an address enters the app. */
 export class ApiConfig {
-  private static _baseUrl: string | null = null;
-  /** As stored; may be empty, `schoolName` then falls back. */
-  private static _schoolName = DEFAULT_SCHOOL_NAME;
-  private static _schoolLogoUrl = '';
-  private static _schoolTagline = DEFAULT_TAGLINE;
-  private static _isPondok = true;
+  private static readonly _state = new Store<ServerConfig>(initialConfig());
   private static _prefs: PreferencesPort | null = null;
   /** The link that opened the app, applied at the first check of a run: whether it was, and the address it set. */
   private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
@@ -96,77 +90,82 @@ export class ApiConfig {
       stored !== null &&
       stored.trim() !== '' &&
       !(BuildSettings.retiredBaseUrls as readonly string[]).includes(stored) &&
-      addressFault(ApiConfig.normalizeBaseUrl(stored)) === null;
-    ApiConfig._baseUrl = usable ? ApiConfig.normalizeBaseUrl(stored) : BuildSettings.defaultBaseUrl;
-    ApiConfig._schoolName = prefs.getString(KEY_SCHOOL_NAME) ?? DEFAULT_SCHOOL_NAME;
-    ApiConfig._schoolLogoUrl = prefs.getString(KEY_SCHOOL_LOGO) ?? '';
-    ApiConfig._schoolTagline = prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE;
-    ApiConfig._isPondok = prefs.getBool(KEY_IS_PONDOK) ?? true;
+      addressFault(normalizeBaseUrl(stored)) === null;
+    const name = prefs.getString(KEY_SCHOOL_NAME);
+    ApiConfig._state.set({
+      baseUrl: usable ? normalizeBaseUrl(stored) : BuildSettings.defaultBaseUrl,
+      schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : name,
+      schoolLogoUrl: prefs.getString(KEY_SCHOOL_LOGO) ?? '',
+      schoolTagline: prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE,
+      isPondok: prefs.getBool(KEY_IS_PONDOK) ?? true,
+    });
+  }
+
+  /** The address and branding, for screens to watch. */
+  static get state(): Watchable<ServerConfig> {
+    return ApiConfig._state;
   }
 
   /** The school server's base address, normalised, without a trailing "/". */
   static get baseUrl(): string {
-    ApiConfig._baseUrl ??= BuildSettings.defaultBaseUrl;
-    return ApiConfig._baseUrl;
+    return ApiConfig._state.snapshot().baseUrl;
   }
 
   /** The normal form of a typed address: scheme added, page endings and trailing "/" cut; "" for blank input. */
   static normalizeBaseUrl(address: string): string {
-    let text = address.trim();
-    if (text !== '' && !text.startsWith('http://') && !text.startsWith('https://')) text = `https://${text}`;
-    text = trimTrailingSlashes(text);
-    for (const ending of PAGE_ENDINGS) {
-      if (text.toLowerCase().endsWith(ending)) text = text.slice(0, text.length - ending.length);
-    }
-    return trimTrailingSlashes(text);
+    return normalizeBaseUrl(address);
   }
 
   static get schoolName(): string {
-    return ApiConfig._schoolName !== '' ? ApiConfig._schoolName : DEFAULT_SCHOOL_NAME;
+    return ApiConfig._state.snapshot().schoolName;
   }
 
   static get schoolLogoUrl(): string {
-    return ApiConfig._schoolLogoUrl;
+    return ApiConfig._state.snapshot().schoolLogoUrl;
   }
 
   static get schoolTagline(): string {
-    return ApiConfig._schoolTagline;
+    return ApiConfig._state.snapshot().schoolTagline;
   }
 
   static get isPondok(): boolean {
-    return ApiConfig._isPondok;
+    return ApiConfig._state.snapshot().isPondok;
   }
 
   static get schoolInfoUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/school_info`;
+    return ApiConfig._endpoint('schoolInfo');
   }
 
   static get loginUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/pondok/login`;
+    return ApiConfig._endpoint('login');
   }
 
   static get refreshUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/pondok/refresh`;
+    return ApiConfig._endpoint('refresh');
   }
 
   static get activitiesTodayUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/pondok/activities_today`;
+    return ApiConfig._endpoint('activitiesToday');
   }
 
   static get studentsUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/pondok/students`;
+    return ApiConfig._endpoint('students');
   }
 
   static get scanQuickUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/pondok/scan_quick`;
+    return ApiConfig._endpoint('scanQuick');
   }
 
   static get sessionCloseUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/pondok/session/close`;
+    return ApiConfig._endpoint('sessionClose');
   }
 
   static get waQueueUrl(): string {
-    return `${ApiConfig.baseUrl}/api/v1/pondok/wa_queue`;
+    return ApiConfig._endpoint('waQueue');
+  }
+
+  private static _endpoint(name: keyof typeof ENDPOINT_PATHS): string {
+    return ApiConfig.baseUrl + ENDPOINT_PATHS[name];
   }
 
   /** Refreshes the branding from the server (5 s limit); every failure leaves it as it was. */
@@ -184,67 +183,22 @@ export class ApiConfig {
       if (reply.status !== 200) return;
       const body = tryParseJson(reply.body);
       if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return;
-      const data = body.data;
-      const name = asText(data.school_name, '').trim();
-      const logo = asText(data.logo_url, '').trim();
-      const tagline = asText(data.tagline, '').trim();
-      const isPondok = asBool(data.is_pondok);
-      const prefs = ApiConfig._prefs;
-      if (name !== '') {
-        ApiConfig._schoolName = name;
-        await prefs?.setString(KEY_SCHOOL_NAME, name);
-      }
-      if (logo !== '') {
-        ApiConfig._schoolLogoUrl = logo;
-        await prefs?.setString(KEY_SCHOOL_LOGO, logo);
-      }
-      if (tagline !== '') {
-        ApiConfig._schoolTagline = tagline;
-        await prefs?.setString(KEY_SCHOOL_TAGLINE, tagline);
-      }
-      ApiConfig._isPondok = isPondok;
-      await prefs?.setBool(KEY_IS_PONDOK, isPondok);
+      const { data } = body;
+      // Empty members leave the earlier value; the boarding-school flag is always taken.
+      await ApiConfig._save({
+        ...nonEmpty('schoolName', asText(data.school_name, '')),
+        ...nonEmpty('schoolLogoUrl', asText(data.logo_url, '')),
+        ...nonEmpty('schoolTagline', asText(data.tagline, '')),
+        isPondok: asBool(data.is_pondok),
+      });
     } catch {
       // The branding stays as it was; nothing is shown.
     }
   }
 
   /** Recognises a setup string, JSON object, app link, app page link or plain address; null for blank or broken setup input. */
-  static parseSetupInput(input: string): Record<string, string> | null {
-    const text = input.trim();
-    if (text === '') return null;
-    if (text.startsWith(SETUP_PREFIX)) return ApiConfig._extractJsonMap(text.slice(SETUP_PREFIX.length).trim());
-    if (text.startsWith('{') && text.endsWith('}')) return ApiConfig._extractJsonMap(text);
-    const uri = parseUri(text);
-    if (uri && (uri.scheme.startsWith('brindleworks') || uri.path.includes('/aplikasi/qr'))) {
-      const address = uri.query.get('url') ?? uri.query.get('server_url') ?? '';
-      if (address.trim() !== '') {
-        return {
-          url: ApiConfig.normalizeBaseUrl(address),
-          name: uri.query.get('name') ?? '',
-          logo: uri.query.get('logo') ?? '',
-        };
-      }
-      // The parser may have cleaned the path (backslashes made slashes, tabs dropped, dot
-      // segments resolved): without the page path in the text as written, nothing is cut.
-      const cut = lowerKeepingIndices(text).indexOf('/aplikasi/qr');
-      if (uri.scheme.startsWith('http') && uri.path.includes('/aplikasi/qr') && cut >= 0) {
-        return { url: ApiConfig.normalizeBaseUrl(text.slice(0, cut)) };
-      }
-    }
-    return { url: ApiConfig.normalizeBaseUrl(text) };
-  }
-
-  private static _extractJsonMap(json: string): Record<string, string> | null {
-    const map = tryParseJson(json);
-    if (!isJsonMap(map)) return null;
-    const address = asText(firstPresent(map, 'server_url', 'url'), '').trim();
-    if (address === '') return null;
-    return {
-      url: ApiConfig.normalizeBaseUrl(address),
-      name: asText(firstPresent(map, 'school_name', 'name'), ''),
-      logo: asText(firstPresent(map, 'logo_url', 'logo'), ''),
-    };
+  static parseSetupInput(input: string): SetupResult | null {
+    return parseSetupInput(input);
   }
 
   /**
@@ -252,30 +206,21 @@ export class ApiConfig {
    * branding; true when applied. An address with user information or hidden direction
    * marks is refused.
    */
-  static async applySetupInput(input: string): Promise<boolean> {
-    const result = ApiConfig.parseSetupInput(input);
+  static applySetupInput(input: string): Promise<boolean> {
+    return ApiConfig._applySetupInput(input, { refresh: true });
+  }
+
+  private static async _applySetupInput(input: string, { refresh }: { refresh: boolean }): Promise<boolean> {
+    const result = parseSetupInput(input);
     if (!result || !result.url || addressFault(result.url) !== null) return false;
-    const before = [ApiConfig._baseUrl, ApiConfig._schoolName, ApiConfig._schoolLogoUrl] as const;
-    try {
-      ApiConfig._baseUrl = result.url;
-      await ApiConfig._prefs?.setString(KEY_BASE_URL, result.url);
-      await ApiConfig._prefs?.setBool(KEY_HAS_CUSTOM_URL, true);
-      const name = (result.name ?? '').trim();
-      if (name !== '') {
-        ApiConfig._schoolName = name;
-        await ApiConfig._prefs?.setString(KEY_SCHOOL_NAME, name);
-      }
-      const logo = (result.logo ?? '').trim();
-      if (logo !== '') {
-        ApiConfig._schoolLogoUrl = logo;
-        await ApiConfig._prefs?.setString(KEY_SCHOOL_LOGO, logo);
-      }
-    } catch {
-      // Not stored, so it would not survive a restart: report it as not applied, and it is not.
-      [ApiConfig._baseUrl, ApiConfig._schoolName, ApiConfig._schoolLogoUrl] = before;
-      return false;
-    }
-    await ApiConfig.fetchSchoolInfo();
+    const saved = await ApiConfig._save({
+      baseUrl: result.url,
+      ...nonEmpty('schoolName', result.name ?? ''),
+      ...nonEmpty('schoolLogoUrl', result.logo ?? ''),
+    });
+    // Not stored, so it would not survive a restart: report it as not applied, and it is not.
+    if (!saved) return false;
+    if (refresh) await ApiConfig.fetchSchoolInfo();
     return true;
   }
 
@@ -284,28 +229,28 @@ export class ApiConfig {
    * refreshes the branding. Yields null, or why the address was refused (nothing changed then).
    */
   static async setBaseUrl(input: string): Promise<string | null> {
-    const parsed = ApiConfig.parseSetupInput(input);
-    const address = parsed?.url !== undefined ? parsed.url : ApiConfig.normalizeBaseUrl(input);
+    const parsed = parseSetupInput(input);
+    const address = parsed?.url !== undefined ? parsed.url : normalizeBaseUrl(input);
     const fault = addressFault(address);
     if (fault !== null) return fault;
-    ApiConfig._baseUrl = address;
-    try {
-      await ApiConfig._prefs?.setString(KEY_BASE_URL, address);
-      await ApiConfig._prefs?.setBool(KEY_HAS_CUSTOM_URL, true);
-    } catch {
-      // The address holds for this run; the sheet has nothing to report.
-    }
+    // The next request already goes there; a store that cannot keep it leaves it for this run.
+    ApiConfig._state.merge({ baseUrl: address });
+    await ApiConfig._storeAll(storedEntries({ baseUrl: address }));
     await ApiConfig.fetchSchoolInfo();
     return null;
   }
 
   /** Applies a setup string found on the clipboard, each distinct one only once; true when applied. */
-  static async tryAutoConfigureFromClipboard(): Promise<boolean> {
+  static tryAutoConfigureFromClipboard(): Promise<boolean> {
+    return ApiConfig._tryAutoConfigureFromClipboard({ refresh: true });
+  }
+
+  private static async _tryAutoConfigureFromClipboard(options: { refresh: boolean }): Promise<boolean> {
     try {
       const text = ((await Platform.clipboard.readText()) ?? '').trim();
       if (!text.startsWith(SETUP_PREFIX)) return false;
       if (text === ApiConfig._prefs?.getString(KEY_LAST_CLIP_CFG)) return false;
-      const applied = await ApiConfig.applySetupInput(text);
+      const applied = await ApiConfig._applySetupInput(text, options);
       if (applied) await ApiConfig._prefs?.setString(KEY_LAST_CLIP_CFG, text);
       return applied;
     } catch {
@@ -318,21 +263,37 @@ export class ApiConfig {
    * decides the address. A later check (the login screen after a logout) never applies it
    * again, so a server the teacher chose since stays.
    */
-  static async checkInitialDeepLink(): Promise<boolean> {
-    ApiConfig._initialLink ??= ApiConfig._applyInitialLink();
+  static checkInitialDeepLink(): Promise<boolean> {
+    return ApiConfig._checkInitialDeepLink({ refresh: true });
+  }
+
+  private static async _checkInitialDeepLink(options: { refresh: boolean }): Promise<boolean> {
+    ApiConfig._initialLink ??= ApiConfig._applyInitialLink(options);
     const { applied, address } = await ApiConfig._initialLink;
     return applied && ApiConfig.baseUrl === address;
   }
 
-  private static async _applyInitialLink(): Promise<{ applied: boolean; address: string }> {
+  private static async _applyInitialLink(options: { refresh: boolean }): Promise<{ applied: boolean; address: string }> {
     let applied = false;
     try {
       const link = await Host.deepLink.invoke('getInitialLink');
-      if (typeof link === 'string' && link.trim() !== '') applied = await ApiConfig.applySetupInput(link);
+      if (typeof link === 'string' && link.trim() !== '') applied = await ApiConfig._applySetupInput(link, options);
     } catch {
       applied = false;
     }
     return { applied, address: ApiConfig.baseUrl };
+  }
+
+  /**
+   * What the splash and the login screen do first: apply an address handed in from outside (the
+   * link that opened the app, else a setup string on the clipboard), then refresh the branding,
+   * asking the server once. True when the link or the clipboard decided the address.
+   */
+  static async bootstrap(): Promise<boolean> {
+    const quiet = { refresh: false };
+    const applied = (await ApiConfig._checkInitialDeepLink(quiet)) || (await ApiConfig._tryAutoConfigureFromClipboard(quiet));
+    await ApiConfig.fetchSchoolInfo();
+    return applied;
   }
 
   /**
@@ -359,4 +320,53 @@ export class ApiConfig {
       Host.deepLink.setMethodCallHandler(null);
     };
   }
+
+  /**
+   * Stores the given fields, then shows them, all or nothing: when a write fails, the ones
+   * before it are put back and nothing changes. True when stored.
+   */
+  private static async _save(change: Partial<ServerConfig>): Promise<boolean> {
+    if (!(await ApiConfig._storeAll(storedEntries(change)))) return false;
+    ApiConfig._state.merge(change);
+    return true;
+  }
+
+  /** Writes every entry, or puts back the ones written before a write that failed; true when all were written. */
+  private static async _storeAll(entries: [string, StoredValue][]): Promise<boolean> {
+    const prefs = ApiConfig._prefs;
+    if (prefs === null) return true;
+    const written: [string, StoredValue | null][] = [];
+    try {
+      for (const [key, value] of entries) {
+        const before = prefs.getString(key) ?? prefs.getBool(key) ?? prefs.getInt(key);
+        await write(prefs, key, value);
+        written.push([key, before]);
+      }
+      return true;
+    } catch {
+      for (const [key, before] of written.reverse()) {
+        await (before === null ? prefs.remove(key) : write(prefs, key, before)).catch(() => undefined);
+      }
+      return false;
+    }
+  }
+}
+
+/** The preference entries of some fields; an address is always stored as one the teacher chose. */
+function storedEntries(change: Partial<ServerConfig>): [string, StoredValue][] {
+  return Object.entries(change).flatMap(([field, value]): [string, StoredValue][] =>
+    field === 'baseUrl' ? [[KEY_BASE_URL, value], [KEY_HAS_CUSTOM_URL, true]] : [[KEYS[field as keyof typeof KEYS], value]],
+  );
+}
+
+/** `{ [field]: text }` when the trimmed text is not empty, else nothing: an empty value keeps the earlier one. */
+function nonEmpty<F extends 'schoolName' | 'schoolLogoUrl' | 'schoolTagline'>(field: F, text: string): Partial<Pick<ServerConfig, F>> {
+  const trimmed = text.trim();
+  return trimmed === '' ? {} : ({ [field]: trimmed } as Partial<Pick<ServerConfig, F>>);
+}
+
+function write(prefs: PreferencesPort, key: string, value: StoredValue): Promise<void> {
+  if (typeof value === 'string') return prefs.setString(key, value);
+  if (typeof value === 'boolean') return prefs.setBool(key, value);
+  return prefs.setInt(key, value);
 }

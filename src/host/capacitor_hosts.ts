@@ -24,13 +24,15 @@ export class CapacitorDeepLinkHost implements ChannelHost {
   }
 }
 
+/** The Android host's own plugins (android/app/src/main/java/com/brindleworks/app), by the names they register. */
+export const NATIVE_PLUGINS = { audio: 'KestrelAudio', updater: 'BrindleworksUpdater' } as const;
+
 type NativeMethod = (args?: Record<string, unknown>) => Promise<{ value?: unknown } | undefined>;
 
 /**
  * Android: a channel served by a native Capacitor plugin of the app's own. A plugin
- * answers with an object, so a result travels as `{ value }`. Until the plugin is
- * part of the Android build, Capacitor itself rejects every call, which callers treat
- * as a missing result.
+ * answers with an object, so a result travels as `{ value }`. A method the plugin lacks
+ * is rejected by Capacitor itself, which callers treat as a missing result.
  */
 export class CapacitorPluginHost implements ChannelHost {
   private readonly plugin: Record<string, NativeMethod | undefined>;

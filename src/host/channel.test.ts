@@ -30,7 +30,7 @@ describe('MethodChannel', () => {
       },
       'HOST_ERROR',
     ],
-  ])('rejects with a channel error for %s', async (_name, host, code) => {
+  ])('rejects with a channel error for %s', async (name, host, code) => {
     const channel = new MethodChannel<AudioContract>('audio', host);
     const error = await channel.invoke('stopAllAudio').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostChannelError);

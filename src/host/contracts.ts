@@ -1,4 +1,4 @@
-import type { MethodSpec } from './channel';
+import type { Contract, MethodSpec } from './channel';
 
 /** The three channels of the native host side, by their names. */
 export const DEEPLINK_CHANNEL = 'com.tovela.kestrel/deeplink';
@@ -62,4 +62,32 @@ export type UpdaterContract = {
   /** "NEED_PERMISSION", or anything else once the system installer has started. */
   installApk: MethodSpec<{ path: string }, string | null>;
   openInstallPermissionSettings: MethodSpec<void, unknown>;
+};
+
+/**
+ * Every method of a contract with every key of its argument map, as a value: the compiler holds
+ * such a table to the contract exactly (no key missing, none extra), and checks at run time read it.
+ */
+export type ContractTable<M extends Contract> = {
+  [K in keyof M]-?: M[K]['args'] extends Record<string, unknown> ? { [A in keyof M[K]['args']]-?: true } : { [key: string]: never };
+};
+
+export const AUDIO_TABLE: ContractTable<AudioContract> = {
+  playChime: { name: true },
+  speakTts: { text: true, voiceName: true, pitch: true, rate: true },
+  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true },
+  playAudioFile: { path: true },
+  stopAllAudio: {},
+  getTtsVoices: {},
+  pickAudioFile: {},
+  startRecording: { eventType: true },
+  stopRecording: {},
+};
+
+export const UPDATER_TABLE: ContractTable<UpdaterContract> = {
+  getInstalledVersion: {},
+  getUpdateCacheFilePath: { fileName: true },
+  canRequestPackageInstalls: {},
+  installApk: { path: true },
+  openInstallPermissionSettings: {},
 };

@@ -11,7 +11,7 @@ import {
 } from './contracts';
 import { WebDeepLinkHost } from './web_deeplink_host';
 import { lazyWebAudioHost, PageAudio } from './web_audio_loader';
-import { CapacitorDeepLinkHost, CapacitorPluginHost } from './capacitor_hosts';
+import { CapacitorDeepLinkHost, CapacitorPluginHost, NATIVE_PLUGINS } from './capacitor_hosts';
 
 /**
  * The one place that chooses who serves the three host channels: the Android host
@@ -22,8 +22,8 @@ function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: C
   if (Platform.isNative) {
     return {
       deepLink: new CapacitorDeepLinkHost(),
-      audio: new CapacitorPluginHost('KestrelAudio'),
-      updater: new CapacitorPluginHost('BrindleworksUpdater'),
+      audio: new CapacitorPluginHost(NATIVE_PLUGINS.audio),
+      updater: new CapacitorPluginHost(NATIVE_PLUGINS.updater),
     };
   }
   return {

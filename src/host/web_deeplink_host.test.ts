@@ -27,7 +27,7 @@ function browser(address: string, { closeAllowed = false, broadcast = true } = {
     },
     history: {
       state: { kestrelDepth: 1 },
-      replaceState(_state: unknown, _title: string, url?: string | URL | null) {
+      replaceState(state: unknown, title: string, url?: string | URL | null) {
         if (url) fake.address = String(url);
       },
     },
@@ -37,7 +37,7 @@ function browser(address: string, { closeAllowed = false, broadcast = true } = {
       },
     },
     isSecureContext: true,
-    addEventListener: (_type, listener) => listeners.push(listener),
+    addEventListener: (type, listener) => listeners.push(listener),
     close() {
       if (fake.closeAllowed) fake.closed = true;
     },
@@ -79,7 +79,7 @@ describe('web deep-link host: the link that opened the app', () => {
     ['the page address of a school page', `${ORIGIN}/sekolah/aplikasi/qr?x=1`, `${ORIGIN}/sekolah/aplikasi/qr?x=1`],
     ['nothing', `${ORIGIN}/`, null],
     ['a blank link parameter', `${ORIGIN}/?link=%20`, null],
-  ])('from %s, the same at every call of the run', async (_name, address, expected) => {
+  ])('from %s, the same at every call of the run', async (name, address, expected) => {
     // The splash and the first login screen both ask; a link must keep winning over the clipboard.
     const app = page(browser(address, { broadcast: false }));
     await expect(app.initial()).resolves.toBe(expected);

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { BuildSettings } from '../config/build_settings';
 import { HostChannelError } from './channel';
 import { createWebUpdaterHost, HANDOVER_URL_LIFETIME_MS, safeUpdateFileName, type UpdaterBrowserSide } from './web_updater_host';
 
@@ -72,7 +74,10 @@ describe('the browser updater host', () => {
     expect(clicked).toEqual([]);
   });
 
-  it('reports the installed release from the build settings', async () => {
-    expect(await browser().host.handle('getInstalledVersion', undefined)).toEqual({ versionName: '1.2.1', versionCode: 4 });
+  it('reports the release the app is built as: the package version, with the build the caption names', async () => {
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const installed = (await browser().host.handle('getInstalledVersion', undefined)) as { versionName: string; versionCode: number };
+    expect(installed.versionName).toBe(pkg.version);
+    expect(BuildSettings.versionCaption).toBe(`v${installed.versionName} "Pelita" (Build ${installed.versionCode})`);
   });
 });

@@ -41,7 +41,7 @@ describe('ActivityModel.fromJson', () => {
     ['a decimal text with a fraction', '17.5', 0],
     ['null', null, 0],
     ['a boolean', true, 0],
-  ])('takes session_id from %s', (_label, value, expected) => {
+  ])('takes session_id from %s', (label, value, expected) => {
     expect(ActivityModel.fromJson({ session_id: value }).sessionId).toBe(expected);
   });
 
@@ -49,7 +49,7 @@ describe('ActivityModel.fromJson', () => {
     ['null', null],
     ['a list', [1, 2]],
     ['a text', '{"hadir":5}'],
-  ])('counts zero when stats is %s', (_label, stats) => {
+  ])('counts zero when stats is %s', (label, stats) => {
     expect(ActivityModel.fromJson({ stats }).stats).toMatchObject({ hadir: 0, alpa: 0 });
   });
 

@@ -12,8 +12,8 @@ export class ActivityStats {
 
   static fromJson(json: JsonMap): ActivityStats {
     return new ActivityStats({
-      hadir: asInt(json['hadir'], 0),
-      alpa: asInt(json['alpa'], 0),
+      hadir: asInt(json.hadir, 0),
+      alpa: asInt(json.alpa, 0),
     });
   }
 }
@@ -45,13 +45,13 @@ export class ActivityModel {
   }
 
   static fromJson(json: JsonMap): ActivityModel {
-    const stats = json['stats'];
+    const stats = json.stats;
     return new ActivityModel({
-      sessionId: asInt(json['session_id'], 0),
-      activityName: asText(json['activity_name'], 'Kegiatan Pondok'),
-      category: asText(json['category'], 'ibadah'),
-      startAt: asOptText(json['start_at']),
-      endAt: asOptText(json['end_at']),
+      sessionId: asInt(json.session_id, 0),
+      activityName: asText(json.activity_name, 'Kegiatan Pondok'),
+      category: asText(json.category, 'ibadah'),
+      startAt: asOptText(json.start_at),
+      endAt: asOptText(json.end_at),
       stats: ActivityStats.fromJson(isJsonMap(stats) ? stats : {}),
     });
   }

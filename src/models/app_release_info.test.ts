@@ -42,7 +42,7 @@ describe('AppReleaseInfo.fromJson', () => {
       },
       { versionCode: 5, forceUpdate: true, available: true, sizeBytes: 1572864, downloadUrl: 'https://s.test/a.apk', fallbackDownloadUrl: 'https://s.test/b.apk' },
     ],
-  ])('reads %s', (_name, json, expected) => {
+  ])('reads %s', (name, json, expected) => {
     expect(AppReleaseInfo.fromJson(json)).toMatchObject(expected);
   });
 });

@@ -1,5 +1,74 @@
 import { describe, expect, it } from 'vitest';
-import { asInt, asText, decodeJson, isJsonMap, JsonBigInteger } from './json_conv';
+import { asBool, asInt, asOptText, asText, decodeJson, firstPresent, isJsonMap, JsonBigInteger, tryParseJson } from './json_conv';
+import { orFallback, strictBool, strictMap, strictOptText, strictReal, strictText } from './json_strict';
+
+const cyclic: Record<string, unknown> = {};
+cyclic.self = cyclic;
+const big = new JsonBigInteger('198001012005011001');
+
+describe('the decoding rules', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['asInt takes an integer', () => asInt(12, -1), 12],
+    ['asInt reads a decimal text with blanks and a sign', () => [asInt(' 42 ', -1), asInt('-7', -1), asInt('+7', -1)], [42, -7, 7]],
+    [
+      'asInt refuses a real, a text with a fraction, words and a boolean',
+      () => [asInt(4.5, -1), asInt('17.5', -1), asInt('abc', -1), asInt(true, -1)],
+      [-1, -1, -1, -1],
+    ],
+    ['asInt falls back for null and a missing member', () => [asInt(null, -1), asInt(undefined, -1)], [-1, -1]],
+    ['asInt gives the nearest number of an integer beyond 2^53', () => [asInt(big, 0), asInt('9007199254740993', 0)], [Number(big.digits), 9007199254740992]],
+    [
+      'asText writes other kinds as the server would',
+      () => [asText(7, ''), asText(false, ''), asText([1, 'a'], ''), asText({ a: 1 }, '')],
+      ['7', 'false', '[1,"a"]', '{"a":1}'],
+    ],
+    ['asText keeps the digits of a big integer, and an empty text', () => [asText(big, '-'), asText('', '-')], [big.digits, '']],
+    ['asText falls back for null and a missing member', () => [asText(null, '-'), asText(undefined, '-')], ['-', '-']],
+    ['asText gives empty text for what JSON cannot write', () => asText(cyclic, '-'), ''],
+    ['asBool is true only for the boolean true', () => [asBool(true), asBool('true'), asBool(1), asBool(null)], [true, false, false, false]],
+    ['asOptText gives no value for null only', () => [asOptText(null), asOptText(undefined), asOptText(''), asOptText(0)], [null, null, '', '0']],
+    ['firstPresent skips missing and null members, not falsy ones', () => firstPresent({ a: null, b: 0 }, 'x', 'a', 'b'), 0],
+    ['firstPresent without any present member', () => firstPresent({ a: null }, 'a', 'b'), undefined],
+    ['isJsonMap takes objects only', () => [{}, [], null, 'x', big].map(isJsonMap), [true, false, false, false, false]],
+    [
+      'tryParseJson gives undefined for what is not JSON',
+      () => [tryParseJson('{"a":1}'), tryParseJson('{a:1}'), tryParseJson('')],
+      [{ a: 1 }, undefined, undefined],
+    ],
+  ])('%s', (name, rule, expected) => {
+    expect(rule()).toEqual(expected);
+  });
+});
+
+describe('the strict rules', () => {
+  const map = { text: 'x', number: 1, flag: false, object: {}, nothing: null };
+  const orDropped = (decode: () => unknown) => orFallback<unknown>(decode, () => 'dropped');
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'take a member of their kind',
+      () => [strictText(map, 'text', '-'), strictReal(map, 'number', 0), strictBool(map, 'flag', true), strictMap(map, 'object')],
+      ['x', 1, false, {}],
+    ],
+    [
+      'fall back for null and a missing member',
+      () => [strictText(map, 'nothing', '-'), strictOptText(map, 'gone'), strictReal(map, 'gone', 0.5), strictMap(map, 'nothing')],
+      ['-', null, 0.5, null],
+    ],
+    ['drop the whole record for a member of another kind', () => orDropped(() => [strictText(map, 'text', '-'), strictText(map, 'number', '-')]), 'dropped'],
+    ['drop it for a boolean in text', () => orDropped(() => strictBool({ b: 'false' }, 'b', true)), 'dropped'],
+    ['drop it for a list in place of an object', () => orDropped(() => strictMap({ m: [] }, 'm')), 'dropped'],
+  ])('%s', (name, rule, expected) => {
+    expect(rule()).toEqual(expected);
+  });
+
+  it('let other failures through', () => {
+    const fault = (): string => {
+      throw new TypeError('a fault of the reader itself');
+    };
+    expect(() => orDropped(fault)).toThrow(TypeError);
+  });
+});
+
 
 describe('decodeJson', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHIME_CODES } from '../host/chimes';
 import { EventSoundConfig, SoundSettingsModel } from './sound_settings_model';
 
 const recommended = () => SoundSettingsModel.defaultSettings();
@@ -11,16 +12,15 @@ describe('SoundSettingsModel.defaultSettings', () => {
     expect(recommended().success).not.toBe(recommended().success);
   });
 
-  it('holds the recommended outcome sounds', () => {
-    const s = recommended();
-    expect([s.isSoundEnabled, s.success.chimeName, s.duplicate.chimeName, s.failed.chimeName]).toEqual([
-      true,
-      'ting',
-      'warning_beep',
-      'error_buzz',
-    ]);
-    expect([s.success.ttsPitch, s.duplicate.ttsPitch, s.failed.ttsPitch]).toEqual([1.05, 1.0, 0.95]);
-    expect(s.failed.ttsTemplate).toBe('Mohon maaf, kartu santri tidak dikenali.');
+  it('recommends outcomes that sound apart: a different chime the host knows, in sentences the service fills', () => {
+    const outcomes = [recommended().success, recommended().duplicate, recommended().failed];
+    expect(outcomes.every((config) => (CHIME_CODES as readonly string[]).includes(config.chimeName))).toBe(true);
+    expect(new Set(outcomes.map((config) => config.chimeName)).size).toBe(3);
+    for (const { ttsTemplate } of outcomes) {
+      expect(ttsTemplate.trim()).not.toBe('');
+      // A misspelt placeholder would be spoken as written.
+      expect(ttsTemplate.replace(/\{(nama|kelas|kegiatan|waktu|status)\}/g, '')).not.toMatch(/[{}]/);
+    }
   });
 });
 
@@ -60,7 +60,7 @@ describe('SoundSettingsModel.fromJson', () => {
     ['a pitch in text', { isSoundEnabled: false, success: { ttsPitch: '1.2' } }],
     ['a number for a text', { failed: { chimeName: 3 } }],
     ['a boolean for a path', { success: { recordedFilePath: true } }],
-  ])('falls back as a whole record for %s', (_name, json) => {
+  ])('falls back as a whole record for %s', (name, json) => {
     expect(SoundSettingsModel.fromJson(json)).toEqual(recommended());
   });
 

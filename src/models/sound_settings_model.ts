@@ -1,28 +1,5 @@
-import { isJsonMap, type JsonMap } from './json_conv';
-
-/** Thrown inside decoding only, so that one wrong kind anywhere drops the whole record. */
-class WrongKind extends Error {}
-
-function text(map: JsonMap, key: string, fallback: string): string {
-  const value = map[key];
-  if (value === null || value === undefined) return fallback;
-  if (typeof value !== 'string') throw new WrongKind(key);
-  return value;
-}
-
-function optText(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new WrongKind(key);
-  return value;
-}
-
-function real(map: JsonMap, key: string, fallback: number): number {
-  const value = map[key];
-  if (value === null || value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new WrongKind(key);
-  return value;
-}
+import type { JsonMap } from './json_conv';
+import { orFallback, strictBool, strictMap, strictOptText, strictReal, strictText } from './json_strict';
 
 export interface EventSoundConfigFields {
   soundType: string;
@@ -65,12 +42,10 @@ export class EventSoundConfig implements EventSoundConfigFields {
 
   /** Reads one outcome key by key; a value of the wrong kind gives the fallbacks of every key. */
   static fromJson(map: JsonMap): EventSoundConfig {
-    try {
-      return readConfig(map);
-    } catch (error) {
-      if (error instanceof WrongKind) return readConfig({});
-      throw error;
-    }
+    return orFallback(
+      () => readConfig(map),
+      () => readConfig({}),
+    );
   }
 
   toJson(): JsonMap {
@@ -89,19 +64,19 @@ export class EventSoundConfig implements EventSoundConfigFields {
   }
 }
 
-/** Throws `WrongKind`, so that the whole record can fall back. */
+/** Throws on a value of the wrong kind, so that the whole record can fall back. */
 function readConfig(map: JsonMap): EventSoundConfig {
   return new EventSoundConfig({
-    soundType: text(map, 'soundType', 'combo_chime_tts'),
-    chimeName: text(map, 'chimeName', 'ting'),
-    ttsTemplate: text(map, 'ttsTemplate', ''),
-    ttsVoiceName: optText(map, 'ttsVoiceName'),
-    ttsGender: text(map, 'ttsGender', 'wanita'),
-    ttsPitch: real(map, 'ttsPitch', 1.0),
-    ttsRate: real(map, 'ttsRate', 1.0),
-    recordedFilePath: optText(map, 'recordedFilePath'),
-    customAudioFilePath: optText(map, 'customAudioFilePath'),
-    customAudioFileName: optText(map, 'customAudioFileName'),
+    soundType: strictText(map, 'soundType', 'combo_chime_tts'),
+    chimeName: strictText(map, 'chimeName', 'ting'),
+    ttsTemplate: strictText(map, 'ttsTemplate', ''),
+    ttsVoiceName: strictOptText(map, 'ttsVoiceName'),
+    ttsGender: strictText(map, 'ttsGender', 'wanita'),
+    ttsPitch: strictReal(map, 'ttsPitch', 1.0),
+    ttsRate: strictReal(map, 'ttsRate', 1.0),
+    recordedFilePath: strictOptText(map, 'recordedFilePath'),
+    customAudioFilePath: strictOptText(map, 'customAudioFilePath'),
+    customAudioFileName: strictOptText(map, 'customAudioFileName'),
   });
 }
 
@@ -151,24 +126,15 @@ export class SoundSettingsModel {
 
   /** Reads a stored record; a value of the wrong kind anywhere gives the recommended record as a whole. */
   static fromJson(map: JsonMap): SoundSettingsModel {
-    const settings = SoundSettingsModel.defaultSettings();
-    try {
-      const enabled = map.isSoundEnabled;
-      if (enabled !== null && enabled !== undefined) {
-        if (typeof enabled !== 'boolean') throw new WrongKind('isSoundEnabled');
-        settings.isSoundEnabled = enabled;
-      }
+    return orFallback(() => {
+      const settings = SoundSettingsModel.defaultSettings();
+      settings.isSoundEnabled = strictBool(map, 'isSoundEnabled', true);
       for (const outcome of ['success', 'duplicate', 'failed'] as const) {
-        const value = map[outcome];
-        if (value === null || value === undefined) continue;
-        if (!isJsonMap(value)) throw new WrongKind(outcome);
-        settings[outcome] = readConfig(value);
+        const value = strictMap(map, outcome);
+        if (value !== null) settings[outcome] = readConfig(value);
       }
       return settings;
-    } catch (error) {
-      if (error instanceof WrongKind) return SoundSettingsModel.defaultSettings();
-      throw error;
-    }
+    }, SoundSettingsModel.defaultSettings);
   }
 
   toJson(): JsonMap {

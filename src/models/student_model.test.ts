@@ -64,7 +64,7 @@ describe('StudentModel.fromJson', () => {
     ['student_name', { student_name: 'Aisyah', name: 'Other' }, 'Aisyah'],
     ['name when student_name is null', { student_name: null, name: 'Aisyah' }, 'Aisyah'],
     ['an empty student_name as it is', { student_name: '', name: 'Aisyah' }, ''],
-  ])('takes the name from %s', (_label, json, expected) => {
+  ])('takes the name from %s', (label, json, expected) => {
     expect(StudentModel.fromJson(json).name).toBe(expected);
   });
 
@@ -72,7 +72,7 @@ describe('StudentModel.fromJson', () => {
     ['class_name', { class_name: '8B', school_class_name: 'VIII' }, '8B'],
     ['school_class_name when class_name is missing', { school_class_name: 'VIII' }, 'VIII'],
     ['school_class_name when class_name is null', { class_name: null, school_class_name: 'VIII' }, 'VIII'],
-  ])('takes the class from %s', (_label, json, expected) => {
+  ])('takes the class from %s', (label, json, expected) => {
     expect(StudentModel.fromJson(json).className).toBe(expected);
   });
 
@@ -83,7 +83,7 @@ describe('StudentModel.fromJson', () => {
     ['a real number', 12.5, 100],
     ['zero', 0, 0],
     ['a decimal text', '-15', -15],
-  ])('point_balance %s gives %i', (_label, value, expected) => {
+  ])('point_balance %s gives %i', (label, value, expected) => {
     const json: JsonMap = value === undefined ? {} : { point_balance: value };
     expect(StudentModel.fromJson(json).pointBalance).toBe(expected);
   });
@@ -94,7 +94,7 @@ describe('StudentModel.fromJson', () => {
     ['has_photo false with an empty address', { has_photo: false, photo_url: '' }, false],
     ['has_photo as the text "true"', { has_photo: 'true', photo_url: null }, false],
     ['has_photo as 1', { has_photo: 1 }, false],
-  ])('hasPhoto for %s', (_label, json, expected) => {
+  ])('hasPhoto for %s', (label, json, expected) => {
     expect(StudentModel.fromJson(json).hasPhoto).toBe(expected);
   });
 });

@@ -104,19 +104,19 @@ export class StudentModel implements StudentFields {
 
   static fromJson(json: JsonMap): StudentModel {
     return new StudentModel({
-      id: asInt(json['id'], 0),
+      id: asInt(json.id, 0),
       name: asText(firstPresent(json, 'student_name', 'name'), 'Santri'),
-      nis: asText(json['nis'], ''),
-      nisn: asText(json['nisn'], ''),
-      gender: asText(json['gender'], ''),
+      nis: asText(json.nis, ''),
+      nisn: asText(json.nisn, ''),
+      gender: asText(json.gender, ''),
       className: asText(firstPresent(json, 'class_name', 'school_class_name'), '-'),
-      pointBalance: asInt(json['point_balance'], 100),
-      parentName: asText(json['parent_name'], ''),
-      parentPhone: asText(json['parent_phone'], ''),
-      cleanPhone: asText(json['clean_phone'], ''),
-      photoUrl: asText(json['photo_url'], ''),
-      hasPhoto: asBool(json['has_photo']) || asText(json['photo_url'], '') !== '',
-      attendanceStatus: asText(json['attendance_status'], 'belum_absen'),
+      pointBalance: asInt(json.point_balance, 100),
+      parentName: asText(json.parent_name, ''),
+      parentPhone: asText(json.parent_phone, ''),
+      cleanPhone: asText(json.clean_phone, ''),
+      photoUrl: asText(json.photo_url, ''),
+      hasPhoto: asBool(json.has_photo) || asText(json.photo_url, '') !== '',
+      attendanceStatus: asText(json.attendance_status, 'belum_absen'),
     });
   }
 }

@@ -12,7 +12,7 @@ describe('UserModel.fromJson', () => {
     ['a boolean id', { user_id: true }, { userId: 0 }],
     ['a staff number given as a number', { nip: 198703 }, { nip: '198703' }],
     ['texts of other kinds', { name: false, username: 7, email: '' }, { name: 'false', username: '7', email: '' }],
-  ])('reads %s', (_name, json, expected) => {
+  ])('reads %s', (name, json, expected) => {
     expect(UserModel.fromJson(json)).toMatchObject(expected);
   });
 

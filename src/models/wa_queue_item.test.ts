@@ -30,7 +30,7 @@ describe('WaQueueItem.fromJson', () => {
     ['a number given as a JSON number', { has_phone: false, clean_phone: 62812 }, { hasPhone: true, cleanPhone: '62812' }],
     ['an empty number', { has_phone: 'true', clean_phone: '' }, { hasPhone: false }],
     ['a null number', { clean_phone: null }, { hasPhone: false, cleanPhone: '' }],
-  ])('reads %s', (_name, json, expected) => {
+  ])('reads %s', (name, json, expected) => {
     expect(WaQueueItem.fromJson(json)).toMatchObject(expected);
   });
 

@@ -6,20 +6,10 @@ export interface ClipboardPort {
   readText(): Promise<string | null>;
 }
 
-/** The browser's async clipboard; needs the clipboard-read permission, which the user may refuse. */
-export class WebClipboard implements ClipboardPort {
-  async readText(): Promise<string | null> {
-    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-    if (!clipboard || typeof clipboard.readText !== 'function') return null;
-    try {
-      return await clipboard.readText();
-    } catch {
-      return null;
-    }
-  }
-}
-
-/** Android: the Capacitor clipboard plugin. */
+/**
+ * The Capacitor clipboard plugin: Android's clipboard, and in a browser the async clipboard,
+ * which needs the clipboard-read permission that the user may refuse.
+ */
 export class CapacitorClipboard implements ClipboardPort {
   async readText(): Promise<string | null> {
     try {

@@ -38,7 +38,7 @@ describe('FetchHttp', () => {
   it.each([
     ['not an address', 'sekolah.test/api', 'Alamat tidak valid: sekolah.test/api'],
     ['another scheme', 'ftp://127.0.0.1/x', 'Alamat harus diawali http:// atau https://: ftp://127.0.0.1/x'],
-  ])('refuses %s without sending', async (_label, url, message) => {
+  ])('refuses %s without sending', async (label, url, message) => {
     expect((await failureOf(port.request({ method: 'GET', url }))).message).toBe(message);
   });
 
@@ -46,7 +46,7 @@ describe('FetchHttp', () => {
     ['a user name and password', 'http://guru:rahasia@127.0.0.1:9/x', 'alamat tidak boleh memuat nama pengguna atau kata sandi (bagian sebelum "@")'],
     ['a trusted name before the real host', 'https://legit.sch.id@127.0.0.1:9/', 'alamat tidak boleh memuat nama pengguna atau kata sandi (bagian sebelum "@")'],
     ['a right-to-left override', 'http://127.0.0.1:9/\u202Egnp.x', 'alamat memuat karakter tersembunyi pengatur arah teks'],
-  ])('refuses an address with %s, without repeating it', async (_label, url, reason) => {
+  ])('refuses an address with %s, without repeating it', async (label, url, reason) => {
     expect((await failureOf(port.request({ method: 'GET', url }))).message).toBe(`Alamat tidak valid: ${reason}`);
   });
 
@@ -74,7 +74,7 @@ describe('FetchHttp', () => {
       ['302 on a GET', 'GET' as const, 302],
       ['307 on a POST', 'POST' as const, 307],
       ['308 on a POST', 'POST' as const, 308],
-    ])('are never followed by a request that carries the login (%s)', async (_label, method, status) => {
+    ])('are never followed by a request that carries the login (%s)', async (label, method, status) => {
       server.setScript(() => ({ status, headers: { Location: `${elsewhere.url}/sekolah/api/v1/pondok/login` } }));
       elsewhere.requests.length = 0;
       const failure = await failureOf(
@@ -94,7 +94,7 @@ describe('FetchHttp', () => {
   });
 
   it('tells a reply cut off mid-body from an unreachable server', async () => {
-    const cutting = http.createServer((_req, res) => {
+    const cutting = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Length': '100' });
       res.write('{"success":');
       setTimeout(() => res.destroy(), 20);

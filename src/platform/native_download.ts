@@ -34,7 +34,7 @@ export class NativeStreamClient implements StreamClient {
     private readonly files: NativeDownloadPlugin,
     private readonly options: StreamClientOptions,
   ) {
-    this.closing = new Promise<never>((_, reject) => {
+    this.closing = new Promise<never>((resolve, reject) => {
       this.rejectClosing = reject;
     });
     this.closing.catch(() => undefined);

@@ -36,7 +36,7 @@ describe('native HTTP port', () => {
     ['an object the plugin already decoded', { success: true, data: [1] }, '{"success":true,"data":[1]}'],
     ['an array', [1, 2], '[1,2]'],
     ['no body', null, ''],
-  ])('turns %s back into text', async (_label, data, text) => {
+  ])('turns %s back into text', async (label, data, text) => {
     const { plugin } = pluginAnswering(async () => reply(200, data));
     const response = await new NativeHttp(plugin).request({ method: 'GET', url: 'http://school.example/x' });
     expect(response.body).toBe(text);
@@ -102,7 +102,7 @@ describe('native HTTP streamed download', () => {
   const noRequests = pluginAnswering(async () => reply(500, '')).plugin;
 
   it('saves the body through the plugin, then reads it back in chunks and removes the staging file', async () => {
-    const body = Uint8Array.from({ length: NATIVE_CHUNK_BYTES * 2 + 10 }, (_, i) => i % 251);
+    const body = Uint8Array.from(Array(NATIVE_CHUNK_BYTES * 2 + 10).keys(), (i) => i % 251);
     const fs = fakeFilesystem(async () => body);
     const client = new NativeHttp(noRequests, fs.plugin).openStream({ connectTimeoutMs: 15000 });
     const response = await client.get('https://school.example/a.apk', { maxRedirects: 5, responseTimeoutMs: 30000 });

@@ -60,7 +60,7 @@ export class NativeHttp implements HttpPort {
     const limit =
       request.timeoutMs === undefined
         ? null
-        : new Promise<never>((_, reject) => {
+        : new Promise<never>((resolve, reject) => {
             timer = setTimeout(
               () => reject(noAnswerWithin(request.timeoutMs!, request.url)),
               request.timeoutMs,

@@ -3,9 +3,11 @@ import { FetchHttp, type HttpPort } from './http';
 import { NativeHttp } from './native_http';
 import { CapacitorPreferences, WebPreferences, type PreferencesPort } from './preferences';
 import { IndexedDbKeyStore, WebCryptoSecureBox, type SecureBoxPort } from './secure_box';
-import { CapacitorClipboard, WebClipboard, type ClipboardPort } from './clipboard';
+import { CapacitorClipboard, type ClipboardPort } from './clipboard';
+import { BrowserApp, CapacitorApp, type AppPort } from './app';
 import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from './external_links';
 import { nativeFiles, webFiles, type FilesPort } from './files';
+import { webCameraQr, type CameraQrPort } from './camera_qr';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -21,6 +23,9 @@ export interface Ports {
   externalLinks: ExternalLinkPort;
   /** The update package's files. */
   files: FilesPort;
+  cameraQr: CameraQrPort;
+  /** The back key and leaving the app. */
+  app: AppPort;
 }
 
 function isNative(): boolean {
@@ -39,9 +44,13 @@ const ports: Ports = {
   preferences: native ? new CapacitorPreferences() : new WebPreferences(),
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
-  clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+  // The plugin reads the browser's clipboard too.
+  clipboard: new CapacitorClipboard(),
   externalLinks: native ? new CapacitorExternalLinks() : new WebExternalLinks(),
   files: native ? nativeFiles() : webFiles(),
+  // The WebView's getUserMedia reaches the camera on Android too, so one view serves both.
+  cameraQr: webCameraQr,
+  app: native ? new CapacitorApp() : new BrowserApp(),
 };
 
 export const Platform = {
@@ -62,6 +71,12 @@ export const Platform = {
   },
   get files(): FilesPort {
     return ports.files;
+  },
+  get cameraQr(): CameraQrPort {
+    return ports.cameraQr;
+  },
+  get app(): AppPort {
+    return ports.app;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {

@@ -190,7 +190,7 @@ function tokenHeaderFaults(entries: ServedReply[], token: string | null): string
   const faults: string[] = [];
   for (const e of entries) {
     const sent = e.requestHeaders['x-api-token'];
-    const bearer = e.requestHeaders['authorization'];
+    const bearer = e.requestHeaders.authorization;
     if (token) {
       if (sent !== token || bearer !== `Bearer ${token}`) faults.push(`the token headers are ${String(sent).slice(0, 30)} / ${String(bearer).slice(0, 30)}`);
     } else if (sent !== undefined || bearer !== undefined) {

@@ -63,7 +63,7 @@ describe('findSmartActivity', () => {
     ['no usable start anywhere: the first of the list', [session(7, null, '2025-01-15 08:00:00'), session(8, 'pagi', 'siang')], 7],
     ['an unparsable entry is skipped, not chosen', [session(1, 'pagi', '2025-01-15 07:31:00'), session(2, '2025-01-15 09:00:00', '2025-01-15 10:00:00')], 2],
     ['a distance of 999,999,999 s or more never becomes best', [session(1, '1990-01-01 00:00:00', '1990-01-01 01:00:00'), session(2, '2060-01-01 00:00:00', '2060-01-01 01:00:00')], 1],
-  ])('%s', (_name, list, expected) => {
+  ])('%s', (name, list, expected) => {
     expect(findSmartActivity(list, NOW)?.sessionId).toBe(expected);
   });
 
@@ -108,7 +108,7 @@ describe('selectAfterLoad', () => {
     ['fresh, locked on an id not in today\'s list: the clock', { locked: true, lastSessionId: 99 }, ngaji],
     ['reload: the selection keeps its session, not the clock', { previous: subuh }, subuh],
     ['reload: the selection wins over the lock', { previous: subuh, locked: true, lastSessionId: 3 }, subuh],
-  ])('%s', (_name, overrides, expected) => {
+  ])('%s', (name, overrides, expected) => {
     expect(selectAfterLoad({ ...base, ...overrides })).toBe(expected);
   });
 

@@ -1,14 +1,15 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, settingsOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
-import { Navigator, type ScreenProps } from '../navigation';
+import { Navigator } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
+import { useStore } from '../store/use_store';
 import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
-import { useIsMounted } from '../widgets/mounted';
+import { useIsMounted, useStartOnce } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
 import { showServerUrlSheet } from '../widgets/session_helpers';
 
@@ -20,49 +21,33 @@ function messageText(value: unknown): string | undefined {
 }
 
 /** Signs a teacher in; shows the school's branding and the server in use. */
-export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
+export function LoginScreen() {
   const isMounted = useIsMounted();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const config = useStore(ApiConfig.state);
   const [username, setUsername] = useState(() => StorageService.lastUsername ?? '');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errorMessage, setErrorMessage] = useState('');
   const passwordField = useRef<HTMLInputElement>(null);
-  const started = useRef(false);
-
   const stopListening = useRef<() => void>(() => undefined);
 
   // Links that arrive while this screen is shown are applied and announced; elsewhere they are dropped.
   useEffect(() => {
     stopListening.current = ApiConfig.listenDeepLinks(async (schoolName: string) => {
-      if (!isMounted()) return;
-      redraw();
-      showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
+      if (isMounted()) showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
     });
     return () => stopListening.current();
   }, [isMounted]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-
+  useStartOnce(() => {
     const initSchoolBrandingAndLinks = async () => {
-      let applied = false;
-      try {
-        applied = await ApiConfig.checkInitialDeepLink();
-        if (!applied) applied = await ApiConfig.tryAutoConfigureFromClipboard();
-        await ApiConfig.fetchSchoolInfo();
-      } catch {
-        // These checks are silent; the stored branding stays on screen.
-      }
-      if (!isMounted()) return;
-      redraw();
-      if (applied) showNotice(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
+      const applied = await ApiConfig.bootstrap();
+      if (isMounted() && applied) showNotice(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
     };
 
     void initSchoolBrandingAndLinks();
-  }, [isMounted]);
+  });
 
   const handleLogin = async () => {
     if (isLoading) return;
@@ -95,11 +80,8 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
     setErrorMessage(message ?? 'Login gagal.');
   };
 
-  const showServerSettings = () => {
-    void showServerUrlSheet({ isMounted }, () => {
-      if (isMounted()) redraw();
-    });
-  };
+  // The server line and the branding follow the new address by themselves.
+  const showServerSettings = () => void showServerUrlSheet({ isMounted });
 
   const onPasswordKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
@@ -115,7 +97,7 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
     }
   };
 
-  const logoSources = ApiConfig.schoolLogoUrl !== '' ? [ApiConfig.schoolLogoUrl, brandLogoAsset] : [brandLogoAsset];
+  const logoSources = config.schoolLogoUrl !== '' ? [config.schoolLogoUrl, brandLogoAsset] : [brandLogoAsset];
 
   return (
     <div className="kestrel-login" data-testid="login">
@@ -123,10 +105,10 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
         <div className="kestrel-login-content">
           <LogoTile sources={logoSources} size={90} radius={24} className="kestrel-login-logo" />
           <h1 className="kestrel-login-name">
-            <ClampedText text={ApiConfig.schoolName} lines={3} />
+            <ClampedText text={config.schoolName} lines={3} />
           </h1>
           <p className="kestrel-login-subtitle">
-            {ApiConfig.isPondok ? 'Presensi Santri & Pondok Terpadu' : 'Presensi Guru & Kesiswaan Terpadu'}
+            {config.isPondok ? 'Presensi Santri & Pondok Terpadu' : 'Presensi Guru & Kesiswaan Terpadu'}
           </p>
           <p className="kestrel-login-version">{BuildSettings.versionCaption}</p>
 
@@ -193,7 +175,7 @@ export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
           </div>
 
           <p className="kestrel-login-server">
-            <ClampedText text={`Server: ${ApiConfig.baseUrl}`} lines={2} />
+            <ClampedText text={`Server: ${config.baseUrl}`} lines={2} />
           </p>
           <IonButton fill="clear" size="small" className="kestrel-login-change-server" onClick={showServerSettings}>
             <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />

@@ -97,7 +97,7 @@ describe('StudentIndex', () => {
     ['an unknown status only under "all"', '8 Putra', ALL, '', ['Irfan']],
     ['an unknown status under no status chip', '8 Putra', 'hadir', '', []],
     ['a class name in another case', 'Tahfidz A', ALL, '', ['Gani', 'Hasan']],
-  ])('shows %s', (_label, classFilter, statusFilter, query, expected) => {
+  ])('shows %s', (label, classFilter, statusFilter, query, expected) => {
     expect(names(index.shown(classFilter, statusFilter, query))).toEqual(expected);
   });
 

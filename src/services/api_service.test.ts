@@ -74,8 +74,8 @@ describe('login', () => {
     expect(seen[0]).toMatchObject({ method: 'POST', url: `${api}/login` });
     expect(seen[0].body).toBe('{"username":"ali","password":"rahasia 1"}');
     expect(seen[0].headers['content-type']).toBe('application/json');
-    expect(seen[0].headers['accept']).toBe('application/json');
-    expect(seen[0].headers['authorization']).toBeUndefined();
+    expect(seen[0].headers.accept).toBe('application/json');
+    expect(seen[0].headers.authorization).toBeUndefined();
     expect(seen[0].headers['x-api-token']).toBeUndefined();
 
     expect(result.success).toBe(true);
@@ -134,7 +134,7 @@ describe('login', () => {
     ['422 with a message', { status: 422, body: { success: false, message: 'Username wajib diisi' } }, () => 'Username wajib diisi'],
     ['a message that is a number', { status: 403, body: { message: 404 } }, () => '404'],
     ['a user that is not an object', { status: 200, body: { success: true, token: 't', user: 'ali' } }, () => 'Gagal terhubung ke server: Data pengguna dari server tidak valid'],
-  ])('refuses %s with its message', async (_label, reply, message) => {
+  ])('refuses %s with its message', async (label, reply, message) => {
     answer(reply);
     expect(await ApiService.login('ali', 'x')).toEqual({ success: false, message: message(base) });
     expect(StorageService.authToken).toBeNull();
@@ -176,7 +176,7 @@ describe('login against a server that the teacher switches away from', () => {
       await ApiService.refreshToken();
       await ApiService.getActivitiesToday();
       for (const request of other.requests) {
-        expect(request.headers['authorization']).toBeUndefined();
+        expect(request.headers.authorization).toBeUndefined();
         expect(request.headers['x-api-token']).toBeUndefined();
       }
     } finally {
@@ -209,7 +209,7 @@ describe('redirects to another server', () => {
     ['activities', () => ApiService.getActivitiesToday(), []],
     ['attendance record', async () => (await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' })).message, expect.stringMatching(/^Kesalahan jaringan: Server mengalihkan/)],
     ['queue push', () => ApiService.pushToWaQueue('m', 'p'), false],
-  ])('never carry the token (%s)', async (_label, operation, result) => {
+  ])('never carry the token (%s)', async (label, operation, result) => {
     answer(away(302));
     expect(await operation()).toEqual(result);
     expect(elsewhere.requests).toEqual([]);
@@ -222,7 +222,7 @@ describe('a token that cannot travel in a header', () => {
     ['a letter beyond Latin-1', 'tok-\u0101'],
     ['a letter beyond ASCII', 'tök'],
     ['a line break', 'tok\r\nX-Injected: 1'],
-  ])('is refused at login and never stored: %s', async (_label, token) => {
+  ])('is refused at login and never stored: %s', async (label, token) => {
     await StorageService.clearAuth();
     answer({ status: 200, body: { success: true, token, user: { username: 'ali' } } });
     expect(await ApiService.login('ali', 'x')).toEqual({
@@ -268,7 +268,7 @@ describe('a server that never answers', () => {
     ['attendance record', () => ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' }), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
     ['session close', () => ApiService.closeSession(1), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
     ['queue push', () => ApiService.pushToWaQueue('m', 'p'), false],
-  ])('ends the %s with its failure result', async (_label, operation, result) => {
+  ])('ends the %s with its failure result', async (label, operation, result) => {
     expect(await operation()).toEqual(result);
   });
 });
@@ -307,7 +307,7 @@ describe('session-expired state', () => {
     ['404', { status: 404, body: { message: 'Tidak ditemukan' } }, true, 'sebelumnya'],
     ['422', { status: 422, body: { message: 'x' } }, true, 'sebelumnya'],
     ['500 with HTML', { status: 500, body: html }, true, 'sebelumnya'],
-  ])('after a %s reply', async (_label, reply, expired, message) => {
+  ])('after a %s reply', async (label, reply, expired, message) => {
     await primeExpired('sebelumnya');
     answer(reply);
     await ApiService.getActivitiesToday();
@@ -329,7 +329,7 @@ describe('session-expired state', () => {
     ['token refresh', () => ApiService.refreshToken(), true],
     ['session close', () => ApiService.closeSession(1), false],
     ['queue push', () => ApiService.pushToWaQueue('pesan', '62812'), false],
-  ])('a 401 to the %s is recorded: %s', async (_label, operation, recorded) => {
+  ])('a 401 to the %s is recorded: %s', async (label, operation, recorded) => {
     await primeExpired(null);
     answer({ status: 401, body: { message: 'Ditolak' } });
     await operation();
@@ -351,7 +351,7 @@ describe('request headers', () => {
       'x-api-token': 'tok-lama',
     });
     expect(seen[1].headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/json' });
-    expect(seen[1].headers['authorization']).toBeUndefined();
+    expect(seen[1].headers.authorization).toBeUndefined();
     expect(seen[1].headers['x-api-token']).toBeUndefined();
   });
 });
@@ -377,7 +377,7 @@ describe('refreshToken', () => {
     const seen = answer({ status: 200, body: { success: true, token: 'tok-2', user: { user_id: 3, username: 'hasan2' } } });
     expect(await ApiService.refreshToken()).toBe(true);
     expect(seen[0]).toMatchObject({ method: 'POST', url: `${api}/refresh`, body: '' });
-    expect(seen[0].headers['authorization']).toBe('Bearer tok-lama');
+    expect(seen[0].headers.authorization).toBe('Bearer tok-lama');
     expect(StorageService.authToken).toBe('tok-2');
     expect(StorageService.currentUser?.username).toBe('hasan2');
     expect(StorageService.lastUsername).toBe('hasan2');
@@ -406,7 +406,7 @@ describe('refreshToken', () => {
     ['a 401', { status: 401, body: { success: true, token: 'tok-2' } }],
     ['an HTML page', { status: 200, body: html }],
     ['a JSON array', { status: 200, body: [] }],
-  ])('yields false and keeps the token on %s', async (_label, reply) => {
+  ])('yields false and keeps the token on %s', async (label, reply) => {
     answer(reply);
     expect(await ApiService.refreshToken()).toBe(false);
     expect(StorageService.authToken).toBe('tok-lama');
@@ -415,7 +415,7 @@ describe('refreshToken', () => {
   it.each<[string, () => Promise<void>, string | null]>([
     ['a logout', () => StorageService.clearAuth(), null],
     ['another login', () => StorageService.saveAuth('tok-lain', teacher), 'tok-lain'],
-  ])('does not store its token over %s made while the request was out', async (_label, meanwhile, kept) => {
+  ])('does not store its token over %s made while the request was out', async (label, meanwhile, kept) => {
     answer({ status: 200, body: { success: true, token: 'tok-2' }, delayMs: 150 });
     const refreshing = ApiService.refreshToken();
     await meanwhile();
@@ -465,7 +465,7 @@ describe('list operations', () => {
     ['the body is HTML', { status: 200, body: html }],
     ['the body is empty', { status: 200, body: '' }],
     ['the body is a JSON array', { status: 200, body: [{ session_id: 1 }] }],
-  ])('yield an empty list when %s', async (_label, reply) => {
+  ])('yield an empty list when %s', async (label, reply) => {
     answer(reply);
     expect(await ApiService.getActivitiesToday()).toEqual([]);
     expect(await ApiService.getStudents(1)).toEqual([]);
@@ -488,7 +488,7 @@ describe('list operations', () => {
     ['queue without a session', () => ApiService.getWaQueue(), `${api}/wa_queue`],
     ['queue of session null', () => ApiService.getWaQueue(null), `${api}/wa_queue`],
     ['queue of session 0', () => ApiService.getWaQueue(0), `${api}/wa_queue`],
-  ])('ask for %s with a GET', async (_label, operation, url) => {
+  ])('ask for %s with a GET', async (label, operation, url) => {
     const seen = answer(ok([]));
     await operation();
     expect(seen.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
@@ -501,7 +501,7 @@ describe('scanQuick', () => {
     ['an empty card text', () => ApiService.scanQuick('qr', 12, 'hadir', { code: '' }), '{"session_id":12,"code":"","method":"qr","status":"hadir"}'],
     ['an enrollment id', () => ApiService.scanQuick('manual', 3, 'izin', { enrollmentId: 501 }), '{"session_id":3,"enrollment_id":501,"method":"manual","status":"izin"}'],
     ['neither', () => ApiService.scanQuick('face', 3, 'hadir'), '{"session_id":3,"method":"face","status":"hadir"}'],
-  ])('posts the members in order for %s', async (_label, operation, body) => {
+  ])('posts the members in order for %s', async (label, operation, body) => {
     const seen = answer({ status: 200, body: { success: true } });
     await operation();
     expect(seen.map((r) => [r.method, r.url, r.body])).toEqual([['POST', `${api}/scan_quick`, body]]);
@@ -522,7 +522,7 @@ describe('scanQuick', () => {
     ['a 500 HTML page', { status: 500, body: html }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)' }],
     ['an empty 200', { status: 200, body: '' }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)' }],
     ['a JSON array', { status: 200, body: [] }, { success: false, message: 'Kesalahan jaringan: Respon server bukan objek JSON (HTTP 200)' }],
-  ])('result for %s', async (_label, reply, expected) => {
+  ])('result for %s', async (label, reply, expected) => {
     answer(reply);
     expect(await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' })).toEqual(expected);
   });
@@ -558,7 +558,7 @@ describe('closeSession', () => {
     const seen = answer({ status: 422, body: reply });
     expect(await ApiService.closeSession(9)).toEqual(reply);
     expect(seen.map((r) => [r.method, r.url, r.body])).toEqual([['POST', `${api}/session/close`, '{"session_id":9}']]);
-    expect(seen[0].headers['authorization']).toBe('Bearer tok-lama');
+    expect(seen[0].headers.authorization).toBe('Bearer tok-lama');
   });
 
   it.each<[string, ScriptedReply, string]>([
@@ -566,7 +566,7 @@ describe('closeSession', () => {
     ['a JSON text', { status: 200, body: '"ok"' }, 'Respon server tidak valid'],
     ['an HTML page', { status: 500, body: html }, 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)'],
     ['an empty body', { status: 200, body: '' }, 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)'],
-  ])('fails with a message for %s', async (_label, reply, message) => {
+  ])('fails with a message for %s', async (label, reply, message) => {
     answer(reply);
     expect(await ApiService.closeSession(9)).toEqual({ success: false, message });
   });
@@ -595,7 +595,7 @@ describe('pushToWaQueue', () => {
     ['success as a text', { status: 200, body: { success: 'true' } }, false],
     ['a body that is not JSON', { status: 200, body: 'OK' }, false],
     ['a JSON array', { status: 200, body: [{ success: true }] }, false],
-  ])('yields %s → %s', async (_label, reply, expected) => {
+  ])('yields %s → %s', async (label, reply, expected) => {
     answer(reply);
     expect(await ApiService.pushToWaQueue('m', 'p')).toBe(expected);
   });

@@ -65,7 +65,7 @@ function headers(token?: string | null): Record<string, string> {
   };
   const effective = token ?? StorageService.authToken;
   if (effective) {
-    result['Authorization'] = `Bearer ${effective}`;
+    result.Authorization = `Bearer ${effective}`;
     result['X-API-TOKEN'] = effective;
   }
   return result;
@@ -85,7 +85,7 @@ function recordResponseStatus(reply: Reply): void {
     sessionExpiredMessage = null;
   } else if (status === 401 || status === 403) {
     sessionExpired = true;
-    const message = isJsonMap(reply.json) ? reply.json['message'] : undefined;
+    const message = isJsonMap(reply.json) ? reply.json.message : undefined;
     sessionExpiredMessage = message === null || message === undefined ? expiredFallback : asText(message, '');
   }
 }
@@ -94,8 +94,8 @@ function recordResponseStatus(reply: Reply): void {
 function listOf(reply: Reply): JsonMap[] | null {
   if (reply.status !== 200) return null;
   const decoded = reply.json;
-  if (!isJsonMap(decoded) || decoded['success'] !== true) return null;
-  const data = decoded['data'];
+  if (!isJsonMap(decoded) || decoded.success !== true) return null;
+  const data = decoded.data;
   if (!Array.isArray(data) || !data.every(isJsonMap)) return null;
   return data;
 }
@@ -159,11 +159,11 @@ export class ApiService {
       }
       if (!isJsonMap(json)) return { success: false, message: 'Respon server tidak dikenali.' };
 
-      if (status === 200 && json['success'] === true) {
-        const token = asText(json['token'], '');
+      if (status === 200 && json.success === true) {
+        const token = asText(json.token, '');
         // A token that no request could carry would leave every later request failing before it is sent.
         if (!isSendableInHeader(token)) return { success: false, message: unsendableTokenMessage };
-        const userJson = json['user'] ?? {};
+        const userJson = json.user ?? {};
         if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
         const user = UserModel.fromJson(userJson);
         // Stored for the current address, which is still the one asked: nothing has waited since the check.
@@ -173,9 +173,9 @@ export class ApiService {
         // Only a login that succeeded says the login is accepted; one that failed on the way leaves the state.
         sessionExpired = false;
         sessionExpiredMessage = null;
-        return { success: true, message: asText(json['message'], 'Login berhasil'), user };
+        return { success: true, message: asText(json.message, 'Login berhasil'), user };
       }
-      return { success: false, message: asText(json['message'], 'Kredensial login salah') };
+      return { success: false, message: asText(json.message, 'Kredensial login salah') };
     } catch (error) {
       if (addressChanged()) return { success: false, message: addressChangedMessage };
       return { success: false, message: `Gagal terhubung ke server: ${describeError(error)}` };
@@ -194,13 +194,13 @@ export class ApiService {
       recordResponseStatus(reply);
       if (reply.status !== 200) return false;
       const json = reply.json;
-      if (!isJsonMap(json) || json['success'] !== true) return false;
-      const newToken = asText(json['token'], '');
+      if (!isJsonMap(json) || json.success !== true) return false;
+      const newToken = asText(json.token, '');
       // A token that no request could carry would leave every later request failing before it is sent.
       if (newToken === '' || !isSendableInHeader(newToken)) return false;
       // A logout, another login or another server while the request was out decides: the new token is not stored over it.
       if (StorageService.authToken !== token) return false;
-      const userJson = json['user'];
+      const userJson = json.user;
       const user = isJsonMap(userJson)
         ? UserModel.fromJson(userJson)
         : (StorageService.currentUser ?? UserModel.fromJson({}));
@@ -230,10 +230,10 @@ export class ApiService {
   ): Promise<ScanResult> {
     // The server reads the members in this order.
     const body: JsonMap = { session_id: sessionId };
-    if (student.code !== undefined && student.code !== null) body['code'] = student.code;
-    if (student.enrollmentId !== undefined && student.enrollmentId !== null) body['enrollment_id'] = student.enrollmentId;
-    body['method'] = method;
-    body['status'] = status;
+    if (student.code !== undefined && student.code !== null) body.code = student.code;
+    if (student.enrollmentId !== undefined && student.enrollmentId !== null) body.enrollment_id = student.enrollmentId;
+    body.method = method;
+    body.status = status;
     try {
       const reply = await send({
         method: 'POST',
@@ -243,17 +243,17 @@ export class ApiService {
       });
       recordResponseStatus(reply);
       const json = jsonObjectOf(reply);
-      if (reply.status === 200 && json['success'] === true) {
+      if (reply.status === 200 && json.success === true) {
         return {
           success: true,
-          message: asText(json['message'], 'Presensi berhasil dicatat'),
-          data: json['data'],
+          message: asText(json.message, 'Presensi berhasil dicatat'),
+          data: json.data,
         };
       }
       return {
         success: false,
         unauthorized: reply.status === 401 || reply.status === 403,
-        message: asText(json['message'], 'Gagal mencatat presensi'),
+        message: asText(json.message, 'Gagal mencatat presensi'),
       };
     } catch (error) {
       return { success: false, message: `Kesalahan jaringan: ${describeError(error)}` };
@@ -291,7 +291,7 @@ export class ApiService {
         headers: headers(),
         body: JSON.stringify({ phone, message }),
       });
-      return isJsonMap(reply.json) && reply.json['success'] === true;
+      return isJsonMap(reply.json) && reply.json.success === true;
     } catch {
       return false;
     }

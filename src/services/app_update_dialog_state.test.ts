@@ -27,7 +27,7 @@ let host: {
 };
 
 function bytes(length: number): Buffer {
-  return Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 7) % 256));
+  return Buffer.from(Uint8Array.from(Array(length).keys(), (i) => (i * 7) % 256));
 }
 
 /** The package with its length, in one piece. */
@@ -179,7 +179,7 @@ describe('the package download', () => {
       { downloadUrl: '' },
       ['/b.apk'],
     ],
-  ])('hands over a package got %s, with no error shown', async (_label, setUp, members, asked) => {
+  ])('hands over a package got %s, with no error shown', async (label, setUp, members, asked) => {
     setUp();
     const { state, results, snapshots } = dialog(release(members));
     await state.startDownload();
@@ -224,7 +224,7 @@ describe('the package download', () => {
       {},
       'Folder penyimpanan sementara tidak tersedia.',
     ],
-  ])('fails on %s, and leaves no file', async (_label, setUp, members, message) => {
+  ])('fails on %s, and leaves no file', async (label, setUp, members, message) => {
     setUp();
     const { state, results } = dialog(release(members));
     await state.startDownload();

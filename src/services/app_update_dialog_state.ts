@@ -3,6 +3,7 @@ import type { AppReleaseInfo } from '../models/app_release_info';
 import { describeError, type StreamClient } from '../platform/http';
 import { Platform } from '../platform/platform';
 import type { UpdateDialogResult } from './app_update_service';
+import { Store, type Watchable } from '../store/store';
 
 /**
  * What the update dialog does, apart from drawing it: the download to a partial file, the checks
@@ -86,8 +87,7 @@ export class AppUpdateDialogState {
   private _activeClient: StreamClient | null = null;
   private shown = true;
   private installing = false;
-  private current: UpdateDialogSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly view: Store<UpdateDialogSnapshot>;
 
   /**
    * `close` takes the dialog away with its result; `now` is the wall clock of the
@@ -99,17 +99,18 @@ export class AppUpdateDialogState {
     private readonly close: (result?: UpdateDialogResult) => void,
     private readonly now: () => number = Date.now,
   ) {
-    this.current = this.take();
+    this.view = new Store(this.take());
   }
 
   // ---- what the view watches
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  get subscribe(): Watchable<UpdateDialogSnapshot>['subscribe'] {
+    return this.view.subscribe;
+  }
 
-  readonly snapshot = (): UpdateDialogSnapshot => this.current;
+  get snapshot(): Watchable<UpdateDialogSnapshot>['snapshot'] {
+    return this.view.snapshot;
+  }
 
   /** The complete package, once downloaded. */
   get apkPath(): string | null {
@@ -303,7 +304,6 @@ export class AppUpdateDialogState {
   }
 
   private redraw(): void {
-    this.current = this.take();
-    for (const listener of this.listeners) listener();
+    this.view.set(this.take());
   }
 }

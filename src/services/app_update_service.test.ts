@@ -106,7 +106,7 @@ describe('isNewerRelease', () => {
     ['only a fallback address', { download_url: '', fallback_download_url: 'https://s.test/b.apk' }, true],
     ['no address at all', { download_url: '', fallback_download_url: '' }, false],
     ['a first address that is no web address', { download_url: 'file:///sdcard/a.apk', fallback_download_url: 'https://s.test/b.apk' }, false],
-  ])('%s', (_label, members, expected) => {
+  ])('%s', (label, members, expected) => {
     expect(newer(members)).toBe(expected);
   });
 });
@@ -125,7 +125,7 @@ describe('getInstalledVersion', () => {
       },
       { versionCode: 4, versionName: '1.2.1' },
     ],
-  ])('reads %s', async (_label, answer, expected) => {
+  ])('reads %s', async (label, answer, expected) => {
     await freshRun({ getInstalledVersion: answer as HostMethods<UpdaterContract>['getInstalledVersion'] });
     expect(await AppUpdateService.getInstalledVersion()).toEqual(expected);
   });
@@ -138,7 +138,7 @@ describe('the release request', () => {
     expect(found?.versionCode).toBe(5);
     expect(server.requests.map((r) => r.url)).toEqual(['/sekolah/api/v1/app_version?slug=kestrel-app']);
     expect(requests[0]).toMatchObject({ method: 'GET', headers: { Accept: 'application/json' }, timeoutMs: 8000 });
-    expect(server.requests[0].headers['authorization']).toBeUndefined();
+    expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(server.requests[0].headers['x-api-token']).toBeUndefined();
   });
 });
@@ -153,7 +153,7 @@ describe('checkAndPrompt', () => {
     ['a body that is no JSON', { status: 200, body: '<html>maintenance</html>' }],
   ];
 
-  it.each(unusable)('a manual check reports %s as no release information', async (_label, reply) => {
+  it.each(unusable)('a manual check reports %s as no release information', async (label, reply) => {
     serve(reply);
     const { port, seen } = screen();
     await AppUpdateService.checkAndPrompt(port, base, { manual: true });
@@ -161,7 +161,7 @@ describe('checkAndPrompt', () => {
     expect(seen.dialogs).toEqual([]);
   });
 
-  it.each(unusable)('an automatic check stays silent on %s', async (_label, reply) => {
+  it.each(unusable)('an automatic check stays silent on %s', async (label, reply) => {
     serve(reply);
     const { port, seen } = screen();
     await AppUpdateService.checkAndPrompt(port, base);
@@ -256,7 +256,7 @@ describe('checkAndPrompt', () => {
     ['"cancelled" postpones nothing', 'cancelled', {}, 1],
     ['a dismissal postpones nothing', undefined, {}, 1],
     ['a forced release is offered even when postponed', 'later', { force_update: true }, 1],
-  ])('%s', async (_label, firstAnswer, members, laterDialogs) => {
+  ])('%s', async (label, firstAnswer, members, laterDialogs) => {
     serve({ status: 200, body: { success: true, data: release(members) } });
     await AppUpdateService.checkAndPrompt(screen(firstAnswer).port, base, { manual: true });
     const auto = screen();

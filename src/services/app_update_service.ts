@@ -1,4 +1,6 @@
+import { ENDPOINT_PATHS } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
+import { trimTrailingSlashes } from '../config/setup_input';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
 import { asInt, asText, isJsonMap, tryParseJson } from '../models/json_conv';
@@ -29,10 +31,6 @@ export interface InstalledVersion {
 // The release this build is, when the host cannot say.
 const OWN_VERSION_NAME = BuildSettings.versionName;
 const OWN_VERSION_CODE = BuildSettings.versionCode;
-
-function trimTrailingSlashes(text: string): string {
-  return text.replace(/\/+$/, '');
-}
 
 function versionParts(version: string): number[] {
   return version
@@ -135,7 +133,7 @@ export class AppUpdateService {
   private static async _requestRelease(baseUrl: string): Promise<AppReleaseInfo | null> {
     const reply = await Platform.http.request({
       method: 'GET',
-      url: `${trimTrailingSlashes(baseUrl)}/api/v1/app_version?slug=${BuildSettings.appSlug}`,
+      url: `${trimTrailingSlashes(baseUrl)}${ENDPOINT_PATHS.appVersion}?slug=${BuildSettings.appSlug}`,
       headers: { Accept: 'application/json' },
       timeoutMs: AppUpdateService.releaseTimeoutMs,
     });

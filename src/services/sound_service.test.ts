@@ -31,16 +31,22 @@ describe('SoundService settings', () => {
     expect(SoundService.settings.success.chimeName).toBe('ting');
   });
 
-  it('saveSettings takes the record at once and stores it', async () => {
+  it('saveSettings takes the record at once and stores it, and its watchers hear of it and of init', async () => {
     const prefs = await openStore();
+    const heard: SoundSettingsModel[] = [];
+    const stop = SoundService.state.subscribe(() => heard.push(SoundService.state.snapshot()));
     const next = SoundSettingsModel.defaultSettings();
     next.duplicate.soundType = 'none';
     const saving = SoundService.saveSettings(next);
     expect(SoundService.settings).toBe(next);
+    expect(heard).toEqual([next]);
     await saving;
     expect(prefs.raw.has('pref_pondok_sound_settings')).toBe(true);
     await SoundService.init();
+    stop();
     expect(SoundService.settings.duplicate.soundType).toBe('none');
+    expect(heard).toHaveLength(2);
+    expect(heard[1]).toBe(SoundService.settings);
   });
 
   it('saveSettings reports a failing store', async () => {
@@ -101,7 +107,7 @@ describe('SoundService dispatch by sound type', () => {
     ['combo_chime_file with an empty path', { soundType: 'combo_chime_file', customAudioFilePath: '' }, [combo('', sentence)]],
     ['none', { soundType: 'none' }, []],
     ['a code of a later release', { soundType: 'gong' }, [['playChime', { name: 'tong' }]]],
-  ])('%s', async (_name, fields, expected) => {
+  ])('%s', async (name, fields, expected) => {
     const host = recordingHost();
     Host.use({ audio: host });
     SoundService.settings.success = config({ ...tone, ...voice, ttsTemplate: TEMPLATE, ...fields });
@@ -129,7 +135,7 @@ describe('SoundService sentence and outcomes', () => {
     ['duplicate with prevTime', () => SoundService.playDuplicate('Ngaji', '8B', 'Ali', '06:41'), 'Ali/Ali/8B/Ngaji/06:41/Sudah Absen/{Nama}/{lain}'],
     ['failed without a message', () => SoundService.playFailed(null), 'Santri/Santri/-/Kegiatan/07:05/Gagal/{Nama}/{lain}'],
     ['failed with the server message', () => SoundService.playFailed('Kartu diblokir'), 'Santri/Santri/-/Kegiatan/07:05/Kartu diblokir/{Nama}/{lain}'],
-  ])('%s', async (_name, play, expected) => {
+  ])('%s', async (name, play, expected) => {
     const host = recordingHost();
     Host.use({ audio: host });
     const template = '{nama}/{nama}/{kelas}/{kegiatan}/{waktu}/{status}/{Nama}/{lain}';
@@ -207,7 +213,7 @@ describe('SoundService channel results and failures', () => {
       Object.fromEntries(['getTtsVoices', 'pickAudioFile', 'startRecording', 'stopRecording'].map((m) => [m, new Error('no microphone')])),
       [[], null, null, null],
     ],
-  ])('the result operations, for a host that %s', async (_name, answers, expected) => {
+  ])('the result operations, for a host that %s', async (name, answers, expected) => {
     Host.use({ audio: recordingHost(answers) });
     const voices = await SoundService.getAvailableTtsVoices();
     expect([voices, await SoundService.pickAudioFile(), await SoundService.startRecording('success'), await SoundService.stopRecording()]).toEqual(expected);

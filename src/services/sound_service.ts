@@ -2,7 +2,26 @@ import { asText, isJsonMap, type JsonMap } from '../models/json_conv';
 import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
 import type { EventType } from '../host/contracts';
 import { Host } from '../host/host';
+import { Store, type Watchable } from '../store/store';
 import { StorageService } from './storage_service';
+
+/** What plays for an outcome, in the order of the settings screen's cards. */
+export const SOUND_TYPES = [
+  'combo_chime_tts',
+  'chime',
+  'tts',
+  'recorded',
+  'custom_file',
+  'combo_chime_recorded',
+  'combo_chime_file',
+  'none',
+] as const;
+export type SoundType = (typeof SOUND_TYPES)[number];
+
+/** The stored code, or null for one outside the list, which plays the chime. */
+function soundTypeOf(config: EventSoundConfig): SoundType | null {
+  return (SOUND_TYPES as readonly string[]).includes(config.soundType) ? (config.soundType as SoundType) : null;
+}
 
 /** The sample student that the settings screen's previews speak about. */
 const SAMPLE = { activity: 'Sholat Subuh', className: '10-IPA', student: 'Fulan bin Fulan', time: '04:30' } as const;
@@ -28,22 +47,31 @@ function hasPath(path: string | null): path is string {
 
 /** Turns attendance outcomes into sound; holds the sound settings of the whole app. */
 export class SoundService {
-  private static _settings: SoundSettingsModel | null = null;
+  private static _settings: Store<SoundSettingsModel> | null = null;
+
+  private static get _store(): Store<SoundSettingsModel> {
+    SoundService._settings ??= new Store(SoundSettingsModel.defaultSettings());
+    return SoundService._settings;
+  }
 
   /** Loads the stored settings (the recommended ones when none are readable). */
   static async init(): Promise<void> {
-    SoundService._settings = StorageService.getSoundSettings();
+    SoundService._store.set(StorageService.getSoundSettings());
   }
 
   /** The current settings; the settings screen edits this very record in place. */
   static get settings(): SoundSettingsModel {
-    SoundService._settings ??= SoundSettingsModel.defaultSettings();
-    return SoundService._settings;
+    return SoundService._store.snapshot();
+  }
+
+  /** The settings record for screens to watch: a new record on `init` and `saveSettings`; edits in place tell nobody. */
+  static get state(): Watchable<SoundSettingsModel> {
+    return SoundService._store;
   }
 
   /** Takes the record at once, then waits for the store to write it. */
   static async saveSettings(settings: SoundSettingsModel): Promise<void> {
-    SoundService._settings = settings;
+    SoundService._store.set(settings);
     await StorageService.saveSoundSettings(settings);
   }
 
@@ -141,7 +169,8 @@ export class SoundService {
     statusWord: string,
     { prevTime = null }: { prevTime?: string | null } = {},
   ): Promise<void> {
-    if (config.soundType === 'none') return;
+    const soundType = soundTypeOf(config);
+    if (soundType === 'none') return;
     const now = clockTime(new Date());
     const sentence = config.ttsTemplate
       .replaceAll('{nama}', studentName)
@@ -151,7 +180,7 @@ export class SoundService {
       .replaceAll('{status}', statusWord);
     const { chimeName: chime, ttsVoiceName: voice, ttsPitch: pitch, ttsRate: rate } = config;
 
-    switch (config.soundType) {
+    switch (soundType) {
       case 'chime':
         return SoundService.playChime(chime);
       case 'tts':
@@ -164,10 +193,10 @@ export class SoundService {
         return SoundService.playCombination(chime, sentence, voice, pitch, rate);
       case 'combo_chime_recorded':
       case 'combo_chime_file': {
-        const audioPath = config.soundType === 'combo_chime_recorded' ? config.recordedFilePath : config.customAudioFilePath;
+        const audioPath = soundType === 'combo_chime_recorded' ? config.recordedFilePath : config.customAudioFilePath;
         return SoundService.playCombination(chime, hasPath(audioPath) ? null : sentence, voice, pitch, rate, { audioPath });
       }
-      default:
+      case null:
         return SoundService.playChime(chime);
     }
   }

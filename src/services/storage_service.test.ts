@@ -6,7 +6,7 @@ import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
 import { ApiConfig } from '../config/api_config';
-import { StorageService } from './storage_service';
+import { StorageService, type TeacherChoices } from './storage_service';
 
 let prefs: MemoryPreferences;
 let keys: MemoryKeyStore;
@@ -112,7 +112,7 @@ describe('login token at rest', () => {
     ['an envelope of an unknown version', async () => 'enc:v9:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
     ['a sealed token whose key is lost', async () => (await new WebCryptoSecureBox(new MemoryKeyStore()).seal('tok'))!],
     ['a value that is not a text', async () => true],
-  ])('treats %s as no token', async (_name, value) => {
+  ])('treats %s as no token', async (name, value) => {
     await open(new MemoryPreferences({ pref_auth_token: await value() }));
     expect([StorageService.isLoggedIn, StorageService.authToken]).toEqual([false, null]);
   });
@@ -120,7 +120,7 @@ describe('login token at rest', () => {
   it.each<[string, () => Promise<string>]>([
     ['sealed, with a line break', async () => (await new WebCryptoSecureBox(keys).seal('tok\r\nX-Other: 1'))!],
     ['in the clear, beyond ASCII', async () => 'tök-lama'],
-  ])('drops a stored token that no request could carry (%s)', async (_name, value) => {
+  ])('drops a stored token that no request could carry (%s)', async (name, value) => {
     await open(new MemoryPreferences({ pref_auth_token: await value(), pref_auth_server: ApiConfig.baseUrl }));
     expect([StorageService.isLoggedIn, StorageService.authToken]).toEqual([false, null]);
     expect(rawToken()).toBeUndefined();
@@ -151,7 +151,7 @@ describe('saveAuth, currentUser, clearAuth', () => {
     ['the user name', teacher('ali', '1987'), 'ali'],
     ['the staff number when the user name is empty', teacher('', '1987'), '1987'],
     ['nothing new when both are empty', teacher('', ''), 'sebelumnya'],
-  ])('remembers %s', async (_name, user, expected) => {
+  ])('remembers %s', async (name, user, expected) => {
     await StorageService.setLastUsername('sebelumnya');
     await StorageService.saveAuth('t', user);
     expect(StorageService.lastUsername).toBe(expected);
@@ -246,8 +246,28 @@ describe('last user name, activity lock, send mode', () => {
     expect(StorageService.waSendMode).toBe('direct');
     await StorageService.setWaSendMode('pool');
     expect(StorageService.waSendMode).toBe('pool');
-    await StorageService.setWaSendMode('lainnya');
+    // A mode another release wrote is read unchecked.
+    prefs.raw.set('pref_wa_send_mode', JSON.stringify('lainnya'));
+    await restart();
     expect(StorageService.waSendMode).toBe('lainnya');
+  });
+
+  it('shows its watchers each change of the lock and the send mode, and what the store kept after a failed write', async () => {
+    const seen: TeacherChoices[] = [];
+    StorageService.choices.subscribe(() => seen.push(StorageService.choices.snapshot()));
+    await StorageService.lockSession(31);
+    await StorageService.setWaSendMode('pool');
+    await StorageService.setWaSendMode('pool');
+    await StorageService.unlockSession();
+    expect(seen).toEqual([
+      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'direct' },
+      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'pool' },
+      { isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool' },
+    ]);
+    prefs.failWrites = true;
+    await expect(StorageService.lockSession(7)).rejects.toThrow();
+    expect(StorageService.choices.snapshot()).toEqual({ isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool' });
+    expect(seen).toHaveLength(3);
   });
 });
 

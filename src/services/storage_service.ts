@@ -7,6 +7,7 @@ import { isJsonMap, tryParseJson } from '../models/json_conv';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
+import { Store, type Watchable } from '../store/store';
 
 const KEY_AUTH_TOKEN = 'pref_auth_token';
 /** The base address of the server that issued the token; the token is only ever sent there. */
@@ -18,6 +19,26 @@ const KEY_SESSION_LOCKED = 'pref_is_session_user_locked';
 const KEY_WA_SEND_MODE = 'pref_wa_send_mode';
 const KEY_LOCAL_WA_QUEUE = 'pref_local_wa_queue';
 const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
+
+/** How WhatsApp notifications go out: "direct" offers the chat after each student, "pool" queues them. */
+export type WaSendMode = 'direct' | 'pool';
+
+/** The teacher's stored choices that the home screen shows; a new value on every change. */
+export interface TeacherChoices {
+  readonly isSessionUserLocked: boolean;
+  readonly lastSelectedSessionId: number | null;
+  /** As stored, unchecked; "direct" when nothing is stored. */
+  readonly waSendMode: string;
+}
+
+function readChoices(prefs: PreferencesPort | null): TeacherChoices {
+  const mode = prefs?.getString(KEY_WA_SEND_MODE) ?? null;
+  return {
+    isSessionUserLocked: prefs?.getBool(KEY_SESSION_LOCKED) ?? false,
+    lastSelectedSessionId: prefs?.getInt(KEY_LAST_SESSION_ID) ?? null,
+    waSendMode: mode === null || mode === '' ? 'direct' : mode,
+  };
+}
 
 /**
  * The app's doorway to the preferences store (except the server configuration):
@@ -36,6 +57,7 @@ export class StorageService {
   private static _authChain: Promise<void> = Promise.resolve();
   /** Queue updates, one after another, so each sees the one before. */
   private static _queueChain: Promise<void> = Promise.resolve();
+  private static readonly _choices = new Store<TeacherChoices>(readChoices(null));
 
   /** Opens the preferences store and loads the login token; running it again starts over from the current ports. */
   static async init(): Promise<void> {
@@ -45,6 +67,7 @@ export class StorageService {
     StorageService._box = Platform.secureBox;
     StorageService._authChain = Promise.resolve();
     StorageService._queueChain = Promise.resolve();
+    StorageService._choices.set(readChoices(prefs));
     StorageService._token = await StorageService._loadToken();
     if (StorageService._token !== null && !isSendableInHeader(StorageService._token)) {
       // Stored by an earlier release: no request could carry it, so it counts as no login.
@@ -182,19 +205,24 @@ export class StorageService {
     return name === '' ? null : name;
   }
 
-  /** Locks the activity choice to this session. */
-  static async lockSession(sessionId: number): Promise<void> {
-    const prefs = StorageService._prefs;
-    if (!prefs) return;
-    await prefs.setInt(KEY_LAST_SESSION_ID, sessionId);
-    await prefs.setBool(KEY_SESSION_LOCKED, true);
+  /** The lock and the send mode as stored, for screens to watch. */
+  static get choices(): Watchable<TeacherChoices> {
+    return StorageService._choices;
   }
 
-  static async unlockSession(): Promise<void> {
-    const prefs = StorageService._prefs;
-    if (!prefs) return;
-    await prefs.remove(KEY_LAST_SESSION_ID);
-    await prefs.setBool(KEY_SESSION_LOCKED, false);
+  /** Locks the activity choice to this session. */
+  static lockSession(sessionId: number): Promise<void> {
+    return StorageService._changeChoices(async (prefs) => {
+      await prefs.setInt(KEY_LAST_SESSION_ID, sessionId);
+      await prefs.setBool(KEY_SESSION_LOCKED, true);
+    });
+  }
+
+  static unlockSession(): Promise<void> {
+    return StorageService._changeChoices(async (prefs) => {
+      await prefs.remove(KEY_LAST_SESSION_ID);
+      await prefs.setBool(KEY_SESSION_LOCKED, false);
+    });
   }
 
   static getLastSelectedSessionId(): number | null {
@@ -207,12 +235,22 @@ export class StorageService {
 
   /** "direct" or "pool" as stored, unchecked; "direct" when nothing is stored. */
   static get waSendMode(): string {
-    const mode = StorageService._prefs?.getString(KEY_WA_SEND_MODE) ?? null;
-    return mode === null || mode === '' ? 'direct' : mode;
+    return readChoices(StorageService._prefs).waSendMode;
   }
 
-  static async setWaSendMode(mode: string): Promise<void> {
-    await StorageService._prefs?.setString(KEY_WA_SEND_MODE, mode);
+  static setWaSendMode(mode: WaSendMode): Promise<void> {
+    return StorageService._changeChoices((prefs) => prefs.setString(KEY_WA_SEND_MODE, mode));
+  }
+
+  /** Runs the writes, then shows the watchers what the store holds, also after a failed write. */
+  private static async _changeChoices(writes: (prefs: PreferencesPort) => Promise<void>): Promise<void> {
+    const prefs = StorageService._prefs;
+    if (!prefs) return;
+    try {
+      await writes(prefs);
+    } finally {
+      StorageService._choices.merge(readChoices(prefs));
+    }
   }
 
   /** The local notification queue, newest first; empty when nothing readable is stored. */

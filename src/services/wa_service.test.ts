@@ -92,7 +92,7 @@ describe('WaService.openWhatsApp', () => {
       false,
       [`canOpen ${appLink}`, `canOpen ${webLink}`],
     ],
-  ])('%s', async (_label, answers, expected, calls) => {
+  ])('%s', async (label, answers, expected, calls) => {
     for (const [scheme, answer] of Object.entries(answers.canOpen ?? {})) launcher.canOpenAnswers.set(scheme, answer);
     for (const [scheme, answer] of Object.entries(answers.open ?? {})) launcher.openAnswers.set(scheme, answer);
     await expect(WaService.openWhatsApp('0812-3456-7890', 'Ananda hadir\n& tepat?')).resolves.toBe(expected);

@@ -336,7 +336,7 @@ function redirectReply(rng: Rng, endpoint: Endpoint, ctx: ReplyContext): Hostile
     [1, () => rng.pick(['http://127.0.0.1:notaport/', 'data:text/plain,hi', 'javascript:alert(1)', '', 'http://[::1'])],
   ])();
   const headers: Record<string, string> = { 'Content-Type': 'text/plain' };
-  if (location !== null) headers['Location'] = location;
+  if (location !== null) headers.Location = location;
   return { kind: `redirect-${status}`, status, headers, body: '', delayMs: 0 };
 }
 

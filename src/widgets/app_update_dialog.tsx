@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, type BackButtonEvent } from '@ionic/react';
 import { alertCircleOutline, settingsOutline, syncCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import {
   AppUpdateDialogState,
@@ -13,6 +13,7 @@ import {
   type UpdateDialogSnapshot,
 } from '../services/app_update_dialog_state';
 import type { UpdateDialogResult } from '../services/app_update_service';
+import { useStore } from '../store/use_store';
 import { presentOverlay } from './overlay_host';
 import './app_update_dialog.css';
 
@@ -42,7 +43,7 @@ function AppUpdateDialog({ release, installedVersionName, finish }: DialogProps)
         setIsOpen(false);
       }),
   );
-  const snapshot = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  const snapshot = useStore(state);
   const dismissable = isDismissable(release, snapshot.phase);
 
   useEffect(() => () => state.dispose(), [state]);

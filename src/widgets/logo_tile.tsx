@@ -6,33 +6,39 @@ import { useState } from 'react';
 export const brandLogoAsset = `${import.meta.env.BASE_URL}assets/images/logo_brindleworks.png`;
 
 interface LogoTileProps {
-  /** Image addresses tried in order; when none loads, a gradient tile with a school icon is drawn. */
+  /** Image addresses tried in order; when none loads, a tile with a school icon is drawn. */
   sources: readonly string[];
   size: number;
   radius: number;
   className?: string;
+  /** Read out for the logo; without it the logo is decoration. */
+  label?: string;
 }
 
 /** A square logo tile that falls back image by image. */
-export function LogoTile({ sources, size, radius, className }: LogoTileProps) {
-  // Restart from the first image whenever the list changes (a new school logo address).
-  return <LogoTileInner key={sources.join('\n')} sources={sources} size={size} radius={radius} className={className} />;
-}
-
-function LogoTileInner({ sources, size, radius, className }: LogoTileProps) {
-  const [failed, setFailed] = useState(0);
+export function LogoTile({ sources, size, radius, className, label }: LogoTileProps) {
+  const list = sources.join('\n');
+  // Failures count for the list they happened in: a new list (a new school logo) starts from its first image.
+  const [failed, setFailed] = useState({ list, count: 0 });
+  const count = failed.list === list ? failed.count : 0;
   const style = { width: size, height: size, borderRadius: radius };
-  const source = sources[failed];
+  const source = sources[count];
   if (source === undefined) {
     return (
-      <div className={`kestrel-logo-tile kestrel-logo-fallback ${className ?? ''}`} style={style} data-testid="logo-fallback">
+      <div
+        className={`kestrel-logo-tile kestrel-logo-fallback ${className ?? ''}`}
+        style={style}
+        data-testid="logo-fallback"
+        role={label ? 'img' : undefined}
+        aria-label={label}
+      >
         <IonIcon icon={school} aria-hidden="true" />
       </div>
     );
   }
   return (
     <div className={`kestrel-logo-tile ${className ?? ''}`} style={style}>
-      <img src={source} alt="" draggable={false} onError={() => setFailed((n) => n + 1)} />
+      <img src={source} alt={label ?? ''} draggable={false} onError={() => setFailed({ list, count: count + 1 })} />
     </div>
   );
 }

@@ -14,3 +14,17 @@ export function useIsMounted(): () => boolean {
   }, []);
   return useCallback(() => mounted.current, []);
 }
+
+/**
+ * Runs `start` once per screen instance, after its first render, also where development
+ * mounts a component twice: the first steps of a screen (a bootstrap, a first load).
+ */
+export function useStartOnce(start: () => void): void {
+  const started = useRef(false);
+  const first = useRef(start);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    first.current();
+  }, []);
+}

@@ -1,4 +1,6 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { Store } from '../store/store';
+import { useStore } from '../store/use_store';
 import { ClampedText } from './clamped_text';
 
 /** What a notice is about, which picks its background. */
@@ -14,13 +16,7 @@ export interface Notice {
 const defaultDurationMs = 4000;
 
 let nextId = 1;
-let current: Notice | null = null;
-const listeners = new Set<() => void>();
-
-function setCurrent(next: Notice | null): void {
-  current = next;
-  for (const listener of listeners) listener();
-}
+const shown = new Store<Notice | null>(null);
 
 /**
  * Shows a bottom notice for `durationMs`. A newer notice replaces the one on
@@ -28,31 +24,26 @@ function setCurrent(next: Notice | null): void {
  * anywhere: without a mounted host the notice is simply never drawn.
  */
 export function showNotice(text: string, tone: NoticeTone = 'plain', durationMs: number = defaultDurationMs): void {
-  setCurrent({ id: nextId++, text, tone, durationMs });
+  shown.set({ id: nextId++, text, tone, durationMs });
 }
 
 /** Removes the notice on screen, if any. */
 export function hideNotice(): void {
-  setCurrent(null);
+  shown.set(null);
 }
 
 /** The notice on screen now, or null. */
 export function currentNotice(): Notice | null {
-  return current;
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return shown.snapshot();
 }
 
 /** Draws the current notice at the bottom of the app; rendered once by the app shell. */
 export function NoticeHost() {
-  const notice = useSyncExternalStore(subscribe, currentNotice, currentNotice);
+  const notice = useStore(shown);
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => {
-      if (current?.id === notice.id) setCurrent(null);
+      if (shown.snapshot()?.id === notice.id) shown.set(null);
     }, notice.durationMs);
     return () => clearTimeout(timer);
   }, [notice]);

@@ -1,4 +1,6 @@
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
+import { Store } from '../store/store';
+import { useStore } from '../store/use_store';
 
 /**
  * Sheets and dialogs opened from plain functions (not from a screen's render)
@@ -10,13 +12,7 @@ interface OverlayEntry {
 }
 
 let nextKey = 1;
-let overlays: readonly OverlayEntry[] = [];
-const listeners = new Set<() => void>();
-
-function setOverlays(next: readonly OverlayEntry[]): void {
-  overlays = next;
-  for (const listener of listeners) listener();
-}
+const overlays = new Store<readonly OverlayEntry[]>([]);
 
 /**
  * Draws what `build` returns until it calls `finish`; resolves with the value
@@ -33,24 +29,15 @@ export function presentOverlay<T>(build: (finish: (result?: T) => void) => React
       resolve(result);
       // Unmounted a turn later: Ionic's own teardown of a dismissed overlay must commit first,
       // or React tries to remove nodes that Ionic already moved.
-      setTimeout(() => setOverlays(overlays.filter((o) => o.key !== key)), 0);
+      setTimeout(() => overlays.set(overlays.snapshot().filter((o) => o.key !== key)), 0);
     };
-    setOverlays([...overlays, { key, node: build(finish) }]);
+    overlays.set([...overlays.snapshot(), { key, node: build(finish) }]);
   });
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function snapshot(): readonly OverlayEntry[] {
-  return overlays;
 }
 
 /** Rendered once by the app shell. */
 export function OverlayHost() {
-  const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const list = useStore(overlays);
   return (
     <>
       {list.map((o) => (

@@ -26,7 +26,7 @@ describe('redirectToRelogin', () => {
     ['null', null, 'Sesi login berakhir. Silakan login ulang.'],
     ["the server's message", 'Token kedaluwarsa', 'Token kedaluwarsa'],
     ['an empty message, shown empty', '', ''],
-  ])('%s: clears only the login, tells why in amber, leaves only the login screen', async (_case, message, shown) => {
+  ])('%s: clears only the login, tells why in amber, leaves only the login screen', async (caseName, message, shown) => {
     await redirectToRelogin({ isMounted: () => true }, message);
 
     expect(StorageService.isLoggedIn).toBe(false);
@@ -57,7 +57,7 @@ describe('the code taken from one detection', () => {
     ['the first with text, in the reported order', ['  ', null, ' https://a.sch.id ', 'https://b.sch.id'], 'https://a.sch.id'],
     ['none with text: keep scanning', ['', '   ', undefined], undefined],
     ['no codes', [], undefined],
-  ])('%s', (_case, codes, taken) => {
+  ])('%s', (caseName, codes, taken) => {
     expect(firstScannedText(codes)).toBe(taken);
   });
 });

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Navigator } from '../navigation';
-import { CameraQrView } from '../platform/camera_qr';
+import { Platform } from '../platform/platform';
 import { StorageService } from '../services/storage_service';
 import { showNotice } from './notice';
 import { presentOverlay } from './overlay_host';
@@ -27,8 +27,11 @@ export async function redirectToRelogin(context: ScreenContext, message?: string
   Navigator.clearTo('LoginScreen', undefined);
 }
 
-/** Lets the teacher type or scan the school server's address; resolves when the sheet has closed. */
-export async function showServerUrlSheet(context: ScreenContext, afterSave: () => void): Promise<void> {
+/**
+ * Lets the teacher type or scan the school server's address; resolves when the sheet has closed.
+ * What shows the address or the branding redraws by itself; `afterSave` is for more (a reload).
+ */
+export async function showServerUrlSheet(context: ScreenContext, afterSave: () => void = () => undefined): Promise<void> {
   await presentOverlay<void>((finish) => <ServerUrlSheet context={context} afterSave={afterSave} finish={finish} />);
 }
 
@@ -159,7 +162,8 @@ function ServerQrDialog({ finish }: { finish: (text?: string) => void }) {
         </h2>
         <p className="kestrel-dialog-text">Arahkan ke QR Unduhan / QR Konfigurasi Sekolah</p>
         <div className="kestrel-dialog-camera">
-          {isOpen && <CameraQrView onDetect={onCodes} style={{ width: '100%', height: '100%' }} />}
+          {/* Every code of the frame: a blank code may come before the setup string. */}
+          {isOpen && <Platform.cameraQr.View mode="all" onDetect={onCodes} style={{ width: '100%', height: '100%' }} />}
         </div>
         <div className="kestrel-dialog-actions">
           <IonButton fill="clear" onClick={() => close()}>

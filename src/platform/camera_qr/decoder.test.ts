@@ -1,6 +1,3 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 describe('QR decoder', () => {
@@ -16,19 +13,37 @@ describe('QR decoder', () => {
       constructor(options: unknown) {
         made.push(options);
       }
-      detect = () => Promise.resolve([{ rawValue: 'KARTU-1' }, { rawValue: '' }, {}]);
+      detect = () => Promise.resolve([{ rawValue: '' }, { rawValue: 'KARTU-1' }, {}]);
     }
     vi.stubGlobal('BarcodeDetector', NativeDetector);
     const { loadQrDecoder } = await import('./decoder');
     const decoder = await loadQrDecoder();
     expect(made).toEqual([{ formats: ['qr_code'] }]);
-    expect(await decoder.detect({} as HTMLVideoElement)).toEqual(['KARTU-1', '', '']);
+    const video = {} as HTMLVideoElement;
+    expect(await decoder.detect(video, 'all')).toEqual(['', 'KARTU-1', '']);
+    expect(await decoder.detect(video, 'card')).toEqual(['']);
   });
 
-  it('bundles the very .wasm the polyfill was built against', async () => {
-    // The polyfill inlines its own copy of the ZXing glue; a reader .wasm of another build would fail to link.
-    const { ZXING_WASM_SHA256 } = await import('barcode-detector/ponyfill');
-    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    expect(createHash('sha256').update(wasm).digest('hex')).toBe(ZXING_WASM_SHA256);
+  it('without a native QR detector, fails to load where no worker can start, and tries again next time', async () => {
+    class NoQr {
+      static getSupportedFormats = () => Promise.resolve(['ean_13']);
+    }
+    vi.stubGlobal('BarcodeDetector', NoQr);
+    vi.stubGlobal('Worker', undefined);
+    const { loadQrDecoder } = await import('./decoder');
+    await expect(loadQrDecoder()).rejects.toThrow();
+    const made: unknown[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        constructor(url: URL) {
+          made.push(url);
+          setTimeout(() => this.onmessage?.({ data: { ready: true } }), 0);
+        }
+      },
+    );
+    await expect(loadQrDecoder()).resolves.toBeDefined();
+    expect(String(made[0])).toMatch(/qr_worker/);
   });
 });

@@ -1,6 +1,11 @@
-/** Finds the QR codes in one video frame, in the decoder's order, as raw texts ("" for a code without text). */
+import type { QrScanMode } from './port';
+
+/** A picture the decoder reads: the live video, or one frame of it. */
+export type QrFrameSource = HTMLVideoElement | VideoFrame;
+
+/** Finds the QR codes in one frame, in the decoder's order, as raw texts ("" for a code without text). */
 export interface QrDecoder {
-  detect(source: HTMLVideoElement): Promise<string[]>;
+  detect(source: QrFrameSource, mode: QrScanMode): Promise<string[]>;
 }
 
 interface DetectedCode {
@@ -8,7 +13,7 @@ interface DetectedCode {
 }
 
 interface DetectorLike {
-  detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
+  detect(source: QrFrameSource): Promise<DetectedCode[]>;
 }
 
 interface DetectorClass {
@@ -20,8 +25,8 @@ let loading: Promise<QrDecoder> | null = null;
 
 /**
  * The QR decoder, loaded on first use: the browser's own detector when it reads QR codes,
- * else the ZXing WebAssembly one, fetched from the app's own files only now so that start-up
- * never pays for it.
+ * else ZXing's WebAssembly reader in a worker of its own, fetched from the app's own files
+ * only now so that start-up never pays for it.
  */
 export function loadQrDecoder(): Promise<QrDecoder> {
   if (!loading) {
@@ -36,9 +41,9 @@ export function loadQrDecoder(): Promise<QrDecoder> {
 
 async function createDecoder(): Promise<QrDecoder> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (native && (await nativeReadsQr(native))) return wrap(new native({ formats: ['qr_code'] }));
-  const { createZxingDetector } = await import('./zxing_detector');
-  return wrap(await createZxingDetector());
+  if (native && (await nativeReadsQr(native))) return wrapNative(new native({ formats: ['qr_code'] }));
+  const { startWorkerDecoder } = await import('./worker_decoder');
+  return startWorkerDecoder();
 }
 
 async function nativeReadsQr(native: DetectorClass): Promise<boolean> {
@@ -49,11 +54,12 @@ async function nativeReadsQr(native: DetectorClass): Promise<boolean> {
   }
 }
 
-function wrap(detector: DetectorLike): QrDecoder {
+function wrapNative(detector: DetectorLike): QrDecoder {
   return {
-    async detect(source) {
+    async detect(source, mode) {
       const found = await detector.detect(source);
-      return found.map((code) => (typeof code.rawValue === 'string' ? code.rawValue : ''));
+      const texts = found.map((code) => (typeof code.rawValue === 'string' ? code.rawValue : ''));
+      return mode === 'card' ? texts.slice(0, 1) : texts;
     },
   };
 }

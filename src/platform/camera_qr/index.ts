@@ -1,4 +1,11 @@
 // The camera QR view: one implementation serves the browser and the Android WebView.
-export { CameraQrView, cameraProblemText, type CameraQrViewProps } from './view';
+import type { CameraQrPort } from './port';
+import { CameraQrView } from './view';
+
+export { CameraQrView, cameraProblemText, type CameraQrViewImplProps } from './view';
 export { trackSupportsTorch, type CameraProblem, type CameraQrDeps } from './session';
-export { loadQrDecoder, type QrDecoder } from './decoder';
+export { loadQrDecoder, type QrDecoder, type QrFrameSource } from './decoder';
+export type { CameraQrPort, CameraQrViewProps, QrScanMode } from './port';
+
+/** getUserMedia with the decoder in a worker; the Android WebView asks for the camera itself. */
+export const webCameraQr: CameraQrPort = { View: CameraQrView };

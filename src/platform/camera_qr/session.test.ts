@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraQrSession, classifyCameraError, type CameraQrDeps, type CameraQrHandlers, type VideoSink } from './session';
 import type { QrDecoder } from './decoder';
 
@@ -38,6 +38,9 @@ function manualDecoder() {
   return { decoder, pending };
 }
 
+// Short intervals, so the loop tests run in real time.
+const fast = { frameIntervalMs: 1, reportIntervalMs: 1 };
+
 const deps = (stream: MediaStream, decoder: QrDecoder): CameraQrDeps => ({
   openStream: () => Promise.resolve(stream),
   loadDecoder: () => Promise.resolve(decoder),
@@ -58,7 +61,7 @@ describe('camera failures', () => {
   it('reports a refused camera and never loads the decoder', async () => {
     const loadDecoder = vi.fn();
     const seen = handlers();
-    const session = new CameraQrSession(fakeVideo(), seen, 5, {
+    const session = new CameraQrSession(fakeVideo(), seen, {}, {
       openStream: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
       loadDecoder,
     });
@@ -70,7 +73,7 @@ describe('camera failures', () => {
   it('gives the camera back when the decoder cannot be loaded', async () => {
     const { stream, track } = fakeStream();
     const seen = handlers();
-    const session = new CameraQrSession(fakeVideo(), seen, 5, {
+    const session = new CameraQrSession(fakeVideo(), seen, {}, {
       openStream: () => Promise.resolve(stream),
       loadDecoder: () => Promise.reject(new Error('wasm')),
     });
@@ -85,7 +88,7 @@ describe('detection loop', () => {
     const { stream } = fakeStream();
     const { decoder, pending } = manualDecoder();
     const seen = handlers();
-    const session = new CameraQrSession(fakeVideo(), seen, 1, deps(stream, decoder));
+    const session = new CameraQrSession(fakeVideo(), seen, fast, deps(stream, decoder));
     await session.start();
     await vi.waitFor(() => expect(pending).toHaveLength(1));
     // A slow frame: no second detect starts while the first one runs.
@@ -102,7 +105,7 @@ describe('detection loop', () => {
   it('decodes nothing while paused and resumes afterwards', async () => {
     const { stream } = fakeStream();
     const { decoder, pending } = manualDecoder();
-    const session = new CameraQrSession(fakeVideo(), handlers(), 1, deps(stream, decoder));
+    const session = new CameraQrSession(fakeVideo(), handlers(), fast, deps(stream, decoder));
     session.setPaused(true);
     await session.start();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -119,9 +122,94 @@ describe('detection loop', () => {
       detect: () => (++calls === 1 ? Promise.reject(new Error('bad frame')) : Promise.resolve(['OK'])),
     };
     const seen = handlers();
-    const session = new CameraQrSession(fakeVideo(), seen, 1, deps(stream, decoder));
+    const session = new CameraQrSession(fakeVideo(), seen, fast, deps(stream, decoder));
     await session.start();
     await vi.waitFor(() => expect(seen.detections[0]).toEqual(['OK']));
+    session.release();
+  });
+});
+
+describe('pacing and the busy guard', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A decoder that answers at once and notes when it was asked, and in which mode. */
+  function countingDecoder(codes: string[]) {
+    const calls: { at: number; mode: string }[] = [];
+    const decoder: QrDecoder = {
+      detect: (source, mode) => {
+        calls.push({ at: Date.now(), mode });
+        return Promise.resolve(codes);
+      },
+    };
+    return { decoder, calls };
+  }
+
+  it('reports at most once per 250 ms and decodes nothing in between; empty frames every 250 ms', async () => {
+    vi.useFakeTimers();
+    const card = countingDecoder(['SNT0001']);
+    const reports: number[] = [];
+    const session = new CameraQrSession(fakeVideo(), { ...handlers(), onDetect: () => reports.push(Date.now()) }, { mode: 'card' }, deps(fakeStream().stream, card.decoder));
+    await session.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    session.release();
+    expect(reports.length).toBe(5);
+    for (let i = 1; i < reports.length; i++) expect(reports[i] - reports[i - 1]).toBeGreaterThanOrEqual(250);
+    expect(card.calls.length).toBe(reports.length);
+    expect(new Set(card.calls.map((call) => call.mode))).toEqual(new Set(['card']));
+
+    const empty = countingDecoder([]);
+    const idle = new CameraQrSession(fakeVideo(), handlers(), {}, deps(fakeStream().stream, empty.decoder));
+    await idle.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    idle.release();
+    expect(empty.calls.map((call) => call.at - empty.calls[0].at)).toEqual([0, 250, 500, 750, 1000]);
+    expect(empty.calls[0].mode).toBe('all');
+  });
+
+  it('decodes no frame while a card is handled, and scans again once it is done', async () => {
+    vi.useFakeTimers();
+    const { decoder, calls } = countingDecoder(['SNT0001']);
+    let busy = false;
+    const handled: number[] = [];
+    const session = new CameraQrSession(
+      fakeVideo(),
+      {
+        ...handlers(),
+        isBusy: () => busy,
+        onDetect: () => {
+          // The scanner's guard: set at once, cleared after the card's pause.
+          busy = true;
+          handled.push(Date.now());
+          setTimeout(() => (busy = false), 1400);
+        },
+      },
+      { mode: 'card' },
+      deps(fakeStream().stream, decoder),
+    );
+    await session.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    session.release();
+    const whileBusy = calls.filter((call) => handled.some((at) => call.at > at && call.at < at + 1400));
+    expect(whileBusy).toEqual([]);
+    expect(handled.length).toBe(4);
+  });
+
+  it('drops a frame in flight when the guard was set meanwhile', async () => {
+    const { decoder, pending } = manualDecoder();
+    const seen = handlers();
+    let busy = false;
+    const session = new CameraQrSession(fakeVideo(), { ...seen, isBusy: () => busy }, fast, deps(fakeStream().stream, decoder));
+    await session.start();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    busy = true;
+    pending[0](['TYPED-MEANWHILE']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen.detections).toEqual([]);
+    expect(pending).toHaveLength(1);
+    busy = false;
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
     session.release();
   });
 });
@@ -132,7 +220,7 @@ describe('release', () => {
     const { decoder, pending } = manualDecoder();
     const video = fakeVideo();
     const seen = handlers();
-    const session = new CameraQrSession(video, seen, 1, deps(stream, decoder));
+    const session = new CameraQrSession(video, seen, fast, deps(stream, decoder));
     await session.start();
     expect(video.srcObject).toBe(stream);
     await vi.waitFor(() => expect(pending).toHaveLength(1));
@@ -150,7 +238,7 @@ describe('release', () => {
     let grant: (stream: MediaStream) => void = () => {};
     const video = fakeVideo();
     const loadDecoder = vi.fn();
-    const session = new CameraQrSession(video, handlers(), 1, {
+    const session = new CameraQrSession(video, handlers(), fast, {
       openStream: () => new Promise((resolve) => (grant = resolve)),
       loadDecoder,
     });
@@ -169,7 +257,7 @@ describe('torch', () => {
     const { stream, track } = fakeStream(true);
     const { decoder } = manualDecoder();
     const support: boolean[] = [];
-    const session = new CameraQrSession(fakeVideo(), { ...handlers(), onTorchSupport: (s) => support.push(s) }, 1, deps(stream, decoder));
+    const session = new CameraQrSession(fakeVideo(), { ...handlers(), onTorchSupport: (s) => support.push(s) }, fast, deps(stream, decoder));
     session.setTorch(true);
     await session.start();
     session.setTorch(false);
@@ -180,7 +268,7 @@ describe('torch', () => {
 
   it('leaves a camera without a torch alone and ignores a torch that refuses', async () => {
     const without = fakeStream(undefined);
-    const session = new CameraQrSession(fakeVideo(), handlers(), 1, deps(without.stream, manualDecoder().decoder));
+    const session = new CameraQrSession(fakeVideo(), handlers(), fast, deps(without.stream, manualDecoder().decoder));
     await session.start();
     session.setTorch(true);
     expect(without.track.applyConstraints).not.toHaveBeenCalled();
@@ -188,7 +276,7 @@ describe('torch', () => {
 
     const refusing = fakeStream(true);
     refusing.track.applyConstraints.mockImplementation(() => Promise.reject(new DOMException('no', 'NotReadableError')));
-    const other = new CameraQrSession(fakeVideo(), handlers(), 1, deps(refusing.stream, manualDecoder().decoder));
+    const other = new CameraQrSession(fakeVideo(), handlers(), fast, deps(refusing.stream, manualDecoder().decoder));
     await other.start();
     other.setTorch(true);
     await new Promise((resolve) => setTimeout(resolve, 0));

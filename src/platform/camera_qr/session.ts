@@ -1,4 +1,5 @@
 import { loadQrDecoder, type QrDecoder } from './decoder';
+import type { QrScanMode } from './port';
 
 /** Why the camera view shows no picture. */
 export type CameraProblem = 'missing' | 'refused' | 'failed' | 'decoder';
@@ -13,7 +14,21 @@ export interface CameraQrHandlers {
   onDetect(codes: string[]): void;
   onProblem(problem: CameraProblem): void;
   onTorchSupport?(supported: boolean): void;
+  /** Asked before each frame and before each report; while true nothing is decoded or reported. */
+  isBusy?(): boolean;
 }
+
+export interface CameraQrOptions {
+  mode: QrScanMode;
+  /** Shortest time between two reports to `onDetect`. */
+  reportIntervalMs: number;
+  /** Shortest time between the starts of two decoded frames. */
+  frameIntervalMs: number;
+}
+
+// Four frames a second: every decoded frame costs the main thread a frame grab and two tasks, which
+// at ten a second kept it 3% busy with the CPU throttled 4×; a card is still read within a quarter second.
+const defaultOptions: CameraQrOptions = { mode: 'all', reportIntervalMs: 250, frameIntervalMs: 250 };
 
 /** The subset of a video element the session drives. */
 export interface VideoSink {
@@ -71,8 +86,9 @@ export function trackSupportsTorch(track: MediaStreamTrack | undefined): boolean
 
 /**
  * One opening of the camera: the stream, the detection loop and the torch, until `release`.
- * Detections run one after the other, at most one per interval, so a slow frame is never
- * overlapped by the next one.
+ * Frames are decoded one after the other, at most one per frame interval, so a slow frame is never
+ * overlapped by the next one; after a report nothing is decoded until the report interval is over,
+ * since its codes could not be reported anyway.
  */
 export class CameraQrSession {
   private stream: MediaStream | null = null;
@@ -82,13 +98,19 @@ export class CameraQrSession {
   private paused = false;
   private torchWanted = false;
   private torchSupported = false;
+  private lastReportAt = Number.NEGATIVE_INFINITY;
+  /** The loop stopped for a pause, to be started again when it ends (no timer runs meanwhile). */
+  private parked = false;
+  private readonly options: CameraQrOptions;
 
   constructor(
     private readonly video: VideoSink,
     private readonly handlers: CameraQrHandlers,
-    private readonly intervalMs: number,
+    options: Partial<CameraQrOptions> = {},
     private readonly deps: CameraQrDeps = browserCameraDeps,
-  ) {}
+  ) {
+    this.options = { ...defaultOptions, ...options };
+  }
 
   /** Opens the camera and the decoder, then starts detecting. Failures go to `onProblem`. */
   async start(): Promise<void> {
@@ -130,6 +152,10 @@ export class CameraQrSession {
   /** While paused the camera stays on but no frame is decoded. */
   setPaused(paused: boolean): void {
     this.paused = paused;
+    if (!paused && this.parked) {
+      this.parked = false;
+      this.schedule(Math.max(0, this.lastReportAt + this.options.reportIntervalMs - Date.now()));
+    }
   }
 
   setTorch(on: boolean): void {
@@ -161,25 +187,43 @@ export class CameraQrSession {
     this.timer = setTimeout(() => void this.tick(), delayMs);
   }
 
+  private holding(): boolean {
+    return this.paused || this.handlers.isBusy?.() === true;
+  }
+
   private async tick(): Promise<void> {
     this.timer = null;
     const decoder = this.decoder;
     if (this.released || !decoder) return;
+    if (this.paused) {
+      this.parked = true;
+      return;
+    }
+    const { frameIntervalMs, reportIntervalMs, mode } = this.options;
     const hidden = typeof document !== 'undefined' && document.hidden;
-    if (this.paused || hidden || this.video.readyState < HAVE_CURRENT_DATA) {
-      this.schedule(this.intervalMs);
+    // The busy guard is a question, not a call-back, so it is asked again each frame interval.
+    if (this.handlers.isBusy?.() === true || hidden || this.video.readyState < HAVE_CURRENT_DATA) {
+      this.schedule(frameIntervalMs);
       return;
     }
     const startedAt = Date.now();
     let codes: string[] = [];
     try {
-      codes = await decoder.detect(this.video as HTMLVideoElement);
+      codes = await decoder.detect(this.video as HTMLVideoElement, mode);
     } catch {
       // A frame the decoder cannot read counts as a frame without codes.
     }
     if (this.released) return;
-    if (codes.length > 0 && !this.paused) this.handlers.onDetect(codes);
-    this.schedule(Math.max(0, this.intervalMs - (Date.now() - startedAt)));
+    if (codes.length > 0 && !this.holding()) {
+      this.lastReportAt = Date.now();
+      this.handlers.onDetect(codes);
+    }
+    if (this.paused) {
+      this.parked = true;
+      return;
+    }
+    const next = Math.max(startedAt + frameIntervalMs, this.lastReportAt + reportIntervalMs);
+    this.schedule(Math.max(0, next - Date.now()));
   }
 }
 

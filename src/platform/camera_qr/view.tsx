@@ -1,18 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { CameraQrViewProps } from './port';
 import { CameraQrSession, browserCameraDeps, type CameraProblem, type CameraQrDeps } from './session';
 
-export interface CameraQrViewProps {
-  /** The raw texts of the QR codes found in one frame, in the decoder's order ("" for a code without text). */
-  onDetect: (codes: string[]) => void;
-  torchOn?: boolean;
-  /** The camera stays on, but no frame is decoded while paused. */
-  paused?: boolean;
-  /** Shortest time between two detections. */
-  intervalMs?: number;
-  /** Told once the camera runs whether its torch can be switched. */
-  onTorchSupport?: (supported: boolean) => void;
-  className?: string;
-  style?: CSSProperties;
+export interface CameraQrViewImplProps extends CameraQrViewProps {
   /** For tests: where the stream and the decoder come from. */
   deps?: CameraQrDeps;
 }
@@ -55,20 +45,22 @@ const retryStyle: CSSProperties = {
  */
 export function CameraQrView({
   onDetect,
+  mode = 'all',
   torchOn = false,
   paused = false,
-  intervalMs = 250,
+  isBusy,
+  reportIntervalMs = 250,
   onTorchSupport,
   className,
   style,
   deps = browserCameraDeps,
-}: CameraQrViewProps) {
+}: CameraQrViewImplProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const sessionRef = useRef<CameraQrSession | null>(null);
   // The latest callbacks and settings, read by the running session without restarting the camera.
-  const latest = useRef({ onDetect, onTorchSupport, torchOn, paused });
+  const latest = useRef({ onDetect, onTorchSupport, isBusy, torchOn, paused });
   useLayoutEffect(() => {
-    latest.current = { onDetect, onTorchSupport, torchOn, paused };
+    latest.current = { onDetect, onTorchSupport, isBusy, torchOn, paused };
   });
   const [problem, setProblem] = useState<CameraProblem | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -82,8 +74,9 @@ export function CameraQrView({
         onDetect: (codes) => latest.current.onDetect(codes),
         onProblem: setProblem,
         onTorchSupport: (supported) => latest.current.onTorchSupport?.(supported),
+        isBusy: () => latest.current.isBusy?.() === true,
       },
-      intervalMs,
+      { mode, reportIntervalMs },
       deps,
     );
     session.setPaused(latest.current.paused);
@@ -94,7 +87,7 @@ export function CameraQrView({
       session.release();
       if (sessionRef.current === session) sessionRef.current = null;
     };
-  }, [attempt, intervalMs, deps]);
+  }, [attempt, mode, reportIntervalMs, deps]);
 
   useEffect(() => {
     sessionRef.current?.setTorch(torchOn);

@@ -1,0 +1,93 @@
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import config from '../playwright.config';
+import { test, expect } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** Waits until the service worker has kept the app's files and answers for this page. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
+/** Chromium installs nothing from a private window, which every new context is: this one keeps a profile. */
+async function withProfile(use: (page: Page) => Promise<void>): Promise<void> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kestrel-profile-'));
+  let context: BrowserContext | null = null;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: config.use?.launchOptions?.executablePath,
+      args: config.use?.launchOptions?.args,
+      viewport: config.use?.viewport,
+      locale: config.use?.locale,
+    });
+    await use(context.pages()[0] ?? (await context.newPage()));
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+test.describe('installable web app', () => {
+  test('is installable from chromium, with the manifest the launcher shows', async ({ demo }) => {
+    await withProfile(async (page) => {
+      await page.goto(`${demo.url}/`);
+      await offlineReady(page);
+      const cdp = await page.context().newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+      const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+      expect(errors).toEqual([]);
+      const manifest = JSON.parse(data) as Record<string, unknown>;
+      expect(manifest).toMatchObject({ short_name: 'BrindleWORKS', display: 'standalone', orientation: 'portrait', theme_color: '#0f766e', start_url: '/' });
+      for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+        const response = await page.request.get(new URL(icon.src, url).toString());
+        expect(response.headers()['content-type']).toBe('image/png');
+        const bytes = await response.body();
+        // The PNG header's width and height.
+        expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes);
+      }
+    });
+  });
+
+  test('starts offline and shows its own text for the server it cannot reach', async ({ page, context, openApp, login }) => {
+    await openApp();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await offlineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    // The typeface came from the worker's store too.
+    expect(await page.evaluate(() => document.fonts.check('700 16px "Plus Jakarta Sans"'))).toBe(true);
+    await login.submit();
+    await expect(page.getByTestId('login').getByRole('alert')).toContainText(/^Gagal terhubung ke server: ./);
+
+    // Back online, the school server's replies come fresh: none of them was kept.
+    await context.setOffline(false);
+    await login.toHome();
+  });
+
+  test('keeps the page, the typeface and the QR decoder with its .wasm, and no server reply', async ({ page, openApp }) => {
+    await openApp();
+    await offlineReady(page);
+    const kept = await page.evaluate(async () => {
+      const names: string[] = [];
+      for (const key of await caches.keys()) for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname);
+      return names;
+    });
+    for (const pattern of [/^\/index\.html$/, /^\/assets\/zxing_reader-[\w-]{8}\.wasm$/, /^\/assets\/qr_worker-[\w-]{8}\.js$/, /^\/assets\/worker_decoder-[\w-]{8}\.js$/, /^\/assets\/plus-jakarta-sans-latin-700-normal-[\w-]{8}\.woff2$/]) {
+      expect(kept.some((name) => pattern.test(name)), String(pattern)).toBe(true);
+    }
+    expect(kept.filter((name) => name.startsWith('/sekolah/'))).toEqual([]);
+  });
+});

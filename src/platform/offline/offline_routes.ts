@@ -1,0 +1,48 @@
+/**
+ * What the service worker does with a request. Kept apart from the worker's events so the
+ * rules are tested without a browser.
+ *
+ * - "fresh-first": the page and the app's files that keep their names (index.html, the logo,
+ *   the icons, the manifest): the network's answer when there is one, else the copy kept at
+ *   install, so a new release is never hidden behind an old page.
+ * - "kept-first": files named after their content's hash, which never change under their name.
+ * - "network": everything else, above all the school server's replies, which are never kept.
+ */
+export type OfflineRoute = 'fresh-first' | 'kept-first' | 'network';
+
+export interface RequestFacts {
+  url: string;
+  method: string;
+  /** Request.mode: "navigate" for a page being opened. */
+  mode: string;
+}
+
+/** The bundler's content-hashed file names, directly in the assets folder: "index-CjztUaw5.js". */
+export function isHashedPath(pathInScope: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(pathInScope);
+}
+
+/**
+ * @param scope the worker's scope, e.g. "https://sekolah.example/"
+ * @param kept the paths below the scope that the worker keeps, e.g. "index.html", "assets/index-CjztUaw5.js"
+ */
+export function offlineRoute(request: RequestFacts, scope: string, kept: ReadonlySet<string>): OfflineRoute {
+  if (request.method !== 'GET') return 'network';
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return 'network';
+  }
+  const root = new URL(scope);
+  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) return 'network';
+  if (request.mode === 'navigate') return 'fresh-first';
+  // A query makes it another request (an API call, a cache-buster): never answered from the store.
+  if (url.search !== '') return 'network';
+  const path = url.pathname.slice(root.pathname.length);
+  if (!kept.has(path)) return 'network';
+  return isHashedPath(path) ? 'kept-first' : 'fresh-first';
+}
+
+/** The page to start the app with while offline. */
+export const SHELL_PATH = 'index.html';

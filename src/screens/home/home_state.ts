@@ -1,0 +1,132 @@
+import { useState } from 'react';
+import type { ActivityModel } from '../../models/activity_model';
+import type { UserModel } from '../../models/user_model';
+import { ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
+import { Store, type Watchable } from '../../store/store';
+import { useStore } from '../../store/use_store';
+import { useStartOnce } from '../../widgets/mounted';
+import { showNotice } from '../../widgets/notice';
+import { findSmartActivity, instantNow, selectAfterLoad, type Instant } from '../home_selection';
+
+/** What the home screen shows of a load; a new value whenever it changes. */
+export interface HomeView {
+  readonly user: UserModel | null;
+  /** Today's sessions in the server's order. */
+  readonly activities: readonly ActivityModel[];
+  /** The session the start tiles work with. */
+  readonly selectedActivity: ActivityModel | null;
+  readonly isLoading: boolean;
+  /** The API client's expiry, as the last load left it, with the server's words for it. */
+  readonly sessionExpired: boolean;
+  readonly sessionExpiredMessage: string | null;
+  /** Entries of the local notification queue not yet sent, of every session. */
+  readonly pendingQueueCount: number;
+}
+
+const NO_SELECTION_NOTICE = 'Pilih kegiatan terlebih dahulu.';
+
+function pendingQueueCount(): number {
+  return StorageService.getLocalQueue().filter((item) => !item.isSent).length;
+}
+
+/**
+ * The home screen's state and the steps that change it, apart from drawing: the load, the
+ * selection rule, the lock and the start of each task. One per screen; nothing is applied
+ * once the screen has gone (`isMounted`).
+ */
+export class HomeScreenState {
+  private readonly store = new Store<HomeView>({
+    user: null,
+    activities: [],
+    selectedActivity: null,
+    isLoading: true,
+    sessionExpired: false,
+    sessionExpiredMessage: null,
+    pendingQueueCount: 0,
+  });
+
+  constructor(
+    private readonly isMounted: () => boolean,
+    private readonly now: () => Instant = instantNow,
+  ) {}
+
+  get view(): Watchable<HomeView> {
+    return this.store;
+  }
+
+  /** (Re)loads everything shown; the load that finishes last wins. */
+  async loadInitialData(): Promise<void> {
+    this.store.merge({ isLoading: true });
+    await ApiService.refreshToken();
+    const user = StorageService.currentUser;
+    const pending = pendingQueueCount();
+    const list = await ApiService.getActivitiesToday();
+    const locked = StorageService.isSessionUserLocked;
+    const lastSessionId = StorageService.getLastSelectedSessionId();
+    if (!this.isMounted()) return;
+    // The previous selection is whatever is selected when this load finishes.
+    const previous = this.store.snapshot().selectedActivity;
+    this.store.merge({
+      user,
+      pendingQueueCount: pending,
+      sessionExpired: ApiService.sessionExpired,
+      sessionExpiredMessage: ApiService.sessionExpiredMessage,
+      activities: list,
+      selectedActivity: selectAfterLoad({ list, previous, locked, lastSessionId, now: this.now() }),
+      isLoading: false,
+    });
+  }
+
+  /** The teacher's own choice: selected at once, then locked across restarts. */
+  async chooseActivity(activity: ActivityModel): Promise<void> {
+    this.store.merge({ selectedActivity: activity });
+    await StorageService.lockSession(activity.sessionId);
+  }
+
+  /** Back to the clock's choice. */
+  async unlock(): Promise<void> {
+    await StorageService.unlockSession();
+    if (!this.isMounted()) return;
+    this.store.merge({ selectedActivity: findSmartActivity(this.store.snapshot().activities, this.now()) });
+    showNotice('Mode otomatis jam aktif');
+  }
+
+  // Each work screen is pushed above this one; when it closes, `loadInitialData` runs again.
+  openQrScanner(): void {
+    if (!this.hasSelection()) return;
+    // Opens QrScannerScreen with { activity: selectedActivity, isDirectMode: waSendMode === 'direct' }
+    // once that screen is part of the navigation stack.
+  }
+
+  openFaceScanner(): void {
+    if (!this.hasSelection()) return;
+    // Pushes FaceScannerScreen with the same arguments as the QR scanner once it exists.
+  }
+
+  openQueue(): void {
+    // Pushes QueueScreen with selectedActivity?.sessionId (none without a selection) once it exists.
+  }
+
+  openSummary(): void {
+    if (this.store.snapshot().selectedActivity === null) return;
+    // Pushes SessionSummaryScreen with { activity: selectedActivity } once it exists.
+  }
+
+  openSoundSettings(): void {
+    // Pushes SoundSettingsScreen (no reload on return) once it exists.
+  }
+
+  private hasSelection(): boolean {
+    if (this.store.snapshot().selectedActivity !== null) return true;
+    showNotice(NO_SELECTION_NOTICE);
+    return false;
+  }
+}
+
+/** The screen's `HomeScreenState` and what it shows now; the first load starts with the screen. */
+export function useHomeScreenState(isMounted: () => boolean): [HomeScreenState, HomeView] {
+  const [home] = useState(() => new HomeScreenState(isMounted));
+  useStartOnce(() => void home.loadInitialData());
+  return [home, useStore(home.view)];
+}

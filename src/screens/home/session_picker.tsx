@@ -1,0 +1,125 @@
+import { IonIcon, type BackButtonEvent } from '@ionic/react';
+import { checkmark, chevronDown, informationCircleOutline, lockClosed, time } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ActivityModel } from '../../models/activity_model';
+import { StorageService } from '../../services/storage_service';
+import { useStore } from '../../store/use_store';
+import { ClampedText } from '../../widgets/clamped_text';
+import { chosenEntryIndex, clockTimeOf } from '../home_selection';
+import type { HomeScreenState } from './home_state';
+
+/** Ionic's overlays close at this priority of the back key; the open list closes like them. */
+const OVERLAY_BACK_PRIORITY = 100;
+
+interface SessionPickerProps {
+  home: HomeScreenState;
+  activities: readonly ActivityModel[];
+  selected: ActivityModel | null;
+}
+
+/** The drop-down over today's sessions; choosing one locks it. */
+export function SessionPicker({ home, activities, selected }: SessionPickerProps) {
+  const [open, setOpen] = useState(false);
+
+  // Android's back key closes the open list first, as it closes a sheet.
+  useEffect(() => {
+    if (!open) return;
+    const onBack = (event: Event) => (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, () => setOpen(false));
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [open]);
+
+  const choose = (activity: ActivityModel) => {
+    setOpen(false);
+    void home.chooseActivity(activity);
+  };
+
+  const chosenIndex = chosenEntryIndex(activities, selected);
+  return (
+    <div className="kestrel-home-picker">
+      <button
+        type="button"
+        className="kestrel-home-picker-field"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        data-testid="activity-picker"
+        onClick={() => setOpen((isOpen) => !isOpen)}
+      >
+        <span className="kestrel-home-picker-value">
+          {selected !== null ? <ActivityLines activity={selected} /> : <span className="kestrel-home-activity-name">-</span>}
+        </span>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
+      </button>
+      {open && (
+        <>
+          <div className="kestrel-home-picker-backdrop" onClick={() => setOpen(false)} />
+          <ul className="kestrel-home-picker-list" role="listbox" aria-label="Kegiatan hari ini">
+            {activities.map((activity, index) => {
+              const chosen = index === chosenIndex;
+              return (
+                <li
+                  key={`${activity.sessionId}-${index}`}
+                  role="option"
+                  aria-selected={chosen}
+                  tabIndex={0}
+                  className={chosen ? 'kestrel-home-picker-option kestrel-chosen' : 'kestrel-home-picker-option'}
+                  onClick={() => choose(activity)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter' || event.key === ' ') choose(activity);
+                  }}
+                >
+                  <span className="kestrel-home-picker-value">
+                    <ActivityLines activity={activity} />
+                  </span>
+                  {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
+                </li>
+              );
+            })}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+}
+
+function ActivityLines({ activity }: { activity: ActivityModel }) {
+  return (
+    <>
+      <ClampedText text={activity.activityName} lines={2} className="kestrel-home-activity-name" />
+      <ClampedText
+        text={`Waktu: ${clockTimeOf(activity.startAt)} - ${clockTimeOf(activity.endAt)} • ${activity.category.toUpperCase()}`}
+        lines={2}
+        className="kestrel-home-activity-time"
+      />
+    </>
+  );
+}
+
+/** Whether the choice is locked, as stored; tapping the lock gives the choice back to the clock. */
+export function LockIndicator({ home }: { home: HomeScreenState }) {
+  const { isSessionUserLocked } = useStore(StorageService.choices);
+  if (!isSessionUserLocked) {
+    return (
+      <span className="kestrel-home-lock kestrel-home-lock-off">
+        <IonIcon icon={time} aria-hidden="true" />
+        <span>Otomatis Jam Sekarang</span>
+      </span>
+    );
+  }
+  return (
+    <button type="button" className="kestrel-home-lock kestrel-home-lock-on" onClick={() => void home.unlock()}>
+      <IonIcon icon={lockClosed} aria-hidden="true" />
+      <span>Terkunci (Otomatiskan)</span>
+    </button>
+  );
+}
+
+/** In place of the picker when the server has no session for today. */
+export function EmptyScheduleNotice() {
+  return (
+    <div className="kestrel-home-empty" role="note">
+      <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+      <span>Tidak ada jadwal kegiatan aktif untuk hari ini. Silakan tambahkan jadwal di panel admin pondok.</span>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, useIonAlert } from '@ionic/react';
+import { cloudDownloadOutline, logOutOutline, refreshOutline, serverOutline, volumeHighOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { ApiConfig } from '../../config/api_config';
+import type { UserModel } from '../../models/user_model';
+import { Navigator } from '../../navigation';
+import { AppUpdateService } from '../../services/app_update_service';
+import { StorageService } from '../../services/storage_service';
+import { shortened } from '../../widgets/clamped_text';
+import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
+import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
+import { updateCheckScreen } from '../../widgets/update_prompt';
+import type { HomeScreenState } from './home_state';
+
+interface HomeToolbarProps {
+  home: HomeScreenState;
+  user: UserModel | null;
+  context: ScreenContext;
+}
+
+/** The brand, the teacher, and the actions: server, sound, release check, refresh, logout. */
+export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
+  const [presentAlert] = useIonAlert();
+  const checkForUpdate = (manual: boolean) =>
+    void AppUpdateService.checkAndPrompt(updateCheckScreen(context), ApiConfig.baseUrl, { manual });
+
+  // The automatic release check waits for the first frame, so the screen is drawn before any dialog.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (context.isMounted()) checkForUpdate(false);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Once, when the screen is created.
+  }, []);
+
+  const confirmLogout = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Konfirmasi Keluar',
+        message: 'Apakah Anda yakin ingin keluar dari akun?',
+        cssClass: 'kestrel-home-logout-alert',
+        buttons: [
+          { text: 'Batal', role: 'cancel' },
+          { text: 'Keluar', role: 'confirm', cssClass: 'kestrel-alert-danger' },
+        ],
+        // Tapping outside or going back dismisses with another role: not confirmed.
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const handleLogout = async () => {
+    if (!(await confirmLogout())) return;
+    await StorageService.clearAuth();
+    if (context.isMounted()) Navigator.replace('LoginScreen', undefined);
+  };
+
+  const reload = () => void home.loadInitialData();
+
+  return (
+    <IonHeader className="kestrel-home-header">
+      <IonToolbar>
+        <div className="kestrel-home-title">
+          <LogoTile sources={[brandLogoAsset]} size={38} radius={10} className="kestrel-home-logo" label="BrindleWORKS" />
+          <div className="kestrel-home-title-text">
+            <div className="kestrel-home-brand">
+              <span className="kestrel-home-brand-dark">Brindle</span>
+              <span className="kestrel-home-brand-blue">WORKS</span>
+            </div>
+            <div className="kestrel-home-user" data-testid="home-user">
+              Ustadz / Guru: {user !== null && user.name !== '' ? shortened(user.name) : 'Pengasuh'}
+            </div>
+          </div>
+        </div>
+        <IonButtons slot="end" className="kestrel-home-actions">
+          <ToolbarAction tooltip="Konfigurasi Server URL" icon={serverOutline} onClick={() => void showServerUrlSheet(context, reload)} />
+          <ToolbarAction tooltip="Pengaturan Suara Presensi" icon={volumeHighOutline} onClick={() => home.openSoundSettings()} />
+          <ToolbarAction tooltip="Cek Update Aplikasi" icon={cloudDownloadOutline} onClick={() => checkForUpdate(true)} />
+          <ToolbarAction tooltip="Segarkan Jadwal" icon={refreshOutline} onClick={reload} />
+          <ToolbarAction tooltip="Keluar" icon={logOutOutline} onClick={() => void handleLogout()} danger />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function ToolbarAction({ tooltip, icon, onClick, danger = false }: { tooltip: string; icon: string; onClick: () => void; danger?: boolean }) {
+  return (
+    <IonButton title={tooltip} aria-label={tooltip} color={danger ? 'danger' : undefined} className="kestrel-home-action" onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
