@@ -17,6 +17,8 @@ describe('the decoding rules', () => {
     ],
     ['asInt falls back for null and a missing member', () => [asInt(null, -1), asInt(undefined, -1)], [-1, -1]],
     ['asInt gives the nearest number of an integer beyond 2^53', () => [asInt(big, 0), asInt('9007199254740993', 0)], [Number(big.digits), 9007199254740992]],
+    // Infinity is no integer: a stored record would write it as null.
+    ['asInt falls back for digits past the range of a number', () => [asInt('9'.repeat(400), -1), asInt(new JsonBigInteger('9'.repeat(400)), -1)], [-1, -1]],
     [
       'asText writes other kinds as the server would',
       () => [asText(7, ''), asText(false, ''), asText([1, 'a'], ''), asText({ a: 1 }, '')],
@@ -96,19 +98,5 @@ describe('decodeJson', () => {
     // A number is never an object, however large.
     expect(isJsonMap(json.user)).toBe(false);
     expect(asText({ list: [json.nip] }, '')).toBe('{"list":[198001012005011000]}');
-  });
-});
-
-describe('asInt', () => {
-  const digits = '9'.repeat(400);
-
-  it.each<[string, unknown, number]>([
-    ['a decimal text', ' -12 ', -12],
-    ['digits beyond 2^53', new JsonBigInteger('198001012005011001'), Number('198001012005011001')],
-    ['a text of digits past the range of a number', digits, 7],
-    ['a JSON integer of such digits', new JsonBigInteger(digits), 7],
-    ['a real number', 12.5, 7],
-  ])('%s', (_label, value, result) => {
-    expect(asInt(value, 7)).toBe(result);
   });
 });

@@ -140,7 +140,7 @@ function storedForm(record: object): JsonMap {
 }
 
 describe('random JSON through every record decoder', () => {
-  it.each(DECODERS.map((d, i) => [d.name, d, i] as const))('%s never throws and keeps its shape and table', async (_name, decoder, index) => {
+  it.each(DECODERS.map((d, i) => [d.name, d, i] as const))('%s never throws and keeps its shape and table', async (name, decoder, index) => {
     const failures = await fuzz(decoder.name, 0x100 + index, async (rng) => {
       const json = await replyObject(rng, decoder.keys);
       const record = decoder.decode(json);

@@ -106,7 +106,7 @@ describe('login', () => {
       answer({ status: 200, body: { success: true, token: 't' } });
       prefs.failWrites = true;
     }],
-  ])('leaves an expired session as it was when it fails on %s', async (_label, arrange) => {
+  ])('leaves an expired session as it was when it fails on %s', async (label, arrange) => {
     await primeExpired('Token kedaluwarsa');
     arrange();
     expect((await ApiService.login('ali', 'x')).success).toBe(false);
