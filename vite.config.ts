@@ -42,5 +42,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
+    // A hook that imports the whole app (Ionic through the transform) can take more than 10 s on a busy machine.
+    hookTimeout: 30000,
   },
 });
