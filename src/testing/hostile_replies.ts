@@ -405,7 +405,9 @@ export function hostileReply(rng: Rng, endpoint: Endpoint, ctx: ReplyContext, mi
     }
     case 'cut': {
       const whole = jsonText(fittingBody(rng, endpoint, ctx));
-      return { ...reply, kind: 'cut', body: whole, cutAfter: rng.chance(0.3) ? 'at-once' : rng.int(0, Math.max(0, whole.length - 1)) };
+      // A status without a body is a whole reply once its headers are out: cut replies need one with a body.
+      const cutStatus = BODILESS.has(status) ? 200 : status;
+      return { ...reply, kind: 'cut', status: cutStatus, body: whole, cutAfter: rng.chance(0.3) ? 'at-once' : rng.int(0, Math.max(0, whole.length - 1)) };
     }
     default:
       return reply;
