@@ -33,6 +33,7 @@ const screens: ScreenTable = {
   SplashScreen,
   LoginScreen,
   HomeScreen: lazy(loadHomeScreen),
+  SessionSummaryScreen: lazy(() => import('./screens/session_summary_screen').then((module) => ({ default: module.SessionSummaryScreen }))),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ActivityModel } from '../../models/activity_model';
 import type { UserModel } from '../../models/user_model';
+import { Navigator } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { Store, type Watchable } from '../../store/store';
@@ -109,12 +110,20 @@ export class HomeScreenState {
   }
 
   openSummary(): void {
-    if (this.store.snapshot().selectedActivity === null) return;
-    // Pushes SessionSummaryScreen with { activity: selectedActivity } once it exists.
+    const activity = this.store.snapshot().selectedActivity;
+    if (activity === null) return;
+    this.reloadAfter(Navigator.push('SessionSummaryScreen', { activity }));
   }
 
   openSoundSettings(): void {
     // Pushes SoundSettingsScreen (no reload on return) once it exists.
+  }
+
+  /** A work screen closed: reload, unless this screen went with it (a relogin clears the stack). */
+  private reloadAfter(closed: Promise<unknown>): void {
+    void closed.then(() => {
+      if (this.isMounted()) void this.loadInitialData();
+    });
   }
 
   private hasSelection(): boolean {
