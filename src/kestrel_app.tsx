@@ -34,6 +34,7 @@ const screens: ScreenTable = {
   LoginScreen,
   HomeScreen: lazy(loadHomeScreen),
   SessionSummaryScreen: lazy(() => import('./screens/session_summary_screen').then((module) => ({ default: module.SessionSummaryScreen }))),
+  QueueScreen: lazy(() => import('./screens/queue_screen').then((module) => ({ default: module.QueueScreen }))),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {

@@ -14,6 +14,7 @@ export interface ScreenArgs {
   LoginScreen: undefined;
   HomeScreen: undefined;
   SessionSummaryScreen: { activity: ActivityModel };
+  QueueScreen: { sessionId: number | null };
 }
 
 export type ScreenName = keyof ScreenArgs;

@@ -106,7 +106,8 @@ export class HomeScreenState {
   }
 
   openQueue(): void {
-    // Pushes QueueScreen with selectedActivity?.sessionId (none without a selection) once it exists.
+    const sessionId = this.store.snapshot().selectedActivity?.sessionId ?? null;
+    this.reloadAfter(Navigator.push('QueueScreen', { sessionId }));
   }
 
   openSummary(): void {
