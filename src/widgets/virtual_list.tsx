@@ -80,8 +80,12 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, []);
 
+  // Mirrors `top` for the effect below: setting scrollTop forces a layout, so it is done only when needed.
+  const scrolled = useRef(0);
   useLayoutEffect(() => {
+    if (scrolled.current === 0) return;
     if (scroller.current) scroller.current.scrollTop = 0;
+    scrolled.current = 0;
     setTop(0);
   }, [resetKey]);
 
@@ -99,7 +103,11 @@ export function VirtualList<T>({
   }
 
   return (
-    <div ref={scroller} className={className ? `kestrel-vlist ${className}` : 'kestrel-vlist'} onScroll={(event) => setTop(event.currentTarget.scrollTop)}>
+    <div ref={scroller} className={className ? `kestrel-vlist ${className}` : 'kestrel-vlist'} onScroll={(event) => {
+        scrolled.current = event.currentTarget.scrollTop;
+        setTop(scrolled.current);
+      }}
+    >
       <div role="list" aria-label={label} className="kestrel-vlist-inner" style={{ height: total }}>
         {rows}
       </div>
