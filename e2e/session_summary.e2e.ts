@@ -53,6 +53,12 @@ test.describe('session summary', () => {
     await expect(chip(page, 'Semua Kelas (120)')).toHaveAttribute('aria-pressed', 'true');
     await expect(chip(page, 'Semua (120)')).toBeVisible();
 
+    // Only the rows in view are drawn; the last student is there at the end of the list.
+    expect(await cards(page).count()).toBeLessThan(30);
+    await summary(page).locator('.kestrel-vlist').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await expect(cards(page).filter({ hasText: names.get(120)! })).toBeInViewport();
+    expect(await cards(page).count()).toBeLessThan(30);
+
     // The cohort narrows the tiles and the status counts; the open count stays the whole session's.
     await chip(page, '7 Putra (9)').click();
     await expect(tiles(page)).toHaveText(['Hadir3', 'Telat1', 'Izin/Sakit0', 'Alpa/Belum5']);
