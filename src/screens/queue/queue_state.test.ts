@@ -168,6 +168,21 @@ describe('QueueScreenState.sendAllSequentially', () => {
     expect(asked).toEqual([]);
   });
 
+  it('opens nothing more after a yes given once the screen has gone', async () => {
+    let mounted = true;
+    const state = await loaded(
+      {
+        askNext: async () => {
+          mounted = false;
+          return true;
+        },
+      },
+      () => mounted,
+    );
+    await state.sendAllSequentially();
+    expect(opened()).toHaveLength(1);
+  });
+
   it('asks nothing once the screen has gone', async () => {
     let mounted = true;
     const { asked, dialogs } = answering(true);

@@ -94,7 +94,8 @@ export class QueueScreenState {
         await WaService.openWhatsApp(item.cleanPhone, item.message);
         await this.markSent(item);
         if (!this.isMounted()) return;
-        if (!(await this.dialogs.askNext(item.studentName))) return;
+        // The browser's back button may have left the screen while the question was open.
+        if (!(await this.dialogs.askNext(item.studentName)) || !this.isMounted()) return;
       }
     } finally {
       this.inRun = false;

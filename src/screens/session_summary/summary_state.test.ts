@@ -148,6 +148,22 @@ describe('SessionSummaryScreenState.updateStudentStatus', () => {
 });
 
 describe('SessionSummaryScreenState.handleCloseSession', () => {
+  it('sends nothing when the screen went while the question was open', async () => {
+    let mounted = true;
+    const state = await loaded(
+      {
+        confirmClose: async () => {
+          mounted = false;
+          return true;
+        },
+        showClosed: async () => true,
+      },
+      () => mounted,
+    );
+    await state.handleCloseSession();
+    expect(server.requests.filter((r) => r.url.endsWith('/session/close'))).toHaveLength(0);
+  });
+
   it.each<[string, boolean, boolean, ScriptedReply, string[], number]>([
     ['not confirmed: nothing is sent', false, true, { status: 200, body: { success: true } }, ['confirm'], 0],
     ['closed, "OK": the list is reloaded', true, true, { status: 200, body: { success: true, message: '2 santri ditandai alpa.' } }, ['confirm', 'closed: 2 santri ditandai alpa.'], 1],

@@ -116,6 +116,8 @@ export class SessionSummaryScreenState {
 
   /** Records the status by hand; on success tells so and reloads, else shows why and keeps the list. */
   async updateStudentStatus(student: StudentModel, status: ManualStatus): Promise<void> {
+    // A sheet left open when the screen went (the browser's back button) sends nothing.
+    if (!this.isMounted()) return;
     const result = await this.whileProcessing(() =>
       ApiService.scanQuick('manual', this.activity.sessionId, status, { enrollmentId: student.id }),
     );
@@ -130,7 +132,7 @@ export class SessionSummaryScreenState {
 
   /** Asks first; the server then marks every open student absent. "OK" on its answer reloads the list. */
   async handleCloseSession(): Promise<void> {
-    if (this.running > 0 || !(await this.dialogs.confirmClose())) return;
+    if (this.running > 0 || !(await this.dialogs.confirmClose()) || !this.isMounted()) return;
     const result = await this.whileProcessing(() => ApiService.closeSession(this.activity.sessionId));
     if (!this.isMounted()) return;
     if (result.success !== true) {
