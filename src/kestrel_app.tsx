@@ -33,6 +33,8 @@ const screens: ScreenTable = {
   SplashScreen,
   LoginScreen,
   HomeScreen: lazy(loadHomeScreen),
+  SessionSummaryScreen: lazy(() => import('./screens/session_summary_screen').then((module) => ({ default: module.SessionSummaryScreen }))),
+  QueueScreen: lazy(() => import('./screens/queue_screen').then((module) => ({ default: module.QueueScreen }))),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StudentModel } from '../models/student_model';
-import { ALL, availableClassFilters, StudentIndex, studentMatchesClass, type StatusFilter } from './session_summary_filters';
+import { ALL, availableClassFilters, statusBadge, StudentIndex, studentMatchesClass, type StatusFilter } from './session_summary_filters';
 
 const FIXED = [
   '7 Putra', '7 Putri', '8 Putra', '8 Putri', '9 Putra', '9 Putri',
@@ -103,5 +103,22 @@ describe('StudentIndex', () => {
 
   it('keeps the loaded order in the class-filtered list', () => {
     expect(names(index.classFiltered('7 Putra'))).toEqual(['Ahmad 12', 'Budi', 'Candra', 'Eko 12', 'Fajar']);
+  });
+});
+
+describe('statusBadge', () => {
+  it.each([
+    ['hadir', 'Hadir'],
+    ['TERLAMBAT', 'Telat'],
+    ['Izin', 'Izin'],
+    ['sakit', 'Sakit'],
+    ['ALPA', 'Alpa'],
+    ['belum_absen', 'Belum'],
+    // Unknown statuses, names of object members among them, show as not yet recorded.
+    ['pulang', 'Belum'],
+    ['constructor', 'Belum'],
+    ['', 'Belum'],
+  ])('%j shows %j', (status, label) => {
+    expect(statusBadge(status).label).toBe(label);
   });
 });

@@ -144,3 +144,20 @@ function matchesStatus(status: string, filter: StatusFilter): boolean {
   if (filter === 'alpa') return OPEN_STATUSES.has(status);
   return status === filter;
 }
+
+/** The statuses a badge can show; every other status shows as not yet recorded. */
+export type StatusBadge = 'hadir' | 'terlambat' | 'izin' | 'sakit' | 'alpa' | 'belum';
+
+const BADGES = new Map<string, { badge: StatusBadge; label: string }>([
+  ['hadir', { badge: 'hadir', label: 'Hadir' }],
+  ['terlambat', { badge: 'terlambat', label: 'Telat' }],
+  ['izin', { badge: 'izin', label: 'Izin' }],
+  ['sakit', { badge: 'sakit', label: 'Sakit' }],
+  ['alpa', { badge: 'alpa', label: 'Alpa' }],
+]);
+const NOT_YET = { badge: 'belum', label: 'Belum' } as const;
+
+/** A student's status badge and its label, whatever the status's letter case. */
+export function statusBadge(status: string): { badge: StatusBadge; label: string } {
+  return BADGES.get(status.toLowerCase()) ?? NOT_YET;
+}

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ActivityModel } from '../../models/activity_model';
 import type { UserModel } from '../../models/user_model';
+import { Navigator } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { Store, type Watchable } from '../../store/store';
@@ -105,16 +106,25 @@ export class HomeScreenState {
   }
 
   openQueue(): void {
-    // Pushes QueueScreen with selectedActivity?.sessionId (none without a selection) once it exists.
+    const sessionId = this.store.snapshot().selectedActivity?.sessionId ?? null;
+    this.reloadAfter(Navigator.push('QueueScreen', { sessionId }));
   }
 
   openSummary(): void {
-    if (this.store.snapshot().selectedActivity === null) return;
-    // Pushes SessionSummaryScreen with { activity: selectedActivity } once it exists.
+    const activity = this.store.snapshot().selectedActivity;
+    if (activity === null) return;
+    this.reloadAfter(Navigator.push('SessionSummaryScreen', { activity }));
   }
 
   openSoundSettings(): void {
     // Pushes SoundSettingsScreen (no reload on return) once it exists.
+  }
+
+  /** A work screen closed: reload, unless this screen went with it (a relogin clears the stack). */
+  private reloadAfter(closed: Promise<unknown>): void {
+    void closed.then(() => {
+      if (this.isMounted()) void this.loadInitialData();
+    });
   }
 
   private hasSelection(): boolean {

@@ -1,0 +1,41 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkDoneOutline, send } from 'ionicons/icons';
+import { memo } from 'react';
+import type { WaQueueItem } from '../../models/wa_queue_item';
+import { ClampedText, shortened } from '../../widgets/clamped_text';
+
+const ROW_GAP = 10;
+const ROW_HEIGHT = 206;
+
+/** Every card has the same height: the parent's line and the message box each hold two lines, cut after them. */
+export function queueRowHeight(): number {
+  return ROW_HEIGHT;
+}
+
+interface QueueCardProps {
+  item: WaQueueItem;
+  /** Passed on its own: the flag changes in place, the entry stays the same object. */
+  isSent: boolean;
+  onSend: (item: WaQueueItem) => void;
+}
+
+/** One notification: the student, the parent, the message, and the button that opens WhatsApp for it. */
+export const QueueCard = memo(function QueueCard({ item, isSent, onSend }: QueueCardProps) {
+  const parent = `Kelas: ${item.className} • Ortu: ${item.parentName} (${item.parentPhone === '' ? 'No HP Tidak Ada' : item.parentPhone})`;
+  return (
+    <div className={`kestrel-queue-card${isSent ? ' kestrel-sent' : ''}`} style={{ height: ROW_HEIGHT - ROW_GAP }} data-testid="queue-card">
+      <div className="kestrel-queue-card-head">
+        <span className="kestrel-queue-card-name">{shortened(item.studentName)}</span>
+        <span className="kestrel-queue-tag">{isSent ? 'Terkirim' : 'Menunggu'}</span>
+      </div>
+      <ClampedText text={parent} lines={2} className="kestrel-queue-card-line" />
+      <div className="kestrel-queue-message">
+        <ClampedText text={item.message} lines={2} />
+      </div>
+      <button type="button" className="kestrel-queue-send" onClick={() => onSend(item)}>
+        <IonIcon icon={isSent ? checkmarkDoneOutline : send} aria-hidden="true" />
+        {isSent ? 'Kirim Ulang WA' : 'Kirim WA Sekarang'}
+      </button>
+    </div>
+  );
+});

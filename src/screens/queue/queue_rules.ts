@@ -1,0 +1,70 @@
+/**
+ * The notification queue's list rules: merging the phone's queue with the server's, the search,
+ * the counts and the entries a run through all of them takes. Pure, tested without rendering.
+ */
+import type { WaQueueItem } from '../../models/wa_queue_item';
+
+/**
+ * The phone's entries first, in stored order (newest first), then the server's entries that no
+ * phone entry covers, in the server's order. Entries are keyed by attendance id: a later phone
+ * entry of a key takes the place of the earlier one, and a phone entry hides the server's entry
+ * of the same key, so its texts and sent flag win. An id of 0 or less names no attendance, so such
+ * entries cover nothing and each one stays.
+ */
+export function mergeQueues(local: readonly WaQueueItem[], server: readonly WaQueueItem[]): WaQueueItem[] {
+  const keyed = new Map<number | object, WaQueueItem>();
+  const keyOf = (item: WaQueueItem) => (item.attendanceId > 0 ? item.attendanceId : {});
+  for (const item of local) keyed.set(keyOf(item), item);
+  for (const item of server) {
+    const key = keyOf(item);
+    if (!keyed.has(key)) keyed.set(key, item);
+  }
+  return [...keyed.values()];
+}
+
+export interface QueueCounts {
+  pending: number;
+  sent: number;
+}
+
+export function queueCounts(items: readonly WaQueueItem[]): QueueCounts {
+  let sent = 0;
+  for (const item of items) if (item.isSent) sent++;
+  return { pending: items.length - sent, sent };
+}
+
+/** The entries a run sends, fixed when it starts: pending ones with a phone, in display order, whatever the search. */
+export function runList(items: readonly WaQueueItem[]): WaQueueItem[] {
+  return items.filter((item) => !item.isSent && item.hasPhone);
+}
+
+interface Searchable {
+  item: WaQueueItem;
+  /** Student, class, parent and the parent's number as written, lower-cased once. */
+  lowered: readonly string[];
+  cleanPhone: string;
+}
+
+/** One loaded queue with its search texts worked out once, so a keystroke only compares. */
+export class QueueIndex {
+  private constructor(private readonly entries: readonly Searchable[]) {}
+
+  static of(items: readonly WaQueueItem[]): QueueIndex {
+    return new QueueIndex(
+      items.map((item) => ({
+        item,
+        lowered: [item.studentName, item.className, item.parentName, item.parentPhone].map((text) => text.toLowerCase()),
+        cleanPhone: item.cleanPhone,
+      })),
+    );
+  }
+
+  /** The entries the search finds, in display order; an empty query finds all. */
+  shown(query: string): WaQueueItem[] {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return this.entries.map((entry) => entry.item);
+    return this.entries
+      .filter((entry) => entry.lowered.some((text) => text.includes(needle)) || entry.cleanPhone.includes(needle))
+      .map((entry) => entry.item);
+  }
+}

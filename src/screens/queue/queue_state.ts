@@ -1,0 +1,128 @@
+import { useState } from 'react';
+import type { WaQueueItem } from '../../models/wa_queue_item';
+import { ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
+import { WaService } from '../../services/wa_service';
+import { Store, type Watchable } from '../../store/store';
+import { useStore } from '../../store/use_store';
+import { useStartOnce } from '../../widgets/mounted';
+import { showNotice } from '../../widgets/notice';
+import { mergeQueues, QueueIndex, queueCounts, runList } from './queue_rules';
+
+/** The question a run asks after each entry, drawn by the screen. */
+export interface QueueDialogs {
+  /** True when the teacher wants the next entry. */
+  askNext(studentName: string): Promise<boolean>;
+}
+
+export interface QueueView {
+  readonly isLoading: boolean;
+  /** Both queues merged, in display order. */
+  readonly items: readonly WaQueueItem[];
+  /** The search field's text without blanks around it. */
+  readonly searchQuery: string;
+  /** The entries the search finds. */
+  readonly shown: readonly WaQueueItem[];
+  readonly pendingCount: number;
+  readonly sentCount: number;
+}
+
+const NOTICE_MS = 4000;
+
+/**
+ * The notification queue's state and steps, apart from drawing: loading and merging both queues,
+ * the search, sending one entry and the run through all of them.
+ */
+export class QueueScreenState {
+  private index = QueueIndex.of([]);
+  private readonly store = new Store<QueueView>({ isLoading: true, items: [], searchQuery: '', shown: [], pendingCount: 0, sentCount: 0 });
+  private loads = 0;
+  private inRun = false;
+
+  constructor(
+    readonly sessionId: number | null,
+    private readonly isMounted: () => boolean,
+    private readonly dialogs: QueueDialogs,
+  ) {}
+
+  get view(): Watchable<QueueView> {
+    return this.store;
+  }
+
+  /** The phone's queue, of every session, with the server's entries for this session; a failed server queue adds nothing. */
+  async loadQueue(): Promise<void> {
+    const load = ++this.loads;
+    this.store.merge({ isLoading: true });
+    const local = StorageService.getLocalQueue();
+    const server = await ApiService.getWaQueue(this.sessionId);
+    // Only the newest load is shown: an older one that answers late would bring back old flags.
+    if (!this.isMounted() || load !== this.loads) return;
+    const items = mergeQueues(local, server);
+    this.index = QueueIndex.of(items);
+    this.store.merge({ items, shown: this.index.shown(this.store.snapshot().searchQuery), ...this.counts(items), isLoading: false });
+  }
+
+  setSearchQuery(searchQuery: string): void {
+    this.store.merge({ searchQuery, shown: this.index.shown(searchQuery) });
+  }
+
+  /** Opens WhatsApp for one entry; it counts as sent only when WhatsApp opened. */
+  async sendItem(item: WaQueueItem): Promise<void> {
+    if (!item.hasPhone) {
+      showNotice('Nomor HP orang tua tidak tersedia.', 'plain', NOTICE_MS);
+      return;
+    }
+    if (!(await WaService.openWhatsApp(item.cleanPhone, item.message))) return;
+    await this.markSent(item);
+  }
+
+  /**
+   * Leads through every pending entry with a phone, as listed when the run starts: opens WhatsApp,
+   * marks the entry sent, then asks whether to go on.
+   */
+  async sendAllSequentially(): Promise<void> {
+    if (this.inRun) return;
+    const run = runList(this.store.snapshot().items);
+    if (run.length === 0) {
+      showNotice('Semua notifikasi sudah terkirim.', 'plain', NOTICE_MS);
+      return;
+    }
+    this.inRun = true;
+    try {
+      for (const item of run) {
+        // Whether WhatsApp opened or not, the run has reached this entry.
+        await WaService.openWhatsApp(item.cleanPhone, item.message);
+        await this.markSent(item);
+        if (!this.isMounted()) return;
+        // The browser's back button may have left the screen while the question was open.
+        if (!(await this.dialogs.askNext(item.studentName)) || !this.isMounted()) return;
+      }
+    } finally {
+      this.inRun = false;
+    }
+  }
+
+  private async markSent(item: WaQueueItem): Promise<void> {
+    item.isSent = true;
+    const { items, searchQuery } = this.store.snapshot();
+    // The same entries, so the search texts stand; the rows and counts take the new flag.
+    this.store.merge({ items: [...items], shown: this.index.shown(searchQuery), ...this.counts(items) });
+    try {
+      await StorageService.markQueueItemSent(item.attendanceId);
+    } catch {
+      // The store refused the write: the entry shows as sent until the next load.
+    }
+  }
+
+  private counts(items: readonly WaQueueItem[]): Pick<QueueView, 'pendingCount' | 'sentCount'> {
+    const { pending, sent } = queueCounts(items);
+    return { pendingCount: pending, sentCount: sent };
+  }
+}
+
+/** The screen's state and what it shows now; the first load starts with the screen. */
+export function useQueueScreenState(sessionId: number | null, isMounted: () => boolean, dialogs: QueueDialogs): [QueueScreenState, QueueView] {
+  const [queue] = useState(() => new QueueScreenState(sessionId, isMounted, dialogs));
+  useStartOnce(() => void queue.loadQueue());
+  return [queue, useStore(queue.view)];
+}

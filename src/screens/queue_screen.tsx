@@ -1,0 +1,106 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { chatbubbleOutline, checkmarkCircle, searchOutline, send } from 'ionicons/icons';
+import { useCallback, useMemo } from 'react';
+import type { WaQueueItem } from '../models/wa_queue_item';
+import type { ScreenProps } from '../navigation';
+import { showChoiceDialog } from '../widgets/choice_dialog';
+import { useIsMounted } from '../widgets/mounted';
+import { SearchField } from '../widgets/search_field';
+import { TitleBar } from '../widgets/title_bar';
+import { VirtualList } from '../widgets/virtual_list';
+import { QueueCard, queueRowHeight } from './queue/queue_card';
+import { useQueueScreenState, type QueueDialogs, type QueueView } from './queue/queue_state';
+import './queue_screen.css';
+
+const dialogs: QueueDialogs = {
+  async askNext(studentName) {
+    const answer = await showChoiceDialog({
+      title: 'Kirim Berikutnya?',
+      text: `Apakah pesan untuk wali santri "${studentName}" sudah selesai dikirim? Lanjut ke santri berikutnya?`,
+      actions: [
+        { text: 'Hentikan Sementara', value: false },
+        { text: 'Lanjut Berikutnya', value: true, tone: 'teal' },
+      ],
+      backdropDismiss: false,
+      testId: 'ask-next',
+    });
+    return answer === true;
+  },
+};
+
+function subtitleOf(view: QueueView): string {
+  return view.searchQuery === ''
+    ? `${view.pendingCount} Menunggu • ${view.sentCount} Terkirim`
+    : `${view.shown.length} dari ${view.items.length} antrean`;
+}
+
+/** The WhatsApp notifications collected in pool mode, sent one by one or in a run. */
+export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
+  const isMounted = useIsMounted();
+  const [queue, view] = useQueueScreenState(args.sessionId, isMounted, dialogs);
+  // Keyed by place in the merged list: entries without an attendance id may stand side by side.
+  const places = useMemo(() => new Map(view.items.map((item, place) => [item, place])), [view.items]);
+  const rowKey = useCallback((item: WaQueueItem) => places.get(item) ?? -1, [places]);
+  const sendOne = useCallback((item: WaQueueItem) => void queue.sendItem(item), [queue]);
+
+  return (
+    <>
+      <TitleBar title="Antrean Notifikasi WA" subtitle={subtitleOf(view)} onRefresh={() => void queue.loadQueue()} />
+      {view.isLoading ? (
+        <div className="kestrel-queue-center">
+          <IonSpinner name="crescent" className="kestrel-queue-spinner" aria-label="Memuat" />
+        </div>
+      ) : view.items.length === 0 ? (
+        <div className="kestrel-queue-center" data-testid="queue-empty">
+          <span className="kestrel-queue-center-icon" aria-hidden="true">
+            <IonIcon icon={chatbubbleOutline} />
+            <IonIcon icon={checkmarkCircle} className="kestrel-queue-icon-mark kestrel-queue-icon-read" />
+          </span>
+          <h2>Antrean Kosong</h2>
+          <p>Semua notifikasi WhatsApp telah terkirim.</p>
+        </div>
+      ) : (
+        <>
+          <div className="kestrel-queue-top">
+            <SearchField hint="Cari Nama Santri, Kelas, atau Ortu..." query={view.searchQuery} onQueryChange={(query) => queue.setSearchQuery(query)} />
+          </div>
+          {view.shown.length === 0 ? (
+            <div className="kestrel-queue-center" data-testid="queue-not-found">
+              <span className="kestrel-queue-center-icon kestrel-queue-search-off" aria-hidden="true">
+                <IonIcon icon={searchOutline} />
+              </span>
+              <h2>Tidak Ditemukan</h2>
+              <p>{`Tidak ada antrean cocok dengan "${view.searchQuery}"`}</p>
+            </div>
+          ) : (
+            <VirtualList
+              items={view.shown}
+              rowHeight={queueRowHeight}
+              rowKey={rowKey}
+              renderRow={(item) => <QueueCard item={item} isSent={item.isSent} onSend={sendOne} />}
+              resetKey={view.searchQuery}
+              padTop={4}
+              padBottom={12}
+              className="kestrel-queue-list"
+              label="Antrean notifikasi"
+            />
+          )}
+        </>
+      )}
+      {!view.isLoading && view.items.length > 0 && (
+        <div className="kestrel-queue-bottom">
+          <IonButton
+            expand="block"
+            className="kestrel-queue-send-all"
+            disabled={view.pendingCount === 0}
+            onClick={() => void queue.sendAllSequentially()}
+            data-testid="send-all"
+          >
+            <IonIcon slot="start" icon={send} aria-hidden="true" />
+            {`Kirim Semua Berurutan (${view.pendingCount})`}
+          </IonButton>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import { IonModal } from '@ionic/react';
+import { useState } from 'react';
+import type { StudentModel } from '../../models/student_model';
+import { shortened } from '../../widgets/clamped_text';
+import { presentOverlay } from '../../widgets/overlay_host';
+import type { ManualStatus } from './summary_state';
+
+const OPTIONS: readonly [ManualStatus, string][] = [
+  ['hadir', 'Hadir'],
+  ['terlambat', 'Terlambat'],
+  ['izin', 'Izin'],
+  ['sakit', 'Sakit'],
+  ['alpa', 'Alpha'],
+];
+
+/**
+ * The change-status sheet. A tap on an option closes it and hands the status on at once; the
+ * current status is framed, and can be chosen again.
+ */
+export function showChangeStatusSheet(student: StudentModel, onChoose: (status: ManualStatus) => void): Promise<void> {
+  return presentOverlay<void>((finish) => <ChangeStatusSheet student={student} onChoose={onChoose} finish={finish} />);
+}
+
+function ChangeStatusSheet({ student, onChoose, finish }: { student: StudentModel; onChoose: (status: ManualStatus) => void; finish: () => void }) {
+  const [isOpen, setIsOpen] = useState(true);
+  const current = student.attendanceStatus.toLowerCase();
+  const choose = (status: ManualStatus) => {
+    if (!isOpen) return;
+    setIsOpen(false);
+    onChoose(status);
+  };
+  return (
+    <IonModal isOpen={isOpen} breakpoints={[0, 1]} initialBreakpoint={1} className="kestrel-sheet" onDidDismiss={() => finish()}>
+      <div className="kestrel-sheet-body kestrel-status-sheet" data-testid="status-sheet">
+        <h2 className="kestrel-status-sheet-title">Ubah Status Kehadiran</h2>
+        <p className="kestrel-status-sheet-student">{shortened(`${student.name} • ${student.className}`)}</p>
+        <div className="kestrel-status-options">
+          {OPTIONS.map(([status, label]) => (
+            <button
+              key={status}
+              type="button"
+              className={`kestrel-status-option kestrel-status-${status}${status === current ? ' kestrel-current' : ''}`}
+              onClick={() => choose(status)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </IonModal>
+  );
+}

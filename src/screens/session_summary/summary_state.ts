@@ -1,0 +1,176 @@
+import { useState } from 'react';
+import type { ActivityModel } from '../../models/activity_model';
+import { asText } from '../../models/json_conv';
+import type { StudentModel } from '../../models/student_model';
+import { ApiService } from '../../services/api_service';
+import { Store, type Watchable } from '../../store/store';
+import { useStore } from '../../store/use_store';
+import { useStartOnce } from '../../widgets/mounted';
+import { showNotice } from '../../widgets/notice';
+import { ALL, StudentIndex, type ClassFilterChip, type StatusCounts, type StatusFilter } from '../session_summary_filters';
+
+/** The statuses a teacher can set by hand. */
+export type ManualStatus = 'hadir' | 'terlambat' | 'izin' | 'sakit' | 'alpa';
+
+/** The questions the close asks of the teacher, drawn by the screen. */
+export interface SummaryDialogs {
+  /** True only when the teacher confirmed the close. */
+  confirmClose(): Promise<boolean>;
+  /** Tells that the session is closed; true when the teacher pressed "OK". */
+  showClosed(message: string): Promise<boolean>;
+}
+
+/** What the recap shows; the derived parts are worked out once per change of what they depend on. */
+export interface SummaryView {
+  readonly isLoading: boolean;
+  /** A close or a status change is on its way. */
+  readonly isProcessing: boolean;
+  /** As last loaded, in the server's order. */
+  readonly students: readonly StudentModel[];
+  readonly classFilter: string;
+  readonly statusFilter: StatusFilter;
+  /** The search field's text without blanks around it. */
+  readonly searchQuery: string;
+  /** The class chips with their counts over all loaded students. */
+  readonly classChips: readonly ClassFilterChip[];
+  /** Students still open ("alpa" or "belum_absen"), whatever the filters. */
+  readonly openCount: number;
+  /** How many pass the class filter, and their counts per status. */
+  readonly classFilteredCount: number;
+  readonly counts: StatusCounts;
+  /** The students that pass all three filters, in loaded order. */
+  readonly shown: readonly StudentModel[];
+}
+
+const NO_COUNTS: StatusCounts = { hadir: 0, terlambat: 0, izin: 0, sakit: 0, alpaOrOpen: 0 };
+
+/** A message from the server, or the screen's own words when it has none. */
+function messageOr(message: unknown, fallback: string): string {
+  const text = asText(message, '');
+  return text.trim() === '' ? fallback : text;
+}
+
+/**
+ * The session recap's state and steps, apart from drawing: loading the students, the three
+ * filters, a status set by hand and the close. Nothing is applied once the screen has gone.
+ */
+export class SessionSummaryScreenState {
+  private index = StudentIndex.of([]);
+  private readonly store = new Store<SummaryView>({
+    isLoading: true,
+    isProcessing: false,
+    students: [],
+    classFilter: ALL,
+    statusFilter: ALL,
+    searchQuery: '',
+    classChips: this.index.classFilters,
+    openCount: 0,
+    classFilteredCount: 0,
+    counts: NO_COUNTS,
+    shown: [],
+  });
+  /** Requests on their way; the close button waits for all of them. */
+  private running = 0;
+  /** Only the newest load is shown, so an older reply that comes late cannot bring back old statuses. */
+  private loads = 0;
+
+  constructor(
+    readonly activity: ActivityModel,
+    private readonly isMounted: () => boolean,
+    private readonly dialogs: SummaryDialogs,
+  ) {}
+
+  get view(): Watchable<SummaryView> {
+    return this.store;
+  }
+
+  /** (Re)loads the students; the filters and the search stay as they are. */
+  async load(): Promise<void> {
+    const load = ++this.loads;
+    this.store.merge({ isLoading: true });
+    const students = await ApiService.getStudents(this.activity.sessionId);
+    if (!this.isMounted() || load !== this.loads) return;
+    this.index = StudentIndex.of(students);
+    const { classFilter } = this.store.snapshot();
+    this.store.merge({
+      students,
+      classChips: this.index.classFilters,
+      openCount: this.index.openCount,
+      ...this.classDerived(classFilter),
+      shown: this.shownWith({}),
+      isLoading: false,
+    });
+  }
+
+  setClassFilter(classFilter: string): void {
+    this.store.merge({ classFilter, ...this.classDerived(classFilter), shown: this.shownWith({ classFilter }) });
+  }
+
+  setStatusFilter(statusFilter: StatusFilter): void {
+    this.store.merge({ statusFilter, shown: this.shownWith({ statusFilter }) });
+  }
+
+  setSearchQuery(searchQuery: string): void {
+    this.store.merge({ searchQuery, shown: this.shownWith({ searchQuery }) });
+  }
+
+  /** Records the status by hand; on success tells so and reloads, else shows why and keeps the list. */
+  async updateStudentStatus(student: StudentModel, status: ManualStatus): Promise<void> {
+    // A sheet left open when the screen went (the browser's back button) sends nothing.
+    if (!this.isMounted()) return;
+    const result = await this.whileProcessing(() =>
+      ApiService.scanQuick('manual', this.activity.sessionId, status, { enrollmentId: student.id }),
+    );
+    if (!this.isMounted()) return;
+    if (result.success) {
+      showNotice(`${student.name} diubah menjadi ${status.toUpperCase()}`, 'teal');
+      void this.load();
+    } else {
+      showNotice(messageOr(result.message, 'Gagal mengubah status'), 'error');
+    }
+  }
+
+  /** Asks first; the server then marks every open student absent. "OK" on its answer reloads the list. */
+  async handleCloseSession(): Promise<void> {
+    if (this.running > 0 || !(await this.dialogs.confirmClose()) || !this.isMounted()) return;
+    const result = await this.whileProcessing(() => ApiService.closeSession(this.activity.sessionId));
+    if (!this.isMounted()) return;
+    if (result.success !== true) {
+      showNotice(messageOr(result.message, 'Gagal menutup kegiatan'), 'error');
+      return;
+    }
+    const ok = await this.dialogs.showClosed(messageOr(result.message, 'Kegiatan berhasil diselesaikan'));
+    if (ok && this.isMounted()) await this.load();
+  }
+
+  private async whileProcessing<T>(request: () => Promise<T>): Promise<T> {
+    this.running++;
+    this.store.merge({ isProcessing: true });
+    try {
+      return await request();
+    } finally {
+      this.running--;
+      this.store.merge({ isProcessing: this.running > 0 });
+    }
+  }
+
+  private classDerived(classFilter: string): Pick<SummaryView, 'classFilteredCount' | 'counts'> {
+    return { classFilteredCount: this.index.classFiltered(classFilter).length, counts: this.index.statusCounts(classFilter) };
+  }
+
+  private shownWith(change: Partial<Pick<SummaryView, 'classFilter' | 'statusFilter' | 'searchQuery'>>): StudentModel[] {
+    const { classFilter, statusFilter, searchQuery } = { ...this.store.snapshot(), ...change };
+    return this.index.shown(classFilter, statusFilter, searchQuery);
+  }
+}
+
+/** The screen's state and what it shows now; the first load starts with the screen. */
+export function useSessionSummaryScreenState(
+  activity: ActivityModel,
+  isMounted: () => boolean,
+  dialogs: SummaryDialogs,
+): [SessionSummaryScreenState, SummaryView] {
+  const [summary] = useState(() => new SessionSummaryScreenState(activity, isMounted, dialogs));
+  useStartOnce(() => void summary.load());
+  return [summary, useStore(summary.view)];
+}

@@ -1,0 +1,115 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { archiveOutline, checkmarkCircle } from 'ionicons/icons';
+import { useCallback, useMemo, useState } from 'react';
+import type { StudentModel } from '../models/student_model';
+import type { ScreenProps } from '../navigation';
+import { showChoiceDialog } from '../widgets/choice_dialog';
+import { useIsMounted } from '../widgets/mounted';
+import { SearchField } from '../widgets/search_field';
+import { TitleBar } from '../widgets/title_bar';
+import { VirtualList } from '../widgets/virtual_list';
+import { ClassChips, StatTiles, StatusChips } from './session_summary/summary_filters_bar';
+import { showChangeStatusSheet } from './session_summary/status_sheet';
+import { StudentCard, studentRowHeight } from './session_summary/student_card';
+import { useSessionSummaryScreenState, type SummaryDialogs } from './session_summary/summary_state';
+import './session_summary_screen.css';
+
+const dialogs: SummaryDialogs = {
+  async confirmClose() {
+    const answer = await showChoiceDialog({
+      title: 'Selesaikan Kegiatan?',
+      text: 'Semua santri yang belum absen akan otomatis ditandai ALPHA dan notifikasi WhatsApp resmi akan dikirimkan kepada orang tua/wali santri yang bersangkutan.',
+      actions: [
+        { text: 'Batal', value: false },
+        { text: 'Ya, Selesaikan & Kirim WA', value: true, tone: 'danger' },
+      ],
+      testId: 'close-confirm',
+    });
+    return answer === true;
+  },
+  async showClosed(message) {
+    const answer = await showChoiceDialog({
+      title: 'Selesai',
+      icon: { icon: checkmarkCircle, color: '#16a34a' },
+      text: message,
+      actions: [{ text: 'OK', value: true, tone: 'teal' }],
+      testId: 'close-done',
+    });
+    return answer === true;
+  },
+};
+
+/** The attendance recap of one session: counts, filters, every student's status, and the close. */
+export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen'>) {
+  const isMounted = useIsMounted();
+  const [summary, view] = useSessionSummaryScreenState(args.activity, isMounted, dialogs);
+  const [failedPhotos] = useState(() => new Set<string>());
+  // Rows are keyed by their place in the loaded list: ids from a server need not be unique.
+  const places = useMemo(() => new Map(view.students.map((student, place) => [student, place])), [view.students]);
+  const rowKey = useCallback((student: StudentModel) => places.get(student) ?? -1, [places]);
+  const openSheet = useCallback(
+    (student: StudentModel) => void showChangeStatusSheet(student, (status) => void summary.updateStudentStatus(student, status)),
+    [summary],
+  );
+
+  return (
+    <>
+      <TitleBar title="Rekap Kehadiran" subtitle={args.activity.activityName} onRefresh={() => void summary.load()} />
+      {view.isLoading ? (
+        <div className="kestrel-summary-loading">
+          <IonSpinner name="crescent" aria-label="Memuat" />
+        </div>
+      ) : (
+        <>
+          <div className="kestrel-summary-top">
+            <StatTiles counts={view.counts} />
+            <SearchField hint="Cari Nama, NIS, atau NISN..." query={view.searchQuery} onQueryChange={(query) => summary.setSearchQuery(query)} />
+            <ClassChips chips={view.classChips} selected={view.classFilter} onSelect={(value) => summary.setClassFilter(value)} />
+            <StatusChips
+              classFilteredCount={view.classFilteredCount}
+              counts={view.counts}
+              selected={view.statusFilter}
+              onSelect={(value) => summary.setStatusFilter(value)}
+            />
+          </div>
+          {view.shown.length === 0 ? (
+            <div className="kestrel-summary-empty">Tidak ada data santri</div>
+          ) : (
+            <VirtualList
+              items={view.shown}
+              rowHeight={studentRowHeight}
+              rowKey={rowKey}
+              renderRow={(student) => <StudentCard student={student} onOpen={openSheet} failedPhotos={failedPhotos} />}
+              resetKey={`${view.classFilter}\n${view.statusFilter}\n${view.searchQuery}`}
+              padTop={4}
+              padBottom={12}
+              className="kestrel-summary-list"
+              label="Daftar santri"
+            />
+          )}
+          <div className="kestrel-summary-bottom">
+            <IonButton
+              expand="block"
+              className="kestrel-summary-close"
+              disabled={view.isProcessing}
+              onClick={() => void summary.handleCloseSession()}
+              data-testid="close-session"
+            >
+              {view.isProcessing ? (
+                <>
+                  <IonSpinner name="crescent" className="kestrel-summary-close-spinner" aria-hidden="true" />
+                  Memproses...
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+                  {`Selesaikan Kegiatan & Kirim WA Alpha (${view.openCount})`}
+                </>
+              )}
+            </IonButton>
+          </div>
+        </>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,76 @@
+import { IonButton, IonIcon, IonModal, type BackButtonEvent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { presentOverlay } from './overlay_host';
+
+export interface DialogAction<T> {
+  text: string;
+  value: T;
+  /** The confirming action's colour; the others are plain text buttons. */
+  tone?: 'danger' | 'teal' | 'plain';
+}
+
+export interface ChoiceDialogOptions<T> {
+  title: string;
+  /** An icon before the title, in its own colour. */
+  icon?: { icon: string; color: string };
+  /** Shown as text, whatever it holds. */
+  text: string;
+  actions: readonly DialogAction<T>[];
+  /** Whether a tap beside the dialog closes it (default true). The back key closes it either way. */
+  backdropDismiss?: boolean;
+  testId?: string;
+}
+
+/** Above Ionic's overlays (100), so the back key reaches a dialog that a tap beside it may not close. */
+const BACK_PRIORITY = 101;
+
+/**
+ * A small centred dialog with a few buttons; resolves with the value of the button pressed, or
+ * undefined when it was closed otherwise (a tap beside it, the back key).
+ */
+export function showChoiceDialog<T>(options: ChoiceDialogOptions<T>): Promise<T | undefined> {
+  return presentOverlay<T>((finish) => <ChoiceDialog options={options} finish={finish} />);
+}
+
+function ChoiceDialog<T>({ options, finish }: { options: ChoiceDialogOptions<T>; finish: (value?: T) => void }) {
+  const [isOpen, setIsOpen] = useState(true);
+  const chosen = useRef<T | undefined>(undefined);
+  const backdropDismiss = options.backdropDismiss ?? true;
+
+  const close = (value?: T) => {
+    chosen.current = value;
+    setIsOpen(false);
+  };
+
+  useEffect(() => {
+    // Ionic lets the back key close only the overlays that a tap beside them may close.
+    if (backdropDismiss) return;
+    const onBack = (event: Event) => (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => close());
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [backdropDismiss]);
+
+  return (
+    <IonModal isOpen={isOpen} className="kestrel-dialog" backdropDismiss={backdropDismiss} onDidDismiss={() => finish(chosen.current)}>
+      <div className="kestrel-dialog-body" data-testid={options.testId} role="alertdialog" aria-label={options.title}>
+        <h2 className="kestrel-dialog-title">
+          {options.icon && <IonIcon icon={options.icon.icon} style={{ color: options.icon.color }} className="kestrel-choice-icon" aria-hidden="true" />}
+          {options.title}
+        </h2>
+        <p className="kestrel-choice-text">{options.text}</p>
+        <div className="kestrel-dialog-actions kestrel-choice-actions">
+          {options.actions.map((action) => (
+            <IonButton
+              key={action.text}
+              fill={action.tone === 'danger' || action.tone === 'teal' ? 'solid' : 'clear'}
+              className={`kestrel-choice-${action.tone ?? 'plain'}`}
+              onClick={() => close(action.value)}
+            >
+              {action.text}
+            </IonButton>
+          ))}
+        </div>
+      </div>
+    </IonModal>
+  );
+}
