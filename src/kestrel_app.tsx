@@ -27,12 +27,14 @@ import './theme.css';
 setupIonicReact({ mode: 'md' });
 
 const loadHomeScreen = () => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen }));
+const loadSoundSettingsScreen = () => import('./screens/sound_settings_screen').then((module) => ({ default: module.SoundSettingsScreen }));
 
 /** Every screen the stack can show, by name. Only the splash and the login come with the start-up script. */
 const screens: ScreenTable = {
   SplashScreen,
   LoginScreen,
   HomeScreen: lazy(loadHomeScreen),
+  SoundSettingsScreen: lazy(loadSoundSettingsScreen),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {

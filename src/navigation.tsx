@@ -12,6 +12,7 @@ export interface ScreenArgs {
   SplashScreen: undefined;
   LoginScreen: undefined;
   HomeScreen: undefined;
+  SoundSettingsScreen: undefined;
 }
 
 export type ScreenName = keyof ScreenArgs;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ActivityModel } from '../../models/activity_model';
 import type { UserModel } from '../../models/user_model';
+import { Navigator } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { Store, type Watchable } from '../../store/store';
@@ -113,8 +114,9 @@ export class HomeScreenState {
     // Pushes SessionSummaryScreen with { activity: selectedActivity } once it exists.
   }
 
+  /** Nothing here depends on the sound settings, so there is no reload on return. */
   openSoundSettings(): void {
-    // Pushes SoundSettingsScreen (no reload on return) once it exists.
+    void Navigator.push('SoundSettingsScreen', undefined);
   }
 
   private hasSelection(): boolean {
