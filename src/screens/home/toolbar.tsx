@@ -38,7 +38,7 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
       void presentAlert({
         header: 'Konfirmasi Keluar',
         message: 'Apakah Anda yakin ingin keluar dari akun?',
-        cssClass: 'kestrel-home-logout-alert',
+        cssClass: 'kestrel-confirm-alert',
         buttons: [
           { text: 'Batal', role: 'cancel' },
           { text: 'Keluar', role: 'confirm', cssClass: 'kestrel-alert-danger' },
