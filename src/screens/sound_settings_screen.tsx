@@ -1,5 +1,6 @@
 import { IonButton, IonFooter, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
 import { checkmarkCircle, closeCircle, informationCircle, saveOutline, stopCircleOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import type { EventType } from '../services/sound_service';
 import { useIsMounted } from '../widgets/mounted';
 import { SOUND_TABS } from './sound_settings/sound_options';
@@ -16,13 +17,15 @@ export function SoundSettingsScreen() {
   const isMounted = useIsMounted();
   const [state, view] = useSoundSettingsScreenState(isMounted);
   const [presentAlert] = useIonAlert();
+  // Set by a tap on the tab bar and by swiping the pages.
+  const [shownTab, setShownTab] = useState<EventType>(SOUND_TABS[0].outcome);
 
   const confirmReset = () =>
     new Promise<boolean>((resolve) => {
       void presentAlert({
         header: 'Reset Pengaturan?',
         message: 'Semua konfigurasi suara akan dikembalikan ke pengaturan rekomendasi sistem.',
-        cssClass: 'kestrel-sound-reset-alert',
+        cssClass: 'kestrel-confirm-alert',
         buttons: [
           { text: 'Batal', role: 'cancel' },
           { text: 'Reset', role: 'confirm', cssClass: 'kestrel-alert-danger' },
@@ -42,7 +45,7 @@ export function SoundSettingsScreen() {
   return (
     <>
       <SoundSettingsToolbar state={state} isSoundEnabled={view.isSoundEnabled} onReset={() => void state.resetDefaults(confirmReset)}>
-        <IonSegment value={SOUND_TABS[0].outcome} className="kestrel-sound-tabs">
+        <IonSegment value={shownTab} className="kestrel-sound-tabs" onIonChange={(event) => setShownTab(event.detail.value as EventType)}>
           {SOUND_TABS.map((tab) => (
             <IonSegmentButton key={tab.outcome} value={tab.outcome} contentId={tabContentId(tab.outcome)} layout="icon-start">
               <IonIcon icon={TAB_ICONS[tab.outcome]} style={{ color: tab.colour }} aria-hidden="true" />

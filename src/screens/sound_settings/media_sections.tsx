@@ -22,9 +22,10 @@ export function ChimeSection({ state, index, config }: SectionProps) {
         <IonSelect
           className="kestrel-sound-select"
           aria-label="Pilih Bunyi Chime"
+          data-testid="chime-picker"
           fill="outline"
           interface="popover"
-          interfaceOptions={{ cssClass: 'kestrel-sound-popover' }}
+          interfaceOptions={{ cssClass: 'kestrel-sound-popover kestrel-sound-chimes' }}
           value={config.chimeName}
           onIonChange={(event) => void state.chooseChime(index, String(event.detail.value))}
         >

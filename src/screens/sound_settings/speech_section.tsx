@@ -42,7 +42,7 @@ export function SpeechSection({ state, index, config, template, voices }: Speech
               <IonChip
                 key={choice.code}
                 role="radio"
-                aria-checked={chosen}
+                aria-checked={chosen ? 'true' : 'false'}
                 className={`kestrel-sound-chip${chosen ? ' kestrel-chosen' : ''}`}
                 onClick={() => state.chooseGender(index, choice.code)}
               >
@@ -73,6 +73,7 @@ function VoicePicker({ state, index, voiceName, voices }: { state: SoundSettings
       <IonSelect
         className="kestrel-sound-select"
         aria-label="Engine / Logat Suara Perangkat"
+        data-testid="voice-picker"
         fill="outline"
         interface="popover"
         interfaceOptions={{ cssClass: 'kestrel-sound-popover' }}
@@ -95,6 +96,11 @@ function VoicePicker({ state, index, voiceName, voices }: { state: SoundSettings
 }
 
 function FactorRange({ label, slider, value, onChange }: { label: string; slider: FactorSlider; value: number; onChange: (value: number) => void }) {
+  // Dragging reports each step as input; the keys report only a change.
+  const moved = (step: unknown) => {
+    const next = valueOfStep(slider, Number(step));
+    if (next !== value) onChange(next);
+  };
   return (
     <div className="kestrel-sound-range">
       <div className="kestrel-sound-range-head">
@@ -108,10 +114,8 @@ function FactorRange({ label, slider, value, onChange }: { label: string; slider
         step={1}
         snaps
         value={stepOf(slider, value)}
-        onIonInput={(event) => {
-          const next = valueOfStep(slider, Number(event.detail.value));
-          if (next !== value) onChange(next);
-        }}
+        onIonInput={(event) => moved(event.detail.value)}
+        onIonChange={(event) => moved(event.detail.value)}
       />
     </div>
   );
