@@ -14,7 +14,7 @@ function sound(page: Page): Locator {
 
 /** Opens a tab by its title and answers its page. */
 async function openTab(page: Page, title: string): Promise<Locator> {
-  await sound(page).locator('ion-segment-button', { hasText: title }).click();
+  await sound(page).getByRole('tab', { name: title }).click();
   const outcome = { Berhasil: 'success', 'Sudah Pernah': 'duplicate', 'Gagal / Salah': 'failed' }[title];
   const tab = sound(page).getByTestId(`sound-tab-${outcome}`);
   await expect(sound(page).getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true');
@@ -30,11 +30,11 @@ function card(tab: Locator, title: string): Locator {
 }
 
 function chimePicker(tab: Locator): Locator {
-  return tab.getByTestId('chime-picker');
+  return tab.getByLabel('Pilih Bunyi Chime');
 }
 
 function voicePicker(tab: Locator): Locator {
-  return tab.getByTestId('voice-picker');
+  return tab.getByLabel('Engine / Logat Suara Perangkat');
 }
 
 function template(tab: Locator): Locator {
@@ -43,23 +43,6 @@ function template(tab: Locator): Locator {
 
 function factor(tab: Locator, label: string): Locator {
   return tab.locator('.kestrel-sound-range', { hasText: label }).locator('.kestrel-sound-range-value');
-}
-
-/** The open drop-down's list: a popover. */
-function pickerList(page: Page): Locator {
-  return page.locator('ion-popover.kestrel-sound-popover');
-}
-
-/** Chooses an entry of the open drop-down and waits until the list has gone and given the focus back. */
-/** Waits until the drop-down's list has come in (its animation takes 300 ms), so a screenshot shows it whole. */
-async function listShown(page: Page): Promise<void> {
-  await expect(pickerList(page).getByRole('radio').first()).toBeVisible();
-  await page.waitForTimeout(500);
-}
-
-async function chooseFromList(page: Page, label: string): Promise<void> {
-  await pickerList(page).getByRole('radio', { name: label }).click();
-  await expect(pickerList(page)).toHaveCount(0);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -101,11 +84,19 @@ test.describe('sound settings', () => {
     await card(success, '🔔 Hanya Suara Chime').click();
     await expect(success.getByText('3. PENGATURAN SUARA AI (TEXT-TO-SPEECH)')).toHaveCount(0);
     await expect(success.getByText('2. PILIHAN NADA CHIME')).toBeVisible();
-    await chimePicker(success).click();
-    await expect(pickerList(page).getByRole('radio')).toHaveCount(8);
-    await listShown(page);
-    await shot(page, 'chime-picker');
-    await chooseFromList(page, '🛎️ Tong (Hangat & Resonan - 523 Hz)');
+    await expect(chimePicker(success).locator('option')).toHaveText([
+      '🔔 Ting (Jernih & Santai - 1760 Hz)',
+      '🛎️ Tong (Hangat & Resonan - 523 Hz)',
+      '🔔 Ding (Klasik Ceria - 1046 Hz)',
+      '✨ Ding-Ding (Melodik Ganda)',
+      '🎵 Bell Sukses (Akor Harmoni C-Mayor)',
+      '📟 Double Beep (Kiosk Cepat)',
+      '⚠️ Warning Beep (Peringatan Ganda)',
+      '🚨 Error Buzz (Buzzer Disonan)',
+    ]);
+    await chimePicker(success).selectOption({ label: '🛎️ Tong (Hangat & Resonan - 523 Hz)' });
+    await chimePicker(success).scrollIntoViewIfNeeded();
+    await shot(page, 'chime-section');
     await expect.poll(() => takeChimeTones(page)).toEqual(TONG);
     await success.getByRole('button', { name: 'Uji Dengar Chime' }).click();
     await expect.poll(() => takeChimeTones(page)).toEqual(TONG);
@@ -120,11 +111,10 @@ test.describe('sound settings', () => {
     await duplicate.getByRole('radio', { name: 'Pria', exact: true }).click();
     await expect(duplicate.getByRole('radio', { name: 'Pria', exact: true })).toHaveAttribute('aria-checked', 'true');
     await expect(factor(duplicate, 'Tinggi Nada (Pitch):')).toHaveText('0.85x');
-    await voicePicker(duplicate).click();
-    await expect(pickerList(page).getByRole('radio')).toHaveText([/Otomatis \(Bawaan Sistem Android\)/, /Bahasa Indonesia \(id-ID\)/, /English US \(en-US\)/]);
-    await listShown(page);
-    await shot(page, 'voice-picker');
-    await chooseFromList(page, 'English US (en-US)');
+    await expect(voicePicker(duplicate).locator('option')).toHaveText(['Otomatis (Bawaan Sistem Android)', 'Bahasa Indonesia (id-ID)', 'English US (en-US)']);
+    await voicePicker(duplicate).selectOption({ label: 'English US (en-US)' });
+    await voicePicker(duplicate).scrollIntoViewIfNeeded();
+    await shot(page, 'voice-section');
     const rate = duplicate.getByRole('slider', { name: 'Kecepatan Bicara (Rate):' });
     await rate.focus();
     await rate.press('ArrowRight');
@@ -136,7 +126,7 @@ test.describe('sound settings', () => {
     await sentence.fill('Perhatian  sudah absen {status}');
     await sentence.press('Home');
     for (let i = 0; i < 'Perhatian '.length; i++) await sentence.press('ArrowRight');
-    await duplicate.locator('ion-chip', { hasText: '{nama}' }).click();
+    await duplicate.getByRole('button', { name: '{nama}' }).click();
     await expect(sentence).toHaveValue('Perhatian {nama} sudah absen {status}');
     await duplicate.getByRole('button', { name: 'Uji Suara AI Sekarang' }).click();
     await duplicate.getByRole('button', { name: 'Uji Coba' }).click();
@@ -153,9 +143,9 @@ test.describe('sound settings', () => {
     await shot(page, 'tab-gagal');
 
     // The master switch off, then everything stored.
-    const master = sound(page).locator('ion-toggle');
+    const master = sound(page).getByRole('switch', { name: 'Bunyikan Suara Saat Presensi' });
     await master.click();
-    await expect(master).toHaveJSProperty('checked', false);
+    await expect(master).toHaveAttribute('aria-checked', 'false');
     await sound(page).getByRole('button', { name: 'Simpan Pengaturan' }).click();
     await expect(notice(page)).toHaveText('Pengaturan suara berhasil disimpan!');
     await page.waitForTimeout(250);
@@ -177,14 +167,14 @@ test.describe('sound settings', () => {
     expect(activityLoads).toHaveLength(loadsBefore);
 
     await restart(page);
-    await expect(sound(page).locator('ion-toggle')).toHaveJSProperty('checked', false);
+    await expect(sound(page).getByRole('switch', { name: 'Bunyikan Suara Saat Presensi' })).toHaveAttribute('aria-checked', 'false');
     success = await openTab(page, 'Berhasil');
     await expect(card(success, '🔔 Hanya Suara Chime')).toHaveAttribute('aria-checked', 'true');
-    await expect(chimePicker(success)).toHaveJSProperty('value', 'tong');
+    await expect(chimePicker(success)).toHaveValue('tong');
     const kept = await openTab(page, 'Sudah Pernah');
     await expect(card(kept, '🗣️ Hanya Suara AI (Text-to-Speech)')).toHaveAttribute('aria-checked', 'true');
     await expect(kept.getByRole('radio', { name: 'Pria', exact: true })).toHaveAttribute('aria-checked', 'true');
-    await expect(voicePicker(kept)).toHaveJSProperty('value', 'voice-1');
+    await expect(voicePicker(kept)).toHaveValue('voice-1');
     await expect(factor(kept, 'Tinggi Nada (Pitch):')).toHaveText('0.85x');
     await expect(factor(kept, 'Kecepatan Bicara (Rate):')).toHaveText('1.10x');
     await expect(template(kept)).toHaveValue('Perhatian {nama} sudah absen {status}');
@@ -203,19 +193,19 @@ test.describe('sound settings', () => {
     await dialog.getByRole('button', { name: 'Reset' }).click();
     await expect(notice(page)).toHaveText('Pengaturan suara berhasil disimpan!');
     await expect(template(kept)).toHaveValue('Perhatian, {nama} sudah pernah absen sebelumnya.');
-    await expect(sound(page).locator('ion-toggle')).toHaveJSProperty('checked', true);
+    await expect(sound(page).getByRole('switch', { name: 'Bunyikan Suara Saat Presensi' })).toHaveAttribute('aria-checked', 'true');
 
     await restart(page);
     success = await openTab(page, 'Berhasil');
     await expect(card(success, '⚡ Kombinasi: Chime + Suara AI (Rekomendasi)')).toHaveAttribute('aria-checked', 'true');
     await expect(template(success)).toHaveValue(RECOMMENDED_SUCCESS);
-    await expect(chimePicker(success)).toHaveJSProperty('value', 'ting');
+    await expect(chimePicker(success)).toHaveValue('ting');
     await takeChimeTones(page);
     await success.getByRole('button', { name: 'Uji Dengar Chime' }).click();
     await expect.poll(() => takeChimeTones(page)).toEqual(TING);
   });
 
-  test('without device voices there is no voice drop-down, and a refused microphone is told', async ({ page, openApp, login }) => {
+  test('without device voices there is no voice drop-down, a refused microphone is told, and the pages swipe', async ({ page, openApp, login }) => {
     await openApp(page);
     await login.toHome();
     await openSoundSettings(page);
@@ -232,6 +222,11 @@ test.describe('sound settings', () => {
     await expect(success.getByRole('button', { name: 'Mulai Rekam' })).toBeVisible();
     await page.waitForTimeout(250);
     await shot(page, 'no-voices-no-microphone');
+
+    // Swiping the pages turns the tab as well.
+    await sound(page).locator('.kestrel-sound-pages').evaluate((row) => row.scrollTo({ left: 2 * row.clientWidth }));
+    await expect(sound(page).getByRole('tab', { name: 'Gagal / Salah' })).toHaveAttribute('aria-selected', 'true');
+    await expect(sound(page).getByRole('tab', { name: 'Berhasil' })).toHaveAttribute('aria-selected', 'false');
   });
 });
 

@@ -1,10 +1,12 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, folderOpenOutline, informationCircle, micOutline, notificationsOutline, play, stop, trashOutline } from 'ionicons/icons';
 import type { EventSoundConfigFields } from '../../models/sound_settings_model';
 import { ClampedText } from '../../widgets/clamped_text';
-import { SectionHeader } from './section_header';
-import { CHIME_CHOICES, type SoundTab } from './sound_options';
+import { SectionHeader, SelectField } from './controls';
+import { CHIME_CHOICES, chosenChime, type SoundTab } from './sound_options';
 import type { SoundSettingsScreenState } from './sound_settings_state';
+
+const CHIME_ENTRIES = CHIME_CHOICES.map((chime) => ({ key: chime.code, label: chime.label }));
 
 interface SectionProps {
   state: SoundSettingsScreenState;
@@ -18,23 +20,14 @@ export function ChimeSection({ state, index, config }: SectionProps) {
     <>
       <SectionHeader title="2. PILIHAN NADA CHIME" />
       <div className="kestrel-sound-panel">
-        <div className="kestrel-sound-label">Pilih Bunyi Chime</div>
-        <IonSelect
-          className="kestrel-sound-select"
-          aria-label="Pilih Bunyi Chime"
-          data-testid="chime-picker"
-          fill="outline"
-          interface="popover"
-          interfaceOptions={{ cssClass: 'kestrel-sound-popover kestrel-sound-chimes' }}
-          value={config.chimeName}
-          onIonChange={(event) => void state.chooseChime(index, String(event.detail.value))}
-        >
-          {CHIME_CHOICES.map((chime) => (
-            <IonSelectOption key={chime.code} value={chime.code}>
-              {chime.label}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+        <SelectField
+          id={`kestrel-sound-chime-${index}`}
+          label="Pilih Bunyi Chime"
+          entries={CHIME_ENTRIES}
+          chosen={chosenChime(config.chimeName)}
+          unlistedLabel={config.chimeName}
+          onChoose={(chimeName) => void state.chooseChime(index, chimeName)}
+        />
         <IonButton expand="block" fill="outline" className="kestrel-sound-button" onClick={() => void state.playCurrentChime(index)}>
           <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
           Uji Dengar Chime

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CHIME_CODES } from '../../host/chimes';
 import {
   CHIME_CHOICES,
+  chosenChime,
   chosenVoice,
   factorLabel,
   insertVariable,
@@ -37,6 +38,10 @@ describe('visibleSections', () => {
 describe('the chime picker', () => {
   it('offers every chime the host plays, in the host\'s order', () => {
     expect(CHIME_CHOICES.map((c) => c.code)).toEqual([...CHIME_CODES]);
+  });
+
+  it('shows a stored code it does not offer as no entry', () => {
+    expect([chosenChime('tong'), chosenChime('gong'), chosenChime('Tong')]).toEqual(['tong', null, null]);
   });
 });
 

@@ -86,6 +86,11 @@ export const CHIME_CHOICES: readonly { code: ChimeCode; label: string }[] = [
   { code: 'error_buzz', label: '🚨 Error Buzz (Buzzer Disonan)' },
 ];
 
+/** The picker's entry for a stored chime; null for a code it does not offer. */
+export function chosenChime(chimeName: string): ChimeCode | null {
+  return CHIME_CHOICES.find((chime) => chime.code === chimeName)?.code ?? null;
+}
+
 /** The voice chips; choosing one also sets its pitch. */
 export const GENDER_CHOICES: readonly { code: TtsGender; label: string; pitch: number }[] = [
   { code: 'wanita', label: 'Wanita', pitch: 1.15 },

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, documentAttachOutline, micOutline, musicalNoteOutline, notificationsOutline, optionsOutline, sparklesOutline, volumeMuteOutline } from 'ionicons/icons';
 import { SOUND_TYPES, type SoundType } from '../../services/sound_service';
-import { SectionHeader } from './section_header';
+import { SectionHeader } from './controls';
 import { SOUND_TYPE_CARDS, type SoundTab } from './sound_options';
 import type { SoundSettingsScreenState } from './sound_settings_state';
 

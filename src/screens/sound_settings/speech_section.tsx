@@ -1,9 +1,9 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, chatbubbleEllipsesOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { JsonMap } from '../../models/json_conv';
 import type { EventSoundConfigFields } from '../../models/sound_settings_model';
-import { SectionHeader } from './section_header';
+import { SectionHeader, SelectField } from './controls';
 import {
   chosenVoice,
   factorLabel,
@@ -34,26 +34,29 @@ export function SpeechSection({ state, index, config, template, voices }: Speech
     <>
       <SectionHeader title="3. PENGATURAN SUARA AI (TEXT-TO-SPEECH)" />
       <div className="kestrel-sound-panel">
-        <div className="kestrel-sound-label">Karakter Suara AI:</div>
-        <div className="kestrel-sound-chips" role="radiogroup" aria-label="Karakter Suara AI">
+        <div className="kestrel-sound-label" id={`kestrel-sound-gender-${index}`}>
+          Karakter Suara AI:
+        </div>
+        <div className="kestrel-sound-chips" role="radiogroup" aria-labelledby={`kestrel-sound-gender-${index}`}>
           {GENDER_CHOICES.map((choice) => {
             const chosen = config.ttsGender === choice.code;
             return (
-              <IonChip
+              <button
                 key={choice.code}
+                type="button"
                 role="radio"
-                aria-checked={chosen ? 'true' : 'false'}
+                aria-checked={chosen}
                 className={`kestrel-sound-chip${chosen ? ' kestrel-chosen' : ''}`}
                 onClick={() => state.chooseGender(index, choice.code)}
               >
-                <IonLabel>{choice.label}</IonLabel>
-              </IonChip>
+                {choice.label}
+              </button>
             );
           })}
         </div>
         {voices.length > 0 && <VoicePicker state={state} index={index} voiceName={config.ttsVoiceName} voices={voices} />}
-        <FactorRange label="Tinggi Nada (Pitch):" slider={PITCH_SLIDER} value={config.ttsPitch} onChange={(v) => state.setPitch(index, v)} />
-        <FactorRange label="Kecepatan Bicara (Rate):" slider={RATE_SLIDER} value={config.ttsRate} onChange={(v) => state.setRate(index, v)} />
+        <FactorRange id={`kestrel-sound-pitch-${index}`} label="Tinggi Nada (Pitch):" slider={PITCH_SLIDER} value={config.ttsPitch} onChange={(v) => state.setPitch(index, v)} />
+        <FactorRange id={`kestrel-sound-rate-${index}`} label="Kecepatan Bicara (Rate):" slider={RATE_SLIDER} value={config.ttsRate} onChange={(v) => state.setRate(index, v)} />
         <TemplateInput state={state} index={index} field={template} />
         <IonButton expand="block" fill="outline" className="kestrel-sound-button" onClick={() => void state.speakTemplate(index)}>
           <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
@@ -66,56 +69,51 @@ export function SpeechSection({ state, index, config, template, voices }: Speech
 
 function VoicePicker({ state, index, voiceName, voices }: { state: SoundSettingsScreenState; index: number; voiceName: string | null; voices: readonly JsonMap[] }) {
   const choices = voiceChoices(voices);
-  const chosen = chosenVoice(choices, voiceName);
   return (
-    <>
-      <div className="kestrel-sound-label">Engine / Logat Suara Perangkat</div>
-      <IonSelect
-        className="kestrel-sound-select"
-        aria-label="Engine / Logat Suara Perangkat"
-        data-testid="voice-picker"
-        fill="outline"
-        interface="popover"
-        interfaceOptions={{ cssClass: 'kestrel-sound-popover' }}
-        value={chosen?.key}
-        // A stored voice the device does not list among its first is shown by its name.
-        selectedText={chosen === null && voiceName !== null ? voiceName : undefined}
-        onIonChange={(event) => {
-          const picked = choices.find((choice) => choice.key === event.detail.value);
-          if (picked !== undefined) state.chooseVoice(index, picked.voiceName);
-        }}
-      >
-        {choices.map((choice) => (
-          <IonSelectOption key={choice.key} value={choice.key}>
-            {choice.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </>
+    <SelectField
+      id={`kestrel-sound-voice-${index}`}
+      label="Engine / Logat Suara Perangkat"
+      entries={choices}
+      chosen={chosenVoice(choices, voiceName)?.key ?? null}
+      // A stored voice the device does not list among its first is shown by its name.
+      unlistedLabel={voiceName ?? ''}
+      onChoose={(key) => {
+        const picked = choices.find((choice) => choice.key === key);
+        if (picked !== undefined) state.chooseVoice(index, picked.voiceName);
+      }}
+    />
   );
 }
 
-function FactorRange({ label, slider, value, onChange }: { label: string; slider: FactorSlider; value: number; onChange: (value: number) => void }) {
-  // Dragging reports each step as input; the keys report only a change.
-  const moved = (step: unknown) => {
-    const next = valueOfStep(slider, Number(step));
-    if (next !== value) onChange(next);
-  };
+interface RangeProps {
+  id: string;
+  label: string;
+  slider: FactorSlider;
+  value: number;
+  onChange: (value: number) => void;
+}
+
+function FactorRange({ id, label, slider, value, onChange }: RangeProps) {
   return (
     <div className="kestrel-sound-range">
       <div className="kestrel-sound-range-head">
-        <span className="kestrel-sound-label">{label}</span>
+        <label className="kestrel-sound-label" htmlFor={id}>
+          {label}
+        </label>
         <span className="kestrel-sound-range-value">{factorLabel(value)}</span>
       </div>
-      <IonRange
-        aria-label={label}
+      <input
+        id={id}
+        type="range"
         min={0}
         max={stepCount(slider)}
         step={1}
-        snaps
         value={stepOf(slider, value)}
-        onIonInput={(event) => moved(event.detail.value)}
-        onIonChange={(event) => moved(event.detail.value)}
+        aria-valuetext={factorLabel(value)}
+        onChange={(event) => {
+          const next = valueOfStep(slider, Number(event.currentTarget.value));
+          if (next !== value) onChange(next);
+        }}
       />
     </div>
   );
@@ -156,10 +154,16 @@ function TemplateInput({ state, index, field }: { state: SoundSettingsScreenStat
       />
       <div className="kestrel-sound-chips">
         {PLACEHOLDER_CHIPS.map((placeholder) => (
-          <IonChip key={placeholder} className="kestrel-sound-chip kestrel-sound-placeholder" onMouseDown={keepFocus} onClick={() => state.insertVariable(index, placeholder)}>
+          <button
+            key={placeholder}
+            type="button"
+            className="kestrel-sound-chip kestrel-sound-placeholder"
+            onMouseDown={keepFocus}
+            onClick={() => state.insertVariable(index, placeholder)}
+          >
             <IonIcon icon={add} aria-hidden="true" />
-            <IonLabel>{placeholder}</IonLabel>
-          </IonChip>
+            {placeholder}
+          </button>
         ))}
       </div>
     </>

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark, refresh, volumeHigh, volumeMute } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Navigator } from '../../navigation';
+import { Switch } from './controls';
 import type { SoundSettingsScreenState } from './sound_settings_state';
 
 interface ToolbarProps {
@@ -34,9 +35,10 @@ export function SoundSettingsToolbar({ state, isSoundEnabled, onReset, children 
       </IonToolbar>
       <div className={`kestrel-sound-master ${isSoundEnabled ? 'kestrel-on' : 'kestrel-off'}`}>
         <IonIcon icon={isSoundEnabled ? volumeHigh : volumeMute} aria-hidden="true" />
-        <IonToggle checked={isSoundEnabled} onIonChange={(event) => state.setSoundEnabled(event.detail.checked)} justify="space-between">
+        <span id="kestrel-sound-master-label" className="kestrel-sound-master-text">
           Bunyikan Suara Saat Presensi
-        </IonToggle>
+        </span>
+        <Switch on={isSoundEnabled} labelledBy="kestrel-sound-master-label" onChange={(on) => state.setSoundEnabled(on)} />
       </div>
       {children}
     </IonHeader>
