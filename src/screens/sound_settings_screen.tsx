@@ -1,5 +1,6 @@
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { saveOutline, stopCircleOutline } from 'ionicons/icons';
+import { useConfirmDialog } from '../widgets/confirm_dialog';
 import { useIsMounted } from '../widgets/mounted';
 import { SOUND_TABS } from './sound_settings/sound_options';
 import { useSoundSettingsScreenState } from './sound_settings/sound_settings_state';
@@ -12,22 +13,11 @@ import './sound_settings_screen.css';
 export function SoundSettingsScreen() {
   const isMounted = useIsMounted();
   const [state, view] = useSoundSettingsScreenState(isMounted);
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirmDialog();
   const pager = useTabPager();
 
   const confirmReset = () =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: 'Reset Pengaturan?',
-        message: 'Semua konfigurasi suara akan dikembalikan ke pengaturan rekomendasi sistem.',
-        cssClass: 'kestrel-confirm-alert',
-        buttons: [
-          { text: 'Batal', role: 'cancel' },
-          { text: 'Reset', role: 'confirm', cssClass: 'kestrel-alert-danger' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
-    });
+    confirm({ header: 'Reset Pengaturan?', message: 'Semua konfigurasi suara akan dikembalikan ke pengaturan rekomendasi sistem.', confirmText: 'Reset' });
 
   if (view.isLoading) {
     return (
