@@ -1,9 +1,10 @@
-import type { Browser, JSHandle, Page } from '@playwright/test';
+import type { JSHandle, Page } from '@playwright/test';
 import path from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { test, expect, type Demo } from './fixtures';
 import type { AudioProbe } from './audio_probe';
 import { audibleSeconds, peakFrequencies, pulseCount } from './spectrum';
+import { fakeSpeech, launchWithMicrophone, recordPlayback, speechLog, tap, wavTone } from './audio_steps';
 
 const PROBE_DIR = '__audio_probe';
 let probeFiles: Promise<Map<string, string>> | null = null;
@@ -48,54 +49,6 @@ function chimeAtStart(url: string): void {
       (error: { code?: string }) => error.code,
     )
     .then((outcome) => console.log(`chime at start: ${outcome}`));
-}
-
-/** A tap on an empty spot of the page: the gesture after which browsers let it sound. */
-async function tap(page: Page): Promise<void> {
-  await page.mouse.click(2, 400);
-}
-
-type Said = { text: string; lang: string; voice: string | null; pitch: number; rate: number; at: number };
-
-/** Headless chromium has no voices and cannot speak: record what the host asks of Web Speech. */
-function fakeSpeech(): void {
-  const log = { said: [] as Said[], cancels: 0 };
-  const voices = [
-    { name: 'English US', lang: 'en-US', voiceURI: 'English US', localService: true, default: true },
-    { name: 'Bahasa Indonesia', lang: 'id-ID', voiceURI: 'Bahasa Indonesia', localService: true, default: false },
-  ];
-  class Utterance {
-    lang = '';
-    voice: { name: string } | null = null;
-    pitch = 1;
-    rate = 1;
-    onend: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    constructor(readonly text: string) {}
-  }
-  const page = window as unknown as { SpeechSynthesisUtterance: unknown; speechLog: typeof log };
-  page.SpeechSynthesisUtterance = Utterance;
-  page.speechLog = log;
-  speechSynthesis.getVoices = () => voices as unknown as SpeechSynthesisVoice[];
-  speechSynthesis.speak = (u) => {
-    log.said.push({ text: u.text, lang: u.lang, voice: u.voice?.name ?? null, pitch: u.pitch, rate: u.rate, at: performance.now() });
-  };
-  speechSynthesis.cancel = () => {
-    log.cancels++;
-  };
-}
-
-const speechLog = (page: Page) => page.evaluate(() => (window as unknown as { speechLog: { said: Said[]; cancels: number } }).speechLog);
-
-/** Keeps every media element the page starts, so a test can see what played and whether it played through. */
-function recordPlayback(): void {
-  const played: HTMLMediaElement[] = [];
-  (window as unknown as { played: HTMLMediaElement[] }).played = played;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    played.push(this);
-    return play.call(this);
-  };
 }
 
 test.describe('the browser audio host', () => {
@@ -183,39 +136,6 @@ test.describe('the browser audio host', () => {
     expect((await speechLog(page)).said).toHaveLength(4);
   });
 });
-
-/** A short sine tone as a 16-bit mono WAV file. */
-function wavTone(hz: number, seconds: number, sampleRate = 22_050): Buffer {
-  const count = Math.round(seconds * sampleRate);
-  const wav = Buffer.alloc(44 + count * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + count * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(count * 2, 40);
-  for (let i = 0; i < count; i++) wav.writeInt16LE(Math.round(12_000 * Math.sin((2 * Math.PI * hz * i) / sampleRate)), 44 + i * 2);
-  return wav;
-}
-
-/**
- * A chromium of its own whose microphone is chromium's fake device, allowed without asking,
- * and which holds sound back until the first gesture, as a phone's browser does.
- */
-async function launchWithMicrophone(): Promise<Browser> {
-  const [{ chromium }, { default: config }] = await Promise.all([import('@playwright/test'), import('../playwright.config')]);
-  const launch = config.use?.launchOptions ?? {};
-  return chromium.launch({
-    executablePath: launch.executablePath,
-    args: [...(launch.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=document-user-activation-required'],
-  });
-}
 
 test('a recording and a chosen file, kept in the sound settings, still play after a reload', async ({ demo }) => {
   const browser = await launchWithMicrophone();

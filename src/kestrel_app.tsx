@@ -27,6 +27,7 @@ import './theme.css';
 setupIonicReact({ mode: 'md' });
 
 const loadHomeScreen = () => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen }));
+const loadSoundSettingsScreen = () => import('./screens/sound_settings_screen').then((module) => ({ default: module.SoundSettingsScreen }));
 
 /** Every screen the stack can show, by name. Only the splash and the login come with the start-up script. */
 const screens: ScreenTable = {
@@ -35,6 +36,7 @@ const screens: ScreenTable = {
   HomeScreen: lazy(loadHomeScreen),
   SessionSummaryScreen: lazy(() => import('./screens/session_summary_screen').then((module) => ({ default: module.SessionSummaryScreen }))),
   QueueScreen: lazy(() => import('./screens/queue_screen').then((module) => ({ default: module.QueueScreen }))),
+  SoundSettingsScreen: lazy(loadSoundSettingsScreen),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {

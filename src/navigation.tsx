@@ -15,6 +15,7 @@ export interface ScreenArgs {
   HomeScreen: undefined;
   SessionSummaryScreen: { activity: ActivityModel };
   QueueScreen: { sessionId: number | null };
+  SoundSettingsScreen: undefined;
 }
 
 export type ScreenName = keyof ScreenArgs;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { EventSoundConfig, SoundSettingsModel, type EventSoundConfigFields } from '../models/sound_settings_model';
-import type { ChannelHost } from '../host/channel';
+import { recordingHost } from '../testing/recording_host';
 import { Host } from '../host/host';
 import { StorageService } from './storage_service';
 import { SoundService } from './sound_service';
@@ -55,20 +55,6 @@ describe('SoundService settings', () => {
     await expect(SoundService.saveSettings(SoundSettingsModel.defaultSettings())).rejects.toThrow();
   });
 });
-
-/** A host that records every call the channel hands it and answers from `answers`. */
-function recordingHost(answers: Partial<Record<string, unknown>> = {}): ChannelHost & { calls: [string, unknown][] } {
-  const calls: [string, unknown][] = [];
-  return {
-    calls,
-    async handle(method, args) {
-      calls.push([method, args]);
-      const answer = answers[method];
-      if (answer instanceof Error) throw answer;
-      return answer ?? null;
-    },
-  };
-}
 
 function config(fields: Partial<EventSoundConfigFields>): EventSoundConfig {
   return new EventSoundConfig({ ...SoundSettingsModel.defaultSettings().success, ...fields });

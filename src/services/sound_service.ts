@@ -5,6 +5,9 @@ import { Host } from '../host/host';
 import { Store, type Watchable } from '../store/store';
 import { StorageService } from './storage_service';
 
+export type { ChimeCode } from '../host/chimes';
+export type { EventType } from '../host/contracts';
+
 /** What plays for an outcome, in the order of the settings screen's cards. */
 export const SOUND_TYPES = [
   'combo_chime_tts',
@@ -23,8 +26,31 @@ function soundTypeOf(config: EventSoundConfig): SoundType | null {
   return (SOUND_TYPES as readonly string[]).includes(config.soundType) ? (config.soundType as SoundType) : null;
 }
 
+/** Who speaks a sentence: only picks a pitch preset on the settings screen, and is never sent to the host. */
+export const TTS_GENDERS = ['wanita', 'pria', 'default'] as const;
+export type TtsGender = (typeof TTS_GENDERS)[number];
+
 /** The sample student that the settings screen's previews speak about. */
-const SAMPLE = { activity: 'Sholat Subuh', className: '10-IPA', student: 'Fulan bin Fulan', time: '04:30' } as const;
+export const SOUND_SAMPLE = { activity: 'Sholat Subuh', className: '10-IPA', student: 'Fulan bin Fulan', time: '04:30' } as const;
+
+/** What a sentence template's placeholders stand for; a missing `status` leaves "{status}" as written. */
+export interface TemplateValues {
+  student: string;
+  className: string | null;
+  activity: string;
+  time: string;
+  status?: string;
+}
+
+/** Fills the placeholders in a fixed order, each step working on the result of the one before. */
+export function fillTemplate(template: string, values: TemplateValues): string {
+  const filled = template
+    .replaceAll('{nama}', values.student)
+    .replaceAll('{kelas}', values.className ?? '-')
+    .replaceAll('{kegiatan}', values.activity)
+    .replaceAll('{waktu}', values.time);
+  return values.status === undefined ? filled : filled.replaceAll('{status}', values.status);
+}
 
 /** The clock time as "HH:mm", 24-hour, two digits each. */
 function clockTime(now: Date): string {
@@ -98,7 +124,8 @@ export class SoundService {
 
   /** Previews one outcome's sound with a sample student, also while sound is switched off. */
   static async testConfig(config: EventSoundConfig, statusWord: string): Promise<void> {
-    await SoundService._executeEventSound(config, SAMPLE.activity, SAMPLE.className, SAMPLE.student, statusWord, { prevTime: SAMPLE.time });
+    const { activity, className, student, time } = SOUND_SAMPLE;
+    await SoundService._executeEventSound(config, activity, className, student, statusWord, { prevTime: time });
   }
 
   /** Plays one chime by its code. */
@@ -171,13 +198,13 @@ export class SoundService {
   ): Promise<void> {
     const soundType = soundTypeOf(config);
     if (soundType === 'none') return;
-    const now = clockTime(new Date());
-    const sentence = config.ttsTemplate
-      .replaceAll('{nama}', studentName)
-      .replaceAll('{kelas}', className ?? '-')
-      .replaceAll('{kegiatan}', activityName)
-      .replaceAll('{waktu}', prevTime ?? now)
-      .replaceAll('{status}', statusWord);
+    const sentence = fillTemplate(config.ttsTemplate, {
+      student: studentName,
+      className,
+      activity: activityName,
+      time: prevTime ?? clockTime(new Date()),
+      status: statusWord,
+    });
     const { chimeName: chime, ttsVoiceName: voice, ttsPitch: pitch, ttsRate: rate } = config;
 
     switch (soundType) {

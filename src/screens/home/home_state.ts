@@ -116,8 +116,9 @@ export class HomeScreenState {
     this.reloadAfter(Navigator.push('SessionSummaryScreen', { activity }));
   }
 
+  /** Nothing here depends on the sound settings, so there is no reload on return. */
   openSoundSettings(): void {
-    // Pushes SoundSettingsScreen (no reload on return) once it exists.
+    void Navigator.push('SoundSettingsScreen', undefined);
   }
 
   /** A work screen closed: reload, unless this screen went with it (a relogin clears the stack). */

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { cloudDownloadOutline, logOutOutline, refreshOutline, serverOutline, volumeHighOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { ApiConfig } from '../../config/api_config';
@@ -7,6 +7,7 @@ import { Navigator } from '../../navigation';
 import { AppUpdateService } from '../../services/app_update_service';
 import { StorageService } from '../../services/storage_service';
 import { shortened } from '../../widgets/clamped_text';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
 import { updateCheckScreen } from '../../widgets/update_prompt';
@@ -20,7 +21,7 @@ interface HomeToolbarProps {
 
 /** The brand, the teacher, and the actions: server, sound, release check, refresh, logout. */
 export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirmDialog();
   const checkForUpdate = (manual: boolean) =>
     void AppUpdateService.checkAndPrompt(updateCheckScreen(context), ApiConfig.baseUrl, { manual });
 
@@ -34,19 +35,7 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
   }, []);
 
   const confirmLogout = () =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: 'Konfirmasi Keluar',
-        message: 'Apakah Anda yakin ingin keluar dari akun?',
-        cssClass: 'kestrel-home-logout-alert',
-        buttons: [
-          { text: 'Batal', role: 'cancel' },
-          { text: 'Keluar', role: 'confirm', cssClass: 'kestrel-alert-danger' },
-        ],
-        // Tapping outside or going back dismisses with another role: not confirmed.
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
-    });
+    confirm({ header: 'Konfirmasi Keluar', message: 'Apakah Anda yakin ingin keluar dari akun?', confirmText: 'Keluar' });
 
   const handleLogout = async () => {
     if (!(await confirmLogout())) return;

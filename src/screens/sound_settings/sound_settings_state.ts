@@ -1,0 +1,258 @@
+import { useEffect, useState } from 'react';
+import type { JsonMap } from '../../models/json_conv';
+import { SoundSettingsModel, type EventSoundConfig, type EventSoundConfigFields } from '../../models/sound_settings_model';
+import { SoundService, type EventType } from '../../services/sound_service';
+import { Store, type Watchable } from '../../store/store';
+import { useStore } from '../../store/use_store';
+import { useStartOnce } from '../../widgets/mounted';
+import { showNotice } from '../../widgets/notice';
+import { GENDER_CHOICES, insertVariable, previewSentence, SOUND_TABS, templateField, type TemplateField } from './sound_options';
+
+/** One tab as drawn: its outcome's record as it stands, and its sentence field. */
+export interface SoundTabView {
+  readonly config: Readonly<EventSoundConfigFields>;
+  readonly template: TemplateField;
+}
+
+/** What the sound settings screen shows; a new value after every change. */
+export interface SoundSettingsView {
+  readonly isLoading: boolean;
+  readonly isSoundEnabled: boolean;
+  /** By tab index, in the order of `SOUND_TABS`. */
+  readonly tabs: readonly SoundTabView[];
+  readonly isRecording: boolean;
+  /** The outcome being recorded. */
+  readonly recordingEventType: EventType | null;
+  /** The device voices, as the host listed them. */
+  readonly ttsVoices: readonly JsonMap[];
+}
+
+export const RECORD_FAILED_NOTICE = 'Gagal memulai rekaman. Pastikan izin mikrofon telah diberikan.';
+export const RECORD_SAVED_NOTICE = 'Rekaman suara berhasil disimpan.';
+export const RECORD_LOST_NOTICE = 'Rekaman suara gagal disimpan.';
+export const SAVED_NOTICE = 'Pengaturan suara berhasil disimpan!';
+export const SAVE_FAILED_NOTICE = 'Pengaturan suara gagal disimpan.';
+const RECORDING_NOTICE_MS = 4000;
+const SAVED_NOTICE_MS = 2000;
+
+/**
+ * The sound settings screen's state and steps, apart from drawing. The record edited is the
+ * sound service's current one, changed in place, so an edit is heard at the next sound even
+ * unsaved; edits in place tell nobody, so every step here publishes a new view of it.
+ */
+export class SoundSettingsScreenState {
+  private settings: SoundSettingsModel = SoundService.settings;
+  private templates: TemplateField[] = SOUND_TABS.map(() => templateField(''));
+  private readonly store: Store<SoundSettingsView>;
+
+  constructor(private readonly isMounted: () => boolean) {
+    this.store = new Store<SoundSettingsView>({
+      isLoading: true,
+      isSoundEnabled: this.settings.isSoundEnabled,
+      tabs: this.tabViews(),
+      isRecording: false,
+      recordingEventType: null,
+      ttsVoices: [],
+    });
+  }
+
+  get view(): Watchable<SoundSettingsView> {
+    return this.store;
+  }
+
+  /** Re-reads the stored record (dropping unsaved edits of an earlier visit), then the device voices. */
+  async loadSettings(): Promise<void> {
+    await SoundService.init();
+    this.settings = SoundService.settings;
+    this.templates = SOUND_TABS.map((tab) => templateField(this.settings[tab.outcome].ttsTemplate));
+    const ttsVoices = await SoundService.getAvailableTtsVoices();
+    if (!this.isMounted()) return;
+    this.publish({ ttsVoices, isLoading: false });
+  }
+
+  getConfigForTab(tab: number): EventSoundConfig {
+    return this.settings[SOUND_TABS[tab].outcome];
+  }
+
+  getCtrlForTab(tab: number): TemplateField {
+    return this.templates[tab];
+  }
+
+  setSoundEnabled(on: boolean): void {
+    this.settings.isSoundEnabled = on;
+    if (!on) void SoundService.stopAll();
+    this.publish();
+  }
+
+  /** Tapping a card chooses its sound type; nothing plays. */
+  setSoundType(tab: number, soundType: string): void {
+    this.edit(tab, { soundType });
+  }
+
+  /** The chosen chime plays at once. */
+  chooseChime(tab: number, chimeName: string): Promise<void> {
+    this.edit(tab, { chimeName });
+    return SoundService.playChime(chimeName);
+  }
+
+  playCurrentChime(tab: number): Promise<void> {
+    return SoundService.playChime(this.getConfigForTab(tab).chimeName);
+  }
+
+  /** Selecting a chip sets the gender and its pitch; the chip already selected changes nothing. */
+  chooseGender(tab: number, gender: string): void {
+    const choice = GENDER_CHOICES.find((c) => c.code === gender);
+    if (choice === undefined || this.getConfigForTab(tab).ttsGender === gender) return;
+    this.edit(tab, { ttsGender: choice.code, ttsPitch: choice.pitch });
+  }
+
+  chooseVoice(tab: number, ttsVoiceName: string | null): void {
+    this.edit(tab, { ttsVoiceName });
+  }
+
+  setPitch(tab: number, ttsPitch: number): void {
+    this.edit(tab, { ttsPitch });
+  }
+
+  setRate(tab: number, ttsRate: number): void {
+    this.edit(tab, { ttsRate });
+  }
+
+  /** The sentence field as typed; it reaches the record only through "Uji Coba" and saving. */
+  editTemplate(tab: number, field: TemplateField): void {
+    const current = this.templates[tab];
+    if (current.text === field.text && sameSelection(current.selection, field.selection)) return;
+    this.templates[tab] = field;
+    this.publish();
+  }
+
+  insertVariable(tab: number, placeholder: string): void {
+    this.editTemplate(tab, insertVariable(this.templates[tab], placeholder));
+  }
+
+  /** Speaks the field's text as it stands, unstored, about the sample student. */
+  speakTemplate(tab: number): Promise<void> {
+    const config = this.getConfigForTab(tab);
+    return SoundService.speakTts(previewSentence(this.templates[tab].text), config.ttsVoiceName, config.ttsPitch, config.ttsRate);
+  }
+
+  async handleStartRecord(eventType: EventType): Promise<void> {
+    const started = await SoundService.startRecording(eventType);
+    if (!this.isMounted()) return;
+    if (started === null) {
+      showNotice(RECORD_FAILED_NOTICE, 'error', RECORDING_NOTICE_MS);
+      return;
+    }
+    this.publish({ isRecording: true, recordingEventType: eventType });
+  }
+
+  /** Keeps the finished recording for this tab's outcome; without one the earlier recording stays. */
+  async handleStopRecord(tab: number): Promise<void> {
+    const path = await SoundService.stopRecording();
+    if (!this.isMounted()) return;
+    if (path !== null) this.getConfigForTab(tab).recordedFilePath = path;
+    this.publish({ isRecording: false, recordingEventType: null });
+    // Nothing came back from the host: saying it was saved would be untrue.
+    if (path === null) showNotice(RECORD_LOST_NOTICE, 'error', RECORDING_NOTICE_MS);
+    else showNotice(RECORD_SAVED_NOTICE, 'success', RECORDING_NOTICE_MS);
+  }
+
+  playRecording(tab: number): Promise<void> {
+    return playPath(this.getConfigForTab(tab).recordedFilePath);
+  }
+
+  /** Forgets the recording; the file itself stays on the phone. */
+  deleteRecording(tab: number): void {
+    this.edit(tab, { recordedFilePath: null });
+  }
+
+  /** A cancelled or failing picker changes nothing and shows nothing. */
+  async handlePickAudioFile(tab: number): Promise<void> {
+    const picked = await SoundService.pickAudioFile();
+    if (picked === null || !this.isMounted()) return;
+    this.edit(tab, { customAudioFilePath: picked.path, customAudioFileName: picked.name });
+    showNotice(`File audio dipilih: ${picked.name}`, 'blue');
+  }
+
+  playCustomFile(tab: number): Promise<void> {
+    return playPath(this.getConfigForTab(tab).customAudioFilePath);
+  }
+
+  deleteCustomFile(tab: number): void {
+    this.edit(tab, { customAudioFilePath: null, customAudioFileName: null });
+  }
+
+  /** "Uji Coba": this tab's sentence goes into its record, then its whole sound runs, master switch or not. */
+  testTab(tab: number): Promise<void> {
+    const config = this.getConfigForTab(tab);
+    config.ttsTemplate = this.templates[tab].text.trim();
+    this.publish();
+    return SoundService.testConfig(config, SOUND_TABS[tab].title);
+  }
+
+  stopAll(): Promise<void> {
+    return SoundService.stopAll();
+  }
+
+  /** Stores the record with the three sentences; the screen stays open. */
+  async saveAll(): Promise<void> {
+    SOUND_TABS.forEach((tab, index) => {
+      this.settings[tab.outcome].ttsTemplate = this.templates[index].text.trim();
+    });
+    this.publish();
+    try {
+      await SoundService.saveSettings(this.settings);
+    } catch {
+      if (this.isMounted()) showNotice(SAVE_FAILED_NOTICE, 'error');
+      return;
+    }
+    if (this.isMounted()) showNotice(SAVED_NOTICE, 'success', SAVED_NOTICE_MS);
+  }
+
+  /** After the teacher confirms: the recommended record, stored at once. */
+  async resetDefaults(confirm: () => Promise<boolean>): Promise<void> {
+    if (!(await confirm()) || !this.isMounted()) return;
+    this.settings = SoundSettingsModel.defaultSettings();
+    this.templates = SOUND_TABS.map((tab) => templateField(this.settings[tab.outcome].ttsTemplate));
+    this.publish();
+    await this.saveAll();
+  }
+
+  /**
+   * The screen has closed: silence it. A recording still running is ended and dropped, so the
+   * microphone is not left open; its path is not stored.
+   */
+  close(): void {
+    if (this.store.snapshot().isRecording) void SoundService.stopRecording();
+    void SoundService.stopAll();
+  }
+
+  private edit(tab: number, change: Partial<EventSoundConfigFields>): void {
+    Object.assign(this.getConfigForTab(tab), change);
+    this.publish();
+  }
+
+  private tabViews(): SoundTabView[] {
+    return SOUND_TABS.map((tab, index) => ({ config: { ...this.settings[tab.outcome] }, template: this.templates[index] }));
+  }
+
+  private publish(change: Partial<SoundSettingsView> = {}): void {
+    this.store.set({ ...this.store.snapshot(), isSoundEnabled: this.settings.isSoundEnabled, tabs: this.tabViews(), ...change });
+  }
+}
+
+function sameSelection(a: TemplateField['selection'], b: TemplateField['selection']): boolean {
+  return a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end);
+}
+
+function playPath(path: string | null): Promise<void> {
+  return path === null || path === '' ? Promise.resolve() : SoundService.playAudioFile(path);
+}
+
+/** The screen's state and what it shows now; loading starts with the screen, and its closing silences it. */
+export function useSoundSettingsScreenState(isMounted: () => boolean): [SoundSettingsScreenState, SoundSettingsView] {
+  const [state] = useState(() => new SoundSettingsScreenState(isMounted));
+  useStartOnce(() => void state.loadSettings());
+  useEffect(() => () => state.close(), [state]);
+  return [state, useStore(state.view)];
+}
