@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/react';
 import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { Navigator, useScreens, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
@@ -6,6 +6,7 @@ import { Platform } from './platform/platform';
 import type { AppPort } from './platform/app';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
+import { IonApp, setupIonic } from './widgets/startup_ionic';
 import { SplashScreen } from './screens/splash_screen';
 import { LoginScreen } from './screens/login_screen';
 import { StorageService } from './services/storage_service';
@@ -24,7 +25,7 @@ import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/800.css';
 import './theme.css';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 const loadHomeScreen = () => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen }));
 

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiConfig } from '../config/api_config';
@@ -12,6 +11,7 @@ import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
 import { showServerUrlSheet } from '../widgets/session_helpers';
+import { IonButton, IonIcon, IonSpinner } from '../widgets/startup_ionic';
 
 /** The text of a result's "message"; undefined when it has none, or only blanks (an empty panel would hide the failure). */
 function messageText(value: unknown): string | undefined {

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Navigator } from '../navigation';
@@ -7,6 +6,7 @@ import { useStore } from '../store/use_store';
 import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
+import { IonSpinner } from '../widgets/startup_ionic';
 
 /** How long the splash stays after its bootstrap, so the branding can be read. */
 export const splashHoldMs = 1400;

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { school } from 'ionicons/icons';
 import { useState } from 'react';
+import { IonIcon } from './startup_ionic';
 
 /** The app's own brand mark, packaged with the app, under the path the app is built for. */
 export const brandLogoAsset = `${import.meta.env.BASE_URL}assets/images/logo_brindleworks.png`;
