@@ -46,8 +46,9 @@ export function LoginScreen() {
       if (isMounted() && applied) showNotice(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
     };
 
+    // The splash has just done the same; the form comes first.
     void initSchoolBrandingAndLinks();
-  });
+  }, 'after-first-frame');
 
   const handleLogin = async () => {
     if (isLoading) return;

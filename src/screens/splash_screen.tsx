@@ -6,7 +6,6 @@ import { useStore } from '../store/use_store';
 import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { IonSpinner } from '../widgets/startup_ionic';
 
 /** How long the splash stays after its bootstrap, so the branding can be read. */
 export const splashHoldMs = 1400;
@@ -32,7 +31,7 @@ export function SplashScreen() {
     };
 
     void bootstrapAndNavigate();
-  });
+  }, 'before-first-frame');
 
   return (
     <div className="kestrel-splash" data-testid="splash">
@@ -52,7 +51,8 @@ export function SplashScreen() {
         </div>
       </div>
       <div className="kestrel-splash-footer">
-        <IonSpinner name="circular" className="kestrel-splash-spinner" />
+        {/* Turned by the compositor alone: an SVG spinner would repaint on the main thread every frame while the bootstrap runs. */}
+        <span className="kestrel-splash-spinner" role="progressbar" aria-label="Memuat" />
         <p className="kestrel-splash-version">{BuildSettings.versionCaption}</p>
       </div>
     </div>
