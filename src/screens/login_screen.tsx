@@ -101,7 +101,7 @@ export function LoginScreen() {
   const logoSources = config.schoolLogoUrl !== '' ? [config.schoolLogoUrl, brandLogoAsset] : [brandLogoAsset];
 
   return (
-    <div className="kestrel-login" data-testid="login">
+    <main className="kestrel-login" data-testid="login">
       <div className="kestrel-login-scroll">
         <div className="kestrel-login-content">
           <LogoTile sources={logoSources} size={90} radius={24} className="kestrel-login-logo" />
@@ -184,6 +184,6 @@ export function LoginScreen() {
           </IonButton>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -34,7 +34,7 @@ export function SplashScreen() {
   }, 'before-first-frame');
 
   return (
-    <div className="kestrel-splash" data-testid="splash">
+    <main className="kestrel-splash" data-testid="splash">
       <div className="kestrel-splash-glow kestrel-splash-glow-sky" aria-hidden="true" />
       <div className="kestrel-splash-glow kestrel-splash-glow-emerald" aria-hidden="true" />
       <div className="kestrel-splash-center">
@@ -55,6 +55,6 @@ export function SplashScreen() {
         <span className="kestrel-splash-spinner" role="progressbar" aria-label="Memuat" />
         <p className="kestrel-splash-version">{BuildSettings.versionCaption}</p>
       </div>
-    </div>
+    </main>
   );
 }
