@@ -14,35 +14,16 @@ import React from 'react';
  * @ionic/react as usual; both share the same custom elements.
  */
 
-type ElementOf<T> = T extends { prototype: infer E extends HTMLElement } ? E : never;
+type ElementClass = { prototype: HTMLElement; new (): HTMLElement };
 
-export const IonApp = createComponent<ElementOf<typeof IonAppElement>>({
-  tagName: 'ion-app',
-  elementClass: IonAppElement,
-  react: React,
-  defineCustomElement: defineApp,
-});
+function wrap<C extends ElementClass>(tagName: string, elementClass: C, defineCustomElement: () => void) {
+  return createComponent<C['prototype']>({ tagName, elementClass, react: React, defineCustomElement });
+}
 
-export const IonButton = createComponent<ElementOf<typeof IonButtonElement>>({
-  tagName: 'ion-button',
-  elementClass: IonButtonElement,
-  react: React,
-  defineCustomElement: defineButton,
-});
-
-export const IonSpinner = createComponent<ElementOf<typeof IonSpinnerElement>>({
-  tagName: 'ion-spinner',
-  elementClass: IonSpinnerElement,
-  react: React,
-  defineCustomElement: defineSpinner,
-});
-
-export const IonIcon = createComponent<ElementOf<typeof IonIconElement>>({
-  tagName: 'ion-icon',
-  elementClass: IonIconElement,
-  react: React,
-  defineCustomElement: defineIcon,
-});
+export const IonApp = wrap('ion-app', IonAppElement, defineApp);
+export const IonButton = wrap('ion-button', IonButtonElement, defineButton);
+export const IonSpinner = wrap('ion-spinner', IonSpinnerElement, defineSpinner);
+export const IonIcon = wrap('ion-icon', IonIconElement, defineIcon);
 
 /** What setupIonicReact does: Material mode everywhere, for these components and for @ionic/react's. */
 export function setupIonic(): void {
