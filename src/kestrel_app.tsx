@@ -15,19 +15,14 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-// The weights the screens use, in the scripts Indonesian texts and names are written in; latin
-// last, as fontsource orders them, so that it wins where the ranges overlap. index.html preloads
-// the weights the splash and the login draw first.
-import '@fontsource/plus-jakarta-sans/latin-ext-400.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-500.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-600.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-700.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-800.css';
-import '@fontsource/plus-jakarta-sans/latin-400.css';
-import '@fontsource/plus-jakarta-sans/latin-500.css';
-import '@fontsource/plus-jakarta-sans/latin-600.css';
-import '@fontsource/plus-jakarta-sans/latin-700.css';
-import '@fontsource/plus-jakarta-sans/latin-800.css';
+// The weights the screens use; each face holds its subsets by unicode-range, so a phone fetches
+// only the subsets its texts need. index.html preloads the latin files of the weights the splash
+// and the login draw first.
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/500.css';
+import '@fontsource/plus-jakarta-sans/600.css';
+import '@fontsource/plus-jakarta-sans/700.css';
+import '@fontsource/plus-jakarta-sans/800.css';
 import './theme.css';
 
 setupIonic();
