@@ -28,6 +28,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
+    // Small font subsets (cyrillic-ext) would go into the CSS as data: addresses, which every start
+    // would then load whether or not a text needs them; as files, only a text that needs them fetches them.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       treeshake: {
         // Ionic's component modules only define their custom element; the React wrappers that
