@@ -3,6 +3,23 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/** What the splash and the login load before anything else (with the layers below the screens). */
+const START_UP_FILES = [
+  'src/main.tsx',
+  'src/kestrel_app.tsx',
+  'src/navigation.tsx',
+  'src/screens/splash_screen.tsx',
+  'src/screens/login_screen.tsx',
+  'src/widgets/{logo_tile,brand_logo,notice,overlay_host,clamped_text,mounted,session_helpers,startup_ionic}.{ts,tsx}',
+  'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}',
+];
+
+const IONIC_HOOKS_WITHOUT_CONTEXT = {
+  name: '@ionic/react',
+  importNames: ['useIonModal', 'useIonPopover'],
+  message: 'The app shell has no IonApp context for them: open the sheet inline (IonModal isOpen) or through presentOverlay.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'android', 'e2e/.cache'] },
   js.configs.recommended,
@@ -27,6 +44,32 @@ export default tseslint.config(
           patterns: [
             { group: ['@capacitor/*'], message: 'Use a port of src/platform or a channel of src/host.' },
             { group: ['**/platform/camera_qr', '**/platform/camera_qr/*'], message: 'Use Platform.cameraQr.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // IonApp here is a plain ion-app, without @ionic/react's context for these hooks.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [IONIC_HOOKS_WITHOUT_CONTEXT] }],
+    },
+  },
+  {
+    // The start-up script: @ionic/react there would bring every Ionic component of every screen.
+    files: START_UP_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            IONIC_HOOKS_WITHOUT_CONTEXT,
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message: 'The splash, the login and what they import take Ionic components from widgets/startup_ionic; later screens load lazily and use @ionic/react.',
+            },
           ],
         },
       ],

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { installableApp } from './scripts/installable_app.ts';
+import { materialStylesOnly } from './scripts/material_only.ts';
 
 // The QR polyfill's fallback points the .wasm at a CDN; the app always hands it its own bundled
 // file, and this takes the CDN address out of the build so nothing can ever fetch from there.
@@ -19,7 +20,7 @@ function zxingWithoutCdn(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), zxingWithoutCdn(), installableApp()],
+  plugins: [react(), zxingWithoutCdn(), materialStylesOnly(), installableApp()],
   // Absolute, so that the app loads at any path the server hands it (a "/aplikasi/qr" link, say);
   // an app served below a path of its own is built with VITE_BASE_PATH set to that path.
   base: process.env.VITE_BASE_PATH ?? '/',
@@ -27,6 +28,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
+    // Small font subsets (cyrillic-ext) would go into the CSS as data: addresses, which every start
+    // would then load whether or not a text needs them; as files, only a text that needs them fetches them.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       treeshake: {
         // Ionic's component modules only define their custom element; the React wrappers that

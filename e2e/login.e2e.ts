@@ -91,7 +91,8 @@ test.describe('splash', () => {
 
 test.describe('logo images', () => {
   test('a missing brand logo leaves the gradient tile on the splash', async ({ page, openApp }) => {
-    await page.route('**/assets/images/logo_brindleworks.png', (route) => route.abort());
+    // Every copy of the logo, whichever width the tile picks.
+    await page.route('**/assets/images/logo_brindleworks*.png', (route) => route.abort());
     await openApp();
     await expect(page.getByTestId('splash').getByTestId('logo-fallback')).toBeVisible();
   });

@@ -1,13 +1,14 @@
 /**
- * `npm run icons`: the web app's and the Android launcher's icons, made from the brand logo.
+ * `npm run icons`: the web app's and the Android launcher's icons, and the logo's narrower copies, made from the brand logo.
  * Run it after the logo changes; the icons are committed, and a test checks they still match.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRAND_LOGO_WIDTHS, brandLogoFile } from '../src/widgets/brand_logo';
 import { centred, decodePng, encodePng, resize, round, type Image } from './png';
 
-export const LOGO = 'public/assets/images/logo_brindleworks.png';
+export const LOGO = `public/${brandLogoFile()}`;
 
 const ANDROID_RES = 'android/app/src/main/res';
 /** Launcher icon size in pixels per density; the adaptive icon's layers are 108/48 of it. */
@@ -25,6 +26,7 @@ export function iconFiles(logo: Image): Map<string, Image> {
   files.set('public/icons/icon-192.png', resize(logo, 192, 192));
   files.set('public/icons/icon-512.png', resize(logo, 512, 512));
   files.set('public/icons/apple-touch-icon.png', resize(logo, 180, 180));
+  for (const width of BRAND_LOGO_WIDTHS) files.set(`public/${brandLogoFile(width)}`, resize(logo, width, width));
   for (const [density, size] of Object.entries(DENSITIES)) {
     const dir = `${ANDROID_RES}/mipmap-${density}`;
     files.set(`${dir}/ic_launcher.png`, resize(logo, size, size));

@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact, type BackButtonEvent } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/react';
 import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { Navigator, useScreens, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
@@ -6,6 +6,7 @@ import { Platform } from './platform/platform';
 import type { AppPort } from './platform/app';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
+import { IonApp, setupIonic } from './widgets/startup_ionic';
 import { SplashScreen } from './screens/splash_screen';
 import { LoginScreen } from './screens/login_screen';
 import { StorageService } from './services/storage_service';
@@ -14,9 +15,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// The weights the screens use; each face holds its subsets by unicode-range, so a phone fetches
+// only the subsets its texts need. index.html preloads the latin files of the weights the splash
+// and the login draw first.
 import '@fontsource/plus-jakarta-sans/400.css';
 import '@fontsource/plus-jakarta-sans/500.css';
 import '@fontsource/plus-jakarta-sans/600.css';
@@ -24,7 +25,7 @@ import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/800.css';
 import './theme.css';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 const loadHomeScreen = () => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen }));
 const loadSoundSettingsScreen = () => import('./screens/sound_settings_screen').then((module) => ({ default: module.SoundSettingsScreen }));

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiConfig } from '../config/api_config';
@@ -12,6 +11,7 @@ import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
 import { showServerUrlSheet } from '../widgets/session_helpers';
+import { IonButton, IonIcon, IonSpinner } from '../widgets/startup_ionic';
 
 /** The text of a result's "message"; undefined when it has none, or only blanks (an empty panel would hide the failure). */
 function messageText(value: unknown): string | undefined {
@@ -46,8 +46,9 @@ export function LoginScreen() {
       if (isMounted() && applied) showNotice(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
     };
 
+    // The splash has just done the same; the form comes first.
     void initSchoolBrandingAndLinks();
-  });
+  }, 'after-first-frame');
 
   const handleLogin = async () => {
     if (isLoading) return;
@@ -100,7 +101,7 @@ export function LoginScreen() {
   const logoSources = config.schoolLogoUrl !== '' ? [config.schoolLogoUrl, brandLogoAsset] : [brandLogoAsset];
 
   return (
-    <div className="kestrel-login" data-testid="login">
+    <main className="kestrel-login" data-testid="login">
       <div className="kestrel-login-scroll">
         <div className="kestrel-login-content">
           <LogoTile sources={logoSources} size={90} radius={24} className="kestrel-login-logo" />
@@ -183,6 +184,6 @@ export function LoginScreen() {
           </IonButton>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Navigator } from '../navigation';
@@ -32,10 +31,10 @@ export function SplashScreen() {
     };
 
     void bootstrapAndNavigate();
-  });
+  }, 'before-first-frame');
 
   return (
-    <div className="kestrel-splash" data-testid="splash">
+    <main className="kestrel-splash" data-testid="splash">
       <div className="kestrel-splash-glow kestrel-splash-glow-sky" aria-hidden="true" />
       <div className="kestrel-splash-glow kestrel-splash-glow-emerald" aria-hidden="true" />
       <div className="kestrel-splash-center">
@@ -52,9 +51,10 @@ export function SplashScreen() {
         </div>
       </div>
       <div className="kestrel-splash-footer">
-        <IonSpinner name="circular" className="kestrel-splash-spinner" />
+        {/* Turned by the compositor alone: an SVG spinner would repaint on the main thread every frame while the bootstrap runs. */}
+        <span className="kestrel-splash-spinner" role="progressbar" aria-label="Memuat" />
         <p className="kestrel-splash-version">{BuildSettings.versionCaption}</p>
       </div>
-    </div>
+    </main>
   );
 }

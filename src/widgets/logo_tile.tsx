@@ -1,9 +1,11 @@
-import { IonIcon } from '@ionic/react';
 import { school } from 'ionicons/icons';
 import { useState } from 'react';
+import { BRAND_LOGO_WIDTHS, brandLogoFile } from './brand_logo';
+import { IonIcon } from './startup_ionic';
 
 /** The app's own brand mark, packaged with the app, under the path the app is built for. */
-export const brandLogoAsset = `${import.meta.env.BASE_URL}assets/images/logo_brindleworks.png`;
+export const brandLogoAsset = `${import.meta.env.BASE_URL}${brandLogoFile()}`;
+const brandLogoSrcSet = BRAND_LOGO_WIDTHS.map((width) => `${import.meta.env.BASE_URL}${brandLogoFile(width)} ${width}w`).join(', ');
 
 interface LogoTileProps {
   /** Image addresses tried in order; when none loads, a tile with a school icon is drawn. */
@@ -38,7 +40,14 @@ export function LogoTile({ sources, size, radius, className, label }: LogoTilePr
   }
   return (
     <div className={`kestrel-logo-tile ${className ?? ''}`} style={style}>
-      <img src={source} alt={label ?? ''} draggable={false} onError={() => setFailed({ list, count: count + 1 })} />
+      <img
+        src={source}
+        srcSet={source === brandLogoAsset ? brandLogoSrcSet : undefined}
+        sizes={source === brandLogoAsset ? `${size}px` : undefined}
+        alt={label ?? ''}
+        draggable={false}
+        onError={() => setFailed({ list, count: count + 1 })}
+      />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 /**
  * A screen applies the result of an await only while it is still shown:
@@ -16,15 +16,34 @@ export function useIsMounted(): () => boolean {
 }
 
 /**
- * Runs `start` once per screen instance, after its first render, also where development
- * mounts a component twice: the first steps of a screen (a bootstrap, a first load).
+ * When a screen's first steps start: after its first render, as effects do; before the browser
+ * draws it (so that a first request is on its way while the frame is drawn); or after its first
+ * frame (so that steps the teacher does not wait for leave the screen usable first).
  */
-export function useStartOnce(start: () => void): void {
+export type StartTiming = 'after-render' | 'before-first-frame' | 'after-first-frame';
+
+/**
+ * Runs `start` once per screen instance, also where development mounts a component twice:
+ * the first steps of a screen (a bootstrap, a first load).
+ */
+export function useStartOnce(start: () => void, timing: StartTiming = 'after-render'): void {
   const started = useRef(false);
   const first = useRef(start);
-  useEffect(() => {
+  const useTiming = timing === 'before-first-frame' ? useLayoutEffect : useEffect;
+  useTiming(() => {
     if (started.current) return;
     started.current = true;
-    first.current();
+    if (timing !== 'after-first-frame') {
+      first.current();
+      return;
+    }
+    // A task after the next frame: the frame itself comes first.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => first.current(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      started.current = false;
+    };
   }, []);
 }

@@ -1,10 +1,4 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { qrCodeOutline, scanOutline, serverOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { ApiConfig } from '../config/api_config';
-import { BuildSettings } from '../config/build_settings';
 import { Navigator } from '../navigation';
-import { Platform } from '../platform/platform';
 import { StorageService } from '../services/storage_service';
 import { showNotice } from './notice';
 import { presentOverlay } from './overlay_host';
@@ -32,6 +26,14 @@ export async function redirectToRelogin(context: ScreenContext, message?: string
  * What shows the address or the branding redraws by itself; `afterSave` is for more (a reload).
  */
 export async function showServerUrlSheet(context: ScreenContext, afterSave: () => void = () => undefined): Promise<void> {
+  // The sheet, with Ionic's modal and the camera view, loads at the first tap, not with the login.
+  let ServerUrlSheet: typeof import('./server_url_sheet').ServerUrlSheet;
+  try {
+    ({ ServerUrlSheet } = await import('./server_url_sheet'));
+  } catch {
+    // Its file could not be fetched (no network, and not kept offline yet): the tap opens nothing.
+    return;
+  }
   await presentOverlay<void>((finish) => <ServerUrlSheet context={context} afterSave={afterSave} finish={finish} />);
 }
 
@@ -42,135 +44,4 @@ export function firstScannedText(codes: readonly (string | null | undefined)[]):
     if (text !== '') return text;
   }
   return undefined;
-}
-
-interface SheetProps {
-  context: ScreenContext;
-  afterSave: () => void;
-  finish: () => void;
-}
-
-function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
-  const [isOpen, setIsOpen] = useState(true);
-  const [url, setUrl] = useState(() => ApiConfig.baseUrl);
-  const shown = useRef(true);
-
-  const close = () => {
-    if (!shown.current) return;
-    shown.current = false;
-    setIsOpen(false);
-  };
-
-  const afterChange = (notice: string) => {
-    close();
-    afterSave();
-    if (context.isMounted()) showNotice(notice, 'teal');
-  };
-
-  const save = async () => {
-    const refused = await ApiConfig.setBaseUrl(url);
-    // The sheet stays open so that the address can be corrected.
-    if (refused !== null) {
-      if (context.isMounted()) showNotice(`Alamat server tidak valid: ${refused}.`, 'error');
-      return;
-    }
-    afterChange(`Server URL tersimpan: ${ApiConfig.baseUrl}`);
-  };
-
-  const scan = async () => {
-    const code = await scanServerQrDialog();
-    if (code === undefined || code.trim() === '') return;
-    await ApiConfig.applySetupInput(code);
-    setUrl(ApiConfig.baseUrl);
-    afterChange(`Terhubung ke ${ApiConfig.schoolName} (${ApiConfig.baseUrl})`);
-  };
-
-  return (
-    <IonModal
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kestrel-sheet"
-      onDidDismiss={() => {
-        shown.current = false;
-        finish();
-      }}
-    >
-      <div className="kestrel-sheet-body" data-testid="server-url-sheet">
-        <div className="kestrel-sheet-title">
-          <IonIcon icon={serverOutline} aria-hidden="true" />
-          <h2>Konfigurasi Server URL</h2>
-        </div>
-        <p className="kestrel-sheet-text">Ketik URL sekolah atau scan QR Konfigurasi agar alamat server otomatis terisi.</p>
-        <label className="kestrel-field-label" htmlFor="kestrel-base-url">
-          Base URL Server
-        </label>
-        <div className="kestrel-field">
-          <input
-            id="kestrel-base-url"
-            type="url"
-            inputMode="url"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
-            enterKeyHint="done"
-            placeholder={BuildSettings.defaultBaseUrl}
-            value={url}
-            onChange={(event) => setUrl(event.target.value)}
-          />
-        </div>
-        <IonButton expand="block" fill="outline" className="kestrel-sheet-scan" onClick={() => void scan()}>
-          <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
-          Scan QR Konfigurasi Sekolah
-        </IonButton>
-        <IonButton expand="block" className="kestrel-sheet-save" onClick={() => void save()}>
-          Simpan Pengaturan
-        </IonButton>
-      </div>
-    </IonModal>
-  );
-}
-
-/** Reads one configuration QR code; resolves with its text, or undefined when closed without one. */
-function scanServerQrDialog(): Promise<string | undefined> {
-  return presentOverlay<string>((finish) => <ServerQrDialog finish={finish} />);
-}
-
-function ServerQrDialog({ finish }: { finish: (text?: string) => void }) {
-  const [isOpen, setIsOpen] = useState(true);
-  const taken = useRef(false);
-  const result = useRef<string | undefined>(undefined);
-
-  const close = (text?: string) => {
-    result.current = text;
-    setIsOpen(false);
-  };
-
-  const onCodes = (codes: readonly (string | null | undefined)[]) => {
-    if (taken.current) return;
-    const text = firstScannedText(codes);
-    if (text === undefined) return;
-    taken.current = true;
-    close(text);
-  };
-
-  return (
-    <IonModal isOpen={isOpen} className="kestrel-dialog" onDidDismiss={() => finish(result.current)}>
-      <div className="kestrel-dialog-body" data-testid="server-qr-dialog">
-        <h2 className="kestrel-dialog-title">
-          <IonIcon icon={qrCodeOutline} aria-hidden="true" /> Scan QR Server Sekolah
-        </h2>
-        <p className="kestrel-dialog-text">Arahkan ke QR Unduhan / QR Konfigurasi Sekolah</p>
-        <div className="kestrel-dialog-camera">
-          {/* Every code of the frame: a blank code may come before the setup string. */}
-          {isOpen && <Platform.cameraQr.View mode="all" onDetect={onCodes} style={{ width: '100%', height: '100%' }} />}
-        </div>
-        <div className="kestrel-dialog-actions">
-          <IonButton fill="clear" onClick={() => close()}>
-            Tutup
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
-  );
 }
