@@ -33,6 +33,8 @@ const screens: ScreenTable = {
   SplashScreen,
   LoginScreen,
   HomeScreen: lazy(loadHomeScreen),
+  QrScannerScreen: lazy(() => import('./screens/qr_scanner_screen').then((module) => ({ default: module.QrScannerScreen }))),
+  FaceScannerScreen: lazy(() => import('./screens/face_scanner_screen').then((module) => ({ default: module.FaceScannerScreen }))),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { ActivityModel } from './models/activity_model';
 import { Store } from './store/store';
 import { useStore } from './store/use_store';
 
@@ -12,6 +13,8 @@ export interface ScreenArgs {
   SplashScreen: undefined;
   LoginScreen: undefined;
   HomeScreen: undefined;
+  QrScannerScreen: { activity: ActivityModel; isDirectMode: boolean };
+  FaceScannerScreen: { activity: ActivityModel; isDirectMode: boolean };
 }
 
 export type ScreenName = keyof ScreenArgs;

@@ -8,6 +8,7 @@ import { MemoryHaptics } from '../platform/haptics';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
+import { ApiService } from '../services/api_service';
 import type { CheckInScreen } from '../services/check_in_flow';
 import { SoundService } from '../services/sound_service';
 import { StorageService } from '../services/storage_service';
@@ -94,6 +95,9 @@ export async function startCheckInRig(): Promise<CheckInRig> {
       outcome.ttsTemplate = SOUND_TEMPLATE;
     }
     await StorageService.saveAuth('tok', UserModel.fromJson({ user_id: 1, username: 'ustadz' }));
+    // A recorded 2xx reply clears an expiry that an earlier test left in the API client.
+    await ApiService.getStudents(0);
+    rig.server.requests.length = 0;
   };
   return rig;
 }

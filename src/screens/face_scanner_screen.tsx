@@ -1,0 +1,62 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { Navigator, type ScreenProps } from '../navigation';
+import { useStore } from '../store/use_store';
+import { checkInScreen } from '../widgets/check_in_screen';
+import { useIsMounted, useStartOnce } from '../widgets/mounted';
+import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
+import { StudentList } from './face_scanner/student_list';
+import { openSuccessDialog } from './face_scanner/success_dialog';
+import './face_scanner_screen.css';
+
+/** Records a session's attendance by picking each student from the list with photos. */
+export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
+  const isMounted = useIsMounted();
+  const closeDialog = useRef<(() => void) | null>(null);
+  const [state] = useState(
+    () =>
+      new FaceScannerScreenState(args, {
+        ...checkInScreen({ isMounted }),
+        showSuccessDialog(checkIn) {
+          closeDialog.current = openSuccessDialog(checkIn, args.isDirectMode);
+        },
+      }),
+  );
+  const view = useStore(state.view);
+  useStartOnce(() => void state.loadStudents());
+  // A dialog still open belongs to this screen.
+  useEffect(() => () => closeDialog.current?.(), []);
+
+  return (
+    <>
+      <IonHeader className="kestrel-face-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Kembali" onClick={() => Navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Presensi Wajah Santri</IonTitle>
+        </IonToolbar>
+        <IonToolbar className="kestrel-face-search">
+          <IonSearchbar
+            value={view.query}
+            placeholder="Cari santri berdasarkan nama / kelas..."
+            showClearButton="focus"
+            onIonInput={(event) => state.filter(event.detail.value ?? '')}
+          />
+        </IonToolbar>
+      </IonHeader>
+      <div className="kestrel-face-body">
+        {view.isLoading ? (
+          <div className="kestrel-face-loading">
+            <IonSpinner name="crescent" aria-label="Memuat" />
+          </div>
+        ) : (
+          <StudentList students={view.filteredStudents} isSubmitting={view.isSubmitting} onAbsen={(student) => void state.submitAttendance(student)} />
+        )}
+      </div>
+    </>
+  );
+}
