@@ -42,8 +42,8 @@ export function StudentList({ students, isSubmitting, onAbsen }: StudentListProp
           const position = first + offset;
           return (
             <StudentRow
-              // A row belongs to its place in this list: after a new search its photo state starts afresh.
-              key={`${position}:${student.id}`}
+              // Kept by student: a row moved by a new search keeps its element and its loaded photo.
+              key={student.id}
               student={student}
               isSubmitting={isSubmitting}
               onAbsen={onAbsen}
