@@ -19,7 +19,7 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
       new FaceScannerScreenState(args, {
         ...checkInScreen({ isMounted }),
         showSuccessDialog(checkIn) {
-          closeDialog.current = openSuccessDialog(checkIn, args.isDirectMode);
+          closeDialog.current = openSuccessDialog(checkIn, args.isDirectMode).close;
         },
       }),
   );

@@ -1,36 +1,32 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { checkmarkCircle, informationCircle, send } from 'ionicons/icons';
-import { offersWhatsApp, sendWhatsAppToParent, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
-import { Store } from '../../store/store';
+import { checkmarkCircle, informationCircle } from 'ionicons/icons';
+import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
+import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
-import { presentOverlay } from '../../widgets/overlay_host';
+import { presentClosable, type ClosableOverlay } from '../../widgets/overlay_host';
+import { ParentChatButton } from '../../widgets/parent_chat_button';
 
-/** Shows a photo-list check-in's result; returns a way to close it from outside. */
-export function openSuccessDialog(checkIn: RecordedCheckIn, isDirectMode: boolean): () => void {
-  const open = new Store(true);
-  void presentOverlay<void>((finish) => <SuccessDialog checkIn={checkIn} isDirectMode={isDirectMode} open={open} finish={finish} />);
-  return () => open.set(false);
+/** Shows a photo-list check-in's result; nothing waits for it to close. */
+export function openSuccessDialog(checkIn: RecordedCheckIn, isDirectMode: boolean): ClosableOverlay {
+  return presentClosable((isOpen, close, finish) => <SuccessDialog checkIn={checkIn} isDirectMode={isDirectMode} isOpen={isOpen} close={close} finish={finish} />);
 }
 
 interface DialogProps {
   checkIn: RecordedCheckIn;
   isDirectMode: boolean;
-  open: Store<boolean>;
+  isOpen: Watchable<boolean>;
+  close: () => void;
   finish: () => void;
 }
 
-function SuccessDialog({ checkIn, isDirectMode, open, finish }: DialogProps) {
+function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: DialogProps) {
   const isOpen = useStore(open);
-  const close = () => open.set(false);
   const { student, isDuplicate, prevCheckInAt } = checkIn;
   return (
     <IonModal
       isOpen={isOpen}
       className="kestrel-dialog"
-      onDidDismiss={() => {
-        open.set(false);
-        finish();
-      }}
+      onDidDismiss={finish}
     >
       <div className={`kestrel-dialog-body kestrel-face-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="face-result">
         <IonIcon icon={isDuplicate ? informationCircle : checkmarkCircle} className="kestrel-face-result-icon" aria-hidden="true" />
@@ -39,18 +35,7 @@ function SuccessDialog({ checkIn, isDirectMode, open, finish }: DialogProps) {
         <p className="kestrel-face-result-name">{student.name}</p>
         <p className="kestrel-face-result-detail">{`Kelas: ${student.className ?? '-'} • Saldo: ${student.pointBalance} Poin`}</p>
         {isDirectMode && offersWhatsApp(checkIn) && (
-          <IonButton
-            expand="block"
-            className="kestrel-face-result-wa"
-            onClick={() => {
-              // Started by the tap itself, so that the browser lets the chat's window open.
-              sendWhatsAppToParent(checkIn);
-              close();
-            }}
-          >
-            <IonIcon slot="start" icon={send} aria-hidden="true" />
-            Kirim WhatsApp Ortu
-          </IonButton>
+          <ParentChatButton checkIn={checkIn} label="Kirim WhatsApp Ortu" className="kestrel-face-result-wa" close={close} />
         )}
         {!isDirectMode && <p className="kestrel-face-result-queued">Notifikasi tersimpan di Antrean WA</p>}
         <div className="kestrel-dialog-actions">

@@ -1,28 +1,26 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { checkmark, informationCircle, person, send } from 'ionicons/icons';
+import { checkmark, informationCircle, person } from 'ionicons/icons';
 import { useState } from 'react';
-import { offersWhatsApp, sendWhatsAppToParent, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
-import { Store } from '../../store/store';
+import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
+import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
-import { presentOverlay } from '../../widgets/overlay_host';
-
-/** An open result sheet: `closed` settles once it is gone, however it went. */
-export interface OpenSheet {
-  closed: Promise<void>;
-  /** Closes it from outside (the screen going away). */
-  close(): void;
-}
+import { presentClosable, type ClosableOverlay } from '../../widgets/overlay_host';
+import { ParentChatButton } from '../../widgets/parent_chat_button';
 
 /** Direct mode: the student just recorded, with the button that opens the parent's chat. */
-export function openResultSheet(checkIn: RecordedCheckIn): OpenSheet {
-  const open = new Store(true);
-  const closed = presentOverlay<void>((finish) => <ResultSheet checkIn={checkIn} open={open} finish={finish} />).then(() => undefined);
-  return { closed, close: () => open.set(false) };
+export function openResultSheet(checkIn: RecordedCheckIn): ClosableOverlay {
+  return presentClosable((isOpen, close, finish) => <ResultSheet checkIn={checkIn} isOpen={isOpen} close={close} finish={finish} />);
 }
 
-function ResultSheet({ checkIn, open, finish }: { checkIn: RecordedCheckIn; open: Store<boolean>; finish: () => void }) {
+interface SheetProps {
+  checkIn: RecordedCheckIn;
+  isOpen: Watchable<boolean>;
+  close: () => void;
+  finish: () => void;
+}
+
+function ResultSheet({ checkIn, isOpen: open, close, finish }: SheetProps) {
   const isOpen = useStore(open);
-  const close = () => open.set(false);
   const { student, isDuplicate, prevCheckInAt, activityName } = checkIn;
   const kbm = student.kbmClassName !== '' ? student.kbmClassName : (student.className ?? '-');
   return (
@@ -31,10 +29,7 @@ function ResultSheet({ checkIn, open, finish }: { checkIn: RecordedCheckIn; open
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="kestrel-sheet"
-      onDidDismiss={() => {
-        open.set(false);
-        finish();
-      }}
+      onDidDismiss={finish}
     >
       <div className={`kestrel-sheet-body kestrel-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="result-sheet">
         <StudentPhoto url={student.photoUrl} isDuplicate={isDuplicate} />
@@ -50,20 +45,7 @@ function ResultSheet({ checkIn, open, finish }: { checkIn: RecordedCheckIn; open
           <span className="kestrel-result-activity-name">{activityName}</span>
           <span className="kestrel-result-balance">{`Saldo: ${student.pointBalance} Poin`}</span>
         </div>
-        {offersWhatsApp(checkIn) && (
-          <IonButton
-            expand="block"
-            className="kestrel-result-wa"
-            onClick={() => {
-              // Started by the tap itself, so that the browser lets the chat's window open.
-              sendWhatsAppToParent(checkIn);
-              close();
-            }}
-          >
-            <IonIcon slot="start" icon={send} aria-hidden="true" />
-            Kirim WhatsApp ke Ortu
-          </IonButton>
-        )}
+        {offersWhatsApp(checkIn) && <ParentChatButton checkIn={checkIn} label="Kirim WhatsApp ke Ortu" className="kestrel-result-wa" close={close} />}
         <IonButton expand="block" fill="outline" className="kestrel-result-next" onClick={close}>
           Scan Santri Berikutnya
         </IonButton>
