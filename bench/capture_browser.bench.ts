@@ -115,7 +115,7 @@ const KEYSTROKES = ['a', 'ah', 'ahm', 'ahma', 'ahmad', 'ahmad ', 'ahmad f', 'ahm
  * arrives after the commit.
  */
 const TYPE_KEYS = `async (keys) => {
-  const input = document.querySelector('ion-searchbar input');
+  const input = document.querySelector('.kestrel-face-search input');
   const list = document.querySelector('[data-testid="student-list"]');
   const rows = () => list.querySelectorAll('[data-testid="student-row"]').length;
   const ms = [];

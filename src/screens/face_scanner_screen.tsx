@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowBack, closeCircle, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
@@ -37,16 +37,9 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Presensi Wajah Santri</IonTitle>
+          <h1 className="kestrel-face-title">Presensi Wajah Santri</h1>
         </IonToolbar>
-        <IonToolbar className="kestrel-face-search">
-          <IonSearchbar
-            value={view.query}
-            placeholder="Cari santri berdasarkan nama / kelas..."
-            showClearButton="focus"
-            onIonInput={(event) => state.filter(event.detail.value ?? '')}
-          />
-        </IonToolbar>
+        <SearchField query={view.query} onChange={(text) => state.filter(text)} />
       </IonHeader>
       <div className="kestrel-face-body">
         {view.isLoading ? (
@@ -58,5 +51,28 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
         )}
       </div>
     </>
+  );
+}
+
+/** The filled search field; every change of its text searches again. */
+function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
+  return (
+    <label className="kestrel-face-search">
+      <IonIcon icon={search} aria-hidden="true" className="kestrel-face-search-icon" />
+      <input
+        type="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder="Cari santri berdasarkan nama / kelas..."
+        value={query}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {query !== '' && (
+        <button type="button" className="kestrel-face-search-clear" aria-label="Hapus pencarian" onClick={() => onChange('')}>
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      )}
+    </label>
   );
 }
