@@ -5,6 +5,7 @@ import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
 import { checkInScreen } from '../widgets/check_in_screen';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
+import { hideNotice } from '../widgets/notice';
 import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
 import { StudentList } from './face_scanner/student_list';
 import { openSuccessDialog } from './face_scanner/success_dialog';
@@ -19,6 +20,8 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
       new FaceScannerScreenState(args, {
         ...checkInScreen({ isMounted }),
         showSuccessDialog(checkIn) {
+          // One dialog or notice at a time: a refusal's notice may still be up.
+          hideNotice();
           closeDialog.current = openSuccessDialog(checkIn, args.isDirectMode).close;
         },
       }),

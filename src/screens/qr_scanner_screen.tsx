@@ -4,6 +4,7 @@ import { Platform } from '../platform/platform';
 import { useStore } from '../store/use_store';
 import { checkInScreen } from '../widgets/check_in_screen';
 import { useIsMounted } from '../widgets/mounted';
+import { hideNotice } from '../widgets/notice';
 import { KeyboardWedge } from './qr_scanner/keyboard_wedge';
 import { QrScannerScreenState } from './qr_scanner/qr_scanner_state';
 import { openResultSheet } from './qr_scanner/result_sheet';
@@ -19,6 +20,8 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
       new QrScannerScreenState(args, {
         ...checkInScreen({ isMounted }),
         showResultSheet(checkIn) {
+          // One sheet or notice at a time: a refusal's notice may still be up.
+          hideNotice();
           const sheet = openResultSheet(checkIn);
           closeSheet.current = sheet.close;
           return sheet.closed;
