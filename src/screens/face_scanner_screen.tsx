@@ -60,8 +60,8 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
 /** The filled search field; every change of its text searches again. */
 function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
   return (
-    <label className="kestrel-face-search">
-      <IonIcon icon={search} aria-hidden="true" className="kestrel-face-search-icon" />
+    <label className="kestrel-field kestrel-face-search">
+      <IonIcon icon={search} aria-hidden="true" />
       <input
         type="search"
         enterKeyHint="search"
