@@ -202,10 +202,18 @@ function gaussianBlur(plane: Float32Array, width: number, height: number, sigma:
 
 /** A Y4M video (4:2:0, neutral chroma) repeating one luma plane. */
 export function y4mFromLuma(luma: Uint8Array, frames = 1, width = FRAME_WIDTH, height = FRAME_HEIGHT): Buffer {
-  if (luma.length !== width * height) throw new Error('luma plane does not match the frame size');
+  return y4mFromPlanes(Array.from({ length: frames }, () => luma), width, height);
+}
+
+/** A Y4M video of these luma planes, one frame each, at `fps` frames a second. */
+function y4mFromPlanes(planes: Uint8Array[], width = FRAME_WIDTH, height = FRAME_HEIGHT, fps = 15): Buffer {
   const chroma = Buffer.alloc((width * height) / 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([Buffer.from(Y4M_HEADER), ...Array.from({ length: frames }, () => frame)]);
+  const frames = planes.map((luma) => {
+    if (luma.length !== width * height) throw new Error('luma plane does not match the frame size');
+    return Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  });
+  const header = Y4M_HEADER.replace(' F15:1 ', ` F${fps}:1 `);
+  return Buffer.concat([Buffer.from(header), ...frames]);
 }
 
 /** The luma planes of a Y4M file written by `y4mFromLuma`. */
@@ -237,16 +245,40 @@ export function lumaToRgba(luma: Uint8Array): Uint8ClampedArray {
 const cacheDir = path.resolve(import.meta.dirname, '.cache');
 
 function cachedVideo(what: unknown, luma: () => Uint8Array): string {
+  return cachedY4m(what, () => y4mFromLuma(luma()));
+}
+
+function cachedY4m(what: unknown, video: () => Buffer): string {
   const key = createHash('sha256').update(JSON.stringify(what)).digest('hex').slice(0, 16);
   const file = path.join(cacheDir, `qr_${key}.y4m`);
   if (!existsSync(file)) {
     mkdirSync(cacheDir, { recursive: true });
     // Written aside and renamed, so parallel workers never read a half-written video.
     const partial = `${file}.${process.pid}.part`;
-    writeFileSync(partial, y4mFromLuma(luma()));
+    writeFileSync(partial, video());
     renameSync(partial, file);
   }
   return file;
+}
+
+const SEQUENCE_FPS = 5;
+
+/**
+ * Writes (once) a fake camera video that shows one QR code after the other, each for `secondsEach`
+ * seconds, as cards held up in turn (chromium plays it in a loop), and returns its path.
+ */
+export function cardSequenceVideo(texts: string[], secondsEach: number): string {
+  return cachedY4m({ sequence: texts, secondsEach }, () =>
+    y4mFromPlanes(
+      texts.flatMap((text) => {
+        const luma = renderQrLuma([text]);
+        return Array.from({ length: Math.round(secondsEach * SEQUENCE_FPS) }, () => luma);
+      }),
+      FRAME_WIDTH,
+      FRAME_HEIGHT,
+      SEQUENCE_FPS,
+    ),
+  );
 }
 
 /** Writes (once) a fake camera video showing the given QR codes and returns its path. */

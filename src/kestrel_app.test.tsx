@@ -9,7 +9,8 @@ beforeAll(async () => {
   // Ionic's icons read the document's direction, which happy-dom leaves unset.
   Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true });
   ({ listenBackKey } = await import('./kestrel_app'));
-});
+  // Importing Ionic takes a few seconds alone, and far longer beside the whole unit suite.
+}, 60_000);
 
 type Handler = (processNextHandler: () => void) => Promise<unknown> | void;
 

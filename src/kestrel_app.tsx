@@ -38,6 +38,8 @@ const screens: ScreenTable = {
   SessionSummaryScreen: lazy(() => import('./screens/session_summary_screen').then((module) => ({ default: module.SessionSummaryScreen }))),
   QueueScreen: lazy(() => import('./screens/queue_screen').then((module) => ({ default: module.QueueScreen }))),
   SoundSettingsScreen: lazy(loadSoundSettingsScreen),
+  QrScannerScreen: lazy(() => import('./screens/qr_scanner_screen').then((module) => ({ default: module.QrScannerScreen }))),
+  FaceScannerScreen: lazy(() => import('./screens/face_scanner_screen').then((module) => ({ default: module.FaceScannerScreen }))),
 };
 
 function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {

@@ -16,6 +16,8 @@ export interface ScreenArgs {
   SessionSummaryScreen: { activity: ActivityModel };
   QueueScreen: { sessionId: number | null };
   SoundSettingsScreen: undefined;
+  QrScannerScreen: { activity: ActivityModel; isDirectMode: boolean };
+  FaceScannerScreen: { activity: ActivityModel; isDirectMode: boolean };
 }
 
 export type ScreenName = keyof ScreenArgs;

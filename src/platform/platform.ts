@@ -8,6 +8,7 @@ import { BrowserApp, CapacitorApp, type AppPort } from './app';
 import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from './external_links';
 import { nativeFiles, webFiles, type FilesPort } from './files';
 import { webCameraQr, type CameraQrPort } from './camera_qr';
+import { CapacitorHaptics, WebHaptics, type HapticsPort } from './haptics';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -26,6 +27,8 @@ export interface Ports {
   cameraQr: CameraQrPort;
   /** The back key and leaving the app. */
   app: AppPort;
+  /** The tap felt when a card is taken. */
+  haptics: HapticsPort;
 }
 
 function isNative(): boolean {
@@ -51,6 +54,7 @@ const ports: Ports = {
   // The WebView's getUserMedia reaches the camera on Android too, so one view serves both.
   cameraQr: webCameraQr,
   app: native ? new CapacitorApp() : new BrowserApp(),
+  haptics: native ? new CapacitorHaptics() : new WebHaptics(),
 };
 
 export const Platform = {
@@ -77,6 +81,9 @@ export const Platform = {
   },
   get app(): AppPort {
     return ports.app;
+  },
+  get haptics(): HapticsPort {
+    return ports.haptics;
   },
   /** Whether the app runs inside the Android host rather than a browser. */
   get isNative(): boolean {

@@ -4,7 +4,7 @@ import { useStore } from '../store/use_store';
 import { ClampedText } from './clamped_text';
 
 /** What a notice is about, which picks its background. */
-export type NoticeTone = 'plain' | 'error' | 'success' | 'teal' | 'info' | 'amber' | 'blue';
+export type NoticeTone = 'plain' | 'error' | 'success' | 'teal' | 'info' | 'amber' | 'blue' | 'refused';
 
 export interface Notice {
   id: number;

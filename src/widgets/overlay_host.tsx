@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { Store } from '../store/store';
+import { Store, type Watchable } from '../store/store';
 import { useStore } from '../store/use_store';
 
 /**
@@ -45,4 +45,26 @@ export function OverlayHost() {
       ))}
     </>
   );
+}
+
+/** A sheet or dialog that its opener may close as well; `closed` settles once it is gone. */
+export interface ClosableOverlay {
+  closed: Promise<void>;
+  close(): void;
+}
+
+/**
+ * Draws what `build` returns while `isOpen` holds, which `close` ends (the overlay's own buttons,
+ * or its opener when it goes away); `finish` is for the overlay's dismissal, as above.
+ */
+export function presentClosable(build: (isOpen: Watchable<boolean>, close: () => void, finish: () => void) => ReactNode): ClosableOverlay {
+  const isOpen = new Store(true);
+  const close = () => isOpen.set(false);
+  const closed = presentOverlay<void>((finish) =>
+    build(isOpen, close, () => {
+      close();
+      finish();
+    }),
+  ).then(() => undefined);
+  return { closed, close };
 }

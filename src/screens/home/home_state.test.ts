@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../../config/api_config';
 import { UserModel } from '../../models/user_model';
+import { Navigator } from '../../navigation';
 import { WaQueueItem } from '../../models/wa_queue_item';
 import { Platform } from '../../platform/platform';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -137,5 +138,33 @@ describe('the start tiles', () => {
       open();
       expect(currentNotice()?.text).toBe('Pilih kegiatan terlebih dahulu.');
     }
+  });
+
+  it.each<[string, 'QrScannerScreen' | 'FaceScannerScreen', 'direct' | 'pool']>([
+    ['the QR tile', 'QrScannerScreen', 'pool'],
+    ['the face tile', 'FaceScannerScreen', 'direct'],
+  ])('%s opens its screen with the session and the send mode, and the hub reloads when it closes', async (caseName, screen, mode) => {
+    Navigator.clearTo('HomeScreen', undefined, 'none');
+    await StorageService.setWaSendMode(mode);
+    const state = home();
+    await state.loadInitialData();
+    (screen === 'QrScannerScreen' ? () => state.openQrScanner() : () => state.openFaceScanner())();
+    const top = Navigator.snapshot().at(-1)!;
+    expect(top.name).toBe(screen);
+    expect(top.args).toEqual({ activity: state.view.snapshot().selectedActivity, isDirectMode: mode === 'direct' });
+    const loads = server.requests.length;
+    Navigator.pop();
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(loads));
+  });
+
+  it('a relogin that clears the stack from a capture screen does not reload the hub', async () => {
+    Navigator.clearTo('HomeScreen', undefined, 'none');
+    const state = home();
+    await state.loadInitialData();
+    state.openQrScanner();
+    const loads = server.requests.length;
+    Navigator.clearTo('LoginScreen', undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.requests.length).toBe(loads);
   });
 });

@@ -96,13 +96,12 @@ export class HomeScreenState {
   // Each work screen is pushed above this one; when it closes, `loadInitialData` runs again.
   openQrScanner(): void {
     if (!this.hasSelection()) return;
-    // Opens QrScannerScreen with { activity: selectedActivity, isDirectMode: waSendMode === 'direct' }
-    // once that screen is part of the navigation stack.
+    this.reloadAfter(Navigator.push('QrScannerScreen', this.captureArgs()));
   }
 
   openFaceScanner(): void {
     if (!this.hasSelection()) return;
-    // Pushes FaceScannerScreen with the same arguments as the QR scanner once it exists.
+    this.reloadAfter(Navigator.push('FaceScannerScreen', this.captureArgs()));
   }
 
   openQueue(): void {
@@ -121,17 +120,22 @@ export class HomeScreenState {
     void Navigator.push('SoundSettingsScreen', undefined);
   }
 
-  /** A work screen closed: reload, unless this screen went with it (a relogin clears the stack). */
-  private reloadAfter(closed: Promise<unknown>): void {
-    void closed.then(() => {
-      if (this.isMounted()) void this.loadInitialData();
-    });
-  }
-
   private hasSelection(): boolean {
     if (this.store.snapshot().selectedActivity !== null) return true;
     showNotice(NO_SELECTION_NOTICE);
     return false;
+  }
+
+  /** What both capture screens are given: the selected session, and the send mode fixed for their life. */
+  private captureArgs(): { activity: ActivityModel; isDirectMode: boolean } {
+    return { activity: this.store.snapshot().selectedActivity!, isDirectMode: StorageService.waSendMode === 'direct' };
+  }
+
+  /** Reloads when the pushed screen closes back to this one (not when a relogin cleared the stack). */
+  private reloadAfter(closed: Promise<unknown>): void {
+    void closed.then(() => {
+      if (this.isMounted() && Navigator.topName === 'HomeScreen') void this.loadInitialData();
+    });
   }
 }
 

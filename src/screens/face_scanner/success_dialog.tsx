@@ -1,0 +1,49 @@
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { checkmarkCircle, informationCircle } from 'ionicons/icons';
+import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
+import type { Watchable } from '../../store/store';
+import { useStore } from '../../store/use_store';
+import { presentClosable, type ClosableOverlay } from '../../widgets/overlay_host';
+import { ParentChatButton } from '../../widgets/parent_chat_button';
+
+/** Shows a photo-list check-in's result; nothing waits for it to close. */
+export function openSuccessDialog(checkIn: RecordedCheckIn, isDirectMode: boolean): ClosableOverlay {
+  return presentClosable((isOpen, close, finish) => <SuccessDialog checkIn={checkIn} isDirectMode={isDirectMode} isOpen={isOpen} close={close} finish={finish} />);
+}
+
+interface DialogProps {
+  checkIn: RecordedCheckIn;
+  isDirectMode: boolean;
+  isOpen: Watchable<boolean>;
+  close: () => void;
+  finish: () => void;
+}
+
+function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: DialogProps) {
+  const isOpen = useStore(open);
+  const { student, isDuplicate, prevCheckInAt } = checkIn;
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="kestrel-dialog"
+      onDidDismiss={finish}
+    >
+      <div className={`kestrel-dialog-body kestrel-face-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="face-result">
+        <IonIcon icon={isDuplicate ? informationCircle : checkmarkCircle} className="kestrel-face-result-icon" aria-hidden="true" />
+        <h2 className="kestrel-face-result-title">{isDuplicate ? 'Sudah Pernah Absen' : 'Hadir Terverifikasi'}</h2>
+        {isDuplicate && prevCheckInAt !== null && <p className="kestrel-face-result-prev">{`Tercatat masuk pada: ${shownTimeOf(prevCheckInAt)} WIB`}</p>}
+        <p className="kestrel-face-result-name">{student.name}</p>
+        <p className="kestrel-face-result-detail">{`Kelas: ${student.className ?? '-'} • Saldo: ${student.pointBalance} Poin`}</p>
+        {isDirectMode && offersWhatsApp(checkIn) && (
+          <ParentChatButton checkIn={checkIn} label="Kirim WhatsApp Ortu" className="kestrel-face-result-wa" close={close} />
+        )}
+        {!isDirectMode && <p className="kestrel-face-result-queued">Notifikasi tersimpan di Antrean WA</p>}
+        <div className="kestrel-dialog-actions">
+          <IonButton fill="clear" onClick={close}>
+            Tutup
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,139 @@
+import type { ActivityModel } from '../../models/activity_model';
+import { CheckInFlow, type CheckedInStudent, type CheckInScreen, type RecordedCheckIn } from '../../services/check_in_flow';
+import { Store, type Watchable } from '../../store/store';
+
+/** What the scanner screen shows; a new value whenever it changes. */
+export interface QrScannerView {
+  /** A card is being handled: every read is dropped. */
+  readonly isProcessing: boolean;
+  /** New check-ins since the screen opened (pool mode). */
+  readonly scanCount: number;
+  /** The last reply's student (pool mode banner). */
+  readonly lastStudent: CheckedInStudent | null;
+  readonly lastIsDuplicate: boolean;
+  readonly lastPrevCheckInAt: string | null;
+}
+
+/** The scanner screen's side of the flow, beyond the notice and the relogin. */
+export interface QrScannerScreen extends CheckInScreen {
+  /** Opens the direct mode's result sheet; resolves once it has closed, however it closed. */
+  showResultSheet(checkIn: RecordedCheckIn): Promise<void>;
+}
+
+/** The clock of the guard and the pauses; tests hand in their own. */
+export interface ScannerClock {
+  /** Milliseconds on a clock that never goes back. */
+  now(): number;
+  wait(ms: number): Promise<void>;
+}
+
+const realClock: ScannerClock = {
+  now: () => performance.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** The same code is not sent again within this many whole seconds of its acceptance. */
+export const SAME_CODE_SECONDS = 3;
+/** Pool mode and refusals: reads resume this long after the outcome is shown. */
+export const RESUME_AFTER_OUTCOME_MS = 1400;
+/** Direct mode: reads resume this long after the result sheet has closed. */
+export const RESUME_AFTER_SHEET_MS = 300;
+export const REFUSED_NOTICE_MS = 1500;
+
+/** Whole seconds from `from` to `to` (ms): the microseconds between them integer-divided by a million. */
+export function wholeSecondsBetween(from: number, to: number): number {
+  return Math.trunc(Math.trunc((to - from) * 1000) / 1_000_000);
+}
+
+/**
+ * The QR scanner's guard and what it does with each read: the busy guard, the same-code
+ * window on the one last code, and when scanning resumes after each outcome. The check-in
+ * itself and its outcome are the shared flow's.
+ */
+export class QrScannerScreenState {
+  private readonly store = new Store<QrScannerView>({
+    isProcessing: false,
+    scanCount: 0,
+    lastStudent: null,
+    lastIsDuplicate: false,
+    lastPrevCheckInAt: null,
+  });
+  private _lastCode = '';
+  private _lastScanAt: number | null = null;
+  private readonly flow: CheckInFlow;
+  private readonly isDirectMode: boolean;
+
+  constructor(
+    args: { activity: ActivityModel; isDirectMode: boolean },
+    private readonly screen: QrScannerScreen,
+    private readonly clock: ScannerClock = realClock,
+  ) {
+    this.isDirectMode = args.isDirectMode;
+    this.flow = new CheckInFlow(args.activity, args.isDirectMode, screen, {
+      fallback: 'Santri tidak ditemukan.',
+      durationMs: REFUSED_NOTICE_MS,
+    });
+  }
+
+  get view(): Watchable<QrScannerView> {
+    return this.store;
+  }
+
+  /** Read by the camera before each frame, so nothing is decoded while a card is handled. */
+  get isProcessing(): boolean {
+    return this.store.snapshot().isProcessing;
+  }
+
+  /**
+   * One detection (the codes of one frame, or one typed code): the first code is taken unless
+   * a card is in handling or it is the last code again within 3 whole seconds. The guard is set
+   * before anything waits; the returned promise settles when the card's handling is over.
+   */
+  onDetect(codes: readonly string[]): Promise<void> {
+    if (this.isProcessing || codes.length === 0) return Promise.resolve();
+    const code = codes[0] ?? '';
+    if (code === '') return Promise.resolve();
+    const now = this.clock.now();
+    if (code === this._lastCode && this._lastScanAt !== null && wholeSecondsBetween(this._lastScanAt, now) < SAME_CODE_SECONDS) {
+      return Promise.resolve();
+    }
+    this._lastCode = code;
+    this._lastScanAt = now;
+    this.store.merge({ isProcessing: true });
+    return this.handle(code);
+  }
+
+  private async handle(code: string): Promise<void> {
+    const outcome = await this.flow.checkIn({ code });
+    switch (outcome.kind) {
+      case 'dropped':
+      case 'relogin':
+        // The screen is gone, or about to be: it never scans again.
+        return;
+      case 'refused':
+        await this.resumeAfter(RESUME_AFTER_OUTCOME_MS);
+        return;
+      case 'recorded': {
+        const { checkIn } = outcome;
+        if (this.isDirectMode) {
+          await this.screen.showResultSheet(checkIn);
+          await this.resumeAfter(RESUME_AFTER_SHEET_MS);
+          return;
+        }
+        const { scanCount } = this.store.snapshot();
+        this.store.merge({
+          scanCount: checkIn.isDuplicate ? scanCount : scanCount + 1,
+          lastStudent: checkIn.student,
+          lastIsDuplicate: checkIn.isDuplicate,
+          lastPrevCheckInAt: checkIn.prevCheckInAt,
+        });
+        await this.resumeAfter(RESUME_AFTER_OUTCOME_MS);
+      }
+    }
+  }
+
+  private async resumeAfter(ms: number): Promise<void> {
+    await this.clock.wait(ms);
+    if (this.screen.isMounted()) this.store.merge({ isProcessing: false });
+  }
+}

@@ -1,0 +1,102 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack, checkmarkCircle, flash, infinite, people, warning } from 'ionicons/icons';
+import { shownTimeOf, type CheckedInStudent } from '../../services/check_in_flow';
+
+interface TopBarProps {
+  activityName: string;
+  isDirectMode: boolean;
+  scanCount: number;
+  onBack: () => void;
+  onTorch: () => void;
+}
+
+/** Back, the session with the pool mode's counter, and the torch. */
+export function ScannerTopBar({ activityName, isDirectMode, scanCount, onBack, onTorch }: TopBarProps) {
+  return (
+    <div className="kestrel-qr-top">
+      <button type="button" className="kestrel-qr-round" aria-label="Kembali" onClick={onBack}>
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+      <div className="kestrel-qr-chips">
+        <span className="kestrel-qr-chip kestrel-qr-chip-activity">{activityName}</span>
+        {!isDirectMode && (
+          <span className="kestrel-qr-chip kestrel-qr-chip-count" data-testid="scan-count">
+            <IonIcon icon={people} aria-hidden="true" />
+            {`${scanCount} Hadir`}
+          </span>
+        )}
+      </div>
+      <button type="button" className="kestrel-qr-round" aria-label="Senter" onClick={onTorch}>
+        <IonIcon icon={flash} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** The square the card goes in, and in pool mode the note that scanning goes on by itself. */
+export function Viewfinder({ isDirectMode }: { isDirectMode: boolean }) {
+  return (
+    <div className="kestrel-qr-middle">
+      <div className="kestrel-qr-viewfinder">
+        <span className="kestrel-qr-viewfinder-line" />
+      </div>
+      {!isDirectMode && (
+        <span className="kestrel-qr-pill">
+          <span className="kestrel-qr-dot" />
+          Continuous Scan Aktif (Otomatis Lanjut)
+        </span>
+      )}
+    </div>
+  );
+}
+
+interface BannerProps {
+  student: CheckedInStudent;
+  isDuplicate: boolean;
+  prevCheckInAt: string | null;
+  scanCount: number;
+}
+
+/** Pool mode: the last card's student; colours and text change over 250 ms. */
+export function LastScanBanner({ student, isDuplicate, prevCheckInAt, scanCount }: BannerProps) {
+  const detail = isDuplicate
+    ? `Sudah absen pkl ${prevCheckInAt === null ? '-' : shownTimeOf(prevCheckInAt)}`
+    : `${student.className ?? '-'} • Saldo: ${student.pointBalance} Poin`;
+  return (
+    <div className={`kestrel-qr-banner ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="last-scan">
+      <span className="kestrel-qr-banner-icon">
+        <IonIcon icon={isDuplicate ? warning : checkmarkCircle} aria-hidden="true" />
+      </span>
+      {/* A new key for each reply, so its text fades in. */}
+      <div key={`${scanCount}:${student.id}:${isDuplicate}:${prevCheckInAt}`} className="kestrel-qr-banner-text">
+        <div className="kestrel-qr-banner-first">
+          <span className="kestrel-qr-banner-name">{student.name}</span>
+          <span className="kestrel-qr-banner-tag">{isDuplicate ? 'Duplikat' : `#${scanCount} Hadir`}</span>
+        </div>
+        <div className="kestrel-qr-banner-second">{detail}</div>
+      </div>
+    </div>
+  );
+}
+
+const MODES = {
+  direct: { icon: flash, title: 'Mode: Buka WA Langsung', subtitle: 'Arahkan kamera ke QR kartu santri' },
+  pool: { icon: infinite, title: 'Mode: Kirim Nanti (Continuous Scan)', subtitle: 'Scan terus menerus tanpa henti. Notifikasi tersimpan di Antrean.' },
+} as const;
+
+/** How this screen's check-ins reach the parents. */
+export function ModePanel({ isDirectMode }: { isDirectMode: boolean }) {
+  const mode = isDirectMode ? 'direct' : 'pool';
+  const { icon, title, subtitle } = MODES[mode];
+  return (
+    <div className={`kestrel-qr-mode kestrel-qr-mode-${mode}`} data-testid="mode-panel">
+      <span className="kestrel-qr-mode-icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="kestrel-qr-mode-text">
+        <span className="kestrel-qr-mode-title">{title}</span>
+        <span className="kestrel-qr-mode-subtitle">{subtitle}</span>
+      </span>
+    </div>
+  );
+}

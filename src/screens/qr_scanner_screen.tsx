@@ -1,0 +1,78 @@
+import { useEffect, useRef, useState } from 'react';
+import { Navigator, type ScreenProps } from '../navigation';
+import { Platform } from '../platform/platform';
+import { useStore } from '../store/use_store';
+import { checkInScreen } from '../widgets/check_in_screen';
+import { useIsMounted } from '../widgets/mounted';
+import { hideNotice } from '../widgets/notice';
+import { KeyboardWedge } from './qr_scanner/keyboard_wedge';
+import { QrScannerScreenState } from './qr_scanner/qr_scanner_state';
+import { openResultSheet } from './qr_scanner/result_sheet';
+import { LastScanBanner, ModePanel, ScannerTopBar, Viewfinder } from './qr_scanner/scanner_overlay';
+import './qr_scanner_screen.css';
+
+/** Records a session's attendance card after card, with the camera or a handheld scanner. */
+export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
+  const isMounted = useIsMounted();
+  const closeSheet = useRef<(() => void) | null>(null);
+  const [state] = useState(
+    () =>
+      new QrScannerScreenState(args, {
+        ...checkInScreen({ isMounted }),
+        showResultSheet(checkIn) {
+          // One sheet or notice at a time: a refusal's notice may still be up.
+          hideNotice();
+          const sheet = openResultSheet(checkIn);
+          closeSheet.current = sheet.close;
+          return sheet.closed;
+        },
+      }),
+  );
+  const view = useStore(state.view);
+  const [torchOn, setTorchOn] = useState(false);
+  const { isDirectMode, activity } = args;
+
+  useEffect(() => {
+    // Typed codes feed the same handling as the camera, with the same guard and window.
+    const wedge = new KeyboardWedge((code) => void state.onDetect([code]));
+    document.addEventListener('keydown', wedge.handleKey, true);
+    return () => {
+      document.removeEventListener('keydown', wedge.handleKey, true);
+      // A sheet still open belongs to this screen.
+      closeSheet.current?.();
+    };
+  }, [state]);
+
+  return (
+    <div className="kestrel-qr" data-testid="qr-scanner">
+      <Platform.cameraQr.View
+        mode="card"
+        onDetect={(codes) => void state.onDetect(codes)}
+        isBusy={() => state.isProcessing}
+        torchOn={torchOn}
+        className="kestrel-qr-camera"
+      />
+      <div className="kestrel-qr-overlay">
+        <ScannerTopBar
+          activityName={activity.activityName}
+          isDirectMode={isDirectMode}
+          scanCount={view.scanCount}
+          onBack={() => Navigator.pop()}
+          onTorch={() => setTorchOn((on) => !on)}
+        />
+        <Viewfinder isDirectMode={isDirectMode} />
+        <div className="kestrel-qr-bottom">
+          {!isDirectMode && view.lastStudent !== null && (
+            <LastScanBanner
+              student={view.lastStudent}
+              isDuplicate={view.lastIsDuplicate}
+              prevCheckInAt={view.lastPrevCheckInAt}
+              scanCount={view.scanCount}
+            />
+          )}
+          <ModePanel isDirectMode={isDirectMode} />
+        </div>
+      </div>
+    </div>
+  );
+}

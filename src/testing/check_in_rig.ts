@@ -1,0 +1,108 @@
+import { ApiConfig } from '../config/api_config';
+import type { ChannelHost } from '../host/channel';
+import { Host } from '../host/host';
+import { ActivityModel } from '../models/activity_model';
+import { UserModel } from '../models/user_model';
+import { MemoryExternalLinks } from '../platform/external_links';
+import { MemoryHaptics } from '../platform/haptics';
+import { Platform } from '../platform/platform';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
+import { ApiService } from '../services/api_service';
+import type { CheckInScreen } from '../services/check_in_flow';
+import { SoundService } from '../services/sound_service';
+import { StorageService } from '../services/storage_service';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from './scripted_server';
+
+/** Every outcome speaks this, so a test reads what each sound was told. */
+export const SOUND_TEMPLATE = '{status}|{nama}|{kelas}|{kegiatan}|{waktu}';
+
+export const ACTIVITY = ActivityModel.fromJson({ session_id: 3, activity_name: 'Halaqah Tahfidz' });
+
+/** A capture screen that records what the flow showed it. */
+export interface RecordingScreen extends CheckInScreen {
+  mounted: boolean;
+  refused: { text: string; durationMs?: number }[];
+  relogins: (string | null)[];
+}
+
+export function recordingScreen(): RecordingScreen {
+  const screen: RecordingScreen = {
+    mounted: true,
+    refused: [],
+    relogins: [],
+    isMounted: () => screen.mounted,
+    showRefused: (text, durationMs) => void screen.refused.push({ text, durationMs }),
+    relogin: async (message) => void screen.relogins.push(message),
+  };
+  return screen;
+}
+
+/**
+ * The world of a check-in, apart from the screen: a scripted school server (its scan replies
+ * set per test), the local queue in memory, and the sounds, taps and links recorded.
+ */
+export interface CheckInRig {
+  server: ScriptedServer;
+  /** What `scan_quick` answers next; each request is also kept in `server.requests`. */
+  scanReply: ScriptedReply | ((request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>);
+  studentsReply: ScriptedReply;
+  /** The audio channel's calls, as [method, text spoken or chime]. */
+  sounds: [string, unknown][];
+  haptics: MemoryHaptics;
+  launcher: MemoryExternalLinks;
+  /** The JSON bodies of the requests to one path, in order. */
+  bodiesTo(path: string): unknown[];
+  /** Gets a fresh store, login and recorders; call in beforeEach. */
+  reset(): Promise<void>;
+}
+
+export async function startCheckInRig(): Promise<CheckInRig> {
+  const rig = {} as CheckInRig;
+  rig.server = await startScriptedServer((request) => {
+    if (request.url.endsWith('/scan_quick')) return typeof rig.scanReply === 'function' ? rig.scanReply(request) : rig.scanReply;
+    if (request.url.includes('/students')) return rig.studentsReply;
+    if (request.url.endsWith('/wa_queue')) return { status: 201, body: { success: true } };
+    return { status: 404 };
+  });
+  rig.bodiesTo = (path) => rig.server.requests.filter((r) => r.url.split('?')[0].endsWith(path)).map((r) => JSON.parse(r.body || 'null') as unknown);
+  rig.reset = async () => {
+    rig.server.requests.length = 0;
+    rig.scanReply = { status: 404, body: { success: false, message: 'Kartu tidak dikenali' } };
+    rig.studentsReply = { status: 200, body: { success: true, data: [] } };
+    rig.sounds = [];
+    rig.haptics = new MemoryHaptics();
+    rig.launcher = new MemoryExternalLinks();
+    const host: ChannelHost = {
+      async handle(method, args) {
+        const map = args as Record<string, unknown>;
+        rig.sounds.push([method, map.text ?? map.ttsText ?? map.name]);
+        return null;
+      },
+    };
+    Host.use({ audio: host });
+    Platform.use({
+      preferences: new MemoryPreferences({ pref_api_base_url: `${rig.server.url}/sekolah` }),
+      secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),
+      haptics: rig.haptics,
+      externalLinks: rig.launcher,
+    });
+    await ApiConfig.init();
+    await StorageService.init();
+    await SoundService.init();
+    for (const outcome of [SoundService.settings.success, SoundService.settings.duplicate, SoundService.settings.failed]) {
+      outcome.soundType = 'tts';
+      outcome.ttsTemplate = SOUND_TEMPLATE;
+    }
+    await StorageService.saveAuth('tok', UserModel.fromJson({ user_id: 1, username: 'ustadz' }));
+    // A recorded 2xx reply clears an expiry that an earlier test left in the API client.
+    await ApiService.getStudents(0);
+    rig.server.requests.length = 0;
+  };
+  return rig;
+}
+
+/** Lets the calls started without waiting (sounds, the queue push) arrive. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
