@@ -44,7 +44,7 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
         </IonToolbar>
         <SearchField query={view.query} onChange={(text) => state.filter(text)} />
       </IonHeader>
-      <div className="kestrel-face-body">
+      <main className="kestrel-face-body">
         {view.isLoading ? (
           <div className="kestrel-face-loading">
             <IonSpinner name="crescent" aria-label="Memuat" />
@@ -52,7 +52,7 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
         ) : (
           <StudentList students={view.filteredStudents} isSubmitting={view.isSubmitting} onAbsen={(student) => void state.submitAttendance(student)} />
         )}
-      </div>
+      </main>
     </>
   );
 }

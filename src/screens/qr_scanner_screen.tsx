@@ -44,7 +44,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
   }, [state]);
 
   return (
-    <div className="kestrel-qr" data-testid="qr-scanner">
+    <main className="kestrel-qr" data-testid="qr-scanner">
       <Platform.cameraQr.View
         mode="card"
         onDetect={(codes) => void state.onDetect(codes)}
@@ -73,6 +73,6 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
           <ModePanel isDirectMode={isDirectMode} />
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -46,61 +46,63 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
   return (
     <>
       <TitleBar title="Antrean Notifikasi WA" subtitle={subtitleOf(view)} onRefresh={() => void queue.loadQueue()} />
-      {view.isLoading ? (
-        <div className="kestrel-queue-center">
-          <IonSpinner name="crescent" className="kestrel-queue-spinner" aria-label="Memuat" />
-        </div>
-      ) : view.items.length === 0 ? (
-        <div className="kestrel-queue-center" data-testid="queue-empty">
-          <span className="kestrel-queue-center-icon" aria-hidden="true">
-            <IonIcon icon={chatbubbleOutline} />
-            <IonIcon icon={checkmarkCircle} className="kestrel-queue-icon-mark kestrel-queue-icon-read" />
-          </span>
-          <h2>Antrean Kosong</h2>
-          <p>Semua notifikasi WhatsApp telah terkirim.</p>
-        </div>
-      ) : (
-        <>
-          <div className="kestrel-queue-top">
-            <SearchField hint="Cari Nama Santri, Kelas, atau Ortu..." query={view.searchQuery} onQueryChange={(query) => queue.setSearchQuery(query)} />
+      <main className="kestrel-screen-main">
+        {view.isLoading ? (
+          <div className="kestrel-queue-center">
+            <IonSpinner name="crescent" className="kestrel-queue-spinner" aria-label="Memuat" />
           </div>
-          {view.shown.length === 0 ? (
-            <div className="kestrel-queue-center" data-testid="queue-not-found">
-              <span className="kestrel-queue-center-icon kestrel-queue-search-off" aria-hidden="true">
-                <IonIcon icon={searchOutline} />
-              </span>
-              <h2>Tidak Ditemukan</h2>
-              <p>{`Tidak ada antrean cocok dengan "${view.searchQuery}"`}</p>
+        ) : view.items.length === 0 ? (
+          <div className="kestrel-queue-center" data-testid="queue-empty">
+            <span className="kestrel-queue-center-icon" aria-hidden="true">
+              <IonIcon icon={chatbubbleOutline} />
+              <IonIcon icon={checkmarkCircle} className="kestrel-queue-icon-mark kestrel-queue-icon-read" />
+            </span>
+            <h2>Antrean Kosong</h2>
+            <p>Semua notifikasi WhatsApp telah terkirim.</p>
+          </div>
+        ) : (
+          <>
+            <div className="kestrel-queue-top">
+              <SearchField hint="Cari Nama Santri, Kelas, atau Ortu..." query={view.searchQuery} onQueryChange={(query) => queue.setSearchQuery(query)} />
             </div>
-          ) : (
-            <VirtualList
-              items={view.shown}
-              rowHeight={queueRowHeight}
-              rowKey={rowKey}
-              renderRow={(item) => <QueueCard item={item} isSent={item.isSent} onSend={sendOne} />}
-              resetKey={view.searchQuery}
-              padTop={4}
-              padBottom={12}
-              className="kestrel-queue-list"
-              label="Antrean notifikasi"
-            />
-          )}
-        </>
-      )}
-      {!view.isLoading && view.items.length > 0 && (
-        <div className="kestrel-queue-bottom">
-          <IonButton
-            expand="block"
-            className="kestrel-queue-send-all"
-            disabled={view.pendingCount === 0}
-            onClick={() => void queue.sendAllSequentially()}
-            data-testid="send-all"
-          >
-            <IonIcon slot="start" icon={send} aria-hidden="true" />
-            {`Kirim Semua Berurutan (${view.pendingCount})`}
-          </IonButton>
-        </div>
-      )}
+            {view.shown.length === 0 ? (
+              <div className="kestrel-queue-center" data-testid="queue-not-found">
+                <span className="kestrel-queue-center-icon kestrel-queue-search-off" aria-hidden="true">
+                  <IonIcon icon={searchOutline} />
+                </span>
+                <h2>Tidak Ditemukan</h2>
+                <p>{`Tidak ada antrean cocok dengan "${view.searchQuery}"`}</p>
+              </div>
+            ) : (
+              <VirtualList
+                items={view.shown}
+                rowHeight={queueRowHeight}
+                rowKey={rowKey}
+                renderRow={(item) => <QueueCard item={item} isSent={item.isSent} onSend={sendOne} />}
+                resetKey={view.searchQuery}
+                padTop={4}
+                padBottom={12}
+                className="kestrel-queue-list"
+                label="Antrean notifikasi"
+              />
+            )}
+          </>
+        )}
+        {!view.isLoading && view.items.length > 0 && (
+          <div className="kestrel-queue-bottom">
+            <IonButton
+              expand="block"
+              className="kestrel-queue-send-all"
+              disabled={view.pendingCount === 0}
+              onClick={() => void queue.sendAllSequentially()}
+              data-testid="send-all"
+            >
+              <IonIcon slot="start" icon={send} aria-hidden="true" />
+              {`Kirim Semua Berurutan (${view.pendingCount})`}
+            </IonButton>
+          </div>
+        )}
+      </main>
     </>
   );
 }

@@ -55,61 +55,63 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
   return (
     <>
       <TitleBar title="Rekap Kehadiran" subtitle={args.activity.activityName} onRefresh={() => void summary.load()} />
-      {view.isLoading ? (
-        <div className="kestrel-summary-loading">
-          <IonSpinner name="crescent" aria-label="Memuat" />
-        </div>
-      ) : (
-        <>
-          <div className="kestrel-summary-top">
-            <StatTiles counts={view.counts} />
-            <SearchField hint="Cari Nama, NIS, atau NISN..." query={view.searchQuery} onQueryChange={(query) => summary.setSearchQuery(query)} />
-            <ClassChips chips={view.classChips} selected={view.classFilter} onSelect={(value) => summary.setClassFilter(value)} />
-            <StatusChips
-              classFilteredCount={view.classFilteredCount}
-              counts={view.counts}
-              selected={view.statusFilter}
-              onSelect={(value) => summary.setStatusFilter(value)}
-            />
+      <main className="kestrel-screen-main">
+        {view.isLoading ? (
+          <div className="kestrel-summary-loading">
+            <IonSpinner name="crescent" aria-label="Memuat" />
           </div>
-          {view.shown.length === 0 ? (
-            <div className="kestrel-summary-empty">Tidak ada data santri</div>
-          ) : (
-            <VirtualList
-              items={view.shown}
-              rowHeight={studentRowHeight}
-              rowKey={rowKey}
-              renderRow={(student) => <StudentCard student={student} onOpen={openSheet} failedPhotos={failedPhotos} />}
-              resetKey={`${view.classFilter}\n${view.statusFilter}\n${view.searchQuery}`}
-              padTop={4}
-              padBottom={12}
-              className="kestrel-summary-list"
-              label="Daftar santri"
-            />
-          )}
-          <div className="kestrel-summary-bottom">
-            <IonButton
-              expand="block"
-              className="kestrel-summary-close"
-              disabled={view.isProcessing}
-              onClick={() => void summary.handleCloseSession()}
-              data-testid="close-session"
-            >
-              {view.isProcessing ? (
-                <>
-                  <IonSpinner name="crescent" className="kestrel-summary-close-spinner" aria-hidden="true" />
-                  Memproses...
-                </>
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
-                  {`Selesaikan Kegiatan & Kirim WA Alpha (${view.openCount})`}
-                </>
-              )}
-            </IonButton>
-          </div>
-        </>
-      )}
+        ) : (
+          <>
+            <div className="kestrel-summary-top">
+              <StatTiles counts={view.counts} />
+              <SearchField hint="Cari Nama, NIS, atau NISN..." query={view.searchQuery} onQueryChange={(query) => summary.setSearchQuery(query)} />
+              <ClassChips chips={view.classChips} selected={view.classFilter} onSelect={(value) => summary.setClassFilter(value)} />
+              <StatusChips
+                classFilteredCount={view.classFilteredCount}
+                counts={view.counts}
+                selected={view.statusFilter}
+                onSelect={(value) => summary.setStatusFilter(value)}
+              />
+            </div>
+            {view.shown.length === 0 ? (
+              <div className="kestrel-summary-empty">Tidak ada data santri</div>
+            ) : (
+              <VirtualList
+                items={view.shown}
+                rowHeight={studentRowHeight}
+                rowKey={rowKey}
+                renderRow={(student) => <StudentCard student={student} onOpen={openSheet} failedPhotos={failedPhotos} />}
+                resetKey={`${view.classFilter}\n${view.statusFilter}\n${view.searchQuery}`}
+                padTop={4}
+                padBottom={12}
+                className="kestrel-summary-list"
+                label="Daftar santri"
+              />
+            )}
+            <div className="kestrel-summary-bottom">
+              <IonButton
+                expand="block"
+                className="kestrel-summary-close"
+                disabled={view.isProcessing}
+                onClick={() => void summary.handleCloseSession()}
+                data-testid="close-session"
+              >
+                {view.isProcessing ? (
+                  <>
+                    <IonSpinner name="crescent" className="kestrel-summary-close-spinner" aria-hidden="true" />
+                    Memproses...
+                  </>
+                ) : (
+                  <>
+                    <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+                    {`Selesaikan Kegiatan & Kirim WA Alpha (${view.openCount})`}
+                  </>
+                )}
+              </IonButton>
+            </div>
+          </>
+        )}
+      </main>
     </>
   );
 }

@@ -32,23 +32,25 @@ export function SoundSettingsScreen() {
       <SoundSettingsToolbar state={state} isSoundEnabled={view.isSoundEnabled} onReset={() => void state.resetDefaults(confirmReset)}>
         <SoundTabBar pager={pager} />
       </SoundSettingsToolbar>
-      <div className="kestrel-sound-pages" ref={pager.pages} onScroll={pager.onScroll}>
-        {SOUND_TABS.map((tab, index) => (
-          <div key={tab.outcome} id={pageId(index)} role="tabpanel" aria-labelledby={tabId(index)} className="kestrel-sound-page-scroll">
-            <TabContent state={state} index={index} view={view.tabs[index]} voices={view.ttsVoices} recordingEventType={view.recordingEventType} />
-          </div>
-        ))}
-      </div>
-      <div className="kestrel-sound-footer">
-        <IonButton fill="outline" className="kestrel-sound-stop" onClick={() => void state.stopAll()}>
-          <IonIcon slot="start" icon={stopCircleOutline} aria-hidden="true" />
-          Stop Suara
-        </IonButton>
-        <IonButton className="kestrel-sound-save" onClick={() => void state.saveAll()}>
-          <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
-          Simpan Pengaturan
-        </IonButton>
-      </div>
+      <main className="kestrel-screen-main">
+        <div className="kestrel-sound-pages" ref={pager.pages} onScroll={pager.onScroll}>
+          {SOUND_TABS.map((tab, index) => (
+            <div key={tab.outcome} id={pageId(index)} role="tabpanel" aria-labelledby={tabId(index)} className="kestrel-sound-page-scroll">
+              <TabContent state={state} index={index} view={view.tabs[index]} voices={view.ttsVoices} recordingEventType={view.recordingEventType} />
+            </div>
+          ))}
+        </div>
+        <div className="kestrel-sound-footer">
+          <IonButton fill="outline" className="kestrel-sound-stop" onClick={() => void state.stopAll()}>
+            <IonIcon slot="start" icon={stopCircleOutline} aria-hidden="true" />
+            Stop Suara
+          </IonButton>
+          <IonButton className="kestrel-sound-save" onClick={() => void state.saveAll()}>
+            <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
+            Simpan Pengaturan
+          </IonButton>
+        </div>
+      </main>
     </>
   );
 }

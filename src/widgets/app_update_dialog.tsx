@@ -14,6 +14,7 @@ import {
 } from '../services/app_update_dialog_state';
 import type { UpdateDialogResult } from '../services/app_update_service';
 import { useStore } from '../store/use_store';
+import { useModalLabel } from './modal_label';
 import { presentOverlay } from './overlay_host';
 import './app_update_dialog.css';
 
@@ -55,10 +56,12 @@ function AppUpdateDialog({ release, installedVersionName, finish }: DialogProps)
     return () => document.removeEventListener('ionBackButton', hold);
   }, [dismissable]);
 
+  const modalLabel = useModalLabel('Pembaruan Tersedia');
   return (
     <IonModal
       isOpen={isOpen}
       className="kestrel-dialog kestrel-update-dialog"
+      htmlAttributes={modalLabel}
       backdropDismiss={dismissable}
       onDidDismiss={() => {
         state.dispose();
@@ -70,7 +73,10 @@ function AppUpdateDialog({ release, installedVersionName, finish }: DialogProps)
           <IonIcon icon={syncCircleOutline} className="kestrel-update-icon" aria-hidden="true" /> Pembaruan Tersedia
         </h2>
         <p className="kestrel-update-versions">{versionLine(installedVersionName, release)}</p>
-        <div className="kestrel-update-content">{buildContent(state, snapshot)}</div>
+        {/* Focusable, so that long notes can be scrolled from a keyboard too. */}
+        <div className="kestrel-update-content" tabIndex={0}>
+          {buildContent(state, snapshot)}
+        </div>
         <div className="kestrel-dialog-actions kestrel-update-actions">{buildButtons(state, snapshot)}</div>
       </div>
     </IonModal>

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonModal, type BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { useModalLabel } from './modal_label';
 import { presentOverlay } from './overlay_host';
 
 export interface DialogAction<T> {
@@ -50,8 +51,15 @@ function ChoiceDialog<T>({ options, finish }: { options: ChoiceDialogOptions<T>;
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [backdropDismiss]);
 
+  const modalLabel = useModalLabel(options.title);
   return (
-    <IonModal isOpen={isOpen} className="kestrel-dialog" backdropDismiss={backdropDismiss} onDidDismiss={() => finish(chosen.current)}>
+    <IonModal
+      isOpen={isOpen}
+      className="kestrel-dialog"
+      htmlAttributes={modalLabel}
+      backdropDismiss={backdropDismiss}
+      onDidDismiss={() => finish(chosen.current)}
+    >
       <div className="kestrel-dialog-body" data-testid={options.testId} role="alertdialog" aria-label={options.title}>
         <h2 className="kestrel-dialog-title">
           {options.icon && <IonIcon icon={options.icon.icon} style={{ color: options.icon.color }} className="kestrel-choice-icon" aria-hidden="true" />}

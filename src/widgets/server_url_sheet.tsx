@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Platform } from '../platform/platform';
+import { useModalLabel } from './modal_label';
 import { showNotice } from './notice';
 import { presentOverlay } from './overlay_host';
 import { firstScannedText, type ScreenContext } from './session_helpers';
@@ -50,12 +51,14 @@ export function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
     afterChange(`Terhubung ke ${ApiConfig.schoolName} (${ApiConfig.baseUrl})`);
   };
 
+  const modalLabel = useModalLabel('Konfigurasi Server URL');
   return (
     <IonModal
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="kestrel-sheet"
+      htmlAttributes={modalLabel}
       onDidDismiss={() => {
         shown.current = false;
         finish();
@@ -119,8 +122,14 @@ function ServerQrDialog({ finish }: { finish: (text?: string) => void }) {
     close(text);
   };
 
+  const modalLabel = useModalLabel('Scan QR Server Sekolah');
   return (
-    <IonModal isOpen={isOpen} className="kestrel-dialog" onDidDismiss={() => finish(result.current)}>
+    <IonModal
+      isOpen={isOpen}
+      className="kestrel-dialog"
+      htmlAttributes={modalLabel}
+      onDidDismiss={() => finish(result.current)}
+    >
       <div className="kestrel-dialog-body" data-testid="server-qr-dialog">
         <h2 className="kestrel-dialog-title">
           <IonIcon icon={qrCodeOutline} aria-hidden="true" /> Scan QR Server Sekolah

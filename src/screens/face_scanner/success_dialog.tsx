@@ -3,6 +3,7 @@ import { checkmarkCircle, informationCircle } from 'ionicons/icons';
 import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
 import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
+import { useModalLabel } from '../../widgets/modal_label';
 import { presentClosable, type ClosableOverlay } from '../../widgets/overlay_host';
 import { ParentChatButton } from '../../widgets/parent_chat_button';
 
@@ -22,15 +23,18 @@ interface DialogProps {
 function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: DialogProps) {
   const isOpen = useStore(open);
   const { student, isDuplicate, prevCheckInAt } = checkIn;
+  const title = isDuplicate ? 'Sudah Pernah Absen' : 'Hadir Terverifikasi';
+  const modalLabel = useModalLabel(title);
   return (
     <IonModal
       isOpen={isOpen}
       className="kestrel-dialog"
+      htmlAttributes={modalLabel}
       onDidDismiss={finish}
     >
       <div className={`kestrel-dialog-body kestrel-face-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="face-result">
         <IonIcon icon={isDuplicate ? informationCircle : checkmarkCircle} className="kestrel-face-result-icon" aria-hidden="true" />
-        <h2 className="kestrel-face-result-title">{isDuplicate ? 'Sudah Pernah Absen' : 'Hadir Terverifikasi'}</h2>
+        <h2 className="kestrel-face-result-title">{title}</h2>
         {isDuplicate && prevCheckInAt !== null && <p className="kestrel-face-result-prev">{`Tercatat masuk pada: ${shownTimeOf(prevCheckInAt)} WIB`}</p>}
         <p className="kestrel-face-result-name">{student.name}</p>
         <p className="kestrel-face-result-detail">{`Kelas: ${student.className ?? '-'} • Saldo: ${student.pointBalance} Poin`}</p>

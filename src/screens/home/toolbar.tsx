@@ -48,25 +48,28 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
   return (
     <IonHeader className="kestrel-home-header">
       <IonToolbar>
-        <div className="kestrel-home-title">
-          <LogoTile sources={[brandLogoAsset]} size={38} radius={10} className="kestrel-home-logo" label="BrindleWORKS" />
-          <div className="kestrel-home-title-text">
-            <div className="kestrel-home-brand">
-              <span className="kestrel-home-brand-dark">Brindle</span>
-              <span className="kestrel-home-brand-blue">WORKS</span>
-            </div>
-            <div className="kestrel-home-user" data-testid="home-user">
-              Ustadz / Guru: {user !== null && user.name !== '' ? shortened(user.name) : 'Pengasuh'}
+        {/* The actions move below the title where a row cannot hold both at a comfortable tap size. */}
+        <div className="kestrel-home-bar">
+          <div className="kestrel-home-title">
+            <LogoTile sources={[brandLogoAsset]} size={38} radius={10} className="kestrel-home-logo" label="BrindleWORKS" />
+            <div className="kestrel-home-title-text">
+              <div className="kestrel-home-brand">
+                <span className="kestrel-home-brand-dark">Brindle</span>
+                <span className="kestrel-home-brand-blue">WORKS</span>
+              </div>
+              <div className="kestrel-home-user" data-testid="home-user">
+                Ustadz / Guru: {user !== null && user.name !== '' ? shortened(user.name) : 'Pengasuh'}
+              </div>
             </div>
           </div>
+          <IonButtons className="kestrel-home-actions">
+            <ToolbarAction tooltip="Konfigurasi Server URL" icon={serverOutline} onClick={() => void showServerUrlSheet(context, reload)} />
+            <ToolbarAction tooltip="Pengaturan Suara Presensi" icon={volumeHighOutline} onClick={() => home.openSoundSettings()} />
+            <ToolbarAction tooltip="Cek Update Aplikasi" icon={cloudDownloadOutline} onClick={() => checkForUpdate(true)} />
+            <ToolbarAction tooltip="Segarkan Jadwal" icon={refreshOutline} onClick={reload} />
+            <ToolbarAction tooltip="Keluar" icon={logOutOutline} onClick={() => void handleLogout()} danger />
+          </IonButtons>
         </div>
-        <IonButtons slot="end" className="kestrel-home-actions">
-          <ToolbarAction tooltip="Konfigurasi Server URL" icon={serverOutline} onClick={() => void showServerUrlSheet(context, reload)} />
-          <ToolbarAction tooltip="Pengaturan Suara Presensi" icon={volumeHighOutline} onClick={() => home.openSoundSettings()} />
-          <ToolbarAction tooltip="Cek Update Aplikasi" icon={cloudDownloadOutline} onClick={() => checkForUpdate(true)} />
-          <ToolbarAction tooltip="Segarkan Jadwal" icon={refreshOutline} onClick={reload} />
-          <ToolbarAction tooltip="Keluar" icon={logOutOutline} onClick={() => void handleLogout()} danger />
-        </IonButtons>
       </IonToolbar>
     </IonHeader>
   );

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
 import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
+import { useModalLabel } from '../../widgets/modal_label';
 import { presentClosable, type ClosableOverlay } from '../../widgets/overlay_host';
 import { ParentChatButton } from '../../widgets/parent_chat_button';
 
@@ -22,18 +23,21 @@ interface SheetProps {
 function ResultSheet({ checkIn, isOpen: open, close, finish }: SheetProps) {
   const isOpen = useStore(open);
   const { student, isDuplicate, prevCheckInAt, activityName } = checkIn;
+  const title = isDuplicate ? 'Santri Sudah Pernah Absen' : 'Presensi Santri Berhasil';
   const kbm = student.kbmClassName !== '' ? student.kbmClassName : (student.className ?? '-');
+  const modalLabel = useModalLabel(title);
   return (
     <IonModal
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="kestrel-sheet"
+      htmlAttributes={modalLabel}
       onDidDismiss={finish}
     >
       <div className={`kestrel-sheet-body kestrel-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="result-sheet">
         <StudentPhoto url={student.photoUrl} isDuplicate={isDuplicate} />
-        <h2 className="kestrel-result-title">{isDuplicate ? 'Santri Sudah Pernah Absen' : 'Presensi Santri Berhasil'}</h2>
+        <h2 className="kestrel-result-title">{title}</h2>
         {isDuplicate && prevCheckInAt !== null && (
           <p className="kestrel-result-prev">{`Tercatat sebelumnya pukul: ${shownTimeOf(prevCheckInAt)} WIB`}</p>
         )}

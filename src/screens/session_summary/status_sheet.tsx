@@ -2,6 +2,7 @@ import { IonModal } from '@ionic/react';
 import { useState } from 'react';
 import type { StudentModel } from '../../models/student_model';
 import { shortened } from '../../widgets/clamped_text';
+import { useModalLabel } from '../../widgets/modal_label';
 import { presentOverlay } from '../../widgets/overlay_host';
 import type { ManualStatus } from './summary_state';
 
@@ -29,8 +30,16 @@ function ChangeStatusSheet({ student, onChoose, finish }: { student: StudentMode
     setIsOpen(false);
     onChoose(status);
   };
+  const modalLabel = useModalLabel('Ubah Status Kehadiran');
   return (
-    <IonModal isOpen={isOpen} breakpoints={[0, 1]} initialBreakpoint={1} className="kestrel-sheet" onDidDismiss={() => finish()}>
+    <IonModal
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="kestrel-sheet"
+      htmlAttributes={modalLabel}
+      onDidDismiss={() => finish()}
+    >
       <div className="kestrel-sheet-body kestrel-status-sheet" data-testid="status-sheet">
         <h2 className="kestrel-status-sheet-title">Ubah Status Kehadiran</h2>
         <p className="kestrel-status-sheet-student">{shortened(`${student.name} • ${student.className}`)}</p>

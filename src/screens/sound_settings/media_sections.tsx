@@ -116,7 +116,12 @@ export function SimulationSection({ state, index, tab }: { state: SoundSettingsS
       <div className="kestrel-sound-panel">
         <div className="kestrel-sound-simulation-title">Uji Simulasi: {tab.title}</div>
         <div className="kestrel-sound-hint">Menjalankan seluruh alur suara yang telah Anda atur untuk santri contoh.</div>
-        <IonButton expand="block" className="kestrel-sound-button kestrel-sound-try" style={{ '--background': tab.colour }} onClick={() => void state.testTab(index)}>
+        <IonButton
+          expand="block"
+          className="kestrel-sound-button kestrel-sound-try"
+          style={{ '--background': tab.colour, '--color': tab.onColour }}
+          onClick={() => void state.testTab(index)}
+        >
           <IonIcon slot="start" icon={play} aria-hidden="true" />
           Uji Coba
         </IonButton>

@@ -14,6 +14,8 @@ export interface SoundTab {
   /** The outcome's record in the settings, and the event type a recording is made for. */
   readonly outcome: EventType;
   readonly colour: string;
+  /** Text on the tab's colour: white where it reads at 4.5:1, else a dark shade of the colour's hue. */
+  readonly onColour: string;
   readonly description: string;
 }
 
@@ -22,18 +24,21 @@ export const SOUND_TABS: readonly SoundTab[] = [
     title: 'Berhasil',
     outcome: 'success',
     colour: '#16a34a',
+    onColour: '#052e16',
     description: 'Diputar saat kartu QR / wajah santri berhasil dicatat masuk.',
   },
   {
     title: 'Sudah Pernah',
     outcome: 'duplicate',
     colour: '#f59e0b',
+    onColour: '#451a03',
     description: 'Diputar saat santri discan ulang padahal sudah pernah absen di sesi ini.',
   },
   {
     title: 'Gagal / Salah',
     outcome: 'failed',
     colour: '#dc2626',
+    onColour: '#ffffff',
     description: 'Diputar saat scan kartu tidak terdaftar atau gagal presensi.',
   },
 ];

@@ -25,7 +25,7 @@ export function TabContent({ state, index, view, voices, recordingEventType }: T
   const sections = visibleSections(config.soundType);
   return (
     <div className="kestrel-sound-page" data-testid={`sound-tab-${tab.outcome}`}>
-      <div className="kestrel-sound-hero" style={{ background: tab.colour }}>
+      <div className="kestrel-sound-hero" style={{ background: tab.colour, color: tab.onColour }}>
         <IonIcon icon={HEADER_ICONS[tab.outcome]} aria-hidden="true" />
         <div>
           <div className="kestrel-sound-hero-title">Suara Ketika: {tab.title}</div>
