@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, checkmarkCircle } from 'ionicons/icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { StudentModel } from '../models/student_model';
 import type { ScreenProps } from '../navigation';
 import { showChoiceDialog } from '../widgets/choice_dialog';
 import { useIsMounted } from '../widgets/mounted';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
-import { VirtualList } from '../widgets/virtual_list';
+import { usePlaceKeys, VirtualList } from '../widgets/virtual_list';
 import { ClassChips, StatTiles, StatusChips } from './session_summary/summary_filters_bar';
 import { showChangeStatusSheet } from './session_summary/status_sheet';
 import { StudentCard, studentRowHeight } from './session_summary/student_card';
@@ -45,8 +45,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
   const [summary, view] = useSessionSummaryScreenState(args.activity, isMounted, dialogs);
   const [failedPhotos] = useState(() => new Set<string>());
   // Rows are keyed by their place in the loaded list: ids from a server need not be unique.
-  const places = useMemo(() => new Map(view.students.map((student, place) => [student, place])), [view.students]);
-  const rowKey = useCallback((student: StudentModel) => places.get(student) ?? -1, [places]);
+  const rowKey = usePlaceKeys(view.students);
   const openSheet = useCallback(
     (student: StudentModel) => void showChangeStatusSheet(student, (status) => void summary.updateStudentStatus(student, status)),
     [summary],
