@@ -1,11 +1,12 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, closeCircle, search } from 'ionicons/icons';
+import { arrowBack, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
 import { checkInScreen } from '../widgets/check_in_screen';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
 import { hideNotice } from '../widgets/notice';
+import { SearchField } from '../widgets/search_field';
 import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
 import { StudentList } from './face_scanner/student_list';
 import { openSuccessDialog } from './face_scanner/success_dialog';
@@ -42,7 +43,13 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
           </IonButtons>
           <h1 className="kestrel-face-title">Presensi Wajah Santri</h1>
         </IonToolbar>
-        <SearchField query={view.query} onChange={(text) => state.filter(text)} />
+        <SearchField
+          hint="Cari santri berdasarkan nama / kelas..."
+          query={view.query}
+          onQueryChange={(query) => state.filter(query)}
+          className="kestrel-face-search"
+          icon={search}
+        />
       </IonHeader>
       <div className="kestrel-face-body">
         {view.isLoading ? (
@@ -54,28 +61,5 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
         )}
       </div>
     </>
-  );
-}
-
-/** The filled search field; every change of its text searches again. */
-function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
-  return (
-    <label className="kestrel-field kestrel-face-search">
-      <IonIcon icon={search} aria-hidden="true" />
-      <input
-        type="search"
-        enterKeyHint="search"
-        autoComplete="off"
-        spellCheck={false}
-        placeholder="Cari santri berdasarkan nama / kelas..."
-        value={query}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {query !== '' && (
-        <button type="button" className="kestrel-face-search-clear" aria-label="Hapus pencarian" onClick={() => onChange('')}>
-          <IonIcon icon={closeCircle} aria-hidden="true" />
-        </button>
-      )}
-    </label>
   );
 }
