@@ -17,3 +17,8 @@ export async function pressBackKey(page: Page): Promise<void> {
 export function notice(page: Page) {
   return page.getByRole('status');
 }
+
+/** A question of the app's own (`widgets/choice_dialog`), by its title. */
+export function questionDialog(page: Page, title: string) {
+  return page.getByRole('alertdialog', { name: title });
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, notice, pressBackKey } from './app_steps';
+import { questionDialog, home, notice, pressBackKey } from './app_steps';
 import { expect, test } from './fixtures';
 
 function picker(page: Page) {
@@ -109,16 +109,16 @@ test.describe('home screen', () => {
   test('logout asks first: "Batal" keeps the login, "Keluar" leaves it', async ({ page, login }) => {
     await login.toHome();
     const logout = home(page).getByRole('button', { name: 'Keluar' });
-    const dialog = page.locator('ion-alert');
+    const question = questionDialog(page, 'Konfirmasi Keluar');
 
     await logout.click();
-    await expect(dialog).toContainText('Apakah Anda yakin ingin keluar dari akun?');
-    await dialog.getByRole('button', { name: 'Batal' }).click();
-    await expect(dialog).toHaveCount(0);
+    await expect(question).toContainText('Apakah Anda yakin ingin keluar dari akun?');
+    await question.getByRole('button', { name: 'Batal' }).click();
+    await expect(question).toHaveCount(0);
     await expect(home(page)).toBeVisible();
 
     await logout.click();
-    await dialog.getByRole('button', { name: 'Keluar' }).click();
+    await question.getByRole('button', { name: 'Keluar' }).click();
     await expect(page.getByTestId('login')).toBeVisible();
     await page.reload();
     await expect(page.getByTestId('login')).toBeVisible();

@@ -2,7 +2,7 @@ import type { Page, Response } from '@playwright/test';
 import { DEFAULT_MIX } from '../src/testing/hostile_replies';
 import { startHostileServer } from '../src/testing/hostile_server';
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
-import { home, notice } from './app_steps';
+import { questionDialog, home, notice } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 
 /** Markup and script in one text: shown as text, it reads back whole; run as HTML, it sets the flag or opens a dialog. */
@@ -269,7 +269,7 @@ test('the hostile server serves a browser too: twenty login attempts against it,
         .toBe(true);
       if (await screen(page, 'HomeScreen').isVisible()) {
         await home(page).getByRole('button', { name: 'Keluar' }).click();
-        await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
+        await questionDialog(page, 'Konfirmasi Keluar').getByRole('button', { name: 'Keluar' }).click();
         await expect(screen(page, 'LoginScreen')).toBeVisible();
       } else {
         await expect(page.getByTestId('login').getByRole('alert')).not.toBeEmpty();

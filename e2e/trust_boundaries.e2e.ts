@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { startScriptedServer } from '../src/testing/scripted_server';
+import { questionDialog } from './app_steps';
 import { test, expect, DEMO_TEACHER } from './fixtures';
 
 // Another school's server, played by the page's own routes: it answers CORS and records every request.
@@ -46,7 +47,7 @@ async function saveServer(page: Page, address: string): Promise<void> {
 
 async function logout(page: Page): Promise<void> {
   await screen(page, 'HomeScreen').getByRole('button', { name: 'Keluar' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
+  await questionDialog(page, 'Konfirmasi Keluar').getByRole('button', { name: 'Keluar' }).click();
   await expect(screen(page, 'LoginScreen')).toBeVisible();
 }
 

@@ -3,7 +3,7 @@ import { archiveOutline, checkmarkCircle } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { StudentModel } from '../models/student_model';
 import type { ScreenProps } from '../navigation';
-import { showChoiceDialog } from '../widgets/choice_dialog';
+import { confirmDialog, showChoiceDialog } from '../widgets/choice_dialog';
 import { useIsMounted } from '../widgets/mounted';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
@@ -15,18 +15,13 @@ import { useSessionSummaryScreenState, type SummaryDialogs } from './session_sum
 import './session_summary_screen.css';
 
 const dialogs: SummaryDialogs = {
-  async confirmClose() {
-    const answer = await showChoiceDialog({
+  confirmClose: () =>
+    confirmDialog({
       title: 'Selesaikan Kegiatan?',
       text: 'Semua santri yang belum absen akan otomatis ditandai ALPHA dan notifikasi WhatsApp resmi akan dikirimkan kepada orang tua/wali santri yang bersangkutan.',
-      actions: [
-        { text: 'Batal', value: false },
-        { text: 'Ya, Selesaikan & Kirim WA', value: true, tone: 'danger' },
-      ],
+      confirmText: 'Ya, Selesaikan & Kirim WA',
       testId: 'close-confirm',
-    });
-    return answer === true;
-  },
+    }),
   async showClosed(message) {
     const answer = await showChoiceDialog({
       title: 'Selesai',

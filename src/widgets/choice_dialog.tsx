@@ -32,6 +32,28 @@ export function showChoiceDialog<T>(options: ChoiceDialogOptions<T>): Promise<T 
   return presentOverlay<T>((finish) => <ChoiceDialog options={options} finish={finish} />);
 }
 
+export interface ConfirmDialog {
+  title: string;
+  text: string;
+  /** The red button that confirms; the other is "Batal". */
+  confirmText: string;
+  testId?: string;
+}
+
+/** A two-button question: true for the confirming button; "Batal", a tap beside it or the back key answer false. */
+export async function confirmDialog({ title, text, confirmText, testId }: ConfirmDialog): Promise<boolean> {
+  const answer = await showChoiceDialog({
+    title,
+    text,
+    actions: [
+      { text: 'Batal', value: false },
+      { text: confirmText, value: true, tone: 'danger' },
+    ],
+    testId,
+  });
+  return answer === true;
+}
+
 function ChoiceDialog<T>({ options, finish }: { options: ChoiceDialogOptions<T>; finish: (value?: T) => void }) {
   const [isOpen, setIsOpen] = useState(true);
   const chosen = useRef<T | undefined>(undefined);
