@@ -6,8 +6,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchCameraBrowser } from '../e2e/fake_camera';
-import { DEMO_TEACHER } from '../e2e/fixtures';
-import { gzipBytes, kB, scriptsOfIndex, serveBuiltApp, verdict, type ServedApp } from './served_app';
+import { gzipBytes, kB, median, scriptsOfIndex, serveBuiltApp, submitDemoLogin, verdict, type ServedApp } from './served_app';
 
 const JS_BUDGET = 160 * 1024;
 const CSS_BUDGET = 18 * 1024;
@@ -121,7 +120,6 @@ async function loadToLogin(page: Page, url: string, throttle: number): Promise<L
   return { record, requested, fcp, fonts };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const assetsOf = (requested: string[], extension: string) => [...new Set(requested.filter((p) => p.startsWith('/assets/') && p.endsWith(extension)))];
 const fontWeight = (file: string) => Number(/-(\d00)-normal/.exec(file)?.[1] ?? NaN);
 
@@ -200,9 +198,7 @@ async function imageFigures(browser: Browser, app: ServedApp): Promise<void> {
     try {
       const page = await context.newPage();
       await loadToLogin(page, app.url, 1);
-      await page.getByLabel('Username / NIP Guru').fill(DEMO_TEACHER.username);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_TEACHER.password);
-      await page.getByText('Masuk Presensi', { exact: true }).click();
+      await submitDemoLogin(page);
       await page.locator('[data-screen="HomeScreen"] img').first().waitFor();
       await page.waitForTimeout(500);
       const record = await page.evaluate(() => (window as unknown as { kestrelBench: PageRecord }).kestrelBench);
