@@ -1,11 +1,10 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, search } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
-import { checkInScreen } from '../widgets/check_in_screen';
+import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { hideNotice } from '../widgets/notice';
 import { SearchField } from '../widgets/search_field';
 import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
 import { StudentList } from './face_scanner/student_list';
@@ -15,22 +14,16 @@ import './face_scanner_screen.css';
 /** Records a session's attendance by picking each student from the list with photos. */
 export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
   const isMounted = useIsMounted();
-  const closeDialog = useRef<(() => void) | null>(null);
+  const showResult = useCheckInResult();
   const [state] = useState(
     () =>
       new FaceScannerScreenState(args, {
         ...checkInScreen({ isMounted }),
-        showSuccessDialog(checkIn) {
-          // One dialog or notice at a time: a refusal's notice may still be up.
-          hideNotice();
-          closeDialog.current = openSuccessDialog(checkIn, args.isDirectMode).close;
-        },
+        showSuccessDialog: (checkIn) => void showResult(() => openSuccessDialog(checkIn, args.isDirectMode)),
       }),
   );
   const view = useStore(state.view);
   useStartOnce(() => void state.loadStudents());
-  // A dialog still open belongs to this screen.
-  useEffect(() => () => closeDialog.current?.(), []);
 
   return (
     <>
