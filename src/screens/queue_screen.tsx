@@ -87,7 +87,7 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
         </>
       )}
       {!view.isLoading && view.items.length > 0 && (
-        <div className="kestrel-queue-bottom">
+        <div className="kestrel-bottom-bar">
           <IonButton
             expand="block"
             className="kestrel-queue-send-all"

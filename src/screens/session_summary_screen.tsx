@@ -50,7 +50,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
     <>
       <TitleBar title="Rekap Kehadiran" subtitle={args.activity.activityName} onRefresh={() => void summary.load()} />
       {view.isLoading ? (
-        <div className="kestrel-summary-loading">
+        <div className="kestrel-screen-loading">
           <IonSpinner name="crescent" aria-label="Memuat" />
         </div>
       ) : (
@@ -81,7 +81,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
               label="Daftar santri"
             />
           )}
-          <div className="kestrel-summary-bottom">
+          <div className="kestrel-bottom-bar">
             <IonButton
               expand="block"
               className="kestrel-summary-close"

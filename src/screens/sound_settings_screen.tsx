@@ -20,7 +20,7 @@ export function SoundSettingsScreen() {
 
   if (view.isLoading) {
     return (
-      <div className="kestrel-sound-loading">
+      <div className="kestrel-screen-loading">
         <IonSpinner name="crescent" aria-label="Memuat" />
       </div>
     );

@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import type { StudentModel } from '../../models/student_model';
+import { PhotoAvatar } from '../../widgets/photo_avatar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { isPresent } from './face_scanner_state';
 
@@ -46,7 +46,12 @@ function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
   const present = isPresent(student);
   return (
     <div className={`kestrel-face-row${present ? ' is-present' : ''}`} data-testid="student-row">
-      <Avatar student={student} />
+      <PhotoAvatar
+        key={student.photoUrl}
+        letter={[...student.name][0] ?? 'S'}
+        photoUrl={student.hasPhoto ? student.photoUrl : ''}
+        className="kestrel-face-avatar"
+      />
       <div className="kestrel-face-row-text">
         <span className="kestrel-face-row-name">{student.name}</span>
         <span className="kestrel-face-row-detail">{`Kelas: ${student.className} • Saldo: ${student.pointBalance} Poin`}</span>
@@ -59,18 +64,5 @@ function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
         </button>
       )}
     </div>
-  );
-}
-
-function Avatar({ student }: { student: StudentModel }) {
-  const [failed, setFailed] = useState(false);
-  const initial = [...student.name][0] ?? 'S';
-  const photo = student.hasPhoto && student.photoUrl !== '' && !failed;
-  return (
-    <span className="kestrel-face-avatar" aria-hidden="true">
-      {/* The initial shows while the photo loads and when it cannot be loaded. */}
-      <span className="kestrel-face-initial">{initial}</span>
-      {photo && <img src={student.photoUrl} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />}
-    </span>
   );
 }

@@ -31,15 +31,15 @@ function ResultSheet({ checkIn, isOpen: open, close, finish }: SheetProps) {
       className="kestrel-sheet"
       onDidDismiss={finish}
     >
-      <div className={`kestrel-sheet-body kestrel-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="result-sheet">
+      <div className={`kestrel-sheet-body kestrel-check-in-result kestrel-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="result-sheet">
         <StudentPhoto url={student.photoUrl} isDuplicate={isDuplicate} />
         <h2 className="kestrel-result-title">{isDuplicate ? 'Santri Sudah Pernah Absen' : 'Presensi Santri Berhasil'}</h2>
         {isDuplicate && prevCheckInAt !== null && (
-          <p className="kestrel-result-prev">{`Tercatat sebelumnya pukul: ${shownTimeOf(prevCheckInAt)} WIB`}</p>
+          <p className="kestrel-check-in-result-prev">{`Tercatat sebelumnya pukul: ${shownTimeOf(prevCheckInAt)} WIB`}</p>
         )}
         <p className="kestrel-result-name">{student.name}</p>
-        <p className="kestrel-result-line">{`KBM: ${kbm} • NIS: ${student.nis}`}</p>
-        {student.parentName !== '' && <p className="kestrel-result-line">{`Wali: ${student.parentName}`}</p>}
+        <p className="kestrel-check-in-result-line">{`KBM: ${kbm} • NIS: ${student.nis}`}</p>
+        {student.parentName !== '' && <p className="kestrel-check-in-result-line">{`Wali: ${student.parentName}`}</p>}
         <div className="kestrel-result-activity">
           <MosqueIcon />
           <span className="kestrel-result-activity-name">{activityName}</span>
