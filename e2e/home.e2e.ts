@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { questionDialog, home, notice, pressBackKey } from './app_steps';
+import { home, isCut, notice, pressBackKey, questionDialog } from './app_steps';
 import { expect, test } from './fixtures';
 
 function picker(page: Page) {
@@ -124,15 +124,6 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('login')).toBeVisible();
   });
 });
-
-/** Whether an element's text, or an input's hint, is wider than the room it has (run in the page). */
-function isCut(element: Element): boolean {
-  if (!(element instanceof HTMLInputElement)) return element.scrollWidth > element.clientWidth;
-  const style = getComputedStyle(element);
-  const context = document.createElement('canvas').getContext('2d')!;
-  context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  return context.measureText(element.placeholder).width > element.clientWidth;
-}
 
 test.describe('a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });

@@ -1,26 +1,11 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { loginParts, notice, PREF_PREFIX, screen, seedPrefs } from './app_steps';
 import { test, expect, type Demo } from './fixtures';
 import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
 
-// The web preferences store keeps each key under this prefix, as JSON.
-const PREF_PREFIX = 'kestrel.';
 const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
 // Nothing listens on the discard port, so requests there fail at once.
 const UNREACHABLE = 'http://127.0.0.1:9';
-
-type Prefs = Record<string, string | boolean | number>;
-
-/** Seeds the preferences store before the app's first start only (a reload is a second start). */
-async function seedPrefs(context: BrowserContext, prefs: Prefs): Promise<void> {
-  await context.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
-    },
-    { prefix: PREF_PREFIX, entries: Object.entries(prefs) },
-  );
-}
 
 /** Puts text on the clipboard from a page of the app's origin, before the app is opened. */
 async function putOnClipboard(page: Page, demo: Demo, text: string): Promise<void> {
@@ -49,10 +34,7 @@ function setupString(serverUrl: string, schoolName: string): string {
   return SETUP_PREFIX + JSON.stringify({ server_url: serverUrl, school_name: schoolName });
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const serverLine = (page: Page) => page.locator('.kestrel-login-server');
-const errorPanel = (page: Page) => page.getByTestId('login').getByRole('alert');
-const notice = (page: Page) => page.locator('.kestrel-notice');
+const { serverLine, errorPanel } = loginParts;
 
 test.describe('splash', () => {
   test('shows the school from the server, then fades into the login page', async ({ page, demo, openApp }) => {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { questionDialog, home, notice } from './app_steps';
+import { home, notice, questionDialog } from './app_steps';
 import { fakeSpeech, launchWithMicrophone, liveMicrophoneTracks, recordChimes, recordMicrophone, recordPlayback, speechLog, takeChimeTones, wavTone } from './audio_steps';
 import { expect, test } from './fixtures';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { questionDialog, home, notice, pressBackKey } from './app_steps';
+import { home, notice, pressBackKey, questionDialog } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 
 const MiB = 1_048_576;
