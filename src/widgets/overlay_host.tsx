@@ -48,6 +48,9 @@ export function OverlayHost() {
   );
 }
 
+/** A bottom sheet's modal settings: as tall as its content, swiped down or tapped beside to close. */
+export const SHEET_MODAL: { breakpoints: number[]; initialBreakpoint: number; className: string } = { breakpoints: [0, 1], initialBreakpoint: 1, className: 'kestrel-sheet' };
+
 /** A sheet or dialog that its opener may close as well; `closed` settles once it is gone. */
 export interface ClosableOverlay {
   closed: Promise<void>;

@@ -5,7 +5,7 @@ import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Platform } from '../platform/platform';
 import { showNotice } from './notice';
-import { presentOverlay, useOverlayClosing } from './overlay_host';
+import { presentOverlay, SHEET_MODAL, useOverlayClosing } from './overlay_host';
 import { firstScannedText, type ScreenContext } from './session_helpers';
 
 interface SheetProps {
@@ -44,13 +44,7 @@ export function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
   };
 
   return (
-    <IonModal
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kestrel-sheet"
-      onDidDismiss={onDidDismiss}
-    >
+    <IonModal isOpen={isOpen} {...SHEET_MODAL} onDidDismiss={onDidDismiss}>
       <div className="kestrel-sheet-body" data-testid="server-url-sheet">
         <div className="kestrel-sheet-title">
           <IonIcon icon={serverOutline} aria-hidden="true" />

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
 import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
-import { presentClosable, type ClosableOverlay } from '../../widgets/overlay_host';
+import { presentClosable, SHEET_MODAL, type ClosableOverlay } from '../../widgets/overlay_host';
 import { ParentChatButton } from '../../widgets/parent_chat_button';
 
 /** Direct mode: the student just recorded, with the button that opens the parent's chat. */
@@ -24,13 +24,7 @@ function ResultSheet({ checkIn, isOpen: open, close, finish }: SheetProps) {
   const { student, isDuplicate, prevCheckInAt, activityName } = checkIn;
   const kbm = student.kbmClassName !== '' ? student.kbmClassName : (student.className ?? '-');
   return (
-    <IonModal
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kestrel-sheet"
-      onDidDismiss={finish}
-    >
+    <IonModal isOpen={isOpen} {...SHEET_MODAL} onDidDismiss={finish}>
       <div className={`kestrel-sheet-body kestrel-check-in-result kestrel-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="result-sheet">
         <StudentPhoto url={student.photoUrl} isDuplicate={isDuplicate} />
         <h2 className="kestrel-result-title">{isDuplicate ? 'Santri Sudah Pernah Absen' : 'Presensi Santri Berhasil'}</h2>

@@ -1,7 +1,7 @@
 import { IonModal } from '@ionic/react';
 import type { StudentModel } from '../../models/student_model';
 import { shortened } from '../../widgets/clamped_text';
-import { presentOverlay, useOverlayClosing } from '../../widgets/overlay_host';
+import { presentOverlay, SHEET_MODAL, useOverlayClosing } from '../../widgets/overlay_host';
 import type { ManualStatus } from './summary_state';
 
 const OPTIONS: readonly [ManualStatus, string][] = [
@@ -27,7 +27,7 @@ function ChangeStatusSheet({ student, onChoose, finish }: { student: StudentMode
     if (close()) onChoose(status);
   };
   return (
-    <IonModal isOpen={isOpen} breakpoints={[0, 1]} initialBreakpoint={1} className="kestrel-sheet" onDidDismiss={onDidDismiss}>
+    <IonModal isOpen={isOpen} {...SHEET_MODAL} onDidDismiss={onDidDismiss}>
       <div className="kestrel-sheet-body kestrel-status-sheet" data-testid="status-sheet">
         <h2 className="kestrel-status-sheet-title">Ubah Status Kehadiran</h2>
         <p className="kestrel-status-sheet-student">{shortened(`${student.name} • ${student.className}`)}</p>
