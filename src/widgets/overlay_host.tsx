@@ -70,7 +70,19 @@ export function presentClosable(build: (isOpen: Watchable<boolean>, close: () =>
       finish();
     }),
   ).then(() => undefined);
-  return { closed, close };
+  const overlay = { closed, close };
+  openClosables.add(overlay);
+  void closed.then(() => openClosables.delete(overlay));
+  return overlay;
+}
+
+const openClosables = new Set<ClosableOverlay>();
+
+/** Closes every sheet and dialog opened with `presentClosable`; resolves once all of them are gone. */
+export async function closeClosables(): Promise<void> {
+  const open = [...openClosables];
+  for (const overlay of open) overlay.close();
+  await Promise.all(open.map((overlay) => overlay.closed));
 }
 
 /** An overlay's own closing, as `useOverlayClosing` hands it out. */
