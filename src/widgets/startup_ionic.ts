@@ -3,7 +3,6 @@ import { IonApp as IonAppElement, defineCustomElement as defineApp } from '@ioni
 import { IonButton as IonButtonElement, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonSpinner as IonSpinnerElement, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import { IonIcon as IonIconElement, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import React from 'react';
 
 /*
@@ -23,7 +22,6 @@ function wrap<C extends ElementClass>(tagName: string, elementClass: C, defineCu
 export const IonApp = wrap('ion-app', IonAppElement, defineApp);
 export const IonButton = wrap('ion-button', IonButtonElement, defineButton);
 export const IonSpinner = wrap('ion-spinner', IonSpinnerElement, defineSpinner);
-export const IonIcon = wrap('ion-icon', IonIconElement, defineIcon);
 
 /** What setupIonicReact does: Material mode everywhere, for these components and for @ionic/react's. */
 export function setupIonic(): void {
