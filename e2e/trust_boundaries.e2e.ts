@@ -9,7 +9,8 @@ const PASSWORD = DEMO_TEACHER.password;
 const NIP = '198001012005011001';
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const serverLine = (page: Page) => page.locator('.kestrel-login-server');
+// The login screen once shown: while the splash waits, it is drawn out of sight already.
+const serverLine = (page: Page) => screen(page, 'LoginScreen').locator('.kestrel-login-server');
 const errorPanel = (page: Page) => page.getByTestId('login').getByRole('alert');
 const notice = (page: Page) => page.locator('.kestrel-notice');
 const submit = (page: Page) => page.locator('ion-button.kestrel-login-submit');

@@ -7,7 +7,7 @@ import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
-import { Navigator } from '../navigation';
+import { Navigator, useScreenShown } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { useStore } from '../store/use_store';
@@ -29,6 +29,7 @@ function messageText(value: unknown): string | undefined {
 /** Signs a teacher in; shows the school's branding and the server in use. */
 export function LoginScreen() {
   const isMounted = useIsMounted();
+  const shown = useScreenShown();
   const config = useStore(ApiConfig.state);
   const [username, setUsername] = useState(() => StorageService.lastUsername ?? '');
   const [password, setPassword] = useState('');
@@ -40,11 +41,12 @@ export function LoginScreen() {
 
   // Links that arrive while this screen is shown are applied and announced; elsewhere they are dropped.
   useEffect(() => {
+    if (!shown) return;
     stopListening.current = ApiConfig.listenDeepLinks(async (schoolName: string) => {
       if (isMounted()) showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
     });
     return () => stopListening.current();
-  }, [isMounted]);
+  }, [isMounted, shown]);
 
   useStartOnce(() => {
     const initSchoolBrandingAndLinks = async () => {
