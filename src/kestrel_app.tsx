@@ -138,7 +138,6 @@ export function KestrelApp() {
   ];
   useEffect(() => {
     document.title = BuildSettings.appTitle;
-    Navigator.start('SplashScreen', undefined);
     if (!backKeyListened && Platform.isNative) {
       backKeyListened = true;
       listenBackKey(Platform.app);
