@@ -19,6 +19,8 @@ const splashHoldMs = 1400;
 interface PageRecord {
   loginInDom: number | null;
   loginReady: number | null;
+  /** Whether the form could be seen when it counted as ready (it fades in from there). */
+  loginVisibleWhenReady: boolean | null;
   images: { screen: string; src: string; natural: number; shown: number }[];
   weights: Record<string, number[]>;
 }
@@ -29,7 +31,7 @@ interface PageRecord {
  * texts use have loaded.
  */
 function recordInPage() {
-  const record: PageRecord = { loginInDom: null, loginReady: null, images: [], weights: {} };
+  const record: PageRecord = { loginInDom: null, loginReady: null, loginVisibleWhenReady: null, images: [], weights: {} };
   (window as unknown as { kestrelBench: PageRecord }).kestrelBench = record;
   const weightsOf = (root: Element) => {
     const found = new Set<number>();
@@ -65,13 +67,16 @@ function recordInPage() {
         else image.addEventListener('load', note, { once: true });
       }
     }
-    if (record.loginInDom === null && document.querySelector('[data-screen="LoginScreen"] #kestrel-login-username')) {
+    // A screen drawn ahead of its turn carries no data-screen until it is opened: this is the form shown.
+    const form = document.querySelector('[data-screen="LoginScreen"] #kestrel-login-username');
+    if (record.loginInDom === null && form) {
       record.loginInDom = performance.now();
       requestAnimationFrame(() =>
         setTimeout(
           () =>
             void document.fonts.ready.then(() => {
               record.loginReady = performance.now();
+              record.loginVisibleWhenReady = form.checkVisibility({ visibilityProperty: true });
               // Told through the console, so that nothing polls the page while it starts.
               console.debug('kestrel-bench: login ready');
             }),
@@ -80,7 +85,7 @@ function recordInPage() {
       );
     }
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
 }
 
 interface Load {
@@ -109,6 +114,8 @@ async function loadToLogin(page: Page, url: string, throttle: number): Promise<L
   await page.goto(url);
   await ready;
   await page.waitForTimeout(400);
+  const visible = await page.evaluate(() => (window as unknown as { kestrelBench: PageRecord }).kestrelBench.loginVisibleWhenReady);
+  if (visible !== true) throw new Error('the login form counted as ready while it could not be seen');
   const { record, fcp, fonts } = await page.evaluate(() => ({
     record: (window as unknown as { kestrelBench: PageRecord }).kestrelBench,
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,

@@ -32,7 +32,8 @@ export function questionDialog(page: Page, title: string) {
 
 /** The login screen's parts that the tests read. */
 export const loginParts = {
-  serverLine: (page: Page) => page.locator('.kestrel-login-server'),
+  // Scoped to the login screen: while the splash waits, the login is drawn out of sight already.
+  serverLine: (page: Page) => screen(page, 'LoginScreen').locator('.kestrel-login-server'),
   errorPanel: (page: Page) => page.getByTestId('login').getByRole('alert'),
   submit: (page: Page) => page.locator('ion-button.kestrel-login-submit'),
 };

@@ -65,7 +65,8 @@ test('the login token is sealed under a non-extractable IndexedDB key that survi
 test('a tab opened with a link hands it to the app already open in another tab', async ({ page, context, demo, openApp }) => {
   await seedPrefs(page, { pref_api_base_url: UNREACHABLE });
   await openApp();
-  const serverLine = page.locator('.kestrel-login-server');
+  // The login screen once shown: while the splash waits, it is drawn out of sight already.
+  const serverLine = screen(page, 'LoginScreen').locator('.kestrel-login-server');
   await expect(serverLine).toHaveText(`Server: ${UNREACHABLE}`);
 
   const second = await context.newPage();

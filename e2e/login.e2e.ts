@@ -45,7 +45,7 @@ test.describe('splash', () => {
         if (!document.querySelector('[data-screen="LoginScreen"]')) return;
         document.documentElement.dataset.splashBelowLogin = String(document.querySelector('[data-screen="SplashScreen"]') !== null);
         observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
     });
     await openApp();
     const splash = page.getByTestId('splash');
@@ -56,6 +56,31 @@ test.describe('splash', () => {
     await expect(page.locator('html')).toHaveAttribute('data-splash-below-login', 'true');
     await expect(page.getByTestId('login')).toContainText(name);
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+  });
+
+  test('draws the login while it waits, which starts its own checks only once shown', async ({ page, openApp }) => {
+    // When the login page comes in: whether its form was there already, and how many school-information requests had gone out.
+    await page.addInitScript(() => {
+      new MutationObserver((records, observer) => {
+        if (document.querySelector('[data-testid="login"]') && !document.documentElement.dataset.loginDrawnEarly) {
+          document.documentElement.dataset.loginDrawnEarly = String(document.querySelector('[data-screen="LoginScreen"]') === null);
+        }
+        if (!document.querySelector('[data-screen="LoginScreen"]')) return;
+        const asked = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/v1/school_info'));
+        document.documentElement.dataset.schoolInfoBeforeLogin = String(asked.length);
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/school_info')) asked.push(request.url());
+    });
+    await openApp();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-login-drawn-early', 'true');
+    await expect(page.locator('html')).toHaveAttribute('data-school-info-before-login', '1');
+    // Then the login's own checks ask once more.
+    await expect.poll(() => asked.length).toBe(2);
   });
 
   for (const [token, next] of [
