@@ -10,7 +10,17 @@ const START_UP_FILES = [
   'src/navigation.tsx',
   'src/screens/splash_screen.tsx',
   'src/screens/login_screen.tsx',
-  'src/widgets/{logo_tile,brand_logo,notice,overlay_host,clamped_text,mounted,session_helpers,startup_ionic}.{ts,tsx}',
+  'src/widgets/{logo_tile,brand_logo,notice,overlay_host,clamped_text,mounted,plain_icon,session_helpers,startup_ionic}.{ts,tsx}',
+  'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}',
+];
+
+/** What the start-up script itself holds: the splash and what lies below the screens. The login and Ionic load while the splash waits. */
+const ENTRY_FILES = [
+  'src/main.tsx',
+  'src/kestrel_app.tsx',
+  'src/navigation.tsx',
+  'src/screens/splash_screen.tsx',
+  'src/widgets/{logo_tile,brand_logo,notice,overlay_host,clamped_text,mounted,plain_icon}.{ts,tsx}',
   'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}',
 ];
 
@@ -69,6 +79,32 @@ export default tseslint.config(
               name: '@ionic/react',
               allowTypeImports: true,
               message: 'The splash, the login and what they import take Ionic components from widgets/startup_ionic; later screens load lazily and use @ionic/react.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ENTRY_FILES,
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            IONIC_HOOKS_WITHOUT_CONTEXT,
+            { name: '@ionic/react', allowTypeImports: true, message: 'Later screens load lazily and use @ionic/react.' },
+            {
+              name: 'ionicons/icons',
+              message: 'One module with every icon of every screen: draw start-up icons with PlainIcon and ionicons-svg/<name>.svg?url.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/startup_ionic', '**/screens/login_screen'],
+              allowTypeImports: true,
+              message: 'Ionic and the login load while the splash waits (kestrel_app loads them with import()).',
             },
           ],
         },

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
@@ -19,8 +21,12 @@ function zxingWithoutCdn(): Plugin {
   };
 }
 
+// ionicons exports no path to its SVG files, which the start-up screens draw without ion-icon.
+const ioniconsSvg = path.join(path.dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
+
 export default defineConfig({
   plugins: [react(), zxingWithoutCdn(), materialStylesOnly(), installableApp()],
+  resolve: { alias: [{ find: /^ionicons-svg\/(.+)$/, replacement: `${ioniconsSvg}/$1` }] },
   // Absolute, so that the app loads at any path the server hands it (a "/aplikasi/qr" link, say);
   // an app served below a path of its own is built with VITE_BASE_PATH set to that path.
   base: process.env.VITE_BASE_PATH ?? '/',

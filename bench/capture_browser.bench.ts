@@ -1,26 +1,9 @@
 // The capture screens in chromium, the built app against the demo server: the time from a
 // detection on the QR scanner to its scan request being sent, and on the photo list with 5,000
 // students the time from a search keystroke to the updated list, with the rows in the page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { startDemoServer, type DemoServer } from '../server/app';
 import { cardCameraVideo, launchCameraBrowser, seededRandom } from '../e2e/fake_camera';
-import { DEMO_TEACHER } from '../e2e/fixtures';
-
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  process.env.VITE_DEFAULT_BASE_URL = 'same-origin';
-  await build({ configFile: path.resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-}
+import { median, serveBuiltApp, signIn, verdict } from './served_app';
 
 interface BenchWindow {
   bench: { armed: string | null; detectedAt: number[]; sentAt: number[] };
@@ -51,20 +34,18 @@ const INSTRUMENT_PAGE = `
   };
 `;
 
-async function signIn(page: Page, server: DemoServer, mode: RegExp): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.getByLabel('Username / NIP Guru').fill(DEMO_TEACHER.username);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_TEACHER.password);
-  await page.getByText('Masuk Presensi', { exact: true }).click();
+/** Signs in and picks the send mode. */
+async function signInWithMode(page: Page, url: string, mode: RegExp): Promise<void> {
+  await signIn(page, url);
   await page.getByRole('radio', { name: mode }).click();
 }
 
-async function detectionToRequest(server: DemoServer, samples: number): Promise<number[]> {
+async function detectionToRequest(url: string, samples: number): Promise<number[]> {
   const camera = await launchCameraBrowser({ video: cardCameraVideo(null) });
   try {
     const { page } = camera;
     await page.addInitScript({ content: INSTRUMENT_PAGE });
-    await signIn(page, server, /Kirim Nanti/);
+    await signInWithMode(page, url, /Kirim Nanti/);
     await page.getByTestId('tile-qr').click();
     await page.getByTestId('qr-scanner').waitFor();
     const delays: number[] = [];
@@ -118,11 +99,16 @@ const TYPE_KEYS = `async (keys) => {
   const input = document.querySelector('.kestrel-face-search input');
   const list = document.querySelector('[data-testid="student-list"]');
   const rows = () => list.querySelectorAll('[data-testid="student-row"]').length;
+  const shown = () => list.querySelector('[data-testid="student-row"]')?.textContent + ' ' + list.scrollHeight;
+  // React keeps its own note of the value set through the element, and would see no change.
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
   const ms = [];
   let maxRows = rows();
+  let changed = 0;
   for (const text of keys) {
+    const before = shown();
     const start = performance.now();
-    input.value = text;
+    setValue.call(input, text);
     input.dispatchEvent(new InputEvent('input', { bubbles: true }));
     await new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -133,9 +119,10 @@ const TYPE_KEYS = `async (keys) => {
     void list.scrollHeight;
     ms.push(performance.now() - start);
     maxRows = Math.max(maxRows, rows());
+    if (shown() !== before) changed++;
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
   }
-  return { ms, maxRows };
+  return { ms, maxRows, changed };
 }`;
 
 interface SearchFigures {
@@ -144,21 +131,23 @@ interface SearchFigures {
   students: number;
 }
 
-async function searchKeystrokes(server: DemoServer, count: number, throttle: number): Promise<SearchFigures> {
+async function searchKeystrokes(url: string, count: number, throttle: number): Promise<SearchFigures> {
   const camera = await launchCameraBrowser({ video: null });
   try {
     const { page, context } = camera;
-    const students = manyStudents(count, `${server.url}/sekolah`);
+    const students = manyStudents(count, `${url}/sekolah`);
     await page.route('**/api/v1/pondok/students**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: students }) }));
-    await signIn(page, server, /Kirim Nanti/);
+    await signInWithMode(page, url, /Kirim Nanti/);
     await page.getByTestId('tile-face').click();
     await page.getByTestId('student-row').first().waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     // Warm up the search and the rows' code, as a teacher's first few keys do.
-    const run = (keys: string[]) => page.evaluate(`(${TYPE_KEYS})(${JSON.stringify(keys)})`) as Promise<{ ms: number[]; maxRows: number }>;
+    const run = (keys: string[]) => page.evaluate(`(${TYPE_KEYS})(${JSON.stringify(keys)})`) as Promise<{ ms: number[]; maxRows: number; changed: number }>;
     await run(KEYSTROKES.slice(0, 6));
-    const { ms, maxRows } = await run(KEYSTROKES);
+    const { ms, maxRows, changed } = await run(KEYSTROKES);
+    // Most keys change the first row or the list's length; none doing so would time nothing.
+    if (changed < KEYSTROKES.length / 2) throw new Error(`only ${changed} of ${KEYSTROKES.length} keystrokes changed the list`);
     const listed = await page.evaluate(() => document.querySelector('[data-testid="student-list"] > div')!.getBoundingClientRect().height);
     if (listed < 1000) throw new Error('the list did not show the students');
     return { ms, maxRows, students: count };
@@ -168,20 +157,16 @@ async function searchKeystrokes(server: DemoServer, count: number, throttle: num
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'capture_bench_'));
-  let server: DemoServer | null = null;
+  const app = await serveBuiltApp({ testControls: true });
   try {
-    await buildApp(dir);
-    server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: dir, testControls: true });
-
-    const delays = await detectionToRequest(server, 25);
+    const delays = await detectionToRequest(app.url, 25);
     const delay = median(delays);
     console.log(`\nQR scanner, pool mode: detection to scan request sent, ${delays.length} cards: median ${delay.toFixed(2)} ms, max ${Math.max(...delays).toFixed(2)} ms`);
     console.log(`goal: ≤ 2 ms median: ${delay.toFixed(2)} ms → ${verdict(delay <= 2)}`);
 
     console.log(`\nPhoto list, 5,000 students: a search keystroke to the updated list (input event to the list laid out)`);
     for (const throttle of [1, 4]) {
-      const figures = await searchKeystrokes(server, 5000, throttle);
+      const figures = await searchKeystrokes(app.url, 5000, throttle);
       const ms = median(figures.ms);
       console.log(
         `CPU ${throttle}×: ${figures.ms.length} keystrokes, median ${ms.toFixed(2)} ms, max ${Math.max(...figures.ms).toFixed(2)} ms; at most ${figures.maxRows} rows in the page`,
@@ -192,8 +177,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

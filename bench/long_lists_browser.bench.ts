@@ -2,12 +2,9 @@
 // against the demo server: the time from a search keystroke or a chip tap to the updated list (the
 // list's DOM changed, and the next frame after it), and how many rows the DOM holds meanwhile. Also
 // with the CPU throttled 4×, about a budget phone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchCameraBrowser } from '../e2e/fake_camera';
-import { startDemoServer, type DemoServer } from '../server/app';
+import { median, serveBuiltApp, signIn, verdict } from './served_app';
 
 const COUNT = 5_000;
 const ACTIONS = 40;
@@ -112,31 +109,10 @@ async function timeActions(page: Page, screen: string, actions: Array<{ kind: 't
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-
 /** Search texts that each change the shown list: narrowing, widening, and back to everyone. */
 function keystrokes(): Array<{ kind: 'type'; text: string }> {
   const words = ['a', 'ah', 'ahm', 'ah', 'a', '', 'f', 'fa', 'fat', 'fa', '', '2', '24', '240', '2401', '24012', '2401', '240', '24', ''];
   return Array.from(Array(ACTIONS).keys(), (i) => ({ kind: 'type' as const, text: words[i % words.length] }));
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  process.env.VITE_DEFAULT_BASE_URL = 'same-origin';
-  await build({ configFile: path.resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-}
-
-async function signIn(page: Page, server: DemoServer): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.getByLabel('Username / NIP Guru').fill('ustadz');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByText('Masuk Presensi', { exact: true }).click();
-  await page.locator('[data-screen="HomeScreen"] [data-testid="tile-summary"]').waitFor();
 }
 
 interface Figures {
@@ -154,7 +130,7 @@ function print(figures: Figures[]): void {
   }
 }
 
-async function measure(server: DemoServer, throttle: number): Promise<Figures[]> {
+async function measure(url: string, throttle: number): Promise<Figures[]> {
   const camera = await launchCameraBrowser({ video: null });
   try {
     const { page, context } = camera;
@@ -163,7 +139,7 @@ async function measure(server: DemoServer, throttle: number): Promise<Figures[]>
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.route('**/api/v1/pondok/students**', (route) => route.fulfill({ json: { success: true, data: list } }));
     await context.route('**/api/v1/pondok/wa_queue**', (route) => route.fulfill({ json: { success: true, data: [] } }));
-    await signIn(page, server);
+    await signIn(page, url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
@@ -205,15 +181,12 @@ async function measure(server: DemoServer, throttle: number): Promise<Figures[]>
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'long_lists_bench_'));
-  let server: DemoServer | null = null;
+  const app = await serveBuiltApp({ testControls: true });
   try {
-    await buildApp(dir);
-    server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: dir, testControls: true });
-    const plain = await measure(server, 1);
+    const plain = await measure(app.url, 1);
     console.log(`\n${COUNT.toLocaleString('en')} entries, ${ACTIONS} actions each, in chromium (390×844)`);
     print(plain);
-    const slow = await measure(server, 4);
+    const slow = await measure(app.url, 4);
     console.log('\nThe same, CPU throttled 4×');
     print(slow);
 
@@ -223,8 +196,7 @@ async function main(): Promise<void> {
     console.log(`\ngoal: keystroke or chip tap to the updated list ≤ ${MS_GOAL} ms median: worst ${worst.toFixed(2)} ms → ${verdict(worst <= MS_GOAL)}`);
     console.log(`goal: student rows in the DOM ≤ ${ROW_GOAL}: at most ${rows} of ${COUNT} → ${verdict(rows <= ROW_GOAL)}`);
   } finally {
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../e2e/fake_camera';
 import { buildQrLab, i420Frames, serveQrLab, type LabDecoder, type LabRun, type LiveOptions, type LiveStats, type QrLab, type QrLabServer } from '../e2e/qr_lab';
 import type { QrScanMode } from '../src/platform/camera_qr';
+import { median, verdict } from './served_app';
 
 const SETUP = 'BRINDLEWORKS_CFG|{"server_url":"https://sekolah.example/sekolah","school_name":"Pondok Pesantren Al-Uji"}';
 
@@ -68,11 +69,6 @@ interface Figure {
   frames: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
-}
-
 function figureOf(run: LabRun, expected: (string | null)[]): Figure {
   const read = run.texts.filter((texts, i) => (expected[i] === null ? texts.length === 0 : texts.includes(expected[i]!))).length;
   return { medianMs: median(run.ms.flat()), decodeOnlyMs: median(run.decodeOnlyMs.flat()), read, frames: expected.length };
@@ -93,7 +89,6 @@ const DECODERS: { label: string; decoder: LabDecoder; mode: QrScanMode }[] = [
 ];
 
 const cell = (figure: Figure) => `${figure.medianMs.toFixed(2).padStart(7)} ms ${`${figure.read}/${figure.frames}`.padStart(5)}`;
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function decodingFigures(server: QrLabServer, kinds: FrameKind[], throttle: number): Promise<Map<string, Figure[]>> {
   const camera = await launchCameraBrowser({ video: null });

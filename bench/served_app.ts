@@ -1,11 +1,13 @@
 // The app as `npm start` builds and serves it (same build settings, the demo server with its
 // compression and caching), built into a folder of its own, for the benchmarks that load it in
-// chromium.
+// chromium; and what those benchmarks share in the page and in their figures.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { startDemoServer } from '../server/app';
+import type { Page } from '@playwright/test';
+import { DEMO_TEACHER } from '../e2e/fixtures';
+import { startDemoServer, type DemoServer } from '../server/app';
 
 export interface ServedApp {
   /** The folder of the build. */
@@ -15,19 +17,24 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-export async function serveBuiltApp(): Promise<ServedApp> {
+/** Builds the app and serves it; `testControls` opens the demo server's test controls (reset, failures). */
+export async function serveBuiltApp({ testControls = false }: { testControls?: boolean } = {}): Promise<ServedApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrel_app_bench_'));
   // npm start's setting: the app talks to the server that serves it.
   const before = process.env.VITE_DEFAULT_BASE_URL;
   process.env.VITE_DEFAULT_BASE_URL = 'same-origin';
+  let server: DemoServer;
   try {
     const { build } = await import('vite');
     await build({ configFile: path.resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+    server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: dir, testControls });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   } finally {
     if (before === undefined) delete process.env.VITE_DEFAULT_BASE_URL;
     else process.env.VITE_DEFAULT_BASE_URL = before;
   }
-  const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: dir });
   return {
     dir,
     url: server.url,
@@ -51,3 +58,22 @@ export function scriptsOfIndex(dir: string): string[] {
 
 export const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 export const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Fills the login form shown with the demo teacher and presses "Masuk Presensi". */
+export async function submitDemoLogin(page: Page): Promise<void> {
+  await page.getByLabel('Username / NIP Guru').fill(DEMO_TEACHER.username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_TEACHER.password);
+  await page.getByText('Masuk Presensi', { exact: true }).click();
+}
+
+/** Opens the app, signs in as the demo teacher and waits for the home screen's session tiles. */
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await submitDemoLogin(page);
+  await page.locator('[data-screen="HomeScreen"] [data-testid="tile-summary"]').waitFor();
+}

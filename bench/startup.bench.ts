@@ -6,8 +6,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchCameraBrowser } from '../e2e/fake_camera';
-import { DEMO_TEACHER } from '../e2e/fixtures';
-import { gzipBytes, kB, scriptsOfIndex, serveBuiltApp, verdict, type ServedApp } from './served_app';
+import { gzipBytes, kB, median, scriptsOfIndex, serveBuiltApp, submitDemoLogin, verdict, type ServedApp } from './served_app';
 
 const JS_BUDGET = 160 * 1024;
 const CSS_BUDGET = 18 * 1024;
@@ -20,6 +19,8 @@ const splashHoldMs = 1400;
 interface PageRecord {
   loginInDom: number | null;
   loginReady: number | null;
+  /** Whether the form could be seen when it counted as ready (it fades in from there). */
+  loginVisibleWhenReady: boolean | null;
   images: { screen: string; src: string; natural: number; shown: number }[];
   weights: Record<string, number[]>;
 }
@@ -30,7 +31,7 @@ interface PageRecord {
  * texts use have loaded.
  */
 function recordInPage() {
-  const record: PageRecord = { loginInDom: null, loginReady: null, images: [], weights: {} };
+  const record: PageRecord = { loginInDom: null, loginReady: null, loginVisibleWhenReady: null, images: [], weights: {} };
   (window as unknown as { kestrelBench: PageRecord }).kestrelBench = record;
   const weightsOf = (root: Element) => {
     const found = new Set<number>();
@@ -66,13 +67,16 @@ function recordInPage() {
         else image.addEventListener('load', note, { once: true });
       }
     }
-    if (record.loginInDom === null && document.querySelector('[data-screen="LoginScreen"] #kestrel-login-username')) {
+    // A screen drawn ahead of its turn carries no data-screen until it is opened: this is the form shown.
+    const form = document.querySelector('[data-screen="LoginScreen"] #kestrel-login-username');
+    if (record.loginInDom === null && form) {
       record.loginInDom = performance.now();
       requestAnimationFrame(() =>
         setTimeout(
           () =>
             void document.fonts.ready.then(() => {
               record.loginReady = performance.now();
+              record.loginVisibleWhenReady = form.checkVisibility({ visibilityProperty: true });
               // Told through the console, so that nothing polls the page while it starts.
               console.debug('kestrel-bench: login ready');
             }),
@@ -81,7 +85,7 @@ function recordInPage() {
       );
     }
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
 }
 
 interface Load {
@@ -110,6 +114,8 @@ async function loadToLogin(page: Page, url: string, throttle: number): Promise<L
   await page.goto(url);
   await ready;
   await page.waitForTimeout(400);
+  const visible = await page.evaluate(() => (window as unknown as { kestrelBench: PageRecord }).kestrelBench.loginVisibleWhenReady);
+  if (visible !== true) throw new Error('the login form counted as ready while it could not be seen');
   const { record, fcp, fonts } = await page.evaluate(() => ({
     record: (window as unknown as { kestrelBench: PageRecord }).kestrelBench,
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -121,7 +127,6 @@ async function loadToLogin(page: Page, url: string, throttle: number): Promise<L
   return { record, requested, fcp, fonts };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const assetsOf = (requested: string[], extension: string) => [...new Set(requested.filter((p) => p.startsWith('/assets/') && p.endsWith(extension)))];
 const fontWeight = (file: string) => Number(/-(\d00)-normal/.exec(file)?.[1] ?? NaN);
 
@@ -200,9 +205,7 @@ async function imageFigures(browser: Browser, app: ServedApp): Promise<void> {
     try {
       const page = await context.newPage();
       await loadToLogin(page, app.url, 1);
-      await page.getByLabel('Username / NIP Guru').fill(DEMO_TEACHER.username);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_TEACHER.password);
-      await page.getByText('Masuk Presensi', { exact: true }).click();
+      await submitDemoLogin(page);
       await page.locator('[data-screen="HomeScreen"] img').first().waitFor();
       await page.waitForTimeout(500);
       const record = await page.evaluate(() => (window as unknown as { kestrelBench: PageRecord }).kestrelBench);

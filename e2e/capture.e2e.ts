@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, notice } from './app_steps';
+import { home, isCut, notice } from './app_steps';
 import { cardSequenceVideo, fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 
@@ -192,11 +192,6 @@ test.describe('photo list', () => {
   });
 });
 
-/** Whether an element's text is wider than the room it has (run in the page). */
-function isCut(element: Element): boolean {
-  return element.scrollWidth > element.clientWidth + 1;
-}
-
 test.describe('a small phone', () => {
   const SMALL = { width: 360, height: 640 };
   const shot = (name: string) => `test-results/screens/${name}.png`;
@@ -208,7 +203,7 @@ test.describe('a small phone', () => {
       await page.setViewportSize(SMALL);
       await expect(scanner(page).getByTestId('last-scan')).toContainText('#1 Hadir', { timeout: 15_000 });
       for (const text of ['Continuous Scan Aktif (Otomatis Lanjut)', 'Mode: Kirim Nanti (Continuous Scan)']) {
-        expect(await scanner(page).getByText(text, { exact: true }).evaluate(isCut)).toBe(false);
+        expect(await scanner(page).getByText(text, { exact: true }).evaluate(isCut, 1)).toBe(false);
       }
       const chip = scanner(page).getByText(RUNNING_SESSION, { exact: true });
       expect(await chip.evaluate((element) => element.scrollHeight > element.clientHeight + 1)).toBe(false);
@@ -246,13 +241,7 @@ test.describe('a small phone', () => {
     const rows = page.getByTestId('student-row');
     await expect(rows.first()).toBeVisible();
     await page.waitForTimeout(800);
-    expect(await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').evaluate((input: HTMLInputElement) => {
-      const style = getComputedStyle(input);
-      const context = document.createElement('canvas').getContext('2d')!;
-      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      return context.measureText(input.placeholder).width > room;
-    })).toBe(false);
+    expect(await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').evaluate(isCut)).toBe(false);
     // Name and detail in full on a row of the longest class names.
     await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').fill('XII IPS 2');
     await expect(rows.first()).toBeVisible();

@@ -1,22 +1,8 @@
-import type { Page } from '@playwright/test';
+import { screen, seedPrefs, storedToken } from './app_steps';
 import { test, expect, DEMO_TEACHER, type Demo } from './fixtures';
 
-// The web preferences store keeps each key under this prefix, as JSON.
-const PREF_PREFIX = 'kestrel.';
 // Nothing listens on the discard port.
 const UNREACHABLE = 'http://127.0.0.1:9/sekolah';
-
-/** Seeds this tab's store before the app's first start only; a reload is the next start. */
-async function seedPrefs(page: Page, prefs: Record<string, string>): Promise<void> {
-  await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
-    },
-    { prefix: PREF_PREFIX, entries: Object.entries(prefs) },
-  );
-}
 
 async function demoToken(demo: Demo): Promise<string> {
   const reply = await fetch(`${demo.base}/api/v1/pondok/login`, {
@@ -28,9 +14,6 @@ async function demoToken(demo: Demo): Promise<string> {
   expect(typeof body.token).toBe('string');
   return body.token!;
 }
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}pref_auth_token`);
 
 test('the login token is sealed under a non-extractable IndexedDB key that survives restarts', async ({ page, demo, openApp }) => {
   const token = await demoToken(demo);
@@ -82,7 +65,8 @@ test('the login token is sealed under a non-extractable IndexedDB key that survi
 test('a tab opened with a link hands it to the app already open in another tab', async ({ page, context, demo, openApp }) => {
   await seedPrefs(page, { pref_api_base_url: UNREACHABLE });
   await openApp();
-  const serverLine = page.locator('.kestrel-login-server');
+  // The login screen once shown: while the splash waits, it is drawn out of sight already.
+  const serverLine = screen(page, 'LoginScreen').locator('.kestrel-login-server');
   await expect(serverLine).toHaveText(`Server: ${UNREACHABLE}`);
 
   const second = await context.newPage();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, notice, pressBackKey } from './app_steps';
+import { home, isCut, notice, pressBackKey, questionDialog } from './app_steps';
 import { expect, test } from './fixtures';
 
 function picker(page: Page) {
@@ -109,30 +109,21 @@ test.describe('home screen', () => {
   test('logout asks first: "Batal" keeps the login, "Keluar" leaves it', async ({ page, login }) => {
     await login.toHome();
     const logout = home(page).getByRole('button', { name: 'Keluar' });
-    const dialog = page.locator('ion-alert');
+    const question = questionDialog(page, 'Konfirmasi Keluar');
 
     await logout.click();
-    await expect(dialog).toContainText('Apakah Anda yakin ingin keluar dari akun?');
-    await dialog.getByRole('button', { name: 'Batal' }).click();
-    await expect(dialog).toHaveCount(0);
+    await expect(question).toContainText('Apakah Anda yakin ingin keluar dari akun?');
+    await question.getByRole('button', { name: 'Batal' }).click();
+    await expect(question).toHaveCount(0);
     await expect(home(page)).toBeVisible();
 
     await logout.click();
-    await dialog.getByRole('button', { name: 'Keluar' }).click();
+    await question.getByRole('button', { name: 'Keluar' }).click();
     await expect(page.getByTestId('login')).toBeVisible();
     await page.reload();
     await expect(page.getByTestId('login')).toBeVisible();
   });
 });
-
-/** Whether an element's text, or an input's hint, is wider than the room it has (run in the page). */
-function isCut(element: Element): boolean {
-  if (!(element instanceof HTMLInputElement)) return element.scrollWidth > element.clientWidth;
-  const style = getComputedStyle(element);
-  const context = document.createElement('canvas').getContext('2d')!;
-  context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  return context.measureText(element.placeholder).width > element.clientWidth;
-}
 
 test.describe('a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });

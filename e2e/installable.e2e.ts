@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import config from '../playwright.config';
+import { screen } from './app_steps';
 import { test, expect } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 /** Waits until the service worker has kept the app's files and answers for this page. */
 async function offlineReady(page: Page): Promise<void> {

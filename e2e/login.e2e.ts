@@ -1,26 +1,11 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { loginParts, notice, PREF_PREFIX, screen, seedPrefs } from './app_steps';
 import { test, expect, type Demo } from './fixtures';
 import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
 
-// The web preferences store keeps each key under this prefix, as JSON.
-const PREF_PREFIX = 'kestrel.';
 const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
 // Nothing listens on the discard port, so requests there fail at once.
 const UNREACHABLE = 'http://127.0.0.1:9';
-
-type Prefs = Record<string, string | boolean | number>;
-
-/** Seeds the preferences store before the app's first start only (a reload is a second start). */
-async function seedPrefs(context: BrowserContext, prefs: Prefs): Promise<void> {
-  await context.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('seeded') === '1') return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
-    },
-    { prefix: PREF_PREFIX, entries: Object.entries(prefs) },
-  );
-}
 
 /** Puts text on the clipboard from a page of the app's origin, before the app is opened. */
 async function putOnClipboard(page: Page, demo: Demo, text: string): Promise<void> {
@@ -49,10 +34,7 @@ function setupString(serverUrl: string, schoolName: string): string {
   return SETUP_PREFIX + JSON.stringify({ server_url: serverUrl, school_name: schoolName });
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const serverLine = (page: Page) => page.locator('.kestrel-login-server');
-const errorPanel = (page: Page) => page.getByTestId('login').getByRole('alert');
-const notice = (page: Page) => page.locator('.kestrel-notice');
+const { serverLine, errorPanel } = loginParts;
 
 test.describe('splash', () => {
   test('shows the school from the server, then fades into the login page', async ({ page, demo, openApp }) => {
@@ -63,7 +45,7 @@ test.describe('splash', () => {
         if (!document.querySelector('[data-screen="LoginScreen"]')) return;
         document.documentElement.dataset.splashBelowLogin = String(document.querySelector('[data-screen="SplashScreen"]') !== null);
         observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
     });
     await openApp();
     const splash = page.getByTestId('splash');
@@ -74,6 +56,31 @@ test.describe('splash', () => {
     await expect(page.locator('html')).toHaveAttribute('data-splash-below-login', 'true');
     await expect(page.getByTestId('login')).toContainText(name);
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+  });
+
+  test('draws the login while it waits, which starts its own checks only once shown', async ({ page, openApp }) => {
+    // When the login page comes in: whether its form was there already, and how many school-information requests had gone out.
+    await page.addInitScript(() => {
+      new MutationObserver((records, observer) => {
+        if (document.querySelector('[data-testid="login"]') && !document.documentElement.dataset.loginDrawnEarly) {
+          document.documentElement.dataset.loginDrawnEarly = String(document.querySelector('[data-screen="LoginScreen"]') === null);
+        }
+        if (!document.querySelector('[data-screen="LoginScreen"]')) return;
+        const asked = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/v1/school_info'));
+        document.documentElement.dataset.schoolInfoBeforeLogin = String(asked.length);
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/school_info')) asked.push(request.url());
+    });
+    await openApp();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-login-drawn-early', 'true');
+    await expect(page.locator('html')).toHaveAttribute('data-school-info-before-login', '1');
+    // Then the login's own checks ask once more.
+    await expect.poll(() => asked.length).toBe(2);
   });
 
   for (const [token, next] of [

@@ -2,14 +2,13 @@ import type { Page, Response } from '@playwright/test';
 import { DEFAULT_MIX } from '../src/testing/hostile_replies';
 import { startHostileServer } from '../src/testing/hostile_server';
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
-import { home, notice } from './app_steps';
+import { home, loginParts, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 
 /** Markup and script in one text: shown as text, it reads back whole; run as HTML, it sets the flag or opens a dialog. */
 const MARKUP = `<b>tebal</b><img src=x onerror="window.__hostile=1"><script>window.__hostile=2</script>"'><svg onload="alert(1)">`;
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const submit = (page: Page) => page.locator('ion-button.kestrel-login-submit');
+const { submit } = loginParts;
 
 /** Fails the test for any dialog a script opens, and for any sign that markup became elements or ran. */
 async function watchForScript(page: Page): Promise<() => Promise<void>> {
@@ -24,10 +23,6 @@ async function watchForScript(page: Page): Promise<() => Promise<void>> {
     // Nothing from the texts became an element: no image of "x", no handler attributes, no inline script.
     expect(await page.locator('img[src="x"], [onerror], [onload], b, script:not([src])').count()).toBe(0);
   };
-}
-
-function setupLink(address: string, name = ''): string {
-  return `brindleworks://setup?url=${encodeURIComponent(address)}${name ? `&name=${encodeURIComponent(name)}` : ''}`;
 }
 
 /** Answers a request of the app with the demo server's reply, changed by `edit`. */
@@ -115,7 +110,7 @@ test.describe('the login token at rest in the browser', () => {
     });
     // The login and at least two refreshes, each with a token of its own.
     expect(new Set(tokens).size).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('kestrel.pref_auth_token'))).toMatch(/^"enc:v1:/);
+    await expect.poll(() => storedToken(page)).toMatch(/^"enc:v1:/);
     const stored = await everythingStored(page);
     expect(stored).toContain('CryptoKey(secret, extractable false)');
     const shown = await page.content();
@@ -269,7 +264,7 @@ test('the hostile server serves a browser too: twenty login attempts against it,
         .toBe(true);
       if (await screen(page, 'HomeScreen').isVisible()) {
         await home(page).getByRole('button', { name: 'Keluar' }).click();
-        await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
+        await questionDialog(page, 'Konfirmasi Keluar').getByRole('button', { name: 'Keluar' }).click();
         await expect(screen(page, 'LoginScreen')).toBeVisible();
       } else {
         await expect(page.getByTestId('login').getByRole('alert')).not.toBeEmpty();

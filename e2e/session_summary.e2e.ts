@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, notice } from './app_steps';
+import { home, isCut, notice } from './app_steps';
 import { expect, test } from './fixtures';
 import { teacherAtServer } from './school_api';
 
@@ -150,11 +150,6 @@ test.describe('session summary', () => {
     await expect(home(page).getByTestId('tile-summary')).toContainText('5 Hadir • 112 Alpa');
   });
 });
-
-/** Whether an element's text is wider than its room (run in the page). */
-function isCut(element: Element): boolean {
-  return element.scrollWidth > element.clientWidth;
-}
 
 test.describe('session summary on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });

@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { home, pressBackKey, typeAsHandheldScanner } from './app_steps';
+import { home, loginParts, pressBackKey, questionDialog, screen, typeAsHandheldScanner } from './app_steps';
 import { fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 import { teacherAtServer } from './school_api';
@@ -73,15 +73,17 @@ test('splash, login, its failure panel, the server address sheet and the server 
     await checkScreen(page, testInfo, 'splash');
     answer();
 
-    await expect(page.getByTestId('login')).toBeVisible();
+    const loginScreen = screen(page, 'LoginScreen');
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    await expect(loginScreen.getByTestId('login')).toBeVisible();
     await checkScreen(page, testInfo, 'login');
-    await page.getByLabel('Username / NIP Guru').fill('ustadz');
-    await page.getByLabel('Password', { exact: true }).fill('salah');
-    await page.getByText('Masuk Presensi', { exact: true }).click();
-    await expect(page.getByTestId('login').getByRole('alert')).toBeVisible();
+    await loginScreen.getByLabel('Username / NIP Guru').fill('ustadz');
+    await loginScreen.getByLabel('Password', { exact: true }).fill('salah');
+    await loginParts.submit(page).click();
+    await expect(loginParts.errorPanel(page)).toBeVisible();
     await checkScreen(page, testInfo, 'login-failure');
 
-    await page.getByText('Ubah Server URL', { exact: true }).click();
+    await loginScreen.getByText('Ubah Server URL', { exact: true }).click();
     const sheet = page.getByTestId('server-url-sheet');
     await expect(sheet).toBeVisible();
     await checkScreen(page, testInfo, 'server-address-sheet');
@@ -113,7 +115,7 @@ test('home: the screen, its session list, a notice, the logout question and an e
   await checkScreen(page, testInfo, 'home-notice');
 
   await home(page).getByRole('button', { name: 'Keluar' }).click();
-  const question = page.locator('ion-alert');
+  const question = questionDialog(page, 'Konfirmasi Keluar');
   await expect(question).toContainText('Apakah Anda yakin ingin keluar dari akun?');
   await checkScreen(page, testInfo, 'home-logout-question');
   await question.getByRole('button', { name: 'Batal' }).click();
@@ -328,7 +330,7 @@ async function serveLongNames(page: Page): Promise<void> {
 test('long names from the server: wrapped, or cut where a line must stay one line', async ({ page, demo, login }, testInfo) => {
   await serveLongNames(page);
   await page.goto(`${demo.url}/`);
-  await expect(page.getByTestId('login')).toContainText('Nurul Hidayah');
+  await expect(screen(page, 'LoginScreen').getByTestId('login')).toContainText('Nurul Hidayah');
   await checkScreen(page, testInfo, 'long-login');
   await login.toHome();
   await checkScreen(page, testInfo, 'long-home');
@@ -404,8 +406,8 @@ for (const { title, outcome, kinds } of SOUND_PAGES) {
     }
     if (outcome !== 'success') return;
     await sound.getByRole('button', { name: 'Reset ke Standar' }).click();
-    const question = page.locator('ion-alert');
-    await expect(question).toContainText('Reset Pengaturan?');
+    const question = questionDialog(page, 'Reset Pengaturan?');
+    await expect(question).toBeVisible();
     await checkScreen(page, testInfo, 'sound-reset-question');
     await question.getByRole('button', { name: 'Batal' }).click();
     await expect(question).toHaveCount(0);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { home, notice } from './app_steps';
+import { home, notice, questionDialog } from './app_steps';
 import { fakeSpeech, launchWithMicrophone, liveMicrophoneTracks, recordChimes, recordMicrophone, recordPlayback, speechLog, takeChimeTones, wavTone } from './audio_steps';
 import { expect, test } from './fixtures';
 
@@ -181,16 +181,16 @@ test.describe('sound settings', () => {
 
     // Reset asks first; "Batal" keeps everything, "Reset" stores the recommended sound.
     await sound(page).getByRole('button', { name: 'Reset ke Standar' }).click();
-    const dialog = page.locator('ion-alert');
-    await expect(dialog.getByRole('heading', { name: 'Reset Pengaturan?' })).toBeVisible();
-    await expect(dialog.getByText('Semua konfigurasi suara akan dikembalikan ke pengaturan rekomendasi sistem.', { exact: true })).toBeVisible();
+    const question = questionDialog(page, 'Reset Pengaturan?');
+    await expect(question.getByRole('heading', { name: 'Reset Pengaturan?' })).toBeVisible();
+    await expect(question.getByText('Semua konfigurasi suara akan dikembalikan ke pengaturan rekomendasi sistem.', { exact: true })).toBeVisible();
     await page.waitForTimeout(300);
     await shot(page, 'reset-dialog');
-    await dialog.getByRole('button', { name: 'Batal' }).click();
-    await expect(dialog).toHaveCount(0);
+    await question.getByRole('button', { name: 'Batal' }).click();
+    await expect(question).toHaveCount(0);
     await expect(template(kept)).toHaveValue('Perhatian {nama} sudah absen {status}');
     await sound(page).getByRole('button', { name: 'Reset ke Standar' }).click();
-    await dialog.getByRole('button', { name: 'Reset' }).click();
+    await question.getByRole('button', { name: 'Reset' }).click();
     await expect(notice(page)).toHaveText('Pengaturan suara berhasil disimpan!');
     await expect(template(kept)).toHaveValue('Perhatian, {nama} sudah pernah absen sebelumnya.');
     await expect(sound(page).getByRole('switch', { name: 'Bunyikan Suara Saat Presensi' })).toHaveAttribute('aria-checked', 'true');

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { startScriptedServer } from '../src/testing/scripted_server';
+import { loginParts, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
 import { test, expect, DEMO_TEACHER } from './fixtures';
 
 // Another school's server, played by the page's own routes: it answers CORS and records every request.
@@ -8,12 +9,7 @@ const OTHER_SERVER = `${OTHER_ORIGIN}/sekolah`;
 const PASSWORD = DEMO_TEACHER.password;
 const NIP = '198001012005011001';
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const serverLine = (page: Page) => page.locator('.kestrel-login-server');
-const errorPanel = (page: Page) => page.getByTestId('login').getByRole('alert');
-const notice = (page: Page) => page.locator('.kestrel-notice');
-const submit = (page: Page) => page.locator('ion-button.kestrel-login-submit');
-const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('kestrel.pref_auth_token'));
+const { serverLine, errorPanel, submit } = loginParts;
 
 /** Every request that reached the other server (preflights too), with its headers and body. */
 async function otherServer(page: Page): Promise<Request[]> {
@@ -46,12 +42,8 @@ async function saveServer(page: Page, address: string): Promise<void> {
 
 async function logout(page: Page): Promise<void> {
   await screen(page, 'HomeScreen').getByRole('button', { name: 'Keluar' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
+  await questionDialog(page, 'Konfirmasi Keluar').getByRole('button', { name: 'Keluar' }).click();
   await expect(screen(page, 'LoginScreen')).toBeVisible();
-}
-
-function setupLink(address: string, extra = ''): string {
-  return `brindleworks://setup?url=${encodeURIComponent(address)}${extra}`;
 }
 
 test.describe('the login token and the password stay with the server they belong to', () => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { home, notice, pressBackKey } from './app_steps';
+import { home, notice, pressBackKey, questionDialog } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 
 const MiB = 1_048_576;
@@ -75,7 +75,7 @@ test.describe('app update', () => {
 
     // A new home screen in the same run does not check by itself; the button does, at once.
     await home(page).getByRole('button', { name: 'Keluar' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
+    await questionDialog(page, 'Konfirmasi Keluar').getByRole('button', { name: 'Keluar' }).click();
     await login.toHome();
     const presented = await nextPresented(page);
     await checkButton(page).click();

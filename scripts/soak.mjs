@@ -3,13 +3,18 @@
 import { spawnSync } from 'node:child_process';
 
 const STAGE_LIMIT_MS = 30 * 60_000;
-const env = { ...process.env, SOAK: '1' };
+// One seed for the whole run, so that every worker of a stage draws from it and one line replays any part.
+const seed = process.env.SOAK_SEED || String((Date.now() ^ (process.pid << 16)) >>> 0);
+const env = { ...process.env, SOAK: '1', SOAK_SEED: seed };
 const stages = [
   // One file after another: the hostile server's time limits should not compete with the fuzzing for the processor.
   ['service level', 'npx', ['vitest', 'run', 'src/robustness', '--no-file-parallelism']],
   ['browser', 'npx', ['playwright', 'test', 'e2e/robustness.e2e.ts', '--workers=2']],
+  // The QR scanner and the photo list against the hostile server, card after card.
+  ['browser chaos', 'npx', ['playwright', 'test', 'e2e/chaos.e2e.ts', '--workers=4']],
 ];
 
+process.stdout.write(`soak run seed ${seed} (SOAK_SEED=${seed} replays it)\n`);
 const started = Date.now();
 const failed = [];
 for (const [label, command, args] of stages) {

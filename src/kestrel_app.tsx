@@ -1,15 +1,12 @@
 import type { BackButtonEvent } from '@ionic/react';
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
-import { Navigator, useScreens, type ScreenTable, type StackEntry } from './navigation';
+import { createElement, lazy, memo, Suspense, useEffect, type ComponentType } from 'react';
+import { Navigator, ScreenShownContext, useScreens, type ScreenName, type ScreenProps, type ScreenTable, type StackEntry } from './navigation';
 import { BuildSettings } from './config/build_settings';
 import { Platform } from './platform/platform';
 import type { AppPort } from './platform/app';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
-import { IonApp, setupIonic } from './widgets/startup_ionic';
 import { SplashScreen } from './screens/splash_screen';
-import { LoginScreen } from './screens/login_screen';
-import { StorageService } from './services/storage_service';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -25,34 +22,83 @@ import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/800.css';
 import './theme.css';
 
-setupIonic();
+/**
+ * Ionic's runtime, set up once before the first screen that uses it. The splash does not: it
+ * loads while the splash waits, so that the start-up script is only what the splash needs.
+ */
+let ionic: Promise<void> | null = null;
+function loadIonic(): Promise<void> {
+  if (ionic === null) {
+    ionic = import('./widgets/startup_ionic').then((module) => module.setupIonic());
+    // A failed fetch may succeed at the next screen.
+    ionic.catch(() => (ionic = null));
+  }
+  return ionic;
+}
 
-const loadHomeScreen = () => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen }));
-const loadSoundSettingsScreen = () => import('./screens/sound_settings_screen').then((module) => ({ default: module.SoundSettingsScreen }));
+type LazyScreen = Exclude<ScreenName, 'SplashScreen'>;
 
-/** Every screen the stack can show, by name. Only the splash and the login come with the start-up script. */
-const screens: ScreenTable = {
-  SplashScreen,
-  LoginScreen,
-  HomeScreen: lazy(loadHomeScreen),
-  SessionSummaryScreen: lazy(() => import('./screens/session_summary_screen').then((module) => ({ default: module.SessionSummaryScreen }))),
-  QueueScreen: lazy(() => import('./screens/queue_screen').then((module) => ({ default: module.QueueScreen }))),
-  SoundSettingsScreen: lazy(loadSoundSettingsScreen),
-  QrScannerScreen: lazy(() => import('./screens/qr_scanner_screen').then((module) => ({ default: module.QrScannerScreen }))),
-  FaceScannerScreen: lazy(() => import('./screens/face_scanner_screen').then((module) => ({ default: module.FaceScannerScreen }))),
+/** The code of every screen but the splash, which loads when the screen is first drawn or prepared. */
+const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>> } = {
+  LoginScreen: () => import('./screens/login_screen').then((module) => module.LoginScreen),
+  HomeScreen: () => import('./screens/home_screen').then((module) => module.HomeScreen),
+  SessionSummaryScreen: () => import('./screens/session_summary_screen').then((module) => module.SessionSummaryScreen),
+  QueueScreen: () => import('./screens/queue_screen').then((module) => module.QueueScreen),
+  SoundSettingsScreen: () => import('./screens/sound_settings_screen').then((module) => module.SoundSettingsScreen),
+  QrScannerScreen: () => import('./screens/qr_scanner_screen').then((module) => module.QrScannerScreen),
+  FaceScannerScreen: () => import('./screens/face_scanner_screen').then((module) => module.FaceScannerScreen),
 };
 
-function StackPage({ entry, place }: { entry: StackEntry; place: 'top' | 'covered' | 'leaving' }) {
-  const Screen = screens[entry.name] as ComponentType<{ args: unknown }>;
+function loadScreen<N extends LazyScreen>(name: N): Promise<ComponentType<ScreenProps<N>>> {
+  return loadIonic().then(() => loaders[name]());
+}
+
+function lazyScreen<N extends LazyScreen>(name: N) {
+  return lazy(() => loadScreen(name).then((screen) => ({ default: screen })));
+}
+
+/** Every screen the stack can show, by name. Only the splash comes with the start-up script. */
+const screens: ScreenTable = {
+  SplashScreen,
+  LoginScreen: lazyScreen('LoginScreen'),
+  HomeScreen: lazyScreen('HomeScreen'),
+  SessionSummaryScreen: lazyScreen('SessionSummaryScreen'),
+  QueueScreen: lazyScreen('QueueScreen'),
+  SoundSettingsScreen: lazyScreen('SoundSettingsScreen'),
+  QrScannerScreen: lazyScreen('QrScannerScreen'),
+  FaceScannerScreen: lazyScreen('FaceScannerScreen'),
+};
+
+/**
+ * The screens that may be drawn ahead of their turn while the splash waits: every first step
+ * of theirs waits until they are shown. Of any other screen prepared, only the code loads.
+ */
+const drawnAhead: ReadonlySet<ScreenName> = new Set(['LoginScreen']);
+
+type Place = 'top' | 'covered' | 'leaving' | 'prepared';
+
+/** The screen itself, drawn again only when its arguments change, not when its page moves in the stack. */
+const ScreenContent = memo(function ScreenContent({ name, args }: { name: ScreenName; args: unknown }) {
+  const Screen = screens[name] as ComponentType<{ args: unknown }>;
+  return (
+    <Suspense fallback={null}>
+      <Screen args={args} />
+    </Suspense>
+  );
+});
+
+function StackPage({ entry, place }: { entry: StackEntry; place: Place }) {
+  const prepared = place === 'prepared';
   return (
     <div
-      className={`kestrel-stack-page kestrel-transition-${entry.transition}${place === 'top' ? '' : ` kestrel-${place}`}`}
+      className={`kestrel-stack-page ${prepared ? 'kestrel-prepared' : `kestrel-transition-${entry.transition}`}${place === 'top' || prepared ? '' : ` kestrel-${place}`}`}
       aria-hidden={place !== 'top'}
-      data-screen={entry.name}
+      inert={prepared}
+      data-screen={prepared ? undefined : entry.name}
     >
-      <Suspense fallback={null}>
-        <Screen args={entry.args} />
-      </Suspense>
+      <ScreenShownContext.Provider value={!prepared}>
+        <ScreenContent name={entry.name} args={entry.args} />
+      </ScreenShownContext.Provider>
     </div>
   );
 }
@@ -79,31 +125,34 @@ let backKeyListened = false;
 
 /** The application shell: theme and navigation stack. Holds no state of its own. */
 export function KestrelApp() {
-  const { stack, leaving } = useScreens();
+  const { stack, leaving, prepared } = useScreens();
+  const drawPrepared = prepared !== null && drawnAhead.has(prepared.name);
   // One keyed list, so that a screen moving from the top to leaving keeps its state (a remount would rerun it).
-  // A screen just taken off stays below the one coming in until its transition is over.
-  const pages = [
+  // A screen just taken off stays below the one coming in until its transition is over. The
+  // prepared screen comes last, where it will stand once opened, so that opening it moves nothing.
+  const pages: { entry: StackEntry; place: Place }[] = [
     ...stack.slice(0, -1).map((entry) => ({ entry, place: 'covered' as const })),
     ...leaving.map((entry) => ({ entry, place: 'leaving' as const })),
     ...stack.slice(-1).map((entry) => ({ entry, place: 'top' as const })),
+    ...(drawPrepared ? [{ entry: prepared, place: 'prepared' as const }] : []),
   ];
   useEffect(() => {
     document.title = BuildSettings.appTitle;
-    Navigator.start('SplashScreen', undefined);
-    // The splash leads to the home screen: its code arrives while the splash is shown.
-    if (StorageService.isLoggedIn) void loadHomeScreen().catch(() => undefined);
     if (!backKeyListened && Platform.isNative) {
       backKeyListened = true;
       listenBackKey(Platform.app);
     }
   }, []);
-  return (
-    <IonApp>
-      {pages.map(({ entry, place }) => (
-        <StackPage key={entry.key} entry={entry} place={place} />
-      ))}
-      <OverlayHost />
-      <NoticeHost />
-    </IonApp>
+  useEffect(() => {
+    // A screen that is not drawn ahead still has its code (and Ionic's) loaded meanwhile.
+    if (prepared !== null && prepared.name !== 'SplashScreen' && !drawPrepared) void loadScreen(prepared.name).catch(() => undefined);
+  }, [prepared, drawPrepared]);
+  // Ionic's ion-app, drawn as a plain element until Ionic's runtime has loaded (its page class is what Ionic gives it).
+  return createElement(
+    'ion-app',
+    { className: 'ion-page' },
+    pages.map(({ entry, place }) => <StackPage key={entry.key} entry={entry} place={place} />),
+    <OverlayHost />,
+    <NoticeHost />,
   );
 }

@@ -39,3 +39,47 @@ describe('a screen taken off the stack', () => {
     expect(names(Navigator.leavingSnapshot())).toEqual(['LoginScreen']);
   });
 });
+
+describe('a screen drawn ahead of its turn', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    Navigator.clearTo('SplashScreen', undefined, 'none');
+  });
+  afterEach(() => {
+    vi.runAllTimers();
+    vi.useRealTimers();
+  });
+
+  it('is what the next opening of that screen shows, and stays prepared no longer', () => {
+    Navigator.prepare('LoginScreen', undefined);
+    const { key } = Navigator.preparedEntry()!;
+    expect(names(Navigator.snapshot())).toEqual(['SplashScreen']);
+
+    Navigator.replace('LoginScreen', undefined, 'fade');
+    const top = Navigator.snapshot()[0];
+    expect([top.name, top.key, top.transition]).toEqual(['LoginScreen', key, 'fade']);
+    expect(Navigator.preparedEntry()).toBeNull();
+  });
+
+  it.each([
+    ['another screen opens', () => Navigator.prepare('LoginScreen', undefined), () => Navigator.replace('HomeScreen', undefined, 'fade')],
+    [
+      'the same screen opens with other arguments',
+      () => Navigator.prepare('QueueScreen', { sessionId: 3 }),
+      () => void Navigator.push('QueueScreen', { sessionId: 3 }),
+    ],
+    ['the stack is cleared', () => Navigator.prepare('HomeScreen', undefined), () => Navigator.clearTo('LoginScreen', undefined)],
+  ])('is dropped when %s, and a new screen is drawn', (caseName, prepare, change) => {
+    prepare();
+    const { key } = Navigator.preparedEntry()!;
+    change();
+    expect(Navigator.snapshot().map((e) => e.key)).not.toContain(key);
+    expect(Navigator.preparedEntry()).toBeNull();
+  });
+
+  it('the first one prepared stays until the next change', () => {
+    Navigator.prepare('LoginScreen', undefined);
+    Navigator.prepare('HomeScreen', undefined);
+    expect(Navigator.preparedEntry()?.name).toBe('LoginScreen');
+  });
+});

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { createContext, useContext, type ComponentType } from 'react';
 import type { ActivityModel } from './models/activity_model';
 import { Store } from './store/store';
 import { useStore } from './store/use_store';
@@ -45,14 +45,19 @@ export interface Screens {
   stack: readonly StackEntry[];
   /** Screens taken off the stack whose successor is still coming in: they stay drawn below it until then. */
   leaving: readonly StackEntry[];
+  /** The screen expected next, drawn out of sight ahead of its turn, so that opening it only shows it. */
+  prepared: StackEntry | null;
 }
 
 let nextKey = 1;
-// One value for both lists, so that a screen moving from one to the other is never drawn twice.
-const screens = new Store<Screens>({ stack: [], leaving: [] });
+// One value for all lists, so that a screen moving from one to another is never drawn twice.
+const screens = new Store<Screens>({ stack: [], leaving: [], prepared: null });
 
+/** A screen being opened; the prepared one when it is that screen with the same arguments (its key keeps what was drawn). */
 function entry(name: ScreenName, args: unknown, transition: Transition, settle: (r: unknown) => void): StackEntry {
-  return { key: nextKey++, name, args, transition, settle };
+  const { prepared } = screens.snapshot();
+  const key = prepared !== null && prepared.name === name && Object.is(prepared.args, args) ? prepared.key : nextKey++;
+  return { key, name, args, transition, settle };
 }
 
 function stackNow(): readonly StackEntry[] {
@@ -61,16 +66,17 @@ function stackNow(): readonly StackEntry[] {
 
 /**
  * The new stack. `gone`, the screen just taken off, stays drawn for the incoming screen's
- * transition, so that it fades or slides in over it and not over a blank page.
+ * transition, so that it fades or slides in over it and not over a blank page. Nothing stays
+ * prepared: a screen is drawn ahead for the next change only.
  */
 function setStack(next: readonly StackEntry[], gone?: StackEntry, transition: Transition = 'none'): void {
   const ms = transitionMs[transition];
   const { leaving } = screens.snapshot();
   if (gone === undefined || ms === 0) {
-    screens.set({ stack: next, leaving });
+    screens.merge({ stack: next, prepared: null });
     return;
   }
-  screens.set({ stack: next, leaving: [...leaving, gone] });
+  screens.merge({ stack: next, leaving: [...leaving, gone], prepared: null });
   setTimeout(() => screens.merge({ leaving: screens.snapshot().leaving.filter((e) => e !== gone) }), ms);
 }
 
@@ -184,6 +190,21 @@ export const Navigator = {
     }
   },
 
+  /**
+   * Draws `name` out of sight, for the next opening of that screen with these arguments, which
+   * then only has to show it. Only for screens whose first steps wait until they are shown
+   * (`useStartOnce`, `useScreenShown`); the shell draws no other ahead, it only loads its code.
+   */
+  prepare<N extends ScreenName>(name: N, args: ScreenArgs[N]): void {
+    if (screens.snapshot().prepared !== null) return;
+    screens.merge({ prepared: { key: nextKey++, name, args, transition: 'none', settle: () => undefined } });
+  },
+
+  /** The screen drawn ahead, or null. */
+  preparedEntry(): StackEntry | null {
+    return screens.snapshot().prepared;
+  },
+
   snapshot(): readonly StackEntry[] {
     return stackNow();
   },
@@ -197,4 +218,12 @@ export const Navigator = {
 /** The stack and the screens still leaving it, watched together. */
 export function useScreens(): Screens {
   return useStore(screens);
+}
+
+/** False for a screen drawn ahead of its turn (`Navigator.prepare`); the shell sets it per page. */
+export const ScreenShownContext = createContext(true);
+
+/** Whether this screen is shown: a prepared one is drawn but not yet opened, and starts nothing. */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
 }

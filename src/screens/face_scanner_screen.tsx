@@ -1,11 +1,11 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, closeCircle, search } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { arrowBack, search } from 'ionicons/icons';
+import { useState } from 'react';
 import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
-import { checkInScreen } from '../widgets/check_in_screen';
+import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { hideNotice } from '../widgets/notice';
+import { SearchField } from '../widgets/search_field';
 import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
 import { StudentList } from './face_scanner/student_list';
 import { openSuccessDialog } from './face_scanner/success_dialog';
@@ -14,22 +14,16 @@ import './face_scanner_screen.css';
 /** Records a session's attendance by picking each student from the list with photos. */
 export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
   const isMounted = useIsMounted();
-  const closeDialog = useRef<(() => void) | null>(null);
+  const showResult = useCheckInResult();
   const [state] = useState(
     () =>
       new FaceScannerScreenState(args, {
         ...checkInScreen({ isMounted }),
-        showSuccessDialog(checkIn) {
-          // One dialog or notice at a time: a refusal's notice may still be up.
-          hideNotice();
-          closeDialog.current = openSuccessDialog(checkIn, args.isDirectMode).close;
-        },
+        showSuccessDialog: (checkIn) => void showResult(() => openSuccessDialog(checkIn, args.isDirectMode)),
       }),
   );
   const view = useStore(state.view);
   useStartOnce(() => void state.loadStudents());
-  // A dialog still open belongs to this screen.
-  useEffect(() => () => closeDialog.current?.(), []);
 
   return (
     <>
@@ -42,7 +36,13 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
           </IonButtons>
           <h1 className="kestrel-face-title">Presensi Wajah Santri</h1>
         </IonToolbar>
-        <SearchField query={view.query} onChange={(text) => state.filter(text)} />
+        <SearchField
+          hint="Cari santri berdasarkan nama / kelas..."
+          query={view.query}
+          onQueryChange={(query) => state.filter(query)}
+          className="kestrel-face-search"
+          icon={search}
+        />
       </IonHeader>
       <main className="kestrel-face-body">
         {view.isLoading ? (
@@ -54,28 +54,5 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
         )}
       </main>
     </>
-  );
-}
-
-/** The filled search field; every change of its text searches again. */
-function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
-  return (
-    <label className="kestrel-field kestrel-face-search">
-      <IonIcon icon={search} aria-hidden="true" />
-      <input
-        type="search"
-        enterKeyHint="search"
-        autoComplete="off"
-        spellCheck={false}
-        placeholder="Cari santri berdasarkan nama / kelas..."
-        value={query}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {query !== '' && (
-        <button type="button" className="kestrel-face-search-clear" aria-label="Hapus pencarian" onClick={() => onChange('')}>
-          <IonIcon icon={closeCircle} aria-hidden="true" />
-        </button>
-      )}
-    </label>
   );
 }

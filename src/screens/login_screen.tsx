@@ -1,8 +1,13 @@
-import { alertCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, settingsOutline } from 'ionicons/icons';
+import alertCircle from 'ionicons-svg/alert-circle.svg?url';
+import eyeOffOutline from 'ionicons-svg/eye-off-outline.svg?url';
+import eyeOutline from 'ionicons-svg/eye-outline.svg?url';
+import lockClosedOutline from 'ionicons-svg/lock-closed-outline.svg?url';
+import personOutline from 'ionicons-svg/person-outline.svg?url';
+import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
-import { Navigator } from '../navigation';
+import { Navigator, useScreenShown } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { useStore } from '../store/use_store';
@@ -10,8 +15,9 @@ import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
 import { showNotice } from '../widgets/notice';
+import { PlainIcon } from '../widgets/plain_icon';
 import { showServerUrlSheet } from '../widgets/session_helpers';
-import { IonButton, IonIcon, IonSpinner } from '../widgets/startup_ionic';
+import { IonButton, IonSpinner } from '../widgets/startup_ionic';
 
 /** The text of a result's "message"; undefined when it has none, or only blanks (an empty panel would hide the failure). */
 function messageText(value: unknown): string | undefined {
@@ -23,6 +29,7 @@ function messageText(value: unknown): string | undefined {
 /** Signs a teacher in; shows the school's branding and the server in use. */
 export function LoginScreen() {
   const isMounted = useIsMounted();
+  const shown = useScreenShown();
   const config = useStore(ApiConfig.state);
   const [username, setUsername] = useState(() => StorageService.lastUsername ?? '');
   const [password, setPassword] = useState('');
@@ -34,11 +41,12 @@ export function LoginScreen() {
 
   // Links that arrive while this screen is shown are applied and announced; elsewhere they are dropped.
   useEffect(() => {
+    if (!shown) return;
     stopListening.current = ApiConfig.listenDeepLinks(async (schoolName: string) => {
       if (isMounted()) showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
     });
     return () => stopListening.current();
-  }, [isMounted]);
+  }, [isMounted, shown]);
 
   useStartOnce(() => {
     const initSchoolBrandingAndLinks = async () => {
@@ -115,7 +123,7 @@ export function LoginScreen() {
 
           {errorMessage !== '' && (
             <div className="kestrel-login-error" role="alert">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <PlainIcon src={alertCircle} />
               <ClampedText text={errorMessage} lines={6} />
             </div>
           )}
@@ -125,7 +133,7 @@ export function LoginScreen() {
               Username / NIP Guru
             </label>
             <div className="kestrel-field">
-              <IonIcon icon={personOutline} aria-hidden="true" />
+              <PlainIcon src={personOutline} />
               <input
                 id="kestrel-login-username"
                 type="text"
@@ -145,7 +153,7 @@ export function LoginScreen() {
               Password
             </label>
             <div className="kestrel-field">
-              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              <PlainIcon src={lockClosedOutline} />
               <input
                 id="kestrel-login-password"
                 ref={passwordField}
@@ -166,7 +174,7 @@ export function LoginScreen() {
                 aria-label={obscurePassword ? 'Tampilkan password' : 'Sembunyikan password'}
                 onClick={() => setObscurePassword((v) => !v)}
               >
-                <IonIcon icon={obscurePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+                <PlainIcon src={obscurePassword ? eyeOutline : eyeOffOutline} />
               </button>
             </div>
 
@@ -179,7 +187,7 @@ export function LoginScreen() {
             <ClampedText text={`Server: ${config.baseUrl}`} lines={2} />
           </p>
           <IonButton fill="clear" size="small" className="kestrel-login-change-server" onClick={showServerSettings}>
-            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            <PlainIcon slot="start" src={settingsOutline} className="kestrel-button-icon-start" />
             Ubah Server URL
           </IonButton>
         </div>

@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Navigator, type ScreenProps } from '../navigation';
 import { Platform } from '../platform/platform';
 import { useStore } from '../store/use_store';
-import { checkInScreen } from '../widgets/check_in_screen';
+import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
 import { useIsMounted } from '../widgets/mounted';
-import { hideNotice } from '../widgets/notice';
 import { KeyboardWedge } from './qr_scanner/keyboard_wedge';
 import { QrScannerScreenState } from './qr_scanner/qr_scanner_state';
 import { openResultSheet } from './qr_scanner/result_sheet';
@@ -14,18 +13,12 @@ import './qr_scanner_screen.css';
 /** Records a session's attendance card after card, with the camera or a handheld scanner. */
 export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
   const isMounted = useIsMounted();
-  const closeSheet = useRef<(() => void) | null>(null);
+  const showResult = useCheckInResult();
   const [state] = useState(
     () =>
       new QrScannerScreenState(args, {
         ...checkInScreen({ isMounted }),
-        showResultSheet(checkIn) {
-          // One sheet or notice at a time: a refusal's notice may still be up.
-          hideNotice();
-          const sheet = openResultSheet(checkIn);
-          closeSheet.current = sheet.close;
-          return sheet.closed;
-        },
+        showResultSheet: (checkIn) => showResult(() => openResultSheet(checkIn)).closed,
       }),
   );
   const view = useStore(state.view);
@@ -36,11 +29,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
     // Typed codes feed the same handling as the camera, with the same guard and window.
     const wedge = new KeyboardWedge((code) => void state.onDetect([code]));
     document.addEventListener('keydown', wedge.handleKey, true);
-    return () => {
-      document.removeEventListener('keydown', wedge.handleKey, true);
-      // A sheet still open belongs to this screen.
-      closeSheet.current?.();
-    };
+    return () => document.removeEventListener('keydown', wedge.handleKey, true);
   }, [state]);
 
   return (

@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubbleOutline, checkmarkCircle, searchOutline, send } from 'ionicons/icons';
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import type { WaQueueItem } from '../models/wa_queue_item';
 import type { ScreenProps } from '../navigation';
 import { showChoiceDialog } from '../widgets/choice_dialog';
 import { useIsMounted } from '../widgets/mounted';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
-import { VirtualList } from '../widgets/virtual_list';
+import { usePlaceKeys, VirtualList } from '../widgets/virtual_list';
 import { QueueCard, queueRowHeight } from './queue/queue_card';
 import { useQueueScreenState, type QueueDialogs, type QueueView } from './queue/queue_state';
 import './queue_screen.css';
@@ -39,8 +39,7 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
   const isMounted = useIsMounted();
   const [queue, view] = useQueueScreenState(args.sessionId, isMounted, dialogs);
   // Keyed by place in the merged list: entries without an attendance id may stand side by side.
-  const places = useMemo(() => new Map(view.items.map((item, place) => [item, place])), [view.items]);
-  const rowKey = useCallback((item: WaQueueItem) => places.get(item) ?? -1, [places]);
+  const rowKey = usePlaceKeys(view.items);
   const sendOne = useCallback((item: WaQueueItem) => void queue.sendItem(item), [queue]);
 
   return (
@@ -89,7 +88,7 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
           </>
         )}
         {!view.isLoading && view.items.length > 0 && (
-          <div className="kestrel-queue-bottom">
+          <div className="kestrel-bottom-bar">
             <IonButton
               expand="block"
               className="kestrel-queue-send-all"

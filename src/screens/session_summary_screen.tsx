@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, checkmarkCircle } from 'ionicons/icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { StudentModel } from '../models/student_model';
 import type { ScreenProps } from '../navigation';
-import { showChoiceDialog } from '../widgets/choice_dialog';
+import { confirmDialog, showChoiceDialog } from '../widgets/choice_dialog';
 import { useIsMounted } from '../widgets/mounted';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
-import { VirtualList } from '../widgets/virtual_list';
+import { usePlaceKeys, VirtualList } from '../widgets/virtual_list';
 import { ClassChips, StatTiles, StatusChips } from './session_summary/summary_filters_bar';
 import { showChangeStatusSheet } from './session_summary/status_sheet';
 import { StudentCard, studentRowHeight } from './session_summary/student_card';
@@ -15,18 +15,13 @@ import { useSessionSummaryScreenState, type SummaryDialogs } from './session_sum
 import './session_summary_screen.css';
 
 const dialogs: SummaryDialogs = {
-  async confirmClose() {
-    const answer = await showChoiceDialog({
+  confirmClose: () =>
+    confirmDialog({
       title: 'Selesaikan Kegiatan?',
       text: 'Semua santri yang belum absen akan otomatis ditandai ALPHA dan notifikasi WhatsApp resmi akan dikirimkan kepada orang tua/wali santri yang bersangkutan.',
-      actions: [
-        { text: 'Batal', value: false },
-        { text: 'Ya, Selesaikan & Kirim WA', value: true, tone: 'danger' },
-      ],
+      confirmText: 'Ya, Selesaikan & Kirim WA',
       testId: 'close-confirm',
-    });
-    return answer === true;
-  },
+    }),
   async showClosed(message) {
     const answer = await showChoiceDialog({
       title: 'Selesai',
@@ -45,8 +40,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
   const [summary, view] = useSessionSummaryScreenState(args.activity, isMounted, dialogs);
   const [failedPhotos] = useState(() => new Set<string>());
   // Rows are keyed by their place in the loaded list: ids from a server need not be unique.
-  const places = useMemo(() => new Map(view.students.map((student, place) => [student, place])), [view.students]);
-  const rowKey = useCallback((student: StudentModel) => places.get(student) ?? -1, [places]);
+  const rowKey = usePlaceKeys(view.students);
   const openSheet = useCallback(
     (student: StudentModel) => void showChangeStatusSheet(student, (status) => void summary.updateStudentStatus(student, status)),
     [summary],
@@ -57,7 +51,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
       <TitleBar title="Rekap Kehadiran" subtitle={args.activity.activityName} onRefresh={() => void summary.load()} />
       <main className="kestrel-screen-main">
         {view.isLoading ? (
-          <div className="kestrel-summary-loading">
+          <div className="kestrel-screen-loading">
             <IonSpinner name="crescent" aria-label="Memuat" />
           </div>
         ) : (
@@ -88,7 +82,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
                 label="Daftar santri"
               />
             )}
-            <div className="kestrel-summary-bottom">
+            <div className="kestrel-bottom-bar">
               <IonButton
                 expand="block"
                 className="kestrel-summary-close"

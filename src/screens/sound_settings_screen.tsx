@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { saveOutline, stopCircleOutline } from 'ionicons/icons';
-import { useConfirmDialog } from '../widgets/confirm_dialog';
+import { confirmDialog } from '../widgets/choice_dialog';
 import { useIsMounted } from '../widgets/mounted';
 import { SOUND_TABS } from './sound_settings/sound_options';
 import { useSoundSettingsScreenState } from './sound_settings/sound_settings_state';
@@ -9,19 +9,18 @@ import { pageId, SoundTabBar, tabId, useTabPager } from './sound_settings/tab_pa
 import { SoundSettingsToolbar } from './sound_settings/toolbar';
 import './sound_settings_screen.css';
 
+const confirmReset = () =>
+  confirmDialog({ title: 'Reset Pengaturan?', text: 'Semua konfigurasi suara akan dikembalikan ke pengaturan rekomendasi sistem.', confirmText: 'Reset' });
+
 /** Where the teacher shapes the sound of each outcome, tries it and stores it. */
 export function SoundSettingsScreen() {
   const isMounted = useIsMounted();
   const [state, view] = useSoundSettingsScreenState(isMounted);
-  const confirm = useConfirmDialog();
   const pager = useTabPager();
-
-  const confirmReset = () =>
-    confirm({ header: 'Reset Pengaturan?', message: 'Semua konfigurasi suara akan dikembalikan ke pengaturan rekomendasi sistem.', confirmText: 'Reset' });
 
   if (view.isLoading) {
     return (
-      <div className="kestrel-sound-loading">
+      <div className="kestrel-screen-loading">
         <IonSpinner name="crescent" aria-label="Memuat" />
       </div>
     );

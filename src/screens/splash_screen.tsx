@@ -19,14 +19,19 @@ export function SplashScreen() {
   const { schoolName, schoolTagline } = useStore(ApiConfig.state);
 
   useStartOnce(() => {
+    const nextScreen = () => (StorageService.isLoggedIn ? 'HomeScreen' : 'LoginScreen');
+
     const navigateNext = () => {
       if (!isMounted()) return;
-      Navigator.replace(StorageService.isLoggedIn ? 'HomeScreen' : 'LoginScreen', undefined, 'fade');
+      Navigator.replace(nextScreen(), undefined, 'fade');
     };
 
     const bootstrapAndNavigate = async () => {
       // Every step handles its own failures, so the splash never stays for good.
       await ApiConfig.bootstrap();
+      // The wait draws the screen that will most likely follow out of sight, so that the
+      // navigation only has to show it; the choice itself is taken when the wait is over.
+      if (isMounted()) Navigator.prepare(nextScreen(), undefined);
       setTimeout(navigateNext, splashHoldMs);
     };
 

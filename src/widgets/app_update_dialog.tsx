@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonModal, type BackButtonEvent } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { alertCircleOutline, settingsOutline, syncCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import {
   AppUpdateDialogState,
@@ -15,7 +15,7 @@ import {
 import type { UpdateDialogResult } from '../services/app_update_service';
 import { useStore } from '../store/use_store';
 import { useModalLabel } from './modal_label';
-import { presentOverlay } from './overlay_host';
+import { BACK_PRIORITY, presentOverlay, useBackKey, useOverlayClosing } from './overlay_host';
 import './app_update_dialog.css';
 
 /** Offers the release; resolves with the dialog's result, or none when it was dismissed beside it or by the back key. */
@@ -25,8 +25,8 @@ export function showAppUpdateDialog(release: AppReleaseInfo, installedVersionNam
   ));
 }
 
-/** Above Ionic's overlays (100), so a dialog that may not close swallows the back key instead of the screen below. */
-const HOLD_BACK_PRIORITY = 101;
+/** A dialog that may not close swallows the back key instead of the screen below. */
+const holdBackKey = () => undefined;
 
 interface DialogProps {
   release: AppReleaseInfo;
@@ -35,26 +35,13 @@ interface DialogProps {
 }
 
 function AppUpdateDialog({ release, installedVersionName, finish }: DialogProps) {
-  const [isOpen, setIsOpen] = useState(true);
-  const result = useRef<UpdateDialogResult | undefined>(undefined);
-  const [state] = useState(
-    () =>
-      new AppUpdateDialogState(release, installedVersionName, (closedWith) => {
-        result.current = closedWith;
-        setIsOpen(false);
-      }),
-  );
+  const { isOpen, close, onDidDismiss } = useOverlayClosing(finish);
+  const [state] = useState(() => new AppUpdateDialogState(release, installedVersionName, (closedWith) => void close(closedWith)));
   const snapshot = useStore(state);
   const dismissable = isDismissable(release, snapshot.phase);
 
   useEffect(() => () => state.dispose(), [state]);
-
-  useEffect(() => {
-    if (dismissable) return;
-    const hold = (event: Event) => (event as BackButtonEvent).detail.register(HOLD_BACK_PRIORITY, () => undefined);
-    document.addEventListener('ionBackButton', hold);
-    return () => document.removeEventListener('ionBackButton', hold);
-  }, [dismissable]);
+  useBackKey(!dismissable, BACK_PRIORITY.aboveOverlays, holdBackKey);
 
   const modalLabel = useModalLabel('Pembaruan Tersedia');
   return (
@@ -65,7 +52,7 @@ function AppUpdateDialog({ release, installedVersionName, finish }: DialogProps)
       backdropDismiss={dismissable}
       onDidDismiss={() => {
         state.dispose();
-        finish(result.current);
+        onDidDismiss();
       }}
     >
       <div className="kestrel-dialog-body" data-testid="update-dialog">

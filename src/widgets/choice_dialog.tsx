@@ -1,7 +1,6 @@
-import { IonButton, IonIcon, IonModal, type BackButtonEvent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { useModalLabel } from './modal_label';
-import { presentOverlay } from './overlay_host';
+import { BACK_PRIORITY, presentOverlay, useBackKey, useOverlayClosing } from './overlay_host';
 
 export interface DialogAction<T> {
   text: string;
@@ -22,9 +21,6 @@ export interface ChoiceDialogOptions<T> {
   testId?: string;
 }
 
-/** Above Ionic's overlays (100), so the back key reaches a dialog that a tap beside it may not close. */
-const BACK_PRIORITY = 101;
-
 /**
  * A small centred dialog with a few buttons; resolves with the value of the button pressed, or
  * undefined when it was closed otherwise (a tap beside it, the back key).
@@ -33,33 +29,37 @@ export function showChoiceDialog<T>(options: ChoiceDialogOptions<T>): Promise<T 
   return presentOverlay<T>((finish) => <ChoiceDialog options={options} finish={finish} />);
 }
 
+export interface ConfirmDialog {
+  title: string;
+  text: string;
+  /** The red button that confirms; the other is "Batal". */
+  confirmText: string;
+  testId?: string;
+}
+
+/** A two-button question: true for the confirming button; "Batal", a tap beside it or the back key answer false. */
+export async function confirmDialog({ title, text, confirmText, testId }: ConfirmDialog): Promise<boolean> {
+  const answer = await showChoiceDialog({
+    title,
+    text,
+    actions: [
+      { text: 'Batal', value: false },
+      { text: confirmText, value: true, tone: 'danger' },
+    ],
+    testId,
+  });
+  return answer === true;
+}
+
 function ChoiceDialog<T>({ options, finish }: { options: ChoiceDialogOptions<T>; finish: (value?: T) => void }) {
-  const [isOpen, setIsOpen] = useState(true);
-  const chosen = useRef<T | undefined>(undefined);
+  const { isOpen, close, onDidDismiss } = useOverlayClosing(finish);
   const backdropDismiss = options.backdropDismiss ?? true;
-
-  const close = (value?: T) => {
-    chosen.current = value;
-    setIsOpen(false);
-  };
-
-  useEffect(() => {
-    // Ionic lets the back key close only the overlays that a tap beside them may close.
-    if (backdropDismiss) return;
-    const onBack = (event: Event) => (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => close());
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [backdropDismiss]);
+  // Ionic lets the back key close only the overlays that a tap beside them may close.
+  useBackKey(!backdropDismiss, BACK_PRIORITY.aboveOverlays, close);
 
   const modalLabel = useModalLabel(options.title);
   return (
-    <IonModal
-      isOpen={isOpen}
-      className="kestrel-dialog"
-      htmlAttributes={modalLabel}
-      backdropDismiss={backdropDismiss}
-      onDidDismiss={() => finish(chosen.current)}
-    >
+    <IonModal isOpen={isOpen} className="kestrel-dialog" htmlAttributes={modalLabel} backdropDismiss={backdropDismiss} onDidDismiss={onDidDismiss}>
       <div className="kestrel-dialog-body" data-testid={options.testId} role="alertdialog" aria-label={options.title}>
         <h2 className="kestrel-dialog-title">
           {options.icon && <IonIcon icon={options.icon.icon} style={{ color: options.icon.color }} className="kestrel-choice-icon" aria-hidden="true" />}

@@ -1,7 +1,7 @@
-import { school } from 'ionicons/icons';
+import school from 'ionicons-svg/school.svg?url';
 import { useState } from 'react';
 import { BRAND_LOGO_WIDTHS, brandLogoFile } from './brand_logo';
-import { IonIcon } from './startup_ionic';
+import { PlainIcon } from './plain_icon';
 
 /** The app's own brand mark, packaged with the app, under the path the app is built for. */
 export const brandLogoAsset = `${import.meta.env.BASE_URL}${brandLogoFile()}`;
@@ -34,7 +34,7 @@ export function LogoTile({ sources, size, radius, className, label }: LogoTilePr
         role={label ? 'img' : undefined}
         aria-label={label}
       >
-        <IonIcon icon={school} aria-hidden="true" />
+        <PlainIcon src={school} />
       </div>
     );
   }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useScreenShown } from '../navigation';
 
 /**
  * A screen applies the result of an await only while it is still shown:
@@ -24,14 +25,16 @@ export type StartTiming = 'after-render' | 'before-first-frame' | 'after-first-f
 
 /**
  * Runs `start` once per screen instance, also where development mounts a component twice:
- * the first steps of a screen (a bootstrap, a first load).
+ * the first steps of a screen (a bootstrap, a first load). A screen drawn ahead of its turn
+ * starts them when it is shown, its first frame being the one that shows it.
  */
 export function useStartOnce(start: () => void, timing: StartTiming = 'after-render'): void {
+  const shown = useScreenShown();
   const started = useRef(false);
   const first = useRef(start);
   const useTiming = timing === 'before-first-frame' ? useLayoutEffect : useEffect;
   useTiming(() => {
-    if (started.current) return;
+    if (started.current || !shown) return;
     started.current = true;
     if (timing !== 'after-first-frame') {
       first.current();
@@ -45,5 +48,5 @@ export function useStartOnce(start: () => void, timing: StartTiming = 'after-ren
       clearTimeout(timer);
       started.current = false;
     };
-  }, []);
+  }, [shown]);
 }

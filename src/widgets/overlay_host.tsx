@@ -1,4 +1,5 @@
-import { Fragment, type ReactNode } from 'react';
+import type { BackButtonEvent } from '@ionic/react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Store, type Watchable } from '../store/store';
 import { useStore } from '../store/use_store';
 
@@ -47,6 +48,9 @@ export function OverlayHost() {
   );
 }
 
+/** A bottom sheet's modal settings: as tall as its content, swiped down or tapped beside to close. */
+export const SHEET_MODAL: { breakpoints: number[]; initialBreakpoint: number; className: string } = { breakpoints: [0, 1], initialBreakpoint: 1, className: 'kestrel-sheet' };
+
 /** A sheet or dialog that its opener may close as well; `closed` settles once it is gone. */
 export interface ClosableOverlay {
   closed: Promise<void>;
@@ -66,5 +70,59 @@ export function presentClosable(build: (isOpen: Watchable<boolean>, close: () =>
       finish();
     }),
   ).then(() => undefined);
-  return { closed, close };
+  const overlay = { closed, close };
+  openClosables.add(overlay);
+  void closed.then(() => openClosables.delete(overlay));
+  return overlay;
+}
+
+const openClosables = new Set<ClosableOverlay>();
+
+/** Closes every sheet and dialog opened with `presentClosable`; resolves once all of them are gone. */
+export async function closeClosables(): Promise<void> {
+  const open = [...openClosables];
+  for (const overlay of open) overlay.close();
+  await Promise.all(open.map((overlay) => overlay.closed));
+}
+
+/** An overlay's own closing, as `useOverlayClosing` hands it out. */
+export interface OverlayClosing<T> {
+  isOpen: boolean;
+  /** Starts the closing with `result`; true for the call that did, false once it is closing. */
+  close: (result?: T) => boolean;
+  /** For the modal's `onDidDismiss`: hands the result to `finish` (none when it was dismissed otherwise). */
+  onDidDismiss: () => void;
+}
+
+/**
+ * The open flag of a modal drawn through `presentOverlay`: the first close wins, so a second tap or
+ * a code read while it closes changes nothing, and its result reaches `finish` once it is gone.
+ */
+export function useOverlayClosing<T>(finish: (result?: T) => void): OverlayClosing<T> {
+  const [isOpen, setIsOpen] = useState(true);
+  const closing = useRef<{ result?: T } | null>(null);
+  const close = useCallback((result?: T) => {
+    if (closing.current !== null) return false;
+    closing.current = { result };
+    setIsOpen(false);
+    return true;
+  }, []);
+  const onDidDismiss = () => {
+    closing.current ??= {};
+    finish(closing.current.result);
+  };
+  return { isOpen, close, onDidDismiss };
+}
+
+/** Back-key priorities: Ionic's overlays close at 100; above them an overlay of ours that they would let through. */
+export const BACK_PRIORITY = { overlay: 100, aboveOverlays: 101 } as const;
+
+/** While `active`, Android's back key runs `onBack` at `priority` instead of what lies below. */
+export function useBackKey(active: boolean, priority: number, onBack: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const listen = (event: Event) => (event as BackButtonEvent).detail.register(priority, () => onBack());
+    document.addEventListener('ionBackButton', listen);
+    return () => document.removeEventListener('ionBackButton', listen);
+  }, [active, priority, onBack]);
 }

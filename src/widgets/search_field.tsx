@@ -8,10 +8,12 @@ interface SearchFieldProps {
   query: string;
   onQueryChange: (query: string) => void;
   className?: string;
+  /** The icon before the text (default: the outlined magnifier). */
+  icon?: string;
 }
 
 /** A one-line search with its icon, and a clear button while there is something to search for. */
-export function SearchField({ hint, query, onQueryChange, className }: SearchFieldProps) {
+export function SearchField({ hint, query, onQueryChange, className, icon = searchOutline }: SearchFieldProps) {
   const [text, setText] = useState(query);
   const change = (next: string) => {
     setText(next);
@@ -19,7 +21,7 @@ export function SearchField({ hint, query, onQueryChange, className }: SearchFie
   };
   return (
     <div className={className ? `kestrel-field kestrel-search ${className}` : 'kestrel-field kestrel-search'}>
-      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <IonIcon icon={icon} aria-hidden="true" />
       <input
         type="search"
         enterKeyHint="search"

@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { qrCodeOutline, scanOutline, serverOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Platform } from '../platform/platform';
 import { useModalLabel } from './modal_label';
 import { showNotice } from './notice';
-import { presentOverlay } from './overlay_host';
+import { presentOverlay, SHEET_MODAL, useOverlayClosing } from './overlay_host';
 import { firstScannedText, type ScreenContext } from './session_helpers';
 
 interface SheetProps {
@@ -17,15 +17,8 @@ interface SheetProps {
 
 /** The server address sheet; opened through `showServerUrlSheet`. */
 export function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
-  const [isOpen, setIsOpen] = useState(true);
+  const { isOpen, close, onDidDismiss } = useOverlayClosing<void>(finish);
   const [url, setUrl] = useState(() => ApiConfig.baseUrl);
-  const shown = useRef(true);
-
-  const close = () => {
-    if (!shown.current) return;
-    shown.current = false;
-    setIsOpen(false);
-  };
 
   const afterChange = (notice: string) => {
     close();
@@ -53,17 +46,7 @@ export function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
 
   const modalLabel = useModalLabel('Konfigurasi Server URL');
   return (
-    <IonModal
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kestrel-sheet"
-      htmlAttributes={modalLabel}
-      onDidDismiss={() => {
-        shown.current = false;
-        finish();
-      }}
-    >
+    <IonModal isOpen={isOpen} {...SHEET_MODAL} htmlAttributes={modalLabel} onDidDismiss={onDidDismiss}>
       <div className="kestrel-sheet-body" data-testid="server-url-sheet">
         <div className="kestrel-sheet-title">
           <IonIcon icon={serverOutline} aria-hidden="true" />
@@ -105,31 +88,16 @@ function scanServerQrDialog(): Promise<string | undefined> {
 }
 
 function ServerQrDialog({ finish }: { finish: (text?: string) => void }) {
-  const [isOpen, setIsOpen] = useState(true);
-  const taken = useRef(false);
-  const result = useRef<string | undefined>(undefined);
-
-  const close = (text?: string) => {
-    result.current = text;
-    setIsOpen(false);
-  };
+  const { isOpen, close, onDidDismiss } = useOverlayClosing(finish);
 
   const onCodes = (codes: readonly (string | null | undefined)[]) => {
-    if (taken.current) return;
     const text = firstScannedText(codes);
-    if (text === undefined) return;
-    taken.current = true;
-    close(text);
+    if (text !== undefined) close(text);
   };
 
   const modalLabel = useModalLabel('Scan QR Server Sekolah');
   return (
-    <IonModal
-      isOpen={isOpen}
-      className="kestrel-dialog"
-      htmlAttributes={modalLabel}
-      onDidDismiss={() => finish(result.current)}
-    >
+    <IonModal isOpen={isOpen} className="kestrel-dialog" htmlAttributes={modalLabel} onDidDismiss={onDidDismiss}>
       <div className="kestrel-dialog-body" data-testid="server-qr-dialog">
         <h2 className="kestrel-dialog-title">
           <IonIcon icon={qrCodeOutline} aria-hidden="true" /> Scan QR Server Sekolah

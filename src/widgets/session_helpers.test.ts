@@ -6,6 +6,7 @@ import { Platform } from '../platform/platform';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { StorageService } from '../services/storage_service';
 import { currentNotice, hideNotice } from './notice';
+import { presentClosable } from './overlay_host';
 import { firstScannedText, redirectToRelogin } from './session_helpers';
 
 let prefs: MemoryPreferences;
@@ -43,6 +44,27 @@ describe('redirectToRelogin', () => {
     expect(prefs.raw.has('pref_user_data')).toBe(false);
     expect(currentNotice()).toBeNull();
     expect(Navigator.snapshot()).toBe(before);
+  });
+
+  it("closes a screen's open sheet first: the notice and the login screen come once it is gone", async () => {
+    let isOpen = true;
+    let dismissed: () => void = () => undefined;
+    presentClosable((open, close, finish) => {
+      open.subscribe(() => (isOpen = open.snapshot()));
+      dismissed = finish;
+      return null;
+    });
+    const redirected = redirectToRelogin({ isMounted: () => true }, 'Token kedaluwarsa');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(isOpen).toBe(false);
+    expect(currentNotice()).toBeNull();
+    expect(Navigator.topName).toBe('HomeScreen');
+    // Its closing animation is over.
+    dismissed();
+    await redirected;
+    expect(currentNotice()).toMatchObject({ text: 'Token kedaluwarsa', tone: 'amber' });
+    expect(Navigator.snapshot().map((e) => e.name)).toEqual(['LoginScreen']);
   });
 
   it('a failing store still sends the teacher to the login screen', async () => {

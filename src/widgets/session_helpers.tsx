@@ -1,7 +1,7 @@
 import { Navigator } from '../navigation';
 import { StorageService } from '../services/storage_service';
 import { showNotice } from './notice';
-import { presentOverlay } from './overlay_host';
+import { closeClosables, presentOverlay } from './overlay_host';
 
 /** What the shared helpers need to know of the screen that opened them. */
 export interface ScreenContext {
@@ -16,6 +16,9 @@ export async function redirectToRelogin(context: ScreenContext, message?: string
   } catch {
     // A failing store must not keep the teacher on a screen of the expired login.
   }
+  if (!context.isMounted()) return;
+  // Every screen is replaced: their sheets and dialogs go first, so none stands over the login screen beside the notice.
+  await closeClosables();
   if (!context.isMounted()) return;
   showNotice(message ?? 'Sesi login berakhir. Silakan login ulang.', 'amber');
   Navigator.clearTo('LoginScreen', undefined);

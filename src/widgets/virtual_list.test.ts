@@ -10,6 +10,10 @@ describe('visibleRows', () => {
     expect(starts[10]).toBe(754);
   });
 
+  it('takes one height for every row as a number', () => {
+    expect(Array.from(rowStarts(['a', 'b', 'c'], 82, 12))).toEqual([12, 94, 176, 258]);
+  });
+
   it.each<[string, number, number, number, [number, number]]>([
     ['the top of the list', 0, 200, 0, [0, 3]],
     ['a row that ends exactly at the view\'s top is out', 104, 100, 0, [1, 3]],

@@ -1,12 +1,15 @@
-import { useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
+
+/** A row's height in pixels: one for every row, or worked out from its item. */
+export type RowHeight<T> = number | ((item: T) => number);
 
 /** Where each row starts, and where the last one ends: `starts[i]` for row i, `starts[n]` the total height. */
-export function rowStarts<T>(items: readonly T[], rowHeight: (item: T) => number, padTop = 0): Float64Array {
+export function rowStarts<T>(items: readonly T[], rowHeight: RowHeight<T>, padTop = 0): Float64Array {
   const starts = new Float64Array(items.length + 1);
   let at = padTop;
   for (let i = 0; i < items.length; i++) {
     starts[i] = at;
-    at += rowHeight(items[i]);
+    at += typeof rowHeight === 'number' ? rowHeight : rowHeight(items[i]);
   }
   starts[items.length] = at;
   return starts;
@@ -33,10 +36,19 @@ export function visibleRows(starts: Float64Array, top: number, height: number, o
   return [low, end];
 }
 
+/**
+ * Row keys by place in `all`, the whole loaded list rather than the rows shown, so a filtered row
+ * keeps its element: for lists whose ids from a server need not be unique.
+ */
+export function usePlaceKeys<T>(all: readonly T[]): (item: T) => Key {
+  const places = useMemo(() => new Map(all.map((item, place) => [item, place])), [all]);
+  return useCallback((item: T) => places.get(item) ?? -1, [places]);
+}
+
 interface VirtualListProps<T> {
   items: readonly T[];
-  /** Each row's height in pixels, worked out from its item; rows never measure themselves. Keep it stable. */
-  rowHeight: (item: T) => number;
+  /** Rows never measure themselves; a function must be stable and give each item's height. */
+  rowHeight: RowHeight<T>;
   rowKey: (item: T, index: number) => Key;
   renderRow: (item: T, index: number) => ReactNode;
   /** Another value scrolls back to the top: a new filter shows its list from its start. */
@@ -47,6 +59,7 @@ interface VirtualListProps<T> {
   overscan?: number;
   className?: string;
   label?: string;
+  testId?: string;
 }
 
 /**
@@ -64,6 +77,7 @@ export function VirtualList<T>({
   overscan = 400,
   className,
   label,
+  testId,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
@@ -103,7 +117,11 @@ export function VirtualList<T>({
   }
 
   return (
-    <div ref={scroller} className={className ? `kestrel-vlist ${className}` : 'kestrel-vlist'} onScroll={(event) => {
+    <div
+      ref={scroller}
+      className={className ? `kestrel-vlist ${className}` : 'kestrel-vlist'}
+      data-testid={testId}
+      onScroll={(event) => {
         scrolled.current = event.currentTarget.scrollTop;
         setTop(scrolled.current);
       }}

@@ -1,12 +1,13 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { StudentModel } from '../../models/student_model';
+import { PhotoAvatar } from '../../widgets/photo_avatar';
+import { VirtualList } from '../../widgets/virtual_list';
 import { isPresent } from './face_scanner_state';
 
 /** Every row is this tall (its card and the gap below it), so the visible ones follow from the scroll position. */
-export const ROW_HEIGHT = 82;
+const ROW_HEIGHT = 82;
 const LIST_PADDING = 12;
 /** Rows drawn beyond each edge of the visible part, so a quick flick shows no blank. */
-const OVERSCAN = 4;
+const OVERSCAN = 4 * ROW_HEIGHT;
 
 interface StudentListProps {
   students: readonly StudentModel[];
@@ -14,45 +15,24 @@ interface StudentListProps {
   onAbsen: (student: StudentModel) => void;
 }
 
+// Kept by student: a row moved by a new search keeps its element and its loaded photo.
+const studentKey = (student: StudentModel) => student.id;
+
 /** The photo list: only the rows in view (and a few around them) are in the page, however long the list. */
 export function StudentList({ students, isSubmitting, onAbsen }: StudentListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(800);
-
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    setViewHeight(element.clientHeight);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setViewHeight(element.clientHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const top = Math.max(0, scrollTop - LIST_PADDING);
-  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(students.length, Math.ceil((top + viewHeight) / ROW_HEIGHT) + OVERSCAN);
-  const rows = students.slice(first, last);
-
   return (
-    <div ref={scroller} className="kestrel-face-list" data-testid="student-list" onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
-      <div style={{ position: 'relative', height: students.length * ROW_HEIGHT + 2 * LIST_PADDING }}>
-        {rows.map((student, offset) => {
-          const position = first + offset;
-          return (
-            <StudentRow
-              // Kept by student: a row moved by a new search keeps its element and its loaded photo.
-              key={student.id}
-              student={student}
-              isSubmitting={isSubmitting}
-              onAbsen={onAbsen}
-              style={{ top: LIST_PADDING + position * ROW_HEIGHT }}
-            />
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      items={students}
+      rowHeight={ROW_HEIGHT}
+      rowKey={studentKey}
+      renderRow={(student) => <StudentRow student={student} isSubmitting={isSubmitting} onAbsen={onAbsen} />}
+      padTop={LIST_PADDING}
+      padBottom={LIST_PADDING}
+      overscan={OVERSCAN}
+      className="kestrel-face-list"
+      label="Daftar santri"
+      testId="student-list"
+    />
   );
 }
 
@@ -60,14 +40,18 @@ interface RowProps {
   student: StudentModel;
   isSubmitting: boolean;
   onAbsen: (student: StudentModel) => void;
-  style: CSSProperties;
 }
 
-function StudentRow({ student, isSubmitting, onAbsen, style }: RowProps) {
+function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
   const present = isPresent(student);
   return (
-    <div className={`kestrel-face-row${present ? ' is-present' : ''}`} style={style} data-testid="student-row">
-      <Avatar student={student} />
+    <div className={`kestrel-face-row${present ? ' is-present' : ''}`} data-testid="student-row">
+      <PhotoAvatar
+        key={student.photoUrl}
+        letter={[...student.name][0] ?? 'S'}
+        photoUrl={student.hasPhoto ? student.photoUrl : ''}
+        className="kestrel-face-avatar"
+      />
       <div className="kestrel-face-row-text">
         <span className="kestrel-face-row-name">{student.name}</span>
         <span className="kestrel-face-row-detail">{`Kelas: ${student.className} • Saldo: ${student.pointBalance} Poin`}</span>
@@ -80,18 +64,5 @@ function StudentRow({ student, isSubmitting, onAbsen, style }: RowProps) {
         </button>
       )}
     </div>
-  );
-}
-
-function Avatar({ student }: { student: StudentModel }) {
-  const [failed, setFailed] = useState(false);
-  const initial = [...student.name][0] ?? 'S';
-  const photo = student.hasPhoto && student.photoUrl !== '' && !failed;
-  return (
-    <span className="kestrel-face-avatar" aria-hidden="true">
-      {/* The initial shows while the photo loads and when it cannot be loaded. */}
-      <span className="kestrel-face-initial">{initial}</span>
-      {photo && <img src={student.photoUrl} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />}
-    </span>
   );
 }

@@ -32,12 +32,12 @@ function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: D
       htmlAttributes={modalLabel}
       onDidDismiss={finish}
     >
-      <div className={`kestrel-dialog-body kestrel-face-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="face-result">
+      <div className={`kestrel-dialog-body kestrel-check-in-result kestrel-face-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="face-result">
         <IonIcon icon={isDuplicate ? informationCircle : checkmarkCircle} className="kestrel-face-result-icon" aria-hidden="true" />
         <h2 className="kestrel-face-result-title">{title}</h2>
-        {isDuplicate && prevCheckInAt !== null && <p className="kestrel-face-result-prev">{`Tercatat masuk pada: ${shownTimeOf(prevCheckInAt)} WIB`}</p>}
+        {isDuplicate && prevCheckInAt !== null && <p className="kestrel-check-in-result-prev">{`Tercatat masuk pada: ${shownTimeOf(prevCheckInAt)} WIB`}</p>}
         <p className="kestrel-face-result-name">{student.name}</p>
-        <p className="kestrel-face-result-detail">{`Kelas: ${student.className ?? '-'} • Saldo: ${student.pointBalance} Poin`}</p>
+        <p className="kestrel-check-in-result-line">{`Kelas: ${student.className ?? '-'} • Saldo: ${student.pointBalance} Poin`}</p>
         {isDirectMode && offersWhatsApp(checkIn) && (
           <ParentChatButton checkIn={checkIn} label="Kirim WhatsApp Ortu" className="kestrel-face-result-wa" close={close} />
         )}

@@ -1,15 +1,13 @@
-import { IonIcon, type BackButtonEvent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmark, chevronDown, informationCircleOutline, lockClosed, time } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ActivityModel } from '../../models/activity_model';
 import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
 import { ClampedText } from '../../widgets/clamped_text';
+import { BACK_PRIORITY, useBackKey } from '../../widgets/overlay_host';
 import { chosenEntryIndex, clockTimeOf } from '../home_selection';
 import type { HomeScreenState } from './home_state';
-
-/** Ionic's overlays close at this priority of the back key; the open list closes like them. */
-const OVERLAY_BACK_PRIORITY = 100;
 
 interface SessionPickerProps {
   home: HomeScreenState;
@@ -22,12 +20,7 @@ export function SessionPicker({ home, activities, selected }: SessionPickerProps
   const [open, setOpen] = useState(false);
 
   // Android's back key closes the open list first, as it closes a sheet.
-  useEffect(() => {
-    if (!open) return;
-    const onBack = (event: Event) => (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, () => setOpen(false));
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [open]);
+  useBackKey(open, BACK_PRIORITY.overlay, () => setOpen(false));
 
   const choose = (activity: ActivityModel) => {
     setOpen(false);

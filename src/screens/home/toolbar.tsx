@@ -6,8 +6,8 @@ import type { UserModel } from '../../models/user_model';
 import { Navigator } from '../../navigation';
 import { AppUpdateService } from '../../services/app_update_service';
 import { StorageService } from '../../services/storage_service';
+import { confirmDialog } from '../../widgets/choice_dialog';
 import { shortened } from '../../widgets/clamped_text';
-import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
 import { updateCheckScreen } from '../../widgets/update_prompt';
@@ -21,7 +21,6 @@ interface HomeToolbarProps {
 
 /** The brand, the teacher, and the actions: server, sound, release check, refresh, logout. */
 export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
-  const confirm = useConfirmDialog();
   const checkForUpdate = (manual: boolean) =>
     void AppUpdateService.checkAndPrompt(updateCheckScreen(context), ApiConfig.baseUrl, { manual });
 
@@ -34,11 +33,8 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
     // Once, when the screen is created.
   }, []);
 
-  const confirmLogout = () =>
-    confirm({ header: 'Konfirmasi Keluar', message: 'Apakah Anda yakin ingin keluar dari akun?', confirmText: 'Keluar' });
-
   const handleLogout = async () => {
-    if (!(await confirmLogout())) return;
+    if (!(await confirmDialog({ title: 'Konfirmasi Keluar', text: 'Apakah Anda yakin ingin keluar dari akun?', confirmText: 'Keluar' }))) return;
     await StorageService.clearAuth();
     if (context.isMounted()) Navigator.replace('LoginScreen', undefined);
   };

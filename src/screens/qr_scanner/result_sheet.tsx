@@ -5,7 +5,7 @@ import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../service
 import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useModalLabel } from '../../widgets/modal_label';
-import { presentClosable, type ClosableOverlay } from '../../widgets/overlay_host';
+import { presentClosable, SHEET_MODAL, type ClosableOverlay } from '../../widgets/overlay_host';
 import { ParentChatButton } from '../../widgets/parent_chat_button';
 
 /** Direct mode: the student just recorded, with the button that opens the parent's chat. */
@@ -27,23 +27,16 @@ function ResultSheet({ checkIn, isOpen: open, close, finish }: SheetProps) {
   const kbm = student.kbmClassName !== '' ? student.kbmClassName : (student.className ?? '-');
   const modalLabel = useModalLabel(title);
   return (
-    <IonModal
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kestrel-sheet"
-      htmlAttributes={modalLabel}
-      onDidDismiss={finish}
-    >
-      <div className={`kestrel-sheet-body kestrel-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="result-sheet">
+    <IonModal isOpen={isOpen} {...SHEET_MODAL} htmlAttributes={modalLabel} onDidDismiss={finish}>
+      <div className={`kestrel-sheet-body kestrel-check-in-result kestrel-result ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="result-sheet">
         <StudentPhoto url={student.photoUrl} isDuplicate={isDuplicate} />
         <h2 className="kestrel-result-title">{title}</h2>
         {isDuplicate && prevCheckInAt !== null && (
-          <p className="kestrel-result-prev">{`Tercatat sebelumnya pukul: ${shownTimeOf(prevCheckInAt)} WIB`}</p>
+          <p className="kestrel-check-in-result-prev">{`Tercatat sebelumnya pukul: ${shownTimeOf(prevCheckInAt)} WIB`}</p>
         )}
         <p className="kestrel-result-name">{student.name}</p>
-        <p className="kestrel-result-line">{`KBM: ${kbm} • NIS: ${student.nis}`}</p>
-        {student.parentName !== '' && <p className="kestrel-result-line">{`Wali: ${student.parentName}`}</p>}
+        <p className="kestrel-check-in-result-line">{`KBM: ${kbm} • NIS: ${student.nis}`}</p>
+        {student.parentName !== '' && <p className="kestrel-check-in-result-line">{`Wali: ${student.parentName}`}</p>}
         <div className="kestrel-result-activity">
           <MosqueIcon />
           <span className="kestrel-result-activity-name">{activityName}</span>

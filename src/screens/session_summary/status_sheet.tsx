@@ -1,9 +1,8 @@
 import { IonModal } from '@ionic/react';
-import { useState } from 'react';
 import type { StudentModel } from '../../models/student_model';
 import { shortened } from '../../widgets/clamped_text';
 import { useModalLabel } from '../../widgets/modal_label';
-import { presentOverlay } from '../../widgets/overlay_host';
+import { presentOverlay, SHEET_MODAL, useOverlayClosing } from '../../widgets/overlay_host';
 import type { ManualStatus } from './summary_state';
 
 const OPTIONS: readonly [ManualStatus, string][] = [
@@ -23,23 +22,14 @@ export function showChangeStatusSheet(student: StudentModel, onChoose: (status: 
 }
 
 function ChangeStatusSheet({ student, onChoose, finish }: { student: StudentModel; onChoose: (status: ManualStatus) => void; finish: () => void }) {
-  const [isOpen, setIsOpen] = useState(true);
+  const { isOpen, close, onDidDismiss } = useOverlayClosing<void>(finish);
   const current = student.attendanceStatus.toLowerCase();
   const choose = (status: ManualStatus) => {
-    if (!isOpen) return;
-    setIsOpen(false);
-    onChoose(status);
+    if (close()) onChoose(status);
   };
   const modalLabel = useModalLabel('Ubah Status Kehadiran');
   return (
-    <IonModal
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kestrel-sheet"
-      htmlAttributes={modalLabel}
-      onDidDismiss={() => finish()}
-    >
+    <IonModal isOpen={isOpen} {...SHEET_MODAL} htmlAttributes={modalLabel} onDidDismiss={onDidDismiss}>
       <div className="kestrel-sheet-body kestrel-status-sheet" data-testid="status-sheet">
         <h2 className="kestrel-status-sheet-title">Ubah Status Kehadiran</h2>
         <p className="kestrel-status-sheet-student">{shortened(`${student.name} • ${student.className}`)}</p>

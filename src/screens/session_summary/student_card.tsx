@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import type { StudentModel } from '../../models/student_model';
 import { shortened } from '../../widgets/clamped_text';
+import { PhotoAvatar } from '../../widgets/photo_avatar';
 import { statusBadge } from '../session_summary_filters';
 
 const ROW_GAP = 8;
@@ -38,7 +39,7 @@ export const StudentCard = memo(function StudentCard({ student, onOpen, failedPh
       onClick={() => onOpen(student)}
       data-testid="student-card"
     >
-      <Avatar key={student.photoUrl} name={student.name} photoUrl={student.photoUrl} failedPhotos={failedPhotos} />
+      <PhotoAvatar key={student.photoUrl} letter={avatarLetter(student.name)} photoUrl={student.photoUrl} className="kestrel-avatar" failedPhotos={failedPhotos} />
       <span className="kestrel-student-text">
         <span className="kestrel-student-name">{shortened(student.name)}</span>
         {hasNumbersLine(student) && <span className="kestrel-student-line kestrel-student-numbers">{shortened(numbers)}</span>}
@@ -56,24 +57,4 @@ export const StudentCard = memo(function StudentCard({ student, onOpen, failedPh
 export function avatarLetter(name: string): string {
   const first = Array.from(name.trim())[0];
   return first === undefined ? 'S' : first.toUpperCase();
-}
-
-function Avatar({ name, photoUrl, failedPhotos }: { name: string; photoUrl: string; failedPhotos: Set<string> }) {
-  const [failed, setFailed] = useState(() => failedPhotos.has(photoUrl));
-  return (
-    <span className="kestrel-avatar" aria-hidden="true">
-      {avatarLetter(name)}
-      {photoUrl !== '' && !failed && (
-        <img
-          src={photoUrl}
-          alt=""
-          decoding="async"
-          onError={() => {
-            failedPhotos.add(photoUrl);
-            setFailed(true);
-          }}
-        />
-      )}
-    </span>
-  );
 }

@@ -1,0 +1,98 @@
+import { asInt, asText, decodeJson, isJsonMap, type JsonMap } from '../src/models/json_conv';
+import { bodyBytes } from '../src/testing/hostile_replies';
+import type { ServedReply } from '../src/testing/hostile_server';
+
+/**
+ * What the app must do with a check-in reply, worked out from what the hostile server's log says
+ * it sent, by the rules of the scan request and the capture screens.
+ */
+export type ExpectedOutcome =
+  | { kind: 'recorded'; isDuplicate: boolean; name: string; offersWhatsApp: boolean; queued: ExpectedQueueEntry | null }
+  /** `message` null: no usable reply, the text begins "Kesalahan jaringan: ". */
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'relogin'; message: string };
+
+/** A local queue entry the app must have written. */
+export interface ExpectedQueueEntry {
+  attendanceId: number;
+  studentName: string;
+  message: string;
+  waUrl: string;
+  waIntent: string;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const UNREADABLE = 'Respon server tidak valid';
+
+/** A member that must be an object when present: undefined for any other kind, {} or null when absent. */
+function mapOrAbsent(value: unknown, absent: JsonMap | null): JsonMap | null | undefined {
+  if (value === null || value === undefined) return absent;
+  return isJsonMap(value) ? value : undefined;
+}
+
+/** The reply's body as the browser read it (UTF-8; a lone surrogate went out as U+FFFD). */
+export function bodyAsReceived(entry: ServedReply): string {
+  return new TextDecoder().decode(bodyBytes(entry.reply));
+}
+
+/**
+ * The outcome of one check-in. `picked` is the photo list's student (its name and id go into
+ * the dialog and the queue); a card takes them from the reply.
+ */
+export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picked: { id: number; name: string } | null): Promise<ExpectedOutcome> {
+  const { status } = entry.reply;
+  if (!entry.delivered || REDIRECTS.has(status)) return { kind: 'refused', message: null };
+  const json = await decodeJson(bodyAsReceived(entry));
+  if (!isJsonMap(json)) return { kind: 'refused', message: null };
+  if (status === 200 && json.success === true) {
+    const data = mapOrAbsent(json.data, {});
+    if (!data) return { kind: 'refused', message: UNREADABLE };
+    const student = mapOrAbsent(data.student, {});
+    const whatsapp = mapOrAbsent(data.whatsapp, null);
+    if (!student || whatsapp === undefined) return { kind: 'refused', message: UNREADABLE };
+    const isDuplicate = data.is_duplicate === true || data.already_recorded === true;
+    const name = picked?.name ?? asText(student.name, 'Santri');
+    const queued =
+      isPool && !isDuplicate && whatsapp !== null && whatsapp.has_phone === true
+        ? {
+            attendanceId: picked?.id ?? asInt(student.id, 0),
+            studentName: name,
+            message: asText(whatsapp.message, ''),
+            waUrl: asText(whatsapp.wa_url, ''),
+            waIntent: asText(whatsapp.wa_intent, ''),
+          }
+        : null;
+    return { kind: 'recorded', isDuplicate, name, offersWhatsApp: whatsapp?.has_phone === true, queued };
+  }
+  const message = asText(json.message, 'Gagal mencatat presensi');
+  return status === 401 || status === 403 ? { kind: 'relogin', message } : { kind: 'refused', message };
+}
+
+/** The local queue after these entries were added in turn: newest first, an id above 0 replacing its older entry. */
+export function foldQueue(entries: readonly ExpectedQueueEntry[]): ExpectedQueueEntry[] {
+  let queue: ExpectedQueueEntry[] = [];
+  for (const entry of entries) {
+    queue = [entry, ...queue.filter((old) => entry.attendanceId <= 0 || old.attendanceId !== entry.attendanceId)];
+  }
+  return queue;
+}
+
+/** Lone surrogates as U+FFFD, the form in which they come back from the page. */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** Whether a text on the screen is `text`, or its start cut with an ellipsis as long server texts are. */
+export function showsText(shown: string, text: string): boolean {
+  const a = wellFormed(shown);
+  const b = wellFormed(text);
+  return a === b || (a.endsWith('…') && a.length > 1 && b.startsWith(a.slice(0, -1)));
+}
+
+/** The login's session-expired state after a recorded reply the page saw (null status: no reply). */
+export function expiredAfter(expired: boolean, status: number | null, redirect: boolean): boolean {
+  if (status === null || redirect || REDIRECTS.has(status)) return expired;
+  if (status >= 200 && status <= 299) return false;
+  if (status === 401 || status === 403) return true;
+  return expired;
+}
