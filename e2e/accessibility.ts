@@ -7,6 +7,7 @@ import { expect, type Page } from '@playwright/test';
  */
 export const DESIGN_COLOURS: readonly { selector: string; why: string }[] = [
   { selector: '.kestrel-home-brand-blue', why: 'the brand blue #0284c7 of "WORKS" in the two-tone title, 4.1:1 on white' },
+  { selector: '.kestrel-home-mode-pool.kestrel-active *', why: 'the chosen "Kirim Nanti" segment\'s amber #d97706 on white, 3.2:1 for its 13 px title' },
   {
     selector: '.kestrel-parent-chat, .kestrel-queue-send:not(.kestrel-sent *)',
     why: 'white on WhatsApp green #25d366, the chat buttons of the result sheet, the photo list and the queue, 2.0:1',

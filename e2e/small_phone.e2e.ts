@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { home, loginParts, pressBackKey, questionDialog, screen, typeAsHandheldScanner } from './app_steps';
+import { home, loginParts, notice, pressBackKey, questionDialog, screen, typeAsHandheldScanner } from './app_steps';
 import { fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 import { teacherAtServer } from './school_api';
@@ -32,8 +32,11 @@ async function toHome(page: Page, demo: Demo, login: Login, mode: 'direct' | 'po
   await expect(segment).toHaveAttribute('aria-checked', 'true');
 }
 
-/** The screen's scrolling content, one screen height at a time from the top, each checked. */
-async function checkScrolled(page: Page, testInfo: TestInfo, name: string, scroller: string): Promise<void> {
+/**
+ * The screen's scrolling content, one screen height at a time from the top, each checked; with
+ * `endsOnly`, its top and its bottom only.
+ */
+async function checkScrolled(page: Page, testInfo: TestInfo, name: string, scroller: string, endsOnly = false): Promise<void> {
   const area = page.locator(scroller).filter({ visible: true }).last();
   const scrollOf = () =>
     area.evaluate(async (element) => {
@@ -51,7 +54,7 @@ async function checkScrolled(page: Page, testInfo: TestInfo, name: string, scrol
     await scrollTo(top);
     await checkScreen(page, testInfo, part === 1 ? name : `${name}-scrolled-${part - 1}`);
     if (top >= room) break;
-    top = Math.min(top + step, room);
+    top = endsOnly ? room : Math.min(top + step, room);
     ({ room } = await scrollOf());
   }
   await scrollTo(0);
@@ -111,8 +114,12 @@ test('home: the screen, its session list, a notice, the logout question and an e
   await expect(home(page).getByText('Terkunci (Otomatiskan)', { exact: true })).toBeVisible();
   await checkScreen(page, testInfo, 'home-locked');
   await home(page).getByText('Terkunci (Otomatiskan)', { exact: true }).click();
-  await expect(page.getByRole('status')).toHaveText('Mode otomatis jam aktif');
+  await expect(notice(page)).toHaveText('Mode otomatis jam aktif');
   await checkScreen(page, testInfo, 'home-notice');
+  const pool = home(page).getByRole('radio', { name: /Kirim Nanti/ });
+  await pool.click();
+  await expect(pool).toHaveAttribute('aria-checked', 'true');
+  await checkScreen(page, testInfo, 'home-pool');
 
   await home(page).getByRole('button', { name: 'Keluar' }).click();
   const question = questionDialog(page, 'Konfirmasi Keluar');
@@ -382,13 +389,15 @@ test('long names from the server: wrapped, or cut where a line must stay one lin
   await checkScreen(page, testInfo, 'long-queue');
 });
 
+// The pages differ in their colour only (the header and the try button, at the two ends), so the
+// first one is walked through whole and with every section, the others at their ends and with one kind.
 const SOUND_PAGES = [
-  { title: 'Berhasil', outcome: 'success', kinds: ['⚡ Kombinasi: Chime + Rekaman Suara', '🎵 File Audio Kustom (MP3 / WAV)'] },
-  { title: 'Sudah Pernah', outcome: 'duplicate', kinds: ['🗣️ Hanya Suara AI (Text-to-Speech)'] },
-  { title: 'Gagal / Salah', outcome: 'failed', kinds: ['🔇 Nonaktifkan Suara (Hening)'] },
+  { title: 'Berhasil', outcome: 'success', endsOnly: false, kinds: ['⚡ Kombinasi: Chime + Rekaman Suara', '🎵 File Audio Kustom (MP3 / WAV)'] },
+  { title: 'Sudah Pernah', outcome: 'duplicate', endsOnly: true, kinds: ['🗣️ Hanya Suara AI (Text-to-Speech)'] },
+  { title: 'Gagal / Salah', outcome: 'failed', endsOnly: true, kinds: ['🔇 Nonaktifkan Suara (Hening)'] },
 ];
 
-for (const { title, outcome, kinds } of SOUND_PAGES) {
+for (const { title, outcome, endsOnly, kinds } of SOUND_PAGES) {
   test(`sound settings: the page "${title}" with its kinds of sound${outcome === 'success' ? ', and the reset question' : ''}`, async ({ page, demo, login }, testInfo) => {
     await toHome(page, demo, login);
     await home(page).getByTestId('tile-sound').click();
@@ -398,11 +407,11 @@ for (const { title, outcome, kinds } of SOUND_PAGES) {
     const tab = sound.getByTestId(`sound-tab-${outcome}`);
     await expect.poll(() => tab.evaluate((element) => Math.round(element.getBoundingClientRect().left))).toBe(0);
     const scroller = `.kestrel-sound-page-scroll:has([data-testid="sound-tab-${outcome}"])`;
-    await checkScrolled(page, testInfo, `sound-${outcome}`, scroller);
+    await checkScrolled(page, testInfo, `sound-${outcome}`, scroller, endsOnly);
     for (const [i, kind] of kinds.entries()) {
       await tab.getByRole('radio', { name: kind }).click();
       await expect(tab.getByRole('radio', { name: kind })).toHaveAttribute('aria-checked', 'true');
-      await checkScrolled(page, testInfo, `sound-${outcome}-kind-${i + 2}`, scroller);
+      await checkScrolled(page, testInfo, `sound-${outcome}-kind-${i + 2}`, scroller, endsOnly);
     }
     if (outcome !== 'success') return;
     await sound.getByRole('button', { name: 'Reset ke Standar' }).click();

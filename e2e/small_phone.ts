@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { CDPSession, Page, TestInfo } from '@playwright/test';
 import { axeFindings } from './accessibility';
 import { expect } from './fixtures';
 
@@ -26,9 +26,13 @@ export const CUT_ON_PURPOSE: readonly { selector: string; why: string }[] = [
   { selector: '.kestrel-titlebar-title, .kestrel-titlebar-subtitle', why: 'a work screen\'s title and the line under it, one line each' },
 ];
 
-/** Slows the page's processor as a cheap phone's is slower than this machine's. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Slows the page's processor as a cheap phone's is slower than this machine's (1: full speed again). */
 export async function slowDown(page: Page, rate: number = SMALL_PHONE.cpuSlowdown): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  // One session per page: the throttle lasts as long as the session that set it.
+  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+  const cdp = await sessions.get(page)!;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
@@ -211,7 +215,13 @@ export async function checkScreen(page: Page, testInfo: TestInfo, name: string):
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
-  await expect.soft(async () => expect(await misfits(page)).toEqual([]), `${name}: fits the screen`).toPass({ timeout: 3000 });
-  // One pass of axe over a large page takes seconds on the slowed processor.
-  await expect.soft(async () => expect(await axeFindings(page)).toEqual([]), `${name}: axe`).toPass({ timeout: 30_000 });
+  // The screen got here on the slow processor; measuring the still screen is the test's own work,
+  // and axe alone takes seconds a pass when slowed, so the measuring runs at full speed.
+  await slowDown(page, 1);
+  try {
+    await expect.soft(async () => expect(await misfits(page)).toEqual([]), `${name}: fits the screen`).toPass({ timeout: 3000 });
+    await expect.soft(async () => expect(await axeFindings(page)).toEqual([]), `${name}: axe`).toPass({ timeout: 15_000 });
+  } finally {
+    await slowDown(page);
+  }
 }
