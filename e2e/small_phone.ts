@@ -94,12 +94,20 @@ function findMisfits({ minTarget, minFont, cutOnPurpose }: FitOptions): string[]
       for (const axis of ['x', 'y'] as const) {
         if (!open[axis] || !clips(style, axis)) continue;
         const [start, end] = span[axis];
-        const [boxStart, boxEnd] = axis === 'x' ? [box.left, box.right] : [box.top, box.bottom];
+        // A box clips at its padding's edge, inside its border.
+        const px = (value: string) => parseFloat(value) || 0;
+        const [boxStart, boxEnd] =
+          axis === 'x'
+            ? [box.left + px(style.borderLeftWidth), box.right - px(style.borderRightWidth)]
+            : [box.top + px(style.borderTopWidth), box.bottom - px(style.borderBottomWidth)];
         if (end <= boxStart || start >= boxEnd) visible = false;
         if (scrolls(style, axis)) {
           open = { ...open, [axis]: false };
-        } else if (visible && (start < boxStart - SLACK || end > boxEnd + SLACK) && !onPurpose(owner)) {
-          findings.add(`${what} cut by ${name(ancestor).split(' ')[0]}: ${name(owner)}`);
+        } else if (visible && (start < boxStart - SLACK || end > boxEnd + SLACK)) {
+          // Text cut on purpose ends on a whole line: a line showing in part at the edge is a fault anyway.
+          const shownPart = Math.min(end, boxEnd) - Math.max(start, boxStart);
+          const partLine = what === 'text' && axis === 'y' && shownPart > 3 && (start < boxStart - 3 || end > boxEnd + 3);
+          if (!onPurpose(owner) || partLine) findings.add(`${what} ${partLine ? 'line shown in part' : 'cut'} by ${name(ancestor).split(' ')[0]}: ${name(owner)}`);
         }
         span[axis] = [Math.max(start, boxStart), Math.min(end, boxEnd)];
       }
