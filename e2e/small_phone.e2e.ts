@@ -390,15 +390,19 @@ test('long names from the server: wrapped, or cut where a line must stay one lin
 });
 
 // The pages differ in their colour only (the header and the try button, at the two ends), so the
-// first one is walked through whole and with every section, the others at their ends and with one kind.
-const SOUND_PAGES = [
-  { title: 'Berhasil', outcome: 'success', endsOnly: false, kinds: ['⚡ Kombinasi: Chime + Rekaman Suara', '🎵 File Audio Kustom (MP3 / WAV)'] },
-  { title: 'Sudah Pernah', outcome: 'duplicate', endsOnly: true, kinds: ['🗣️ Hanya Suara AI (Text-to-Speech)'] },
-  { title: 'Gagal / Salah', outcome: 'failed', endsOnly: true, kinds: ['🔇 Nonaktifkan Suara (Hening)'] },
+// first one is walked through whole and with every section, the others at their ends and with one
+// kind. `null` is the page as it opens (the recommended kind); each case is a test of its own, so
+// that the longest walk is split between workers.
+const SOUND_CASES: readonly { title: string; outcome: string; endsOnly: boolean; kinds: readonly (string | null)[]; withReset: boolean }[] = [
+  { title: 'Berhasil', outcome: 'success', endsOnly: false, kinds: [null], withReset: true },
+  { title: 'Berhasil', outcome: 'success', endsOnly: false, kinds: ['⚡ Kombinasi: Chime + Rekaman Suara', '🎵 File Audio Kustom (MP3 / WAV)'], withReset: false },
+  { title: 'Sudah Pernah', outcome: 'duplicate', endsOnly: true, kinds: [null, '🗣️ Hanya Suara AI (Text-to-Speech)'], withReset: false },
+  { title: 'Gagal / Salah', outcome: 'failed', endsOnly: true, kinds: [null, '🔇 Nonaktifkan Suara (Hening)'], withReset: false },
 ];
 
-for (const { title, outcome, endsOnly, kinds } of SOUND_PAGES) {
-  test(`sound settings: the page "${title}" with its kinds of sound${outcome === 'success' ? ', and the reset question' : ''}`, async ({ page, demo, login }, testInfo) => {
+for (const { title, outcome, endsOnly, kinds, withReset } of SOUND_CASES) {
+  const named = kinds.map((kind) => (kind === null ? 'as it opens' : kind.replace(/^\S+ /, '')));
+  test(`sound settings: the page "${title}", ${named.join(' and ')}${withReset ? ', and the reset question' : ''}`, async ({ page, demo, login }, testInfo) => {
     await toHome(page, demo, login);
     await home(page).getByTestId('tile-sound').click();
     const sound = page.locator('[data-screen="SoundSettingsScreen"]');
@@ -407,13 +411,15 @@ for (const { title, outcome, endsOnly, kinds } of SOUND_PAGES) {
     const tab = sound.getByTestId(`sound-tab-${outcome}`);
     await expect.poll(() => tab.evaluate((element) => Math.round(element.getBoundingClientRect().left))).toBe(0);
     const scroller = `.kestrel-sound-page-scroll:has([data-testid="sound-tab-${outcome}"])`;
-    await checkScrolled(page, testInfo, `sound-${outcome}`, scroller, endsOnly);
     for (const [i, kind] of kinds.entries()) {
-      await tab.getByRole('radio', { name: kind }).click();
-      await expect(tab.getByRole('radio', { name: kind })).toHaveAttribute('aria-checked', 'true');
-      await checkScrolled(page, testInfo, `sound-${outcome}-kind-${i + 2}`, scroller, endsOnly);
+      if (kind !== null) {
+        await tab.getByRole('radio', { name: kind }).click();
+        await expect(tab.getByRole('radio', { name: kind })).toHaveAttribute('aria-checked', 'true');
+      }
+      const shot = kind === null ? `sound-${outcome}` : `sound-${outcome}-${named[i].replace(/\W+/g, '-').toLowerCase()}`;
+      await checkScrolled(page, testInfo, shot, scroller, endsOnly);
     }
-    if (outcome !== 'success') return;
+    if (!withReset) return;
     await sound.getByRole('button', { name: 'Reset ke Standar' }).click();
     const question = questionDialog(page, 'Reset Pengaturan?');
     await expect(question).toBeVisible();
