@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { home, loginParts, notice, pressBackKey, questionDialog, screen, typeAsHandheldScanner } from './app_steps';
-import { fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
+import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 import { teacherAtServer } from './school_api';
 import { checkScreen, SMALL_PHONE, slowDown } from './small_phone';
@@ -16,12 +16,16 @@ test.beforeEach(async ({ page }) => {
   await slowDown(page);
 });
 
-/** A browser with the fake camera playing `video`, on the small, slow phone. */
-async function cameraPhone(video: string | null): Promise<CameraBrowser> {
-  const camera = await launchCameraBrowser({ video });
-  await camera.page.setViewportSize(SMALL_PHONE.viewport);
-  await slowDown(camera.page);
-  return camera;
+/** Runs `steps` in a browser of its own whose fake camera shows `codes`, on the small, slow phone. */
+async function onCameraPhone(codes: string[], steps: (page: Page) => Promise<void>): Promise<void> {
+  const camera = await launchCameraBrowser({ video: fakeCameraVideo(codes) });
+  try {
+    await camera.page.setViewportSize(SMALL_PHONE.viewport);
+    await slowDown(camera.page);
+    await steps(camera.page);
+  } finally {
+    await camera.close();
+  }
 }
 
 async function toHome(page: Page, demo: Demo, login: Login, mode: 'direct' | 'pool' = 'direct'): Promise<void> {
@@ -61,9 +65,7 @@ async function checkScrolled(page: Page, testInfo: TestInfo, name: string, scrol
 }
 
 test('splash, login, its failure panel, the server address sheet and the server QR dialog', async ({ demo }, testInfo) => {
-  const camera = await cameraPhone(fakeCameraVideo(['   ']));
-  const { page } = camera;
-  try {
+  await onCameraPhone(['   '], async (page) => {
     // The school information is held back, so the splash stays for its check.
     let answer: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (answer = resolve));
@@ -97,9 +99,7 @@ test('splash, login, its failure panel, the server address sheet and the server 
     await checkScreen(page, testInfo, 'server-qr-dialog');
     await page.getByTestId('server-qr-dialog').getByText('Tutup', { exact: true }).click();
     await expect(page.getByTestId('server-qr-dialog')).toHaveCount(0);
-  } finally {
-    await camera.close();
-  }
+  });
 });
 
 test('home: the screen, its session list, a notice, the logout question and an expired login', async ({ page, demo, login }, testInfo) => {
@@ -160,10 +160,8 @@ test('the update dialog: the offer with long notes, the download and a failure',
   await checkScreen(page, testInfo, 'update-failure');
 });
 
-test('QR scanner: pool mode with its banner and a refused card, direct mode with its result sheets', async ({ demo, login }, testInfo) => {
-  const pool = await cameraPhone(fakeCameraVideo(['SNT0021']));
-  try {
-    const { page } = pool;
+test('QR scanner: pool mode with its banner, new and duplicate, direct mode with its result sheets', async ({ demo, login }, testInfo) => {
+  await onCameraPhone(['SNT0021'], async (page) => {
     await toHome(page, demo, login, 'pool');
     await home(page).getByTestId('tile-qr').click();
     const scanner = page.getByTestId('qr-scanner');
@@ -171,13 +169,9 @@ test('QR scanner: pool mode with its banner and a refused card, direct mode with
     await checkScreen(page, testInfo, 'qr-scanner-pool');
     await expect(scanner.getByTestId('last-scan')).toContainText('Duplikat', { timeout: 20_000 });
     await checkScreen(page, testInfo, 'qr-scanner-pool-duplicate');
-  } finally {
-    await pool.close();
-  }
+  });
 
-  const direct = await cameraPhone(fakeCameraVideo(['SNT0022']));
-  try {
-    const { page } = direct;
+  await onCameraPhone(['SNT0022'], async (page) => {
     await toHome(page, demo, login, 'direct');
     await home(page).getByTestId('tile-qr').click();
     const sheet = page.getByTestId('result-sheet');
@@ -186,9 +180,7 @@ test('QR scanner: pool mode with its banner and a refused card, direct mode with
     await pressBackKey(page);
     await expect(sheet.getByText('Santri Sudah Pernah Absen', { exact: true })).toBeVisible({ timeout: 20_000 });
     await checkScreen(page, testInfo, 'qr-result-sheet-duplicate');
-  } finally {
-    await direct.close();
-  }
+  });
 });
 
 test('QR scanner without a camera, and a refused card from a handheld scanner', async ({ page, demo, login }, testInfo) => {
