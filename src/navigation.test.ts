@@ -3,16 +3,16 @@ import { Navigator, transitionMs } from './navigation';
 
 const names = (entries: readonly { name: string }[]) => entries.map((e) => e.name);
 
-describe('a screen taken off the stack', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    Navigator.clearTo('SplashScreen', undefined, 'none');
-  });
-  afterEach(() => {
-    vi.runAllTimers();
-    vi.useRealTimers();
-  });
+beforeEach(() => {
+  vi.useFakeTimers();
+  Navigator.clearTo('SplashScreen', undefined, 'none');
+});
+afterEach(() => {
+  vi.runAllTimers();
+  vi.useRealTimers();
+});
 
+describe('a screen taken off the stack', () => {
   it.each([
     ['replaced with a fade', () => Navigator.replace('LoginScreen', undefined, 'fade'), transitionMs.fade],
     ['replaced with a page transition', () => Navigator.replace('LoginScreen', undefined), transitionMs.page],
@@ -41,15 +41,6 @@ describe('a screen taken off the stack', () => {
 });
 
 describe('a screen drawn ahead of its turn', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    Navigator.clearTo('SplashScreen', undefined, 'none');
-  });
-  afterEach(() => {
-    vi.runAllTimers();
-    vi.useRealTimers();
-  });
-
   it('is what the next opening of that screen shows, and stays prepared no longer', () => {
     Navigator.prepare('LoginScreen', undefined);
     const { key } = Navigator.preparedEntry()!;

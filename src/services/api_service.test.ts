@@ -251,6 +251,8 @@ describe('a server that never answers', () => {
   });
   afterEach(() => {
     ApiService.requestTimeoutMs = limit;
+    // The next case's set-up asks the server too, and would wait for the late reply.
+    answer({ status: 404, body: '' });
   });
 
   it('ends the login in the no-answer failure', async () => {
