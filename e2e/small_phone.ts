@@ -15,13 +15,13 @@ export const MIN_FONT = 12;
  */
 export const CUT_ON_PURPOSE: readonly { selector: string; why: string }[] = [
   { selector: '.kestrel-clamp', why: 'a text from outside (server, link) shown in a few lines at most' },
-  { selector: '.kestrel-home-user', why: 'the home bar\'s teacher line, one line as the design says' },
-  { selector: '.kestrel-qr-banner-name, .kestrel-qr-banner-second', why: 'the last-scan banner\'s two lines, one line each as the design says' },
+  { selector: '.kestrel-home-user', why: 'the home bar\'s teacher line, kept to one line' },
+  { selector: '.kestrel-qr-banner-name, .kestrel-qr-banner-second', why: 'the last-scan banner\'s two lines, one line each' },
   { selector: '.kestrel-qr-chip-activity', why: 'the session\'s name between the scanner\'s round buttons, two lines at most' },
-  { selector: '.kestrel-student-line:not(.kestrel-student-numbers)', why: 'the recap card\'s class line, one line as the design says' },
+  { selector: '.kestrel-student-line:not(.kestrel-student-numbers)', why: 'the recap card\'s class line, kept to one line' },
   {
     selector: '.kestrel-student-name, .kestrel-student-numbers, .kestrel-face-row-name, .kestrel-face-row-detail, .kestrel-queue-card-name, .kestrel-queue-message',
-    why: 'the lines of a long list\'s row, which has a fixed height (the queue\'s message two lines, as the design says)',
+    why: 'the lines of a long list\'s row, which has a fixed height (the queue\'s message two lines)',
   },
   { selector: '.kestrel-titlebar-title, .kestrel-titlebar-subtitle', why: 'a work screen\'s title and the line under it, one line each' },
 ];
@@ -216,7 +216,7 @@ export async function settled(page: Page): Promise<void> {
 /**
  * Checks the screen as it is now, once it has come to rest, and keeps its picture: nothing cut or off
  * screen, tap targets and text big enough, and axe's WCAG 2.1 AA and best-practice rules (the
- * design's colours left out). Failures are soft, so one run names every screen that misfits.
+ * brand and status colours left out). Failures are soft, so one run names every screen that misfits.
  */
 export async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await settled(page);
