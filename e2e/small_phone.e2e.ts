@@ -342,7 +342,8 @@ test('long names from the server: wrapped, or cut where a line must stay one lin
   for (const [mode, card] of [['pool', 'SNT0001'], ['direct', 'SNT0002']] as const) {
     await home(page).getByRole('radio', { name: mode === 'pool' ? /Kirim Nanti/ : /Kirim Langsung/ }).click();
     await home(page).getByTestId('tile-qr').click();
-    await expect(scanner).toBeVisible();
+    // The camera's answer comes after the screen has started listening for the scanner's keys.
+    await expect(scanner.getByText('Kamera tidak tersedia di perangkat ini.', { exact: true })).toBeVisible();
     await typeAsHandheldScanner(page, card);
     if (mode === 'pool') {
       await expect(scanner.getByTestId('last-scan')).toContainText('#1 Hadir');
