@@ -12,9 +12,15 @@ export class CapacitorDeepLinkHost implements ChannelHost {
   private listener: Promise<PluginListenerHandle> | null = null;
 
   connect(app: AppSide): void {
-    this.listener ??= App.addListener('appUrlOpen', (event) => {
+    if (this.listener !== null) return;
+    const listener = App.addListener('appUrlOpen', (event) => {
       if (app.listening) app.call('onDeepLink', event.url).catch(() => undefined);
     });
+    // A host without the App plugin refuses; later links then cannot come, and a later connect tries again.
+    listener.catch(() => {
+      if (this.listener === listener) this.listener = null;
+    });
+    this.listener = listener;
   }
 
   async handle(method: string): Promise<unknown> {
