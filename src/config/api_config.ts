@@ -181,13 +181,16 @@ export class ApiConfig {
 
   /** Asks the address in use now for the school information; the request is on its way when this returns. */
   private static _askSchoolInfo(): SchoolInfoRequest {
-    const request = Platform.http.request({
-      method: 'GET',
-      url: ApiConfig.schoolInfoUrl,
-      headers: { Accept: 'application/json' },
-      timeoutMs: ApiConfig.schoolInfoTimeoutMs,
-    });
-    return { base: ApiConfig.baseUrl, reply: request.catch(() => null) };
+    const base = ApiConfig.baseUrl;
+    // Sent at once; a port that throws rather than rejects gives no reply either.
+    const reply = (async () =>
+      Platform.http.request({
+        method: 'GET',
+        url: ApiConfig.schoolInfoUrl,
+        headers: { Accept: 'application/json' },
+        timeoutMs: ApiConfig.schoolInfoTimeoutMs,
+      }))();
+    return { base, reply: reply.catch(() => null) };
   }
 
   /** Takes the branding of a reply, only while the address it was asked of is still the one in use. */
