@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { installableApp } from './scripts/installable_app.ts';
 import { materialStylesOnly } from './scripts/material_only.ts';
+import { compileHints } from './scripts/compile_hints.ts';
 
 // The QR polyfill's fallback points the .wasm at a CDN; the app always hands it its own bundled
 // file, and this takes the CDN address out of the build so nothing can ever fetch from there.
@@ -21,11 +22,14 @@ function zxingWithoutCdn(): Plugin {
   };
 }
 
+// What the splash and the login run: the entry, Ionic's runtime and the login, loaded during the splash's wait.
+const startupModule = (id: string) => /[\\/]src[\\/](widgets[\\/]startup_ionic\.ts|screens[\\/]login_screen\.tsx)$/.test(id);
+
 // ionicons exports no path to its SVG files, which the start-up screens draw without ion-icon.
 const ioniconsSvg = path.join(path.dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
 
 export default defineConfig({
-  plugins: [react(), zxingWithoutCdn(), materialStylesOnly(), installableApp()],
+  plugins: [react(), zxingWithoutCdn(), materialStylesOnly(), installableApp(), compileHints(startupModule)],
   resolve: { alias: [{ find: /^ionicons-svg\/(.+)$/, replacement: `${ioniconsSvg}/$1` }] },
   // Absolute, so that the app loads at any path the server hands it (a "/aplikasi/qr" link, say);
   // an app served below a path of its own is built with VITE_BASE_PATH set to that path.

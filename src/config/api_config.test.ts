@@ -402,11 +402,40 @@ describe('bootstrap', () => {
   it.each<[string, string | null]>([
     ['no link', null],
     ['a link that cannot be applied', `${SETUP_PREFIX}{broken`],
-  ])('with %s takes the clipboard, asking the server once', async (caseName, link) => {
+  ])('with %s takes the clipboard, asking its address once', async (caseName, link) => {
     openedWith(link);
     await expect(ApiConfig.bootstrap()).resolves.toBe(true);
     expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah-klip`);
     expect(stored('pref_api_last_clip_cfg')).toBe(setup('Dari Klip'));
+    // The address before it was asked while the clipboard was read.
+    expect(schoolInfoAsked()).toBe(2);
+    expect(server.requests.filter((request) => request.url === '/sekolah-klip/api/v1/school_info')).toHaveLength(1);
+  });
+
+  it.each([
+    ['before', 0],
+    ['after', 150],
+  ])("drops the reply of the address asked early when the clipboard moved it, arriving %s the new address's", async (caseName, delayMs) => {
+    openedWith(null);
+    server.setScript((request) =>
+      request.url === '/sekolah/api/v1/school_info'
+        ? { ...infoBody({ school_name: 'Server Lama', logo_url: 'https://lama.example/logo.png', is_pondok: false }), delayMs }
+        : request.url.endsWith('/api/v1/school_info')
+          ? infoBody({ school_name: 'Server Klip', is_pondok: true })
+          : { status: 404 },
+    );
+    await expect(ApiConfig.bootstrap()).resolves.toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, delayMs + 50));
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.isPondok]).toEqual([`${server.url}/sekolah-klip`, 'Server Klip', '', true]);
+    expect([stored('pref_api_school_name'), stored('pref_api_school_logo'), stored('pref_api_is_pondok')]).toEqual(['Server Klip', undefined, true]);
+  });
+
+  it("uses the early reply when the clipboard's setup string was applied before, asking once", async () => {
+    openedWith(null);
+    await start({ pref_api_last_clip_cfg: setup('Dari Klip') });
+    server.requests.length = 0;
+    await expect(ApiConfig.bootstrap()).resolves.toBe(false);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah`, 'Dari Server']);
     expect(schoolInfoAsked()).toBe(1);
   });
 

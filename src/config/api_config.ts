@@ -1,7 +1,7 @@
 import { BuildSettings } from './build_settings';
 import { normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
 import { Platform } from '../platform/platform';
-import { addressFault } from '../platform/http';
+import { addressFault, type HttpResponse } from '../platform/http';
 import type { PreferencesPort } from '../platform/preferences';
 import { Host } from '../host/host';
 import { asBool, asText, isJsonMap, tryParseJson } from '../models/json_conv';
@@ -55,6 +55,12 @@ const KEYS: Record<Exclude<keyof ServerConfig, 'baseUrl'>, string> = {
 };
 
 type StoredValue = string | boolean | number;
+
+/** A school-information request on its way: the address it was asked of, and its reply (null when none came). */
+interface SchoolInfoRequest {
+  readonly base: string;
+  readonly reply: Promise<HttpResponse | null>;
+}
 
 function initialConfig(): ServerConfig {
   return {
@@ -169,17 +175,30 @@ export class ApiConfig {
   }
 
   /** Refreshes the branding from the server (5 s limit); every failure leaves it as it was. */
-  static async fetchSchoolInfo(): Promise<void> {
-    const askedBase = ApiConfig.baseUrl;
-    try {
-      const reply = await Platform.http.request({
+  static fetchSchoolInfo(): Promise<void> {
+    return ApiConfig._applySchoolInfo(ApiConfig._askSchoolInfo());
+  }
+
+  /** Asks the address in use now for the school information; the request is on its way when this returns. */
+  private static _askSchoolInfo(): SchoolInfoRequest {
+    const base = ApiConfig.baseUrl;
+    // Sent at once; a port that throws rather than rejects gives no reply either.
+    const reply = (async () =>
+      Platform.http.request({
         method: 'GET',
         url: ApiConfig.schoolInfoUrl,
         headers: { Accept: 'application/json' },
         timeoutMs: ApiConfig.schoolInfoTimeoutMs,
-      });
+      }))();
+    return { base, reply: reply.catch(() => null) };
+  }
+
+  /** Takes the branding of a reply, only while the address it was asked of is still the one in use. */
+  private static async _applySchoolInfo({ base, reply: pending }: SchoolInfoRequest): Promise<void> {
+    try {
+      const reply = await pending;
       // The teacher may have switched servers while this one was answering.
-      if (ApiConfig.baseUrl !== askedBase) return;
+      if (reply === null || ApiConfig.baseUrl !== base) return;
       if (reply.status !== 200) return;
       const body = tryParseJson(reply.body);
       if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return;
@@ -291,8 +310,16 @@ export class ApiConfig {
    */
   static async bootstrap(): Promise<boolean> {
     const quiet = { refresh: false };
-    const applied = (await ApiConfig._checkInitialDeepLink(quiet)) || (await ApiConfig._tryAutoConfigureFromClipboard(quiet));
-    await ApiConfig.fetchSchoolInfo();
+    if (await ApiConfig._checkInitialDeepLink(quiet)) {
+      await ApiConfig.fetchSchoolInfo();
+      return true;
+    }
+    // Reading the clipboard waits for the first frame, so the address in use is asked meanwhile.
+    // Its reply counts only when the clipboard left the address as it was; a setup string that
+    // moved it costs one more request, to the new address.
+    const early = ApiConfig._askSchoolInfo();
+    const applied = await ApiConfig._tryAutoConfigureFromClipboard(quiet);
+    await ApiConfig._applySchoolInfo(early.base === ApiConfig.baseUrl ? early : ApiConfig._askSchoolInfo());
     return applied;
   }
 
