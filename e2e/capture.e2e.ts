@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, isCut, notice } from './app_steps';
+import { home, isCut, notice, typeAsHandheldScanner } from './app_steps';
 import { cardSequenceVideo, fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 
@@ -129,8 +129,7 @@ test.describe('QR scanner screen', () => {
     const { page } = camera;
     try {
       await demo.control('expire_tokens');
-      await page.keyboard.type('SNT0003', { delay: 5 });
-      await page.keyboard.press('Enter');
+      await typeAsHandheldScanner(page, 'SNT0003');
       await expect(page.getByTestId('login')).toBeVisible();
       await expect(page.locator('.kestrel-notice-amber')).toBeVisible();
       // Nothing of the expired login is left below it.
@@ -147,8 +146,7 @@ test.describe('QR scanner screen', () => {
       // The camera is missing on this machine; the typed code goes the same way.
       await expect(scanner(page).getByText('Kamera tidak tersedia di perangkat ini.', { exact: true })).toBeVisible();
       await scanner(page).getByRole('button', { name: 'Senter' }).focus();
-      await page.keyboard.type('SNT0005', { delay: 5 });
-      await page.keyboard.press('Enter');
+      await typeAsHandheldScanner(page, 'SNT0005');
       const banner = scanner(page).getByTestId('last-scan');
       await expect(banner).toContainText('#1 Hadir');
       await expect(scanner(page)).toBeVisible();
