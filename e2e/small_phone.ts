@@ -15,7 +15,6 @@ export const MIN_FONT = 12;
  */
 export const CUT_ON_PURPOSE: readonly { selector: string; why: string }[] = [
   { selector: '.kestrel-clamp', why: 'a text from outside (server, link) shown in a few lines at most' },
-  { selector: '.kestrel-home-user', why: 'the home bar\'s teacher line, kept to one line' },
   { selector: '.kestrel-qr-banner-name, .kestrel-qr-banner-second', why: 'the last-scan banner\'s two lines, one line each' },
   { selector: '.kestrel-qr-chip-activity', why: 'the session\'s name between the scanner\'s round buttons, two lines at most' },
   { selector: '.kestrel-student-line:not(.kestrel-student-numbers)', why: 'the recap card\'s class line, kept to one line' },
@@ -23,7 +22,7 @@ export const CUT_ON_PURPOSE: readonly { selector: string; why: string }[] = [
     selector: '.kestrel-student-name, .kestrel-student-numbers, .kestrel-face-row-name, .kestrel-face-row-detail, .kestrel-queue-card-name, .kestrel-queue-message',
     why: 'the lines of a long list\'s row, which has a fixed height (the queue\'s message two lines)',
   },
-  { selector: '.kestrel-titlebar-title, .kestrel-titlebar-subtitle', why: 'a work screen\'s title and the line under it, one line each' },
+  { selector: '.kestrel-titlebar-title, .kestrel-titlebar-subtitle', why: 'a top bar\'s title and the line under it (the home bar\'s teacher line too), one line each' },
 ];
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();

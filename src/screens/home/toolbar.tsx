@@ -53,7 +53,7 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
                 <span className="kestrel-home-brand-dark">Brindle</span>
                 <span className="kestrel-home-brand-blue">WORKS</span>
               </div>
-              <div className="kestrel-home-user" data-testid="home-user">
+              <div className="kestrel-titlebar-subtitle" data-testid="home-user">
                 Ustadz / Guru: {user !== null && user.name !== '' ? shortened(user.name) : 'Pengasuh'}
               </div>
             </div>
