@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, LoginGuard, type LoginLimits } from './login_guard';
+import { addressKey } from './connection_limits';
+import { LoginGuard, type LoginLimits } from './login_guard';
 
 const LIMITS: LoginLimits = {
   freeFailures: 3,
@@ -54,8 +55,11 @@ describe('waits after wrong passwords', () => {
     expect(waits).toEqual([0, 0, 0, 1000, 2000, 4000, 4000, 4000]);
     expect(await t.right('NEW')).toEqual({ kind: 'wait', retryAfterMs: 4000 });
     expect(await t.right('HOME')).toEqual({ kind: 'checked', matches: true });
-    // The teacher's own login ended the account's wait.
+    expect(await t.right('NEW')).toEqual({ kind: 'wait', retryAfterMs: 4000 });
+    // The right password from a new address, once it has waited, ends the account's wait.
+    t.clock.now += 4000;
     expect(await t.right('NEW')).toEqual({ kind: 'checked', matches: true });
+    expect(await t.right('OTHER')).toEqual({ kind: 'checked', matches: true });
   });
 
   it('are cleared by the right password and forgotten after a while', async () => {
@@ -73,21 +77,22 @@ describe('waits after wrong passwords', () => {
   it('never come from right passwords, however many', async () => {
     const { right } = setup();
     const verdicts = await Promise.all(Array.from({ length: 40 }, () => right()));
-    expect(verdicts.filter((v) => v.kind === 'checked')).toHaveLength(LIMITS.checksAtOnce + LIMITS.checksQueued);
+    // One address has no more than its free attempts under way at once; the others are busy, never told to wait.
+    expect(verdicts.filter((v) => v.kind === 'checked')).toHaveLength(LIMITS.freeFailures);
     expect(verdicts.filter((v) => v.kind !== 'checked').every((v) => v.kind === 'busy')).toBe(true);
     for (let i = 0; i < 40; i += 1) expect(await right()).toEqual({ kind: 'checked', matches: true });
   });
 });
 
 describe('checks at the same time', () => {
-  it('count as wrong while they run, so parallel guesses get no more than the free ones hashed', async () => {
+  it('count as wrong while under way, so parallel guesses get no more than the free ones hashed', async () => {
     const { guard } = setup({ ...LIMITS, checksAtOnce: 10, checksQueued: 100 });
     const checks = Array.from({ length: 20 }, () => held());
     const verdicts = checks.map((c) => guard.attempt('A', 'ustadz', c.check));
     for (const c of checks) c.end(false);
     const settled = await Promise.all(verdicts);
     expect(settled.filter((v) => v.kind === 'checked')).toHaveLength(LIMITS.freeFailures);
-    expect(settled.filter((v) => v.kind === 'wait')).toHaveLength(20 - LIMITS.freeFailures);
+    expect(settled.filter((v) => v.kind === 'busy')).toHaveLength(20 - LIMITS.freeFailures);
   });
 
   it('are bounded: a few run, a few wait their turn, the rest are refused as busy', async () => {

@@ -1,3 +1,5 @@
+import { wholeNumberSettings } from './connection_limits';
+
 /**
  * Limits on password guessing: waits that grow with every wrong password from one address or for
  * one account, and a bound on the password checks that run or wait at once, so that a flood of
@@ -31,6 +33,11 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   checksQueued: 64,
 };
 
+/** The limits with `given` over the defaults; a guard may have no free wrong password and no queue. */
+export function loginLimits(given: Partial<LoginLimits> = {}): LoginLimits {
+  return wholeNumberSettings(DEFAULT_LOGIN_LIMITS, given, (name) => (name === 'freeFailures' || name === 'checksQueued' ? 0 : 1));
+}
+
 /** What became of one attempt. */
 export type LoginVerdict =
   | { kind: 'checked'; matches: boolean }
@@ -43,20 +50,14 @@ interface Tally {
   failures: number;
   lastFailureAt: number;
   waitUntil: number;
-  /** Checks of this key being hashed right now. */
-  running: number;
+  /** Checks of this key waiting for their turn or being hashed. */
+  pending: number;
 }
 
-/** Addresses that signed in to an account are spared that account's wait; this many are kept per account. */
+/** Addresses that signed in to an account are spared that account's limits; this many are kept per account. */
 const TRUSTED_PER_ACCOUNT = 16;
 /** Tallies kept at most per kind; the oldest go first. */
 const MAX_TALLIES = 10_000;
-
-/** The address as one key, whether it came as IPv4 or as IPv4 mapped into IPv6. */
-export function addressKey(remoteAddress: string | undefined): string {
-  const address = remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
-}
 
 class Tallies {
   private readonly map = new Map<string, Tally>();
@@ -70,21 +71,21 @@ class Tallies {
   get(key: string, now: number): Tally {
     let tally = this.peek(key, now);
     if (!tally) {
-      tally = { failures: 0, lastFailureAt: 0, waitUntil: 0, running: 0 };
+      tally = { failures: 0, lastFailureAt: 0, waitUntil: 0, pending: 0 };
       this.map.set(key, tally);
       this.trim();
     }
     return tally;
   }
 
-  /** How long this key must still wait before a check may start; 0 when it may start now. */
-  waitFor(key: string, now: number): number {
+  /** Why this key may not start a check now, or null. */
+  refusal(key: string, now: number, countPending: boolean): LoginVerdict | null {
     const tally = this.peek(key, now);
-    if (!tally) return 0;
-    if (tally.waitUntil > now) return tally.waitUntil - now;
-    // Checks already running count as wrong until they end, so parallel guesses cannot slip past the free ones.
+    if (!tally) return null;
+    if (tally.waitUntil > now) return { kind: 'wait', retryAfterMs: tally.waitUntil - now };
+    // Checks under way count as wrong until they end, so parallel guesses get no more than the free ones.
     const room = tally.failures < this.limits.freeFailures ? this.limits.freeFailures - tally.failures : 1;
-    return tally.running >= room ? Math.min(this.limits.firstWaitMs, this.maxWaitMs) : 0;
+    return countPending && tally.pending >= room ? { kind: 'busy' } : null;
   }
 
   failed(tally: Tally, now: number): void {
@@ -94,10 +95,8 @@ class Tallies {
     if (beyond >= 0) tally.waitUntil = now + Math.min(this.maxWaitMs, this.limits.firstWaitMs * 2 ** Math.min(beyond, 40));
   }
 
-  forget(key: string): void {
-    const tally = this.map.get(key);
-    if (tally && tally.running === 0) this.map.delete(key);
-    else if (tally) Object.assign(tally, { failures: 0, lastFailureAt: 0, waitUntil: 0 });
+  forget(tally: Tally): void {
+    Object.assign(tally, { failures: 0, lastFailureAt: 0, waitUntil: 0 });
   }
 
   clear(): void {
@@ -106,7 +105,7 @@ class Tallies {
 
   private peek(key: string, now: number): Tally | undefined {
     const tally = this.map.get(key);
-    if (tally && tally.running === 0 && now - tally.lastFailureAt > this.limits.forgetAfterMs) {
+    if (tally && tally.pending === 0 && now - tally.lastFailureAt > this.limits.forgetAfterMs) {
       this.map.delete(key);
       return undefined;
     }
@@ -116,7 +115,7 @@ class Tallies {
   private trim(): void {
     for (const [key, tally] of this.map) {
       if (this.map.size <= MAX_TALLIES) break;
-      if (tally.running === 0) this.map.delete(key);
+      if (tally.pending === 0) this.map.delete(key);
     }
   }
 }
@@ -139,25 +138,29 @@ export class LoginGuard {
 
   /**
    * Checks a password for `account` from `address` with `check`, unless either has had too many
-   * wrong passwords lately or too many checks are waiting. A wrong password counts against both.
+   * wrong passwords lately or too many checks are under way. A wrong password counts against both.
    */
   async attempt(address: string, account: string, check: () => Promise<boolean>): Promise<LoginVerdict> {
     // Refused attempts take no place in the queue, so a refused guesser cannot crowd it.
-    const early = this.refusal(address, account);
+    const early = this.refusal(address, account, true);
     if (early) return early;
-    if (this.running >= this.limits.checksAtOnce) {
-      if (this.queue.length >= this.limits.checksQueued) return { kind: 'busy' };
-      await new Promise<void>((resolve) => this.queue.push(resolve));
-    }
-    this.running += 1;
+    if (this.running >= this.limits.checksAtOnce && this.queue.length >= this.limits.checksQueued) return { kind: 'busy' };
+    const now = this.now();
+    const tallies = [this.addresses.get(address, now), this.accounts.get(account, now)];
+    for (const tally of tallies) tally.pending += 1;
     try {
-      // Other checks ended meanwhile: their wrong passwords count for this one too.
-      const late = this.refusal(address, account);
-      if (late) return late;
-      return { kind: 'checked', matches: await this.run(address, account, check) };
+      if (this.running >= this.limits.checksAtOnce) await new Promise<void>((resolve) => this.queue.push(resolve));
+      this.running += 1;
+      try {
+        // A wait may have begun while this one queued, through other addresses of the account.
+        const late = this.refusal(address, account, false);
+        return late ?? { kind: 'checked', matches: await this.run(address, account, tallies, check) };
+      } finally {
+        this.running -= 1;
+        this.queue.shift()?.();
+      }
     } finally {
-      this.running -= 1;
-      this.queue.shift()?.();
+      for (const tally of tallies) tally.pending -= 1;
     }
   }
 
@@ -168,33 +171,34 @@ export class LoginGuard {
     this.trusted.clear();
   }
 
-  private refusal(address: string, account: string): LoginVerdict | null {
+  private refusal(address: string, account: string, countPending: boolean): LoginVerdict | null {
     const now = this.now();
-    const addressWait = this.addresses.waitFor(address, now);
-    // The account's wait spares the addresses its teacher signed in from.
-    const accountWait = this.trusted.get(account)?.has(address) ? 0 : this.accounts.waitFor(account, now);
-    const wait = Math.max(addressWait, accountWait);
-    return wait > 0 ? { kind: 'wait', retryAfterMs: wait } : null;
+    const byAddress = this.addresses.refusal(address, now, countPending);
+    // The account's limits spare the addresses its teacher signed in from.
+    const byAccount = this.trusted.get(account)?.has(address) ? null : this.accounts.refusal(account, now, countPending);
+    // The longer wait tells the truth; a wait before a busy refusal, which passes sooner.
+    let chosen: LoginVerdict | null = null;
+    for (const verdict of [byAddress, byAccount]) {
+      if (verdict && (!chosen || (verdict.kind === 'wait' && (chosen.kind !== 'wait' || verdict.retryAfterMs > chosen.retryAfterMs)))) chosen = verdict;
+    }
+    return chosen;
   }
 
-  private async run(address: string, account: string, check: () => Promise<boolean>): Promise<boolean> {
-    const now = this.now();
-    const tallies = [this.addresses.get(address, now), this.accounts.get(account, now)];
-    for (const tally of tallies) tally.running += 1;
+  private async run(address: string, account: string, [byAddress, byAccount]: Tally[], check: () => Promise<boolean>): Promise<boolean> {
     let matches = false;
     try {
       matches = await check();
     } finally {
-      for (const tally of tallies) tally.running -= 1;
       const end = this.now();
       if (matches) {
-        this.addresses.forget(address);
-        this.accounts.forget(account);
+        this.addresses.forget(byAddress);
+        // Guesses from elsewhere still count against the account when its teacher signs in from a spared address.
+        if (!this.trusted.get(account)?.has(address)) this.accounts.forget(byAccount);
         this.trust(account, address);
       } else {
         // Also when the check threw: an attempt that breaks the hashing is no free attempt.
-        this.addresses.failed(tallies[0], end);
-        this.accounts.failed(tallies[1], end);
+        this.addresses.failed(byAddress, end);
+        this.accounts.failed(byAccount, end);
       }
     }
     return matches;
@@ -207,4 +211,14 @@ export class LoginGuard {
     if (set.size > TRUSTED_PER_ACCOUNT) set.delete(set.values().next().value!);
     this.trusted.set(account, set);
   }
+}
+
+/** An attempt refused unchecked, as the reply says it: status, the wait in whole seconds, and the text for the teacher. */
+export function uncheckedRefusal(verdict: Exclude<LoginVerdict, { kind: 'checked' }>): { status: number; retryAfterSeconds: number; message: string } {
+  if (verdict.kind === 'busy') {
+    return { status: 503, retryAfterSeconds: 1, message: 'Server sedang sibuk memeriksa login lain. Coba lagi sebentar lagi.' };
+  }
+  const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
+  const wait = seconds <= 90 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
+  return { status: 429, retryAfterSeconds: seconds, message: `Terlalu banyak percobaan login yang salah. Coba lagi dalam ${wait}.` };
 }
