@@ -614,7 +614,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     : http.createServer(serverOptions(limits), handler);
   applyConnectionLimits(server, limits);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (socket.writable) {
+    // A failed or late TLS handshake has no channel to answer on.
+    if (socket.writable && !/^ERR_(TLS|SSL)_/.test(error.code ?? '')) {
       const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       const status = late ? '408 Request Timeout' : '400 Bad Request';
       const body = JSON.stringify({ success: false, message: late ? 'Permintaan tidak selesai dikirim dalam batas waktu.' : 'Permintaan tidak valid.' });
