@@ -620,6 +620,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       const status = late ? '408 Request Timeout' : '400 Bad Request';
       const body = JSON.stringify({ success: false, message: late ? 'Permintaan tidak selesai dikirim dalam batas waktu.' : 'Permintaan tidak valid.' });
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      // Not left half open: a client that never closes its side could keep dripping into it.
+      socket.once('finish', () => socket.destroy());
     } else {
       socket.destroy();
     }

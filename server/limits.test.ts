@@ -76,12 +76,15 @@ describe('password guessing', () => {
   });
 });
 
-/** A raw connection: what it received, and when the server closed it. */
+/** A raw connection that keeps its side open: what it received, and when the server let go of it. */
 function connect(server: DemoServer, from = '127.0.0.1') {
-  const socket = net.connect({ port: Number(new URL(server.url).port), host: '127.0.0.1', localAddress: from });
+  // Half open, as a client that never closes its side: only the server's close ends it.
+  const socket = net.connect({ port: Number(new URL(server.url).port), host: '127.0.0.1', localAddress: from, allowHalfOpen: true });
   let received = '';
   socket.on('data', (chunk) => (received += chunk.toString()));
   socket.on('error', () => {});
+  // After the server's end, bytes still written meet a closed socket only if the server let go of it.
+  socket.once('end', () => drip(socket, 'x', 50));
   const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   return { socket, connected, closed, received: () => received };
