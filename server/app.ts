@@ -2,13 +2,14 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { basicCredentials, generatePassword, hashPassword, TokenStore, verifyPassword } from './auth';
+import { AdminGate } from './admin_gate';
+import { generatePassword, hashPassword, TokenStore, verifyPassword } from './auth';
 import { SchoolClock } from './clock';
-import { addressKey, applyConnectionLimits, connectionLimits, serverOptions, type ConnectionLimits } from './connection_limits';
+import { addressKey, answerClientErrors, applyConnectionLimits, connectionLimits, serverOptions, type ConnectionLimits } from './connection_limits';
 import { HttpError, Member, querySessionId, readJsonObject, send, sendError, sendJson, CORS_HEADERS } from './http_util';
 import { avatarSvg, logoSvg, PhotoNames } from './images';
-import { LoginGuard, loginLimits, uncheckedRefusal, type LoginLimits, type LoginVerdict } from './login_guard';
-import { cardSheet, configPage, landingPage, noAppPage, noticePage } from './pages';
+import { LoginGuard, loginLimits, uncheckedRefusal, type LoginLimits } from './login_guard';
+import { cardSheet, configPage, landingPage, noAppPage } from './pages';
 import {
   APP_SLUG,
   PackageCache,
@@ -68,8 +69,6 @@ export const BASE_PATH = '/sekolah';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 3600;
 export const BODY_LIMIT = 64 * 1024;
-/** The user name of the administrator's pages. */
-export const ADMIN_USER = 'admin';
 /** How long a token stays usable after it was refreshed, for requests already on their way. */
 const REFRESH_GRACE_MS = 30_000;
 const METHODS = ['qr', 'face', 'manual'];
@@ -84,7 +83,7 @@ interface Accounts {
   teachers: Teacher[];
   /** Hashed for an unknown name, so that it costs what a wrong password costs. */
   dummyHash: string;
-  adminHash: string;
+  admin: AdminGate;
   guard: LoginGuard;
 }
 
@@ -242,7 +241,8 @@ class DemoApp {
     const photo = /^\/uploads\/foto\/([\w-]{22})\.svg$/.exec(path);
     const student = photo ? this.state.students.find((s) => s.photo === 'ok' && this.photoNames.of(s.uid) === photo[1]) : undefined;
     if (student) {
-      send(res, 200, avatarSvg(student), SVG_HEADERS, method);
+      // A student's photo is for the teachers' phones, not for a cache shared on the way.
+      send(res, 200, avatarSvg(student), { ...SVG_HEADERS, 'Cache-Control': 'private, max-age=3600' }, method);
       return;
     }
     if (this.release) {
@@ -301,35 +301,13 @@ class DemoApp {
 
   /** The student cards hold the codes that check students in: the administrator's login only. */
   private async cards(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
-    const verdict = await this.adminLogin(req);
-    if (verdict?.kind === 'checked' && verdict.matches) {
-      send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS);
+    const refusal = await this.accounts.admin.refusal(req, ctx.base, this.state.school);
+    if (refusal) {
+      req.resume();
+      send(res, refusal.status, refusal.page, { ...PAGE_HEADERS, ...refusal.headers });
       return;
     }
-    req.resume();
-    if (verdict && verdict.kind !== 'checked') {
-      const refusal = uncheckedRefusal(verdict);
-      send(res, refusal.status, noticePage(ctx.base, this.state.school, 'Coba lagi nanti', refusal.message), {
-        ...PAGE_HEADERS,
-        'Retry-After': String(refusal.retryAfterSeconds),
-      });
-      return;
-    }
-    const text = verdict ? 'Nama pengguna atau kata sandi admin salah.' : 'Halaman ini hanya untuk admin sekolah.';
-    send(res, 401, noticePage(ctx.base, this.state.school, 'Khusus admin', `${text} Masuk dengan nama pengguna "${ADMIN_USER}" dan kata sandi admin yang ditampilkan saat server dimulai.`), {
-      ...PAGE_HEADERS,
-      'WWW-Authenticate': 'Basic realm="Admin sekolah", charset="UTF-8"',
-    });
-  }
-
-  /** The administrator's login of a request, checked under the guard; null when none was sent. */
-  private async adminLogin(req: IncomingMessage): Promise<LoginVerdict | null> {
-    const given = basicCredentials(req.headers.authorization);
-    if (!given) return null;
-    return this.accounts.guard.attempt(addressKey(req.socket.remoteAddress), 'admin', async () => {
-      const matches = await verifyPassword(given.password.slice(0, 256), this.accounts.adminHash);
-      return matches && given.password.length <= 256 && given.user === ADMIN_USER;
-    });
+    send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS);
   }
 
   // ---- accounts and tokens
@@ -604,7 +582,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   if (options.adminPassword === '') throw new RangeError('adminPassword must not be empty');
   const adminHash = await hashPassword(options.adminPassword ?? generatePassword());
   const guard = new LoginGuard(loginLimits(options.loginLimits));
-  const accounts: Accounts = { teachers, dummyHash, adminHash, guard };
+  const accounts: Accounts = { teachers, dummyHash, admin: new AdminGate(guard, adminHash), guard };
   const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir);
 
   const limits = connectionLimits(options.connectionLimits);
@@ -613,19 +591,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     ? https.createServer({ ...serverOptions(limits), key: options.tls.key, cert: options.tls.cert }, handler)
     : http.createServer(serverOptions(limits), handler);
   applyConnectionLimits(server, limits);
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    // A failed or late TLS handshake has no channel to answer on.
-    if (socket.writable && !/^ERR_(TLS|SSL)_/.test(error.code ?? '')) {
-      const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      const status = late ? '408 Request Timeout' : '400 Bad Request';
-      const body = JSON.stringify({ success: false, message: late ? 'Permintaan tidak selesai dikirim dalam batas waktu.' : 'Permintaan tidak valid.' });
-      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-      // Not left half open: a client that never closes its side could keep dripping into it.
-      socket.once('finish', () => socket.destroy());
-    } else {
-      socket.destroy();
-    }
-  });
+  answerClientErrors(server);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -81,3 +81,20 @@ export function applyConnectionLimits(server: http.Server | https.Server, limits
     });
   });
 }
+
+/** Answers a malformed or late request with 400 or 408 and closes its connection whole. */
+export function answerClientErrors(server: http.Server | https.Server): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A failed or late TLS handshake has no channel to answer on.
+    if (socket.writable && !/^ERR_(TLS|SSL)_/.test(error.code ?? '')) {
+      const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const status = late ? '408 Request Timeout' : '400 Bad Request';
+      const body = JSON.stringify({ success: false, message: late ? 'Permintaan tidak selesai dikirim dalam batas waktu.' : 'Permintaan tidak valid.' });
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      // Not left half open: a client that never closes its side could keep dripping into it.
+      socket.once('finish', () => socket.destroy());
+    } else {
+      socket.destroy();
+    }
+  });
+}

@@ -2,7 +2,8 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ADMIN_USER, BASE_PATH, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, startDemoServer, type ReleaseSettings } from './app';
+import { ADMIN_USER } from './admin_gate';
+import { BASE_PATH, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, startDemoServer, type ReleaseSettings } from './app';
 import { generatePassword } from './auth';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_limits';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login_guard';

@@ -99,6 +99,7 @@ describe('student photos', () => {
     expect(await photoUrls(c)).toEqual(before);
     const photo = await c.call(new URL(before.get('SNT0001')!).pathname);
     expect(photo.status).toBe(200);
+    expect(photo.headers.get('cache-control')).toBe('private, max-age=3600');
     expect(photo.text).toContain('>MR</text>');
   });
 });
