@@ -193,6 +193,13 @@ describe('SoundService channel results and failures', () => {
       { getTtsVoices: { name: 'v1' }, pickAudioFile: { path: 42 }, startRecording: true, stopRecording: { path: 'x' } },
       [[], { path: '42', name: 'custom_audio.mp3' }, null, null],
     ],
+    [
+      'refuses the chosen file',
+      { pickAudioFile: { refused: 'not_audio', name: 'bukan_audio.txt', path: 'opfs:f/x' } },
+      [[], { refused: 'not_audio', name: 'bukan_audio.txt' }, null, null],
+    ],
+    // A reason this release does not know is no refusal it can explain; nor is it a file without a path.
+    ['refuses for an unknown reason', { pickAudioFile: { refused: 'other', name: 'a.wav' } }, [[], { path: '', name: 'a.wav' }, null, null]],
     ['nothing', {}, [[], null, null, null]],
     [
       'a failing host',
