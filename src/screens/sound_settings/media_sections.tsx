@@ -54,14 +54,12 @@ export function RecordingSection({ state, index, tab, config, recordingHere }: R
         {recordingHere ? (
           <div className="kestrel-sound-recording" role="status">
             <span className="kestrel-sound-recording-dot" aria-hidden="true" />
-            <span className="kestrel-sound-recording-text">
-              Sedang merekam suara... Silakan bicara ke mikrofon HP.
-              <span className="kestrel-sound-recording-limit">Rekaman berhenti sendiri setelah {RECORDING_LIMIT_SECONDS} detik.</span>
-            </span>
+            <span className="kestrel-sound-recording-text">Sedang merekam suara... Silakan bicara ke mikrofon HP.</span>
             <IonButton color="danger" className="kestrel-sound-button" onClick={() => void state.handleStopRecord(index)}>
               <IonIcon slot="start" icon={stop} aria-hidden="true" />
               Selesai
             </IonButton>
+            <span className="kestrel-sound-recording-limit">Rekaman berhenti sendiri setelah {RECORDING_LIMIT_SECONDS} detik.</span>
           </div>
         ) : (
           <div className="kestrel-sound-row">
