@@ -15,10 +15,18 @@ export const MAX_AUDIO_NAME_CHARS = 120;
 /** Why a chosen file was not taken. */
 export type AudioRefusal = 'not_audio' | 'too_large';
 
+/** Trims what Java's String.trim does (every character up to the blank), so both hosts keep the same name. */
+function javaTrim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
 /** The display name of a chosen file: control characters and blanks trimmed, cut to a line, "audio" when nothing is left. */
 export function pickedDisplayName(name: string): string {
-  // Trimmed as Java's String.trim does, so both hosts keep the same name.
-  const chars = Array.from(name.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, ''));
+  const chars = Array.from(javaTrim(name));
   if (chars.length === 0) return 'audio';
   return chars.length > MAX_AUDIO_NAME_CHARS ? `${chars.slice(0, MAX_AUDIO_NAME_CHARS - 1).join('')}…` : chars.join('');
 }
