@@ -14,7 +14,7 @@ export function androidFile(relative: string): string {
 export interface NativePluginSource {
   /** The name in @CapacitorPlugin(name = "…"). */
   name: string;
-  /** Each @PluginMethod with the argument keys its body reads through text(call, …) or real(call, …). */
+  /** Each @PluginMethod with the argument keys its body reads through text(call, …), texts(call, …) or real(call, …). */
   methods: Map<string, Set<string>>;
 }
 
@@ -29,7 +29,7 @@ export function nativePlugin(className: string): NativePluginSource {
     if (!method) continue;
     // The method's body: up to the first line that closes a method of the class.
     const body = part.slice(0, part.search(/\n {4}\}\n/));
-    methods.set(method, new Set([...body.matchAll(/\b(?:text|real)\(call, "(\w+)"/g)].map((m) => m[1])));
+    methods.set(method, new Set([...body.matchAll(/\b(?:texts?|real)\(call, "(\w+)"/g)].map((m) => m[1])));
   }
   return { name, methods };
 }
