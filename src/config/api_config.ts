@@ -4,7 +4,7 @@ import { Platform } from '../platform/platform';
 import { addressFault, type HttpResponse } from '../platform/http';
 import type { PreferencesPort } from '../platform/preferences';
 import { Host } from '../host/host';
-import { asBool, asText, isJsonMap, tryParseJson } from '../models/json_conv';
+import { asBool, asText, capLine, isJsonMap, TEXT_CAPS, tryParseJson, wholeOrElse } from '../models/json_conv';
 import { Store, type Watchable } from '../store/store';
 
 export { SETUP_PREFIX };
@@ -96,13 +96,14 @@ export class ApiConfig {
       stored !== null &&
       stored.trim() !== '' &&
       !(BuildSettings.retiredBaseUrls as readonly string[]).includes(stored) &&
-      addressFault(normalizeBaseUrl(stored)) === null;
+      addressRefusal(normalizeBaseUrl(stored)) === null;
     const name = prefs.getString(KEY_SCHOOL_NAME);
     ApiConfig._state.set({
       baseUrl: usable ? normalizeBaseUrl(stored) : BuildSettings.defaultBaseUrl,
-      schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : name,
-      schoolLogoUrl: prefs.getString(KEY_SCHOOL_LOGO) ?? '',
-      schoolTagline: prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE,
+      // Stored by an earlier release, a value may be of any length.
+      schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : keptBranding('schoolName', name),
+      schoolLogoUrl: keptBranding('schoolLogoUrl', prefs.getString(KEY_SCHOOL_LOGO) ?? ''),
+      schoolTagline: keptBranding('schoolTagline', prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE),
       isPondok: prefs.getBool(KEY_IS_PONDOK) ?? true,
     });
   }
@@ -231,7 +232,7 @@ export class ApiConfig {
 
   private static async _applySetupInput(input: string, { refresh }: { refresh: boolean }): Promise<boolean> {
     const result = parseSetupInput(input);
-    if (!result || !result.url || addressFault(result.url) !== null) return false;
+    if (!result || !result.url || addressRefusal(result.url) !== null) return false;
     const saved = await ApiConfig._save({
       baseUrl: result.url,
       ...nonEmpty('schoolName', result.name ?? ''),
@@ -250,7 +251,7 @@ export class ApiConfig {
   static async setBaseUrl(input: string): Promise<string | null> {
     const parsed = parseSetupInput(input);
     const address = parsed?.url !== undefined ? parsed.url : normalizeBaseUrl(input);
-    const fault = addressFault(address);
+    const fault = addressRefusal(address);
     if (fault !== null) return fault;
     // The next request already goes there; a store that cannot keep it leaves it for this run.
     ApiConfig._state.merge({ baseUrl: address });
@@ -386,10 +387,22 @@ function storedEntries(change: Partial<ServerConfig>): [string, StoredValue][] {
   );
 }
 
-/** `{ [field]: text }` when the trimmed text is not empty, else nothing: an empty value keeps the earlier one. */
+/**
+ * `{ [field]: text }` when the trimmed text is not empty, else nothing: an empty value keeps the
+ * earlier one. A name or tagline is kept to a line; a logo address too long to be one is dropped.
+ */
 function nonEmpty<F extends 'schoolName' | 'schoolLogoUrl' | 'schoolTagline'>(field: F, text: string): Partial<Pick<ServerConfig, F>> {
-  const trimmed = text.trim();
+  const trimmed = keptBranding(field, text.trim());
   return trimmed === '' ? {} : ({ [field]: trimmed } as Partial<Pick<ServerConfig, F>>);
+}
+
+/** Why an address is not taken: the client's own rules, and a length no school's address has. */
+function addressRefusal(address: string): string | null {
+  return address.length > TEXT_CAPS.address ? `alamat terlalu panjang (lebih dari ${TEXT_CAPS.address} karakter)` : addressFault(address);
+}
+
+function keptBranding(field: 'schoolName' | 'schoolLogoUrl' | 'schoolTagline', text: string): string {
+  return field === 'schoolLogoUrl' ? wholeOrElse(text, TEXT_CAPS.address, '') : capLine(text);
 }
 
 function write(prefs: PreferencesPort, key: string, value: StoredValue): Promise<void> {
