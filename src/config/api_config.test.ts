@@ -483,6 +483,58 @@ describe('bootstrap', () => {
   });
 });
 
+describe('another tab storing another server', () => {
+  const elsewhere = () => ApiConfig.storedServerElsewhere.snapshot();
+
+  beforeEach(async () => {
+    await start({ pref_api_school_name: 'Pondok Kita', pref_api_school_logo: 'https://kita.example/logo.png' });
+  });
+
+  it('is heard by this tab, which keeps its own server meanwhile and writes no branding over the other', async () => {
+    prefs.writeElsewhere('pref_api_school_name', 'Pondok Lain');
+    expect(elsewhere()).toBeNull();
+    prefs.writeElsewhere('pref_api_base_url', 'lain.example/sekolah/');
+    expect(elsewhere()).toBe('https://lain.example/sekolah');
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
+
+    schoolInfo(infoBody({ school_name: 'Pondok Kita Baru', is_pondok: false }));
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.isPondok]).toEqual(['Pondok Kita Baru', false]);
+    expect([stored('pref_api_school_name'), stored('pref_api_is_pondok')]).toEqual(['Pondok Lain', undefined]);
+
+    // The other tab went back to this tab's server: they agree again.
+    prefs.writeElsewhere('pref_api_base_url', `${server.url}/sekolah`);
+    expect(elsewhere()).toBeNull();
+  });
+
+  it('is undone when the teacher keeps this tab\'s server, with its branding', async () => {
+    prefs.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    prefs.writeElsewhere('pref_api_school_name', 'Pondok Lain');
+    await expect(ApiConfig.keepServerOfThisTab()).resolves.toBe(true);
+    expect(elsewhere()).toBeNull();
+    expect([stored('pref_api_base_url'), stored('pref_api_school_name'), stored('pref_api_school_logo')]).toEqual([
+      `${server.url}/sekolah`,
+      'Pondok Kita',
+      'https://kita.example/logo.png',
+    ]);
+  });
+
+  it('ends when this tab chooses a server itself, and a store cleared elsewhere counts as the default server', async () => {
+    prefs.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-baru`);
+    expect(elsewhere()).toBeNull();
+    prefs.writeElsewhere('pref_api_base_url', null);
+    expect(elsewhere()).toBe(BuildSettings.defaultBaseUrl);
+  });
+
+  it('keeps nothing of a store opened before: a new start listens to the new one alone', async () => {
+    const earlier = prefs;
+    await start();
+    earlier.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    expect(elsewhere()).toBeNull();
+  });
+});
+
 describe('the state screens watch', () => {
   function watch(): ServerConfig[] {
     const seen: ServerConfig[] = [];

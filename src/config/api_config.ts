@@ -1,4 +1,4 @@
-import { normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
+import { hostOf, normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
 import {
   addressRefusal,
   DEFAULT_SCHOOL_NAME,
@@ -24,7 +24,7 @@ import { Host } from '../host/host';
 import { asBool, asText, isJsonMap, tryParseJson } from '../models/json_conv';
 import { Store, type Watchable } from '../store/store';
 
-export { SETUP_PREFIX };
+export { hostOf, SETUP_PREFIX };
 export type { ServerConfig };
 
 /** The path of every operation of the school server, below the base address. */

@@ -49,6 +49,15 @@ function parseUri(text: string): UriParts | null {
   return { scheme: '', path: match[2] ?? '', query: new URLSearchParams(match[3] ?? '') };
 }
 
+/** A server's address as a teacher knows it: its host (with the port), or the text itself when it has none. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
 export function trimTrailingSlashes(text: string): string {
   let end = text.length;
   while (end > 0 && text[end - 1] === '/') end--;
