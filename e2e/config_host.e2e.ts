@@ -99,6 +99,7 @@ test.describe('a setup link opened in a second tab', () => {
     await expect(loginParts.serverLine(second)).toHaveText(`Server: ${UNREACHABLE}`);
     // The school name may still be the earlier one's (the new server has not answered): the host says which server.
     await expect(notice(second)).toHaveText(/^URL sekolah terisi otomatis: .* \(127\.0\.0\.1:9\)$/);
+    await expect(screen(second, 'SplashScreen')).toHaveCount(0);
     await second.screenshot({ path: test.info().outputPath('second-tab-applied-360x640.png') });
 
     const asked = questionDialog(page, 'Server Diganti di Tab Lain');
