@@ -1,4 +1,4 @@
-import { asText, isJsonMap, type JsonMap } from '../models/json_conv';
+import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
 import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
 import type { AudioRefusal } from '../host/audio_rules';
 import type { EventType } from '../host/contracts';
@@ -79,6 +79,14 @@ export type PickedAudio = { path: string; name: string } | { refused: AudioRefus
 /** Every recording and file path a settings record plays. */
 function audioPathsOf(settings: SoundSettingsModel): string[] {
   return [settings.success, settings.duplicate, settings.failed].flatMap((config) => [config.recordedFilePath, config.customAudioFilePath].filter(hasPath));
+}
+
+const PATH_KEYS: readonly string[] = ['recordedFilePath', 'customAudioFilePath'];
+
+/** Every path under a path key of stored JSON, at any depth: a stored record that no longer reads still keeps its files. */
+function storedPathsIn(json: unknown): string[] {
+  if (json === null || typeof json !== 'object') return [];
+  return Object.entries(json).flatMap(([key, value]) => (PATH_KEYS.includes(key) && typeof value === 'string' ? [value] : storedPathsIn(value)));
 }
 
 /** Turns attendance outcomes into sound; holds the sound settings of the whole app. */
@@ -188,7 +196,11 @@ export class SoundService {
 
   /** Removes the recordings and chosen files that neither the stored nor the current settings use. */
   static async removeUnusedAudioFiles(): Promise<void> {
-    const keep = [...audioPathsOf(StorageService.getSoundSettings()), ...audioPathsOf(SoundService.settings)];
+    const text = StorageService.soundSettingsText;
+    const stored = text === null || text === '' ? null : tryParseJson(text);
+    // A stored record that is not even JSON may still name files a later reading finds: nothing goes on its word.
+    if (stored === undefined) return;
+    const keep = [...new Set([...storedPathsIn(stored), ...audioPathsOf(SoundService.settings)])];
     await quietly(() => Host.audio.invoke('removeUnusedAudio', { keep }), null);
   }
 

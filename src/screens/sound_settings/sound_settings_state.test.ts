@@ -278,12 +278,12 @@ describe('files no setting uses any more', () => {
     Host.use({ audio: host });
     const state = new SoundSettingsScreenState(() => true);
     await state.loadSettings();
-    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/recordings/a-success.webm', 'opfs:/audio/files/b.mp3', 'opfs:/audio/recordings/a-success.webm', 'opfs:/audio/files/b.mp3'] }]]);
+    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/recordings/a-success.webm', 'opfs:/audio/files/b.mp3'] }]]);
 
     host.calls.length = 0;
     state.deleteRecording(SUCCESS);
     await state.saveAll();
-    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/files/b.mp3', 'opfs:/audio/files/b.mp3'] }]]);
+    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/files/b.mp3'] }]]);
   });
 
   it('wait while a chosen file or a recording is on its way into the record', async () => {
