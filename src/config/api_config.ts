@@ -53,6 +53,8 @@ export class ApiConfig {
   private static _prefs: PreferencesPort | null = null;
   /** The link that opened the app, applied at the first check of a run: whether it was, and the address it set. */
   private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
+  /** Whether a screen has told the teacher that the opening link set the address: it is told once a run. */
+  private static _initialLinkTold = false;
   /** The screen that hears links arriving while the app runs; none drops them. */
   private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
   /** The server another tab of the app stored while this one runs on its own; null while they agree. */
@@ -68,6 +70,7 @@ export class ApiConfig {
     await prefs.open();
     ApiConfig._prefs = prefs;
     ApiConfig._initialLink = null;
+    ApiConfig._initialLinkTold = false;
     ApiConfig._stopWatching();
     ApiConfig._stopWatching = prefs.onChangedElsewhere((key) => {
       if (key === null || key === KEY_BASE_URL) ApiConfig._compareStoredServer();
@@ -309,13 +312,18 @@ export class ApiConfig {
   /**
    * What the splash and the login screen do first: apply an address handed in from outside (the
    * link that opened the app, else a setup string on the clipboard), then refresh the branding,
-   * asking the server once. True when the link or the clipboard decided the address.
+   * asking the server once. True when the link or the clipboard decided the address. With
+   * `announcing` (a screen that tells the teacher so), the link counts once a run: the login
+   * screens after the first (a logout, a relogin) have nothing new to tell of it.
    */
-  static async bootstrap(): Promise<boolean> {
+  static async bootstrap(options: { announcing?: boolean } = {}): Promise<boolean> {
     const quiet = { refresh: false };
     if (await ApiConfig._checkInitialDeepLink(quiet)) {
       await ApiConfig.fetchSchoolInfo();
-      return true;
+      if (!options.announcing) return true;
+      const untold = !ApiConfig._initialLinkTold;
+      ApiConfig._initialLinkTold = true;
+      return untold;
     }
     // Reading the clipboard waits for the first frame, so the address in use is asked meanwhile.
     // Its reply counts only when the clipboard left the address as it was; a setup string that
