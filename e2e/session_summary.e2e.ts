@@ -164,6 +164,8 @@ test.describe('session summary on a small phone', () => {
     await expect(tiles(page)).toHaveCount(0);
     await expect(closeButton(page)).toHaveText('Selesaikan Kegiatan & Kirim WA Alpha (-)');
     await expect(closeButton(page)).toHaveAttribute('disabled', '');
+    // Past the screen's slide-in.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: testInfo.outputPath('summary-failed-360x640.png') });
 
     await failure.getByRole('button', { name: 'Coba Lagi' }).click();
