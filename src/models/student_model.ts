@@ -23,9 +23,9 @@ export interface StudentFields {
 const BOYS_WORDS = new Set(['putra', 'ikhwan', 'banin', 'l']);
 const GIRLS_WORDS = new Set(['putri', 'akhwat', 'banat', 'p']);
 
-/** The runs of letters and of digits: "VII-A (P)" is VII, A and P; "7A" is 7 and A. */
+/** The runs of letters and of digits, lower-cased: "VII-A (P)" is vii, a and p; "7A" is 7 and a. */
 function wordsOf(text: string): string[] {
-  return text.match(/\p{L}+|\p{N}+/gu) ?? [];
+  return text.toLowerCase().match(/\p{L}+|\p{N}+/gu) ?? [];
 }
 
 function genderOfClass(words: readonly string[]): string {
@@ -42,28 +42,33 @@ function genderOfField(gender: string): string {
   return '';
 }
 
-function genderLabel(className: string, gender: string): string {
+function genderLabel(classWords: readonly string[], gender: string): string {
   // The class name outranks the gender field, which schools fill in many ways.
-  return genderOfClass(wordsOf(className.toLowerCase())) || genderOfField(gender);
+  return genderOfClass(classWords) || genderOfField(gender);
 }
 
 // A Roman grade as a word of its own or with its section letter attached ("VIIA", "XA"); the
 // longer numeral is read before the shorter one inside it, so "XII" is 12 and "VIII" is 8.
-const ROMAN_GRADE = /^(XII|XI|IX|VIII|VII|X)\p{Lu}?$/u;
-const ROMAN_VALUES: Readonly<Record<string, number>> = { XII: 12, XI: 11, IX: 9, VIII: 8, VII: 7, X: 10 };
-// Roman numerals before digits, and X after every other numeral, whichever comes first in the name.
+const ROMAN_GRADE = /^(xii|xi|ix|viii|vii|x)\p{Ll}?$/u;
+const ROMAN_VALUES: Readonly<Record<string, number>> = { xii: 12, xi: 11, ix: 9, viii: 8, vii: 7, x: 10 };
+// Roman numerals before digits, and X after every other numeral, wherever each stands in the name.
 const ROMAN_ORDER = [12, 11, 9, 8, 7, 10];
 const DIGIT_ORDER = [12, 11, 10, 9, 8, 7];
 
-function gradeOf(className: string): number | null {
-  const roman = new Set<number>();
-  const digits = new Set<number>();
-  for (const word of wordsOf(className.toUpperCase())) {
+function gradeOf(classWords: readonly string[]): number | null {
+  // The earliest place in its order that any word takes; Roman numerals first.
+  let roman = ROMAN_ORDER.length;
+  let digits = DIGIT_ORDER.length;
+  for (const word of classWords) {
     const numeral = ROMAN_GRADE.exec(word)?.[1];
-    if (numeral !== undefined) roman.add(ROMAN_VALUES[numeral]);
-    else if (/^\p{N}+$/u.test(word)) digits.add(Number(word));
+    if (numeral !== undefined) roman = Math.min(roman, ROMAN_ORDER.indexOf(ROMAN_VALUES[numeral]));
+    else if (/^[0-9]{1,3}$/.test(word)) {
+      const place = DIGIT_ORDER.indexOf(Number(word));
+      if (place >= 0) digits = Math.min(digits, place);
+    }
   }
-  return ROMAN_ORDER.find((grade) => roman.has(grade)) ?? DIGIT_ORDER.find((grade) => digits.has(grade)) ?? null;
+  if (roman < ROMAN_ORDER.length) return ROMAN_ORDER[roman];
+  return digits < DIGIT_ORDER.length ? DIGIT_ORDER[digits] : null;
 }
 
 /** One student of a session, with the student's attendance status in it. */
@@ -103,8 +108,9 @@ export class StudentModel implements StudentFields {
    * trimmed class name, else the gender alone, else "Lainnya". Never empty; computed at each read.
    */
   get cohortGroup(): string {
-    const gender = genderLabel(this.className, this.gender);
-    const grade = gradeOf(this.className);
+    const words = wordsOf(this.className);
+    const gender = genderLabel(words, this.gender);
+    const grade = gradeOf(words);
     if (grade !== null) return gender === '' ? `Kelas ${grade}` : `${grade} ${gender}`;
     const trimmed = this.className.trim();
     if (trimmed !== '' && trimmed !== '-') return trimmed;
