@@ -143,4 +143,21 @@ test.describe('the photo list of a large school on a small phone', () => {
     await expect(row(page, 201).getByText('Hadir', { exact: true })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('photo-list-search-360x640.png') });
   });
+
+  test('a first list that did not come says why, and comes on "Coba Lagi"', async ({ page, openApp, login }, testInfo) => {
+    let answered = 0;
+    await page.route(/\/api\/v1\/pondok\/students/, (route) =>
+      ++answered === 1 ? route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }) : route.fallback(),
+    );
+    await openApp(page);
+    await login.toHome();
+    await home(page).getByTestId('tile-face').click();
+    const failure = face(page).getByTestId('load-failure');
+    await expect(failure.getByText('Daftar santri gagal dimuat', { exact: true })).toBeVisible();
+    await expect(failure).toContainText(/^.*Server 127\.0\.0\.1:\d+ menjawab HTTP 502\./);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: testInfo.outputPath('photo-list-failed-360x640.png') });
+    await failure.getByRole('button', { name: 'Coba Lagi' }).click();
+    await expect(face(page).getByTestId('student-row').first()).toBeVisible();
+  });
 });
