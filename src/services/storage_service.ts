@@ -20,8 +20,6 @@ const KEY_WA_SEND_MODE = 'pref_wa_send_mode';
 const KEY_LOCAL_WA_QUEUE = 'pref_local_wa_queue';
 /** Entries of the server's queue sent from this phone: the server is never told, so the phone remembers. */
 const KEY_SERVER_QUEUE_SENT = 'pref_server_wa_queue_sent';
-/** The newest marks kept; older entries have long left the server's queue. */
-const SERVER_QUEUE_SENT_LIMIT = 2000;
 const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
 
 /** How WhatsApp notifications go out: "direct" offers the chat after each student, "pool" queues them. */
@@ -304,13 +302,16 @@ export class StorageService {
     });
   }
 
+  /** How many marks of sent server queue entries are kept, the newest; older entries have long left the server's queue. */
+  static serverQueueSentLimit = 2000;
+
   /** Remembers that an entry of the server's queue was sent from this phone, across reloads and restarts. */
   static markServerQueueItemSent(item: WaQueueItem): Promise<void> {
     return StorageService._afterQueueUpdates(async () => {
       const mark = sentMarkOf(item, ApiConfig.baseUrl);
       const marks = StorageService._serverSentMarks().filter((old) => old !== mark);
       marks.push(mark);
-      await StorageService._prefs?.setString(KEY_SERVER_QUEUE_SENT, JSON.stringify(marks.slice(-SERVER_QUEUE_SENT_LIMIT)));
+      await StorageService._prefs?.setString(KEY_SERVER_QUEUE_SENT, JSON.stringify(marks.slice(-StorageService.serverQueueSentLimit)));
     });
   }
 
