@@ -496,6 +496,33 @@ describe('list operations', () => {
   });
 });
 
+describe('fetchStudents', () => {
+  const host = () => new URL(base).host;
+
+  it.each<[string, ScriptedReply, (host: string) => string]>([
+    ['a gateway error', { status: 502, body: html }, (h) => `server ${h} menjawab HTTP 502`],
+    ['a page that is no JSON', { status: 200, body: html }, (h) => `jawaban server ${h} tidak dapat dibaca`],
+    ['a list of the wrong shape', { status: 200, body: { success: true, data: { 0: {} } } }, (h) => `jawaban server ${h} tidak dapat dibaca`],
+    ['a refusal in the server\'s words', { status: 200, body: { success: false, message: 'Sesi tidak ditemukan' } }, () => 'Sesi tidak ditemukan'],
+    ['an expired login', { status: 401, body: { message: 'Token kedaluwarsa' } }, () => 'Token kedaluwarsa'],
+  ])('names %s, and the host without the request address', async (label, reply, failure) => {
+    answer(reply);
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: failure(host()) });
+  });
+
+  it('names a server that gives no answer', async () => {
+    await pointAt(await unreachableUrl());
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: `tidak ada jawaban dari server ${host()}` });
+  });
+
+  it('gives the list, and no failure, for an empty class too', async () => {
+    answer({ status: 200, body: { success: true, data: [{ id: 9, student_name: 'Zaid' }] } });
+    expect(await ApiService.fetchStudents(4)).toMatchObject({ items: [{ id: 9, name: 'Zaid' }], failure: null });
+    answer({ status: 200, body: { success: true, data: [] } });
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: null });
+  });
+});
+
 describe('scanQuick', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['a card', () => ApiService.scanQuick('qr', 12, 'hadir', { code: 'SANTRI-0042' }), '{"session_id":12,"code":"SANTRI-0042","method":"qr","status":"hadir"}'],
