@@ -19,8 +19,11 @@ export interface UpdateCheckScreen {
   isMounted(): boolean;
   /** A bottom notice, red for an error. */
   showNotice(message: string, isError: boolean): void;
-  /** Shows the update dialog; resolves with its result, or none when it was dismissed beside it or by the back key. */
-  showUpdateDialog(release: AppReleaseInfo, installedVersionName: string): Promise<UpdateDialogResult | undefined>;
+  /**
+   * Shows the update dialog for the release that `schoolBaseUrl` announced; resolves with its
+   * result, or none when it was dismissed beside it or by the back key.
+   */
+  showUpdateDialog(release: AppReleaseInfo, installedVersionName: string, schoolBaseUrl: string): Promise<UpdateDialogResult | undefined>;
 }
 
 export interface InstalledVersion {
@@ -76,7 +79,7 @@ export class AppUpdateService {
         return;
       }
       if (!manual && !release.forceUpdate && AppUpdateService._dismissedVersionCodes.has(release.versionCode)) return;
-      const result = await screen.showUpdateDialog(release, installed.versionName);
+      const result = await screen.showUpdateDialog(release, installed.versionName, baseUrl);
       if (result === 'later') AppUpdateService._dismissedVersionCodes.add(release.versionCode);
     } catch (error) {
       if (manual && screen.isMounted()) {
