@@ -7,13 +7,15 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
 import java.net.URL;
 
 /**
  * One update package from the network into a staging file, held to the package rules while it
  * comes: every address and redirect checked before it is asked, no more than `maxBytes`, a ZIP
  * from its first bytes, a time limit for the answer and for every pause in the body. `cancel`
- * breaks the connection at once from any thread. Plain Java, so it runs off Android too.
+ * returns at once from any thread and breaks the connection: Android's client closes it at
+ * once, the JDK's only at the next byte or the read time-out. Plain Java, so it runs off Android too.
  */
 final class PackageDownload {
     /** A transfer that was refused or given up; `code` is what the app turns into the teacher's words. */
@@ -71,11 +73,19 @@ final class PackageDownload {
         this.limits = limits;
     }
 
-    /** Stops the transfer at once; run() then fails with CANCELLED and leaves no file. */
+    /** Stops the transfer; run() then fails with CANCELLED and leaves no file. */
     void cancel() {
         cancelled = true;
-        HttpURLConnection current = connection;
-        if (current != null) current.disconnect();
+        breakConnection();
+    }
+
+    /** On its own thread: closing a connection that another thread reads may wait for that read. */
+    private void breakConnection() {
+        final HttpURLConnection current = connection;
+        if (current == null) return;
+        Thread closer = new Thread(current::disconnect, "kestrel-package-close");
+        closer.setDaemon(true);
+        closer.start();
     }
 
     /** The transfer itself, blocking; the staging file is deleted on any failure. */
@@ -114,12 +124,13 @@ final class PackageDownload {
             }
         } catch (IOException e) {
             if (cancelled) throw new Failure("CANCELLED", "cancelled");
-            if (timedOut) throw new Failure(inBody ? "STALLED" : "NO_ANSWER", start.toString());
+            if (timedOut || e instanceof SocketTimeoutException) throw new Failure(inBody ? "STALLED" : "NO_ANSWER", start.toString());
             if (e instanceof Failure) throw (Failure) e;
             throw new Failure("FAILED", e.toString());
         } finally {
             finished = true;
             watchdog.interrupt();
+            // Nobody reads any more: this cannot wait.
             HttpURLConnection current = connection;
             if (current != null) current.disconnect();
             if (!kept) target.delete();
@@ -133,8 +144,9 @@ final class PackageDownload {
         c.setInstanceFollowRedirects(false);
         c.setUseCaches(false);
         c.setConnectTimeout(limits.connectTimeoutMs);
-        // A backstop only: the watchdog keeps the exact limits.
-        c.setReadTimeout(Math.max(limits.responseTimeoutMs, limits.idleTimeoutMs));
+        // Every read, of the answer's head and of its body, waits at most this long (it cannot be
+        // changed once connected); the watchdog holds the whole answer to its own limit.
+        c.setReadTimeout(Math.min(limits.responseTimeoutMs, limits.idleTimeoutMs));
         // Lengths then count the bytes that arrive.
         c.setRequestProperty("Accept-Encoding", "identity");
         c.connect();
@@ -182,8 +194,7 @@ final class PackageDownload {
             long due = deadline;
             if (due != 0 && System.nanoTime() - due > 0) {
                 timedOut = true;
-                HttpURLConnection current = connection;
-                if (current != null) current.disconnect();
+                breakConnection();
                 return;
             }
         }
