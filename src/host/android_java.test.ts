@@ -183,10 +183,10 @@ describe.skipIf(!hasJdk)('the Android plugins\' own Java, run here', () => {
     });
 
     it.each<[string, () => ScriptedReply, Partial<Parameters<typeof transfer>[0]>, RegExp]>([
-      ['a ZIP within its limit, kept whole', () => ({ raw: (res) => res.writeHead(200, { 'Content-Length': String(zip.length) }).end(zip) }), {}, /^ok 200 150004 150004$/],
+      ['a ZIP within its limit, kept whole', () => ({ raw: (res) => void res.writeHead(200, { 'Content-Length': String(zip.length) }).end(zip) }), {}, /^ok 200 150004 150004$/],
       ['a status other than 200, with no body kept', () => ({ status: 404, body: 'Not Found' }), {}, /^ok 404 -?\d+ 0$/],
       ['a web page', () => ({ status: 200, body: '<html>'.padEnd(150_000, ' ') }), {}, /^fail NOT_PACKAGE http:\/\/127\.0\.0\.1:\d+\/a\.apk$/],
-      ['a length above the limit, before its body', () => ({ raw: (res) => res.writeHead(200, { 'Content-Length': String(zip.length) }).end(zip) }), { maxBytes: 100_000 }, /^fail TOO_LARGE 150004$/],
+      ['a length above the limit, before its body', () => ({ raw: (res) => void res.writeHead(200, { 'Content-Length': String(zip.length) }).end(zip) }), { maxBytes: 100_000 }, /^fail TOO_LARGE 150004$/],
       ['plain http to an origin not the school\'s', () => ({ status: 200, body: 'x' }), { cleartextOrigin: null }, /^fail REFUSED_HOP http:\/\/127\.0\.0\.1:\d+\/a\.apk$/],
       ['a redirect to another origin over http', () => ({ status: 302, headers: { Location: `${other.url}/b.apk` } }), {}, /^fail REFUSED_HOP http:\/\/127\.0\.0\.1:\d+\/b\.apk$/],
       ['a server that does not answer in time', () => ({ status: 200, body: 'late', delayMs: 3000 }), { responseTimeoutMs: 200 }, /^fail NO_ANSWER /],
