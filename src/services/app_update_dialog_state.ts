@@ -297,13 +297,13 @@ export class AppUpdateDialogState {
       try {
         for await (const chunk of response.body) {
           if (this._cancelled) throw new Error(CANCELLED_TEXT);
-          // Checked before writing: what breaks a rule never reaches the file.
-          if (count + chunk.length > cap) throw tooLarge(this.release.sizeBytes, cap);
+          // Checked before writing: what breaks a rule never reaches the file. A page says what it is, whatever its size.
           if (count < head.length) {
             const taken = Math.min(chunk.length, head.length - count);
             head.set(chunk.subarray(0, taken), count);
             if (count + taken === head.length && !looksLikePackage(head)) throw notAPackage(address);
           }
+          if (count + chunk.length > cap) throw tooLarge(this.release.sizeBytes, cap);
           await sink.write(chunk);
           hash?.update(chunk);
           count += chunk.length;

@@ -165,7 +165,6 @@ final class PackageDownload {
                 int n = in.read(buffer);
                 if (n < 0) break;
                 if (cancelled) throw new Failure("CANCELLED", "cancelled");
-                if (size + n > limits.maxBytes) throw new Failure("TOO_LARGE", String.valueOf(size + n));
                 if (size < head.length) {
                     int taken = (int) Math.min(n, head.length - size);
                     System.arraycopy(buffer, 0, head, (int) size, taken);
@@ -173,6 +172,7 @@ final class PackageDownload {
                         throw new Failure("NOT_PACKAGE", url.toString());
                     }
                 }
+                if (size + n > limits.maxBytes) throw new Failure("TOO_LARGE", String.valueOf(size + n));
                 out.write(buffer, 0, n);
                 size += n;
             }
