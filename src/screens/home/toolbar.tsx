@@ -86,9 +86,8 @@ interface ToolbarActionProps {
 function ToolbarAction({ tooltip, icon, onClick, danger = false, busy = false }: ToolbarActionProps) {
   return (
     <IonButton
-      title={busy ? `${tooltip}: sedang berjalan...` : tooltip}
+      title={tooltip}
       aria-label={tooltip}
-      aria-busy={busy}
       disabled={busy}
       color={danger ? 'danger' : undefined}
       className="kestrel-home-action"
