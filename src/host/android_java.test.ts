@@ -85,10 +85,12 @@ function transfer(args: { url: string; cleartextOrigin: string | null; maxBytes:
     String(args.responseTimeoutMs ?? 5000), String(args.idleTimeoutMs ?? 5000),
   ]);
   let out = '';
+  let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
   const line = new Promise<string>((resolve, reject) => {
     child.on('error', reject);
-    child.on('close', () => resolve(out.trim()));
+    child.on('close', () => resolve(out.trim() || err.trim()));
   });
   return { target, line, cancel: () => child.stdin.write('cancel\n') };
 }

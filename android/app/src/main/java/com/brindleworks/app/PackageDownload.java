@@ -122,7 +122,8 @@ final class PackageDownload {
                 kept = true;
                 return new Result(status, length, size);
             }
-        } catch (IOException e) {
+        } catch (IOException | RuntimeException e) {
+            // A connection closed from another thread may fail in any way while it is read.
             if (cancelled) throw new Failure("CANCELLED", "cancelled");
             if (timedOut || e instanceof SocketTimeoutException) throw new Failure(inBody ? "STALLED" : "NO_ANSWER", start.toString());
             if (e instanceof Failure) throw (Failure) e;
