@@ -395,8 +395,11 @@ describe('bootstrap', () => {
     expect(stored('pref_api_last_clip_cfg')).toBeUndefined();
 
     // The login screen right after the splash: the link still decides, and is not applied again.
-    await expect(ApiConfig.bootstrap()).resolves.toBe(true);
+    await expect(ApiConfig.bootstrap({ announcing: true })).resolves.toBe(true);
     expect(schoolInfoAsked()).toBe(2);
+    // A later login screen (a logout, a relogin) has nothing new to tell, though the link still decides.
+    await expect(ApiConfig.bootstrap({ announcing: true })).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah-link`);
   });
 
   it.each<[string, string | null]>([

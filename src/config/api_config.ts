@@ -78,6 +78,8 @@ export class ApiConfig {
   private static _prefs: PreferencesPort | null = null;
   /** The link that opened the app, applied at the first check of a run: whether it was, and the address it set. */
   private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
+  /** Whether a screen has told the teacher that the opening link set the address: it is told once a run. */
+  private static _initialLinkTold = false;
   /** The screen that hears links arriving while the app runs; none drops them. */
   private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
 
@@ -90,6 +92,7 @@ export class ApiConfig {
     await prefs.open();
     ApiConfig._prefs = prefs;
     ApiConfig._initialLink = null;
+    ApiConfig._initialLinkTold = false;
     const stored = prefs.getString(KEY_BASE_URL);
     // An address with user information or hidden direction marks (stored by hand or by an earlier release) is never used.
     const usable =
@@ -306,13 +309,18 @@ export class ApiConfig {
   /**
    * What the splash and the login screen do first: apply an address handed in from outside (the
    * link that opened the app, else a setup string on the clipboard), then refresh the branding,
-   * asking the server once. True when the link or the clipboard decided the address.
+   * asking the server once. True when the link or the clipboard decided the address. With
+   * `announcing` (a screen that tells the teacher so), the link counts once a run: the login
+   * screens after the first (a logout, a relogin) have nothing new to tell of it.
    */
-  static async bootstrap(): Promise<boolean> {
+  static async bootstrap(options: { announcing?: boolean } = {}): Promise<boolean> {
     const quiet = { refresh: false };
     if (await ApiConfig._checkInitialDeepLink(quiet)) {
       await ApiConfig.fetchSchoolInfo();
-      return true;
+      if (!options.announcing) return true;
+      const untold = !ApiConfig._initialLinkTold;
+      ApiConfig._initialLinkTold = true;
+      return untold;
     }
     // Reading the clipboard waits for the first frame, so the address in use is asked meanwhile.
     // Its reply counts only when the clipboard left the address as it was; a setup string that

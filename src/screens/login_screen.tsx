@@ -14,7 +14,7 @@ import { useStore } from '../store/use_store';
 import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { showNotice } from '../widgets/notice';
+import { showNotice, showNoticeNext } from '../widgets/notice';
 import { PlainIcon } from '../widgets/plain_icon';
 import { showServerUrlSheet } from '../widgets/session_helpers';
 import { IonButton, IonSpinner } from '../widgets/startup_ionic';
@@ -50,8 +50,9 @@ export function LoginScreen() {
 
   useStartOnce(() => {
     const initSchoolBrandingAndLinks = async () => {
-      const applied = await ApiConfig.bootstrap();
-      if (isMounted() && applied) showNotice(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
+      const applied = await ApiConfig.bootstrap({ announcing: true });
+      // After the reason of a relogin, which stays up its time.
+      if (isMounted() && applied) showNoticeNext(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
     };
 
     // The splash has just done the same; the form comes first.
