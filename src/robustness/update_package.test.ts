@@ -63,7 +63,14 @@ function bytes(kind: Body, length: number, rng: Rng): Buffer {
     out.fill('<html><body>Masuk ke Wi-Fi sekolah</body></html>\n');
     return out;
   }
-  for (let i = 0; i < length; i++) out[i] = rng.int(0, 255);
+  // xorshift from the case's seed: the same bytes every replay, without a draw per byte.
+  let x = rng.int(1, 0xffffffff);
+  for (let i = 0; i + 4 <= length; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out.writeUInt32LE(x >>> 0, i);
+  }
   if (kind === 'zip' && length >= 4) out.write('PK\x03\x04', 'latin1');
   if (kind === 'endOfArchive' && length >= 4) out.write('PK\x05\x06', 'latin1');
   if (kind === 'random' && length >= 4 && out.readUInt32LE(0) === 0x04034b50) out[0] = 0;
