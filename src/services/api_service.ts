@@ -38,6 +38,9 @@ const addressChangedMessage =
   'Login dibatalkan: alamat server diganti selagi menunggu jawaban, dan jawaban server sebelumnya tidak dipakai. Silakan masuk lagi.';
 const unsendableTokenMessage =
   'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
+/** Longer than this, a token is refused: no server needs one so long, and it would fill the phone's store. */
+const MAX_TOKEN_CHARS = 8_192;
+const longTokenMessage = `Server memberi token login yang terlalu panjang (lebih dari ${MAX_TOKEN_CHARS} karakter). Hubungi admin sekolah.`;
 
 let sessionExpired = false;
 let sessionExpiredMessage: string | null = null;
@@ -163,6 +166,7 @@ export class ApiService {
         const token = asText(json.token, '');
         // A token that no request could carry would leave every later request failing before it is sent.
         if (!isSendableInHeader(token)) return { success: false, message: unsendableTokenMessage };
+        if (token.length > MAX_TOKEN_CHARS) return { success: false, message: longTokenMessage };
         const userJson = json.user ?? {};
         if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
         const user = UserModel.fromJson(userJson);
@@ -197,7 +201,7 @@ export class ApiService {
       if (!isJsonMap(json) || json.success !== true) return false;
       const newToken = asText(json.token, '');
       // A token that no request could carry would leave every later request failing before it is sent.
-      if (newToken === '' || !isSendableInHeader(newToken)) return false;
+      if (newToken === '' || !isSendableInHeader(newToken) || newToken.length > MAX_TOKEN_CHARS) return false;
       // A logout, another login or another server while the request was out decides: the new token is not stored over it.
       if (StorageService.authToken !== token) return false;
       const userJson = json.user;

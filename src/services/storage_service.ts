@@ -302,6 +302,11 @@ export class StorageService {
     return isJsonMap(json) ? SoundSettingsModel.fromJson(json) : SoundSettingsModel.defaultSettings();
   }
 
+  /** The sound settings as stored, unread: also what a record that no longer reads still names. */
+  static get soundSettingsText(): string | null {
+    return StorageService._prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
+  }
+
   /** Stores the sound settings; does nothing while the store is not open. */
   static async saveSoundSettings(settings: SoundSettingsModel): Promise<void> {
     await StorageService._prefs?.setString(KEY_SOUND_SETTINGS, JSON.stringify(settings.toJson()));
