@@ -54,6 +54,12 @@ export type AudioContract = {
   removeUnusedAudio: MethodSpec<{ keep: string[] }, number | null>;
 };
 
+/**
+ * What the browser's updater host answers `installApk` with: the package became an ordinary
+ * download of the browser, and nothing is installed until the teacher opens it.
+ */
+export const HANDED_TO_DOWNLOADS = 'DOWNLOAD_STARTED';
+
 /** App → host on the updater channel. */
 export type UpdaterContract = {
   /** `versionCode` may also arrive as digits in a text. */

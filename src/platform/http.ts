@@ -1,3 +1,5 @@
+import { hopFault, refusedHopText, stalledText } from './package_rules';
+
 /** HTTP with a time limit per request; the one way the app talks to servers. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -44,8 +46,17 @@ export interface StreamClientOptions {
 
 export interface StreamGetOptions {
   maxRedirects: number;
-  /** Milliseconds until the status and headers must have arrived; the body then takes as long as it takes. */
+  /** Milliseconds until the status and headers must have arrived. */
   responseTimeoutMs: number;
+  /** Milliseconds the body may go without a byte before the download is given up. */
+  idleTimeoutMs: number;
+  /**
+   * The one origin that may be asked over plain http (an http:// school server's own), or null;
+   * every other address and redirect must be https, and an https hop never leads to http.
+   */
+  cleartextOrigin: string | null;
+  /** Bytes at most: a client that transfers on its own (the native one) stops there. */
+  maxBytes: number;
 }
 
 export interface StreamResponse {
@@ -219,6 +230,7 @@ class FetchStreamClient implements StreamClient {
 
   async get(address: string, options: StreamGetOptions): Promise<StreamResponse> {
     let url = checkedAddress(address);
+    if (hopFault(null, url, options.cleartextOrigin) !== null) throw new HttpFailure(refusedHopText(url));
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -229,19 +241,29 @@ class FetchStreamClient implements StreamClient {
       if (this.closed) throw closedStream();
       for (let hops = 0; ; hops++) {
         let response = await fetch(url, { ...init, redirect: 'manual' });
-        // A page is not shown where a redirect leads; the browser then follows it itself (at most 20 hops).
-        if (response.type === 'opaqueredirect') response = await fetch(url, { ...init, redirect: 'follow' });
+        // A page is not shown where a redirect leads; the browser then follows it itself (at most 20
+        // hops), and only where it ended can be checked. A page served over https never follows one to http.
+        if (response.type === 'opaqueredirect') {
+          response = await fetch(url, { ...init, redirect: 'follow' });
+          const ended = response.url === '' ? url : new URL(response.url);
+          if (hopFault(url, ended, options.cleartextOrigin) !== null) {
+            await response.body?.cancel().catch(() => undefined);
+            throw new HttpFailure(refusedHopText(ended));
+          }
+        }
         const location = response.headers.get('location');
         if (REDIRECT_STATUSES.has(response.status) && location !== null) {
           await response.body?.cancel().catch(() => undefined);
           if (hops === options.maxRedirects) throw new HttpFailure(`Terlalu banyak pengalihan dari ${address}`);
-          url = checkedAddress(new URL(location, url).href);
+          const next = checkedAddress(new URL(location, url).href);
+          if (hopFault(url, next, options.cleartextOrigin) !== null) throw new HttpFailure(refusedHopText(next));
+          url = next;
           continue;
         }
         return {
           status: response.status,
           contentLength: contentLengthOf(response.headers.get('content-length')),
-          body: this.chunks(response, address),
+          body: this.chunks(response, address, options.idleTimeoutMs),
         };
       }
     } catch (error) {
@@ -254,18 +276,27 @@ class FetchStreamClient implements StreamClient {
     }
   }
 
-  private async *chunks(response: Response, address: string): AsyncGenerator<Uint8Array> {
+  private async *chunks(response: Response, address: string, idleTimeoutMs: number): AsyncGenerator<Uint8Array> {
     const reader = response.body?.getReader();
     if (!reader) return;
     let done = false;
     try {
       while (!done) {
         let next: ReadableStreamReadResult<Uint8Array>;
+        let idle = false;
+        // A server may stop sending after its headers; the wait for each piece has its own limit.
+        const timer = setTimeout(() => {
+          idle = true;
+          this.controller.abort();
+        }, idleTimeoutMs);
         try {
           next = await reader.read();
         } catch (error) {
           if (this.closed) throw closedStream();
+          if (idle) throw new HttpFailure(stalledText(idleTimeoutMs, address));
           throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`);
+        } finally {
+          clearTimeout(timer);
         }
         done = next.done;
         if (next.value !== undefined && next.value.length > 0) yield next.value;
