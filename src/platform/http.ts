@@ -88,6 +88,8 @@ export function describeError(error: unknown): string {
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
 
+const SECOND_SCHEME = /^https?:\/\/[a-z][a-z0-9+.-]*:\/\//i;
+
 /**
  * Why an address must not be used, or null. User information ("user:pass@", or a
  * "legit.sch.id@" before the real host) would be shown and sent along; the reason never
@@ -95,6 +97,8 @@ const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
  */
 export function addressFault(address: string): string | null {
   if (BIDI_CONTROLS.test(address)) return 'alamat memuat karakter tersembunyi pengatur arah teks';
+  // "ftp://host" typed gets "https://" put before it, which would make "ftp" the host.
+  if (SECOND_SCHEME.test(address)) return 'alamat hanya boleh diawali http:// atau https://';
   let hasUserInfo = (AUTHORITY.exec(address)?.[1] ?? '').includes('@');
   try {
     const url = new URL(address);
