@@ -28,8 +28,12 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
   useEffect(() => {
     // Typed codes feed the same handling as the camera, with the same guard and window.
     const wedge = new KeyboardWedge((code) => void state.onDetect([code]));
-    document.addEventListener('keydown', wedge.handleKey, true);
-    return () => document.removeEventListener('keydown', wedge.handleKey, true);
+    document.addEventListener('keydown', wedge.handleKeyDown, true);
+    document.addEventListener('keyup', wedge.handleKeyUp, true);
+    return () => {
+      document.removeEventListener('keydown', wedge.handleKeyDown, true);
+      document.removeEventListener('keyup', wedge.handleKeyUp, true);
+    };
   }, [state]);
 
   return (
