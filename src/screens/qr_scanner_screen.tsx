@@ -37,7 +37,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
   }, [state]);
 
   return (
-    <main className="kestrel-qr" data-testid="qr-scanner">
+    <main className="kestrel-qr" data-testid="qr-scanner" aria-busy={view.isProcessing}>
       <Platform.cameraQr.View
         mode="card"
         onDetect={(codes) => void state.onDetect(codes)}
@@ -53,7 +53,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
           onBack={() => Navigator.pop()}
           onTorch={() => setTorchOn((on) => !on)}
         />
-        <Viewfinder isDirectMode={isDirectMode} />
+        <Viewfinder isDirectMode={isDirectMode} isSending={view.isSending} />
         <div className="kestrel-qr-bottom">
           {!isDirectMode && view.lastStudent !== null && (
             <LastScanBanner
@@ -61,6 +61,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
               isDuplicate={view.lastIsDuplicate}
               prevCheckInAt={view.lastPrevCheckInAt}
               scanCount={view.scanCount}
+              isEarlier={view.isSending}
             />
           )}
           <ModePanel isDirectMode={isDirectMode} />

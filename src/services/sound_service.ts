@@ -1,6 +1,7 @@
 import { asText, isJsonMap, type JsonMap } from '../models/json_conv';
 import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
 import type { EventType } from '../host/contracts';
+import { CONNECTION_LOST_CHIME } from '../host/chimes';
 import { Host } from '../host/host';
 import { Store, type Watchable } from '../store/store';
 import { StorageService } from './storage_service';
@@ -120,6 +121,21 @@ export class SoundService {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
     await SoundService._executeEventSound(settings.failed, 'Kegiatan', '-', 'Santri', message ?? 'Gagal');
+  }
+
+  /**
+   * The app's own sound for a check-in that got no answer, so that it never sounds like a refused
+   * card: silent when the failure sound is, a chime alone when that is one, else the chime and
+   * `words` in the failure sound's voice.
+   */
+  static async playUnanswered(words: string): Promise<void> {
+    const settings = SoundService.settings;
+    if (!settings.isSoundEnabled) return;
+    const { failed } = settings;
+    const soundType = soundTypeOf(failed);
+    if (soundType === 'none') return;
+    if (soundType === 'chime') return SoundService.playChime(CONNECTION_LOST_CHIME);
+    await SoundService.playCombination(CONNECTION_LOST_CHIME, words, failed.ttsVoiceName, failed.ttsPitch, failed.ttsRate);
   }
 
   /** Previews one outcome's sound with a sample student, also while sound is switched off. */

@@ -9,7 +9,7 @@ import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { ApiService } from '../services/api_service';
-import type { CheckInScreen } from '../services/check_in_flow';
+import type { CheckInProblem, CheckInScreen } from '../services/check_in_flow';
 import { SoundService } from '../services/sound_service';
 import { StorageService } from '../services/storage_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from './scripted_server';
@@ -22,17 +22,24 @@ export const ACTIVITY = ActivityModel.fromJson({ session_id: 3, activity_name: '
 /** A capture screen that records what the flow showed it. */
 export interface RecordingScreen extends CheckInScreen {
   mounted: boolean;
-  refused: { text: string; durationMs?: number }[];
+  /** Every notice shown, in order; "hidden" for each time an earlier one was taken down. */
+  notices: ({ problem: CheckInProblem; text: string; durationMs?: number } | 'hidden')[];
+  /** The refused cards' notices alone. */
+  readonly refused: { text: string; durationMs?: number }[];
   relogins: (string | null)[];
 }
 
 export function recordingScreen(): RecordingScreen {
   const screen: RecordingScreen = {
     mounted: true,
-    refused: [],
+    notices: [],
+    get refused() {
+      return screen.notices.flatMap((notice) => (notice !== 'hidden' && notice.problem === 'refused' ? [{ text: notice.text, durationMs: notice.durationMs }] : []));
+    },
     relogins: [],
     isMounted: () => screen.mounted,
-    showRefused: (text, durationMs) => void screen.refused.push({ text, durationMs }),
+    showProblem: (problem, text, durationMs) => void screen.notices.push({ problem, text, durationMs }),
+    hideProblem: () => void screen.notices.push('hidden'),
     relogin: async (message) => void screen.relogins.push(message),
   };
   return screen;
