@@ -64,6 +64,9 @@ export interface CheckInRig {
   reset(): Promise<void>;
 }
 
+/** The sounds' clock, on from test to test. */
+let soundClock = 0;
+
 export async function startCheckInRig(): Promise<CheckInRig> {
   const rig = {} as CheckInRig;
   rig.server = await startScriptedServer((request) => {
@@ -97,6 +100,8 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     await ApiConfig.init();
     await StorageService.init();
     await SoundService.init();
+    // Outcomes far apart: each speaks its whole sentence, as these tests read it.
+    SoundService.now = () => (soundClock += 60_000);
     for (const outcome of [SoundService.settings.success, SoundService.settings.duplicate, SoundService.settings.failed]) {
       outcome.soundType = 'tts';
       outcome.ttsTemplate = SOUND_TEMPLATE;
