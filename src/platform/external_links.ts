@@ -30,11 +30,10 @@ export class WebExternalLinks implements ExternalLinkPort {
 
   async open(url: string): Promise<boolean> {
     if (!isWebLink(url) || typeof window === 'undefined') return false;
-    // Not "noopener": with it window.open always answers null, and a blocked pop-up would pass as opened.
-    const opened = window.open(url, this.tabName);
-    if (!opened) return false;
-    opened.opener = null;
-    return true;
+    // Not "noopener", and the opener is kept: with either gone window.open cannot find the named
+    // tab again (a tab of another site is found only by its opener), and a blocked pop-up would
+    // pass as opened. The tab only ever shows the chat links the app itself builds.
+    return window.open(url, this.tabName) !== null;
   }
 }
 

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { Platform } from '../platform/platform';
 import { sendWhatsAppToParent, type RecordedCheckIn } from '../services/check_in_flow';
 import type { ChatOpening } from '../services/wa_service';
-import { showNotice } from './notice';
 
 /** What the teacher is told when a chat did not open; null when it did. */
 export function chatProblemText(opening: ChatOpening, isNative: boolean): string | null {
@@ -22,31 +21,39 @@ export function chatProblemText(opening: ChatOpening, isNative: boolean): string
 
 /**
  * The WhatsApp-green button of a result sheet or dialog: opens the parent's chat, then closes.
- * When the chat did not open, the sheet stays for another try and the notice says why.
+ * When the chat did not open, the sheet stays for another try and says why, under the button.
  */
 export function ParentChatButton({ checkIn, label, className, close }: { checkIn: RecordedCheckIn; label: string; className: string; close: () => void }) {
   const [opening, setOpening] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
   return (
-    <IonButton
-      expand="block"
-      className={`kestrel-parent-chat ${className}`}
-      disabled={opening}
-      onClick={() => {
-        setOpening(true);
-        // Started by the tap itself, so that the browser lets the chat's window open.
-        void sendWhatsAppToParent(checkIn).then((result) => {
-          const problem = chatProblemText(result, Platform.isNative);
-          if (problem === null) {
-            close();
-            return;
-          }
-          setOpening(false);
-          showNotice(problem, 'error');
-        });
-      }}
-    >
-      <IonIcon slot="start" icon={send} aria-hidden="true" />
-      {label}
-    </IonButton>
+    <>
+      <IonButton
+        expand="block"
+        className={`kestrel-parent-chat ${className}`}
+        disabled={opening}
+        onClick={() => {
+          setOpening(true);
+          // Started by the tap itself, so that the browser lets the chat's window open.
+          void sendWhatsAppToParent(checkIn).then((result) => {
+            const text = chatProblemText(result, Platform.isNative);
+            if (text === null) {
+              close();
+              return;
+            }
+            setOpening(false);
+            setProblem(text);
+          });
+        }}
+      >
+        <IonIcon slot="start" icon={send} aria-hidden="true" />
+        {label}
+      </IonButton>
+      {problem !== null && (
+        <p className="kestrel-parent-chat-problem" role="alert">
+          {problem}
+        </p>
+      )}
+    </>
   );
 }
