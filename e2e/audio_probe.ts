@@ -3,7 +3,7 @@
  * channel, sound service and chime synthesis, within the test's reach.
  */
 import { Host } from '../src/host/host';
-import { CHIME_CODES, scheduleChime } from '../src/host/chimes';
+import { CHIME_CODES, CONNECTION_LOST_CHIME, scheduleChime } from '../src/host/chimes';
 import { SoundService } from '../src/services/sound_service';
 import { StorageService } from '../src/services/storage_service';
 
@@ -15,5 +15,8 @@ async function renderChime(name: string, sampleRate: number, seconds: number): P
   return Array.from(buffer.getChannelData(0));
 }
 
-export const audioProbe = { audio: Host.audio, SoundService, StorageService, renderChime, chimes: CHIME_CODES };
+/** The teacher's chimes, and the app's own for a check-in without an answer. */
+const chimes = [...CHIME_CODES, CONNECTION_LOST_CHIME];
+
+export const audioProbe = { audio: Host.audio, SoundService, StorageService, renderChime, chimes };
 export type AudioProbe = typeof audioProbe;
