@@ -4,6 +4,8 @@
  */
 import { Host } from '../src/host/host';
 import { CHIME_CODES, CONNECTION_LOST_CHIME, scheduleChime } from '../src/host/chimes';
+import { AudioFileStore } from '../src/host/audio_file_store';
+import { WebAudioHost } from '../src/host/web_audio_host';
 import { SoundService } from '../src/services/sound_service';
 import { StorageService } from '../src/services/storage_service';
 
@@ -18,5 +20,17 @@ async function renderChime(name: string, sampleRate: number, seconds: number): P
 /** The teacher's chimes, and the app's own for a check-in without an answer. */
 const chimes = [...CHIME_CODES, CONNECTION_LOST_CHIME];
 
-export const audioProbe = { audio: Host.audio, SoundService, StorageService, renderChime, chimes };
+/** A host of its own whose recordings end after `limitMs`. */
+function recordingHost(limitMs: number): WebAudioHost {
+  return new WebAudioHost({ context: () => null, recordingLimitMs: limitMs });
+}
+
+/** The length in seconds of a stored sound, decoded whole. */
+async function storedSeconds(path: string): Promise<number> {
+  const file = await new AudioFileStore().open(path);
+  const buffer = await new OfflineAudioContext(1, 1, 44_100).decodeAudioData(await file.arrayBuffer());
+  return buffer.duration;
+}
+
+export const audioProbe = { audio: Host.audio, SoundService, StorageService, renderChime, chimes, recordingHost, storedSeconds };
 export type AudioProbe = typeof audioProbe;

@@ -124,7 +124,8 @@ function pageMonitor(): void {
       if (banner !== null) report({ kind: 'banner', text: banner });
     }
     const list = {
-      loading: document.querySelector('.kestrel-face-loading') !== null,
+      // The first load replaces the list; a reload runs behind it.
+      loading: document.querySelector('.kestrel-face-loading, [data-testid="student-list"][aria-busy="true"]') !== null,
       rows: document.querySelectorAll('[data-testid="student-row"]').length,
       ready: document.querySelector('.kestrel-face-absen:not([disabled])') !== null,
     };

@@ -140,7 +140,7 @@ test.describe('server texts carrying markup and script', () => {
       route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ success: false, message: `Ditolak ${MARKUP}` }) }),
     );
     await page.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(demo.base, `Tautan ${MARKUP}`))}`);
-    await expect(notice(page)).toHaveText(`URL sekolah terisi otomatis: Pondok ${MARKUP}`);
+    await expect(notice(page)).toHaveText(`URL sekolah terisi otomatis: Pondok ${MARKUP} (${new URL(demo.url).host})`);
     await expect(page.getByTestId('login').locator('h1')).toHaveText(`Pondok ${MARKUP}`);
     await login.submit({ password: 'salah' });
     await expect(page.getByTestId('login').getByRole('alert')).toHaveText(`Ditolak ${MARKUP}`);

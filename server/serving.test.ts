@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
 import { SchoolClock } from './clock';
-import { client } from './test_client';
+import { basicAuth, client } from './test_client';
 
 const HASHED_SCRIPT = `export const rows = [${Array.from(Array(400).keys(), (i) => i).join(', ')}];\n`;
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
   mkdirSync(path.join(app, 'assets', 'images'));
   writeFileSync(path.join(app, 'assets', 'images', 'logo-brindle1.png'), Buffer.alloc(4096, 7));
   writeFileSync(path.join(sandbox, 'secret.txt'), 'top secret');
-  server = await startDemoServer({ port: 0, staticDir: app, testControls: true });
+  server = await startDemoServer({ port: 0, staticDir: app, testControls: true, adminPassword: 'kartu-admin' });
   c = client(server.url);
 });
 
@@ -171,7 +171,7 @@ describe('pages', () => {
   });
 
   it('prints one QR card per student, each holding the student card id', async () => {
-    const answer = await c.call('/sekolah/kartu');
+    const answer = await c.call('/sekolah/kartu', { headers: { Authorization: basicAuth('admin', 'kartu-admin') } });
     const codes = [...answer.text.matchAll(/<article class="card" data-code="([^"]+)">/g)].map((m) => m[1]);
     expect(codes).toHaveLength(120);
     expect(codes.slice(0, 2)).toEqual(['SNT0001', 'SNT0002']);

@@ -1,3 +1,4 @@
+import type { AudioRefusal } from './audio_rules';
 import type { Contract, MethodSpec } from './channel';
 
 /** The three channels of the native host side, by their names. */
@@ -50,12 +51,14 @@ export type AudioContract = {
   playAudioFile: MethodSpec<{ path: string }, unknown>;
   stopAllAudio: MethodSpec<void, unknown>;
   getTtsVoices: MethodSpec<void, TtsVoice[]>;
-  /** Null when the teacher cancelled. */
-  pickAudioFile: MethodSpec<void, { path: string; name: string } | null>;
+  /** Null when the teacher cancelled; a file the host cannot play, or too large, is refused and not kept. */
+  pickAudioFile: MethodSpec<void, { path: string; name: string } | { refused: AudioRefusal; name: string } | null>;
   /** Any text when recording started; null otherwise. */
   startRecording: MethodSpec<{ eventType: EventType }, string | null>;
   /** The finished recording's path, playable later (also after a restart), or null. */
   stopRecording: MethodSpec<void, string | null>;
+  /** Removes the recordings and chosen files that no path in `keep` names; how many went. */
+  removeUnusedAudio: MethodSpec<{ keep: string[] }, number | null>;
 };
 
 /** App → host on the updater channel. */
@@ -89,6 +92,7 @@ export const AUDIO_TABLE: ContractTable<AudioContract> = {
   pickAudioFile: {},
   startRecording: { eventType: true },
   stopRecording: {},
+  removeUnusedAudio: { keep: true },
 };
 
 export const UPDATER_TABLE: ContractTable<UpdaterContract> = {

@@ -1,8 +1,10 @@
 import { HostChannelError, TableHost, type ChannelHost } from './channel';
-import { AUDIO_CHANNEL, type AudioContract, type EventType, type TtsVoice } from './contracts';
+import { AUDIO_CHANNEL, type AudioContract, type TtsVoice } from './contracts';
 import { scheduleChime } from './chimes';
 import { AudioFileStore } from './audio_file_store';
 import { VoiceTurns, type Voice } from './voice_turns';
+import { pickAudio } from './web_audio_pick';
+import { extensionOf, WebRecorder } from './web_recorder';
 
 /**
  * The audio channel's host in a browser: chimes from Web Audio, speech from Web Speech,
@@ -18,6 +20,8 @@ export interface WebAudioDeps {
   /** The page's AudioContext, made at first need; null where the browser has no Web Audio. */
   context(): AudioContext | null;
   store?: AudioFileStore;
+  /** How long a recording may run; tests shorten it. */
+  recordingLimitMs?: number;
 }
 
 /** Something that sounds, or is about to, and can be silenced. */
@@ -25,36 +29,18 @@ interface Playing {
   stop(): void;
 }
 
-interface Recording {
-  eventType: EventType;
-  recorder: MediaRecorder;
-  stream: MediaStream;
-  chunks: Blob[];
-  stopped: Promise<void>;
-}
-
-const EVENT_TYPES: readonly string[] = ['success', 'duplicate', 'failed'] satisfies EventType[];
-const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4', 'audio/webm'];
 /** How long a play call waits for a context the browser still holds suspended. */
 const RESUME_WAIT_MS = 300;
 /** Speech slower than this many characters a second (at rate 1) is taken as stuck: its hold ends. */
 const SLOWEST_CHARS_PER_SECOND = 6;
 /** How long the voice list may take to arrive; browsers load it after the first ask. */
 const VOICES_WAIT_MS = 1000;
-/** Browsers without a file input "cancel" event: no choice this long after the page has focus again is a cancel. */
-const PICK_FOCUS_GRACE_MS = 1500;
 const INDONESIAN = 'id-ID';
 
 const isIndonesian = (voice: SpeechSynthesisVoice) => /^(id|in)([-_]|$)/i.test(voice.lang);
 const clamp = (value: unknown, low: number, high: number, fallback: number) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : fallback;
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
-
-function extensionOf(mimeType: string): string {
-  if (mimeType.includes('ogg')) return '.ogg';
-  if (mimeType.includes('mp4')) return '.m4a';
-  return '.webm';
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,33 +52,6 @@ function chooseVoice(voices: SpeechSynthesisVoice[], voiceName: string | null): 
   if (named) return named;
   const indonesian = voices.filter(isIndonesian);
   return indonesian.find((v) => v.localService) ?? indonesian[0] ?? null;
-}
-
-/** Opens the browser's file chooser for audio; null when the teacher cancels. */
-function chooseFile(doc: Document): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'audio/*';
-    input.style.display = 'none';
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const win = doc.defaultView;
-    const done = (file: File | null) => {
-      clearTimeout(grace);
-      win?.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(file);
-    };
-    const onFocus = () => {
-      clearTimeout(grace);
-      grace = setTimeout(() => done(null), PICK_FOCUS_GRACE_MS);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    win?.addEventListener('focus', onFocus);
-    doc.body.append(input);
-    input.click();
-  });
 }
 
 /** The characters of `text` held whole: a count from the channel, within the text. */
@@ -114,11 +73,12 @@ export class WebAudioHost implements ChannelHost {
   private readonly turns = new VoiceTurns();
   /** Counts "stop everything", so that a voice asked for before it does not start after it. */
   private generation = 0;
-  private recording: Recording | null = null;
+  private readonly recorder: WebRecorder;
   private starting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: WebAudioDeps) {
     this.store = deps.store ?? new AudioFileStore();
+    this.recorder = new WebRecorder(deps.recordingLimitMs);
     this.table = new TableHost<AudioContract>(AUDIO_CHANNEL, {
       playChime: async ({ name }) => {
         await this.chime(String(name));
@@ -146,19 +106,20 @@ export class WebAudioHost implements ChannelHost {
         return null;
       },
       getTtsVoices: () => this.voices(),
-      pickAudioFile: async () => {
-        const file = await chooseFile(document);
-        if (!file) return null;
-        return { path: await this.store.save('files', file.name, file), name: file.name };
-      },
+      pickAudioFile: () => pickAudio(document, this.store),
       startRecording: ({ eventType }) => {
-        const started = this.starting.then(() => this.startRecording(eventType));
+        const started = this.starting.then(async () => ((await this.recorder.start(eventType)) ? 'recording' : null));
         this.starting = started.catch(() => undefined);
         return started;
       },
       stopRecording: async () => {
         await this.starting;
         return this.stopRecording();
+      },
+      removeUnusedAudio: async ({ keep }) => {
+        // Anything but a list of paths could only remove too much.
+        if (!Array.isArray(keep) || !keep.every((path) => typeof path === 'string')) throw new HostChannelError('HOST_ERROR', 'keep must list the paths in use');
+        return this.store.removeUnused(keep);
       },
     });
   }
@@ -316,57 +277,9 @@ export class WebAudioHost implements ChannelHost {
     return ordered.map((v) => ({ name: v.name, displayName: `${v.name} (${v.lang})` }));
   }
 
-  private async startRecording(eventType: unknown): Promise<string | null> {
-    if (typeof eventType !== 'string' || !EVENT_TYPES.includes(eventType)) return null;
-    await this.discardRecording();
-    const media = globalThis.navigator?.mediaDevices;
-    if (!media?.getUserMedia || typeof MediaRecorder !== 'function') return null;
-    let stream: MediaStream;
-    try {
-      stream = await media.getUserMedia({ audio: true });
-    } catch {
-      // Refused, or no microphone.
-      return null;
-    }
-    try {
-      const mimeType = RECORDING_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
-      const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => {
-        if (event.data.size > 0) chunks.push(event.data);
-      };
-      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
-      recorder.start();
-      this.recording = { eventType: eventType as EventType, recorder, stream, chunks, stopped };
-      return 'recording';
-    } catch {
-      for (const track of stream.getTracks()) track.stop();
-      return null;
-    }
-  }
-
-  /** Ends the recording and gives the microphone back; the recorded sound, if any. */
-  private async finishRecording(): Promise<{ eventType: EventType; blob: Blob } | null> {
-    const recording = this.recording;
-    if (!recording) return null;
-    this.recording = null;
-    try {
-      if (recording.recorder.state !== 'inactive') recording.recorder.stop();
-      await recording.stopped;
-    } finally {
-      for (const track of recording.stream.getTracks()) track.stop();
-    }
-    const blob = new Blob(recording.chunks, { type: recording.recorder.mimeType || 'audio/webm' });
-    return blob.size > 0 ? { eventType: recording.eventType, blob } : null;
-  }
-
   private async stopRecording(): Promise<string | null> {
-    const finished = await this.finishRecording();
+    const finished = await this.recorder.finish();
     if (!finished) return null;
     return this.store.save('recordings', `${finished.eventType}${extensionOf(finished.blob.type)}`, finished.blob);
-  }
-
-  private async discardRecording(): Promise<void> {
-    await this.finishRecording().catch(() => null);
   }
 }

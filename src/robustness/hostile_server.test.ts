@@ -3,6 +3,7 @@ import { ApiConfig } from '../config/api_config';
 import { createWebUpdaterHost, UPDATE_FOLDER } from '../host/web_updater_host';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
+import { capLine, TEXT_CAPS, wholeOrElse } from '../models/json_conv';
 import { UserModel } from '../models/user_model';
 import { MemoryFiles } from '../platform/files';
 import { isSendableInHeader } from '../platform/http';
@@ -363,13 +364,14 @@ const schoolInfo: Operation = {
       return faults;
     }
     const data = value.data;
-    const text = (v: unknown, was: string) => {
-      const t = v === null || v === undefined ? '' : turnedIntoText(v).trim();
+    // A name or tagline is kept to a line; a logo address too long to be one is not taken.
+    const text = (v: unknown, was: string, keep: (t: string) => string = capLine) => {
+      const t = keep(v === null || v === undefined ? '' : turnedIntoText(v).trim());
       return t === '' ? was : t;
     };
     const want = {
       name: text(data.school_name, before.branding.name),
-      logo: text(data.logo_url, before.branding.logo),
+      logo: text(data.logo_url, before.branding.logo, (t) => wholeOrElse(t, TEXT_CAPS.address, '')),
       tagline: text(data.tagline, before.branding.tagline),
       isPondok: data.is_pondok === true,
     };
@@ -492,7 +494,7 @@ async function runCase(seed: number, failures: Failures, mixFor: (op: Operation)
     for (const e of entries) count(`reply ${e.endpoint === 'package' ? 'package ' : ''}${e.reply.kind.replace(/^package-/, '')}`);
     for (const e of entries) count(`status ${Math.floor(e.reply.status / 100)}xx`);
     count(`session expiry ${ApiService.sessionExpired === before.expired ? 'kept' : ApiService.sessionExpired ? 'set' : 'cleared'}`);
-    const faults = op.judge({ result, entries, before, rng: opRng });
+    const faults = [...op.judge({ result, entries, before, rng: opRng }), ...storeFaults()];
     if (faults.length > 0) failures.add(seed, `${op.name} after ${entries.map((e) => `${e.reply.kind} ${e.reply.status}`).join(' → ') || 'no reply'}: ${faults.join('; ')}`);
   } catch (error) {
     count('escaped');
@@ -601,15 +603,25 @@ function judgeMixed(results: { op: Operation; result: unknown }[], before: Befor
     faults.push(`the session-expired state ${ApiService.sessionExpired} ${JSON.stringify(ApiService.sessionExpiredMessage)?.slice(0, 60)} is none that a reply left`);
   }
   if (StorageService.authToken !== null && !isSendableInHeader(StorageService.authToken)) faults.push('a token that cannot be sent is stored');
-  return faults;
+  return [...faults, ...storeFaults()];
 }
+
+/** The most one stored value may take, whatever the server sent: a sealed long token fits, a megabyte name does not. */
+const STORED_VALUE_MAX = 16_384;
+
+function storeFaults(): string[] {
+  return [...prefs.raw].filter(([, raw]) => raw.length > STORED_VALUE_MAX).map(([key, raw]) => `${key} holds ${raw.length} characters`);
+}
+
+let prefs: MemoryPreferences;
 
 describe('a hostile school server', () => {
   beforeAll(async () => {
     process.on('unhandledRejection', onUnhandled);
     server = await startHostileServer({ lateMs: LIMIT_MS * 2 });
     files = new MemoryFiles();
-    Platform.use({ preferences: new MemoryPreferences(), secureBox: new WebCryptoSecureBox(new MemoryKeyStore()), files });
+    prefs = new MemoryPreferences();
+    Platform.use({ preferences: prefs, secureBox: new WebCryptoSecureBox(new MemoryKeyStore()), files });
     Host.use({
       updater: createWebUpdaterHost({
         files: {

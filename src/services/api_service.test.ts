@@ -217,23 +217,22 @@ describe('redirects to another server', () => {
   });
 });
 
-describe('a token that cannot travel in a header', () => {
+describe('a token that cannot travel in a header, or is too long to keep', () => {
+  const unsendable = 'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
   it.each([
-    ['a letter beyond Latin-1', 'tok-\u0101'],
-    ['a letter beyond ASCII', 'tök'],
-    ['a line break', 'tok\r\nX-Injected: 1'],
-  ])('is refused at login and never stored: %s', async (label, token) => {
+    ['a letter beyond Latin-1', 'tok-\u0101', unsendable],
+    ['a letter beyond ASCII', 'tök', unsendable],
+    ['a line break', 'tok\r\nX-Injected: 1', unsendable],
+    ['a megabyte of token', 't'.repeat(1 << 20), 'Server memberi token login yang terlalu panjang (lebih dari 8192 karakter). Hubungi admin sekolah.'],
+  ])('is refused at login and never stored: %s', async (label, token, message) => {
     await StorageService.clearAuth();
     answer({ status: 200, body: { success: true, token, user: { username: 'ali' } } });
-    expect(await ApiService.login('ali', 'x')).toEqual({
-      success: false,
-      message: 'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.',
-    });
+    expect(await ApiService.login('ali', 'x')).toEqual({ success: false, message });
     expect([StorageService.authToken, prefs.raw.has('pref_auth_token'), StorageService.currentUser]).toEqual([null, false, null]);
   });
 
-  it('is refused at refresh, and the stored token stays', async () => {
-    answer({ status: 200, body: { success: true, token: 'baru\nbaris' } });
+  it.each(['baru\nbaris', 't'.repeat(8193)])('is refused at refresh, and the stored token stays (%#)', async (token) => {
+    answer({ status: 200, body: { success: true, token } });
     expect(await ApiService.refreshToken()).toBe(false);
     expect(StorageService.authToken).toBe('tok-lama');
     const seen = answer({ status: 200, body: { success: true, data: [] } });
@@ -494,6 +493,33 @@ describe('list operations', () => {
     const seen = answer(ok([]));
     await operation();
     expect(seen.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
+  });
+});
+
+describe('fetchStudents', () => {
+  const host = () => new URL(base).host;
+
+  it.each<[string, ScriptedReply, (host: string) => string]>([
+    ['a gateway error', { status: 502, body: html }, (h) => `server ${h} menjawab HTTP 502`],
+    ['a page that is no JSON', { status: 200, body: html }, (h) => `jawaban server ${h} tidak dapat dibaca`],
+    ['a list of the wrong shape', { status: 200, body: { success: true, data: { 0: {} } } }, (h) => `jawaban server ${h} tidak dapat dibaca`],
+    ['a refusal in the server\'s words', { status: 200, body: { success: false, message: 'Sesi tidak ditemukan' } }, () => 'Sesi tidak ditemukan'],
+    ['an expired login', { status: 401, body: { message: 'Token kedaluwarsa' } }, () => 'Token kedaluwarsa'],
+  ])('names %s, and the host without the request address', async (label, reply, failure) => {
+    answer(reply);
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: failure(host()) });
+  });
+
+  it('names a server that gives no answer', async () => {
+    await pointAt(await unreachableUrl());
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: `tidak ada jawaban dari server ${host()}` });
+  });
+
+  it('gives the list, and no failure, for an empty class too', async () => {
+    answer({ status: 200, body: { success: true, data: [{ id: 9, student_name: 'Zaid' }] } });
+    expect(await ApiService.fetchStudents(4)).toMatchObject({ items: [{ id: 9, name: 'Zaid' }], failure: null });
+    answer({ status: 200, body: { success: true, data: [] } });
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: null });
   });
 });
 

@@ -49,6 +49,9 @@ const addressChangedMessage =
   'Login dibatalkan: alamat server diganti selagi menunggu jawaban, dan jawaban server sebelumnya tidak dipakai. Silakan masuk lagi.';
 const unsendableTokenMessage =
   'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
+/** Longer than this, a token is refused: no server needs one so long, and it would fill the phone's store. */
+const MAX_TOKEN_CHARS = 8_192;
+const longTokenMessage = `Server memberi token login yang terlalu panjang (lebih dari ${MAX_TOKEN_CHARS} karakter). Hubungi admin sekolah.`;
 
 let sessionExpired = false;
 let sessionExpiredMessage: string | null = null;
@@ -108,25 +111,51 @@ function noReplyOf(error: unknown, replyStatus: number | null): { noReply: NoRep
   return {};
 }
 
-/** The elements of a successful list reply, or null when the reply is anything else. */
-function listOf(reply: Reply): JsonMap[] | null {
-  if (reply.status !== 200) return null;
+/** A list as the server sent it, or, in the teacher's words, why there is none. */
+export interface ListResult<T> {
+  items: T[];
+  /** Null when the list came; else what went wrong, naming the school's host (never the whole address). */
+  failure: string | null;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** The elements of a successful list reply, or why the reply is not one. */
+function listOf(reply: Reply, host: string): JsonMap[] | string {
   const decoded = reply.json;
-  if (!isJsonMap(decoded) || decoded.success !== true) return null;
-  const data = decoded.data;
-  if (!Array.isArray(data) || !data.every(isJsonMap)) return null;
+  if (reply.status === 401 || reply.status === 403) return sessionExpiredMessage ?? expiredFallback;
+  if (reply.status !== 200) return `server ${host} menjawab HTTP ${reply.status}`;
+  if (isJsonMap(decoded) && decoded.success !== true) {
+    const message = asText(decoded.message, '').trim();
+    if (message !== '') return message;
+  }
+  const data = isJsonMap(decoded) && decoded.success === true ? decoded.data : undefined;
+  if (!Array.isArray(data) || !data.every(isJsonMap)) return `jawaban server ${host} tidak dapat dibaca`;
   return data;
+}
+
+/** GETs a recorded list operation; no failure escapes, each becomes its words. */
+async function fetchList<T>(url: string, decode: (json: JsonMap) => T): Promise<ListResult<T>> {
+  const host = hostOf(url);
+  try {
+    const reply = await send({ method: 'GET', url, headers: headers() });
+    recordResponseStatus(reply);
+    const list = listOf(reply, host);
+    return typeof list === 'string' ? { items: [], failure: list } : { items: list.map(decode), failure: null };
+  } catch {
+    return { items: [], failure: `tidak ada jawaban dari server ${host}` };
+  }
 }
 
 /** GETs a recorded list operation; every failure is an empty list. */
 async function getList<T>(url: string, decode: (json: JsonMap) => T): Promise<T[]> {
-  try {
-    const reply = await send({ method: 'GET', url, headers: headers() });
-    recordResponseStatus(reply);
-    return listOf(reply)?.map(decode) ?? [];
-  } catch {
-    return [];
-  }
+  return (await fetchList(url, decode)).items;
 }
 
 function withSessionQuery(url: string, sessionId: number | null | undefined): string {
@@ -181,6 +210,7 @@ export class ApiService {
         const token = asText(json.token, '');
         // A token that no request could carry would leave every later request failing before it is sent.
         if (!isSendableInHeader(token)) return { success: false, message: unsendableTokenMessage };
+        if (token.length > MAX_TOKEN_CHARS) return { success: false, message: longTokenMessage };
         const userJson = json.user ?? {};
         if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
         const user = UserModel.fromJson(userJson);
@@ -215,7 +245,7 @@ export class ApiService {
       if (!isJsonMap(json) || json.success !== true) return false;
       const newToken = asText(json.token, '');
       // A token that no request could carry would leave every later request failing before it is sent.
-      if (newToken === '' || !isSendableInHeader(newToken)) return false;
+      if (newToken === '' || !isSendableInHeader(newToken) || newToken.length > MAX_TOKEN_CHARS) return false;
       // A logout, another login or another server while the request was out decides: the new token is not stored over it.
       if (StorageService.authToken !== token) return false;
       const userJson = json.user;
@@ -237,6 +267,11 @@ export class ApiService {
   /** The students of a session in the server's order; an id of 0 or less asks without a session. */
   static getStudents(sessionId: number): Promise<StudentModel[]> {
     return getList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
+  }
+
+  /** The students of a session as `getStudents` gives them, with the reason when the list did not come. */
+  static fetchStudents(sessionId: number): Promise<ListResult<StudentModel>> {
+    return fetchList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
   }
 
   /** Records one student's attendance, identified by card text (`code`) or by `enrollmentId`. */

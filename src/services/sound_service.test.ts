@@ -243,6 +243,13 @@ describe('SoundService channel results and failures', () => {
       { getTtsVoices: { name: 'v1' }, pickAudioFile: { path: 42 }, startRecording: true, stopRecording: { path: 'x' } },
       [[], { path: '42', name: 'custom_audio.mp3' }, null, null],
     ],
+    [
+      'refuses the chosen file',
+      { pickAudioFile: { refused: 'not_audio', name: 'bukan_audio.txt', path: 'opfs:f/x' } },
+      [[], { refused: 'not_audio', name: 'bukan_audio.txt' }, null, null],
+    ],
+    // A reason this release does not know is no refusal it can explain; nor is it a file without a path.
+    ['refuses for an unknown reason', { pickAudioFile: { refused: 'other', name: 'a.wav' } }, [[], { path: '', name: 'a.wav' }, null, null]],
     ['nothing', {}, [[], null, null, null]],
     [
       'a failing host',
@@ -267,5 +274,25 @@ describe('SoundService channel results and failures', () => {
     }
     await expect(SoundService.stopAll()).resolves.toBeUndefined();
     expect(host.calls.map(([method]) => method)).toEqual(['playChime', 'speakTts', 'playAudioFile', 'playCombination', 'stopAllAudio']);
+  });
+});
+
+describe('SoundService clean-up of sound files', () => {
+  const removals = (host: ReturnType<typeof recordingHost>) => host.calls.filter(([method]) => method === 'removeUnusedAudio').map(([, args]) => args);
+
+  it.each<[string, string | undefined, unknown[]]>([
+    ['a readable record', JSON.stringify({ success: { recordedFilePath: 'opfs:/audio/recordings/a.webm' }, failed: { customAudioFilePath: 'opfs:/audio/files/b.mp3' } }), [{ keep: ['opfs:/audio/recordings/a.webm', 'opfs:/audio/files/b.mp3', 'opfs:/audio/files/now.wav'] }]],
+    // A pitch stored as a text makes the whole record fall back; its files are still named, and stay.
+    ['a record that no longer reads', JSON.stringify({ success: { ttsPitch: 'tinggi', recordedFilePath: 'opfs:/audio/recordings/a.webm' } }), [{ keep: ['opfs:/audio/recordings/a.webm', 'opfs:/audio/files/now.wav'] }]],
+    ['nothing stored', undefined, [{ keep: ['opfs:/audio/files/now.wav'] }]],
+    ['a stored text that is no JSON', '{"success": {"recordedFilePath": "opfs:/audio/rec', []],
+  ])('keeps every file the stored or the current settings name (%s)', async (label, storedText, expected) => {
+    await openStore(storedText === undefined ? {} : { pref_pondok_sound_settings: storedText });
+    await SoundService.init();
+    SoundService.settings.duplicate.customAudioFilePath = 'opfs:/audio/files/now.wav';
+    const host = recordingHost();
+    Host.use({ audio: host });
+    await SoundService.removeUnusedAudioFiles();
+    expect(removals(host)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
-import { asText, isJsonMap, type JsonMap } from '../models/json_conv';
+import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
 import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
+import type { AudioRefusal } from '../host/audio_rules';
 import type { EventType } from '../host/contracts';
 import { CONNECTION_LOST_CHIME } from '../host/chimes';
 import { Host } from '../host/host';
@@ -8,6 +9,7 @@ import { StorageService } from './storage_service';
 
 export type { ChimeCode } from '../host/chimes';
 export type { EventType } from '../host/contracts';
+export { MAX_PICKED_AUDIO_BYTES, MAX_RECORDING_MS, type AudioRefusal } from '../host/audio_rules';
 
 /** What plays for an outcome, in the order of the settings screen's cards. */
 export const SOUND_TYPES = [
@@ -103,6 +105,22 @@ interface Speaking {
   /** An outcome that names a student (not a failure, not a preview): its name is held whole. */
   names?: boolean;
   nameAlone?: boolean;
+}
+
+/** A chosen file as kept, or refused with the reason. */
+export type PickedAudio = { path: string; name: string } | { refused: AudioRefusal; name: string };
+
+/** Every recording and file path a settings record plays. */
+function audioPathsOf(settings: SoundSettingsModel): string[] {
+  return [settings.success, settings.duplicate, settings.failed].flatMap((config) => [config.recordedFilePath, config.customAudioFilePath].filter(hasPath));
+}
+
+const PATH_KEYS: readonly string[] = ['recordedFilePath', 'customAudioFilePath'];
+
+/** Every path under a path key of stored JSON, at any depth: a stored record that no longer reads still keeps its files. */
+function storedPathsIn(json: unknown): string[] {
+  if (json === null || typeof json !== 'object') return [];
+  return Object.entries(json).flatMap(([key, value]) => (PATH_KEYS.includes(key) && typeof value === 'string' ? [value] : storedPathsIn(value)));
 }
 
 /** Turns attendance outcomes into sound; holds the sound settings of the whole app. */
@@ -236,11 +254,23 @@ export class SoundService {
     return voices.filter(isJsonMap).map((voice) => ({ ...voice }));
   }
 
-  /** Lets the teacher choose an audio file; null when cancelled or when the host cannot. */
-  static async pickAudioFile(): Promise<{ path: string; name: string } | null> {
+  /** Lets the teacher choose an audio file; why it was refused; null when cancelled or when the host cannot. */
+  static async pickAudioFile(): Promise<PickedAudio | null> {
     const picked = await quietly(() => Host.audio.invoke('pickAudioFile'), null);
     if (!isJsonMap(picked)) return null;
-    return { path: asText(picked.path, ''), name: asText(picked.name, 'custom_audio.mp3') };
+    const name = asText(picked.name, 'custom_audio.mp3');
+    if (picked.refused === 'not_audio' || picked.refused === 'too_large') return { refused: picked.refused, name };
+    return { path: asText(picked.path, ''), name };
+  }
+
+  /** Removes the recordings and chosen files that neither the stored nor the current settings use. */
+  static async removeUnusedAudioFiles(): Promise<void> {
+    const text = StorageService.soundSettingsText;
+    const stored = text === null || text === '' ? null : tryParseJson(text);
+    // A stored record that is not even JSON may still name files a later reading finds: nothing goes on its word.
+    if (stored === undefined) return;
+    const keep = [...new Set([...storedPathsIn(stored), ...audioPathsOf(SoundService.settings)])];
+    await quietly(() => Host.audio.invoke('removeUnusedAudio', { keep }), null);
   }
 
   /** Starts recording the teacher's own sound for an outcome; null when it could not start. */

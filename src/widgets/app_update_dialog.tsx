@@ -15,7 +15,7 @@ import {
 import type { UpdateDialogResult } from '../services/app_update_service';
 import { useStore } from '../store/use_store';
 import { useModalLabel } from './modal_label';
-import { BACK_PRIORITY, presentOverlay, useBackKey, useOverlayClosing } from './overlay_host';
+import { presentOverlay, useHeldBackKey, useOverlayClosing } from './overlay_host';
 import './app_update_dialog.css';
 
 /** Offers the release; resolves with the dialog's result, or none when it was dismissed beside it or by the back key. */
@@ -24,9 +24,6 @@ export function showAppUpdateDialog(release: AppReleaseInfo, installedVersionNam
     <AppUpdateDialog release={release} installedVersionName={installedVersionName} finish={finish} />
   ));
 }
-
-/** A dialog that may not close swallows the back key instead of the screen below. */
-const holdBackKey = () => undefined;
 
 interface DialogProps {
   release: AppReleaseInfo;
@@ -41,7 +38,8 @@ function AppUpdateDialog({ release, installedVersionName, finish }: DialogProps)
   const dismissable = isDismissable(release, snapshot.phase);
 
   useEffect(() => () => state.dispose(), [state]);
-  useBackKey(!dismissable, BACK_PRIORITY.aboveOverlays, holdBackKey);
+  // A dialog that may not close swallows the back key instead of the screen below.
+  useHeldBackKey(!dismissable);
 
   const modalLabel = useModalLabel('Pembaruan Tersedia');
   return (

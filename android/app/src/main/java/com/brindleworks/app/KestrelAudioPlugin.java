@@ -7,6 +7,7 @@ import android.database.Cursor;
 import android.media.AudioAttributes;
 import android.media.AudioFormat;
 import android.media.AudioTrack;
+import android.media.MediaMetadataRetriever;
 import android.media.MediaPlayer;
 import android.media.MediaRecorder;
 import android.net.Uri;
@@ -33,6 +34,9 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.security.DigestOutputStream;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.HashMap;
@@ -40,6 +44,8 @@ import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
+import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
@@ -47,7 +53,11 @@ import org.json.JSONObject;
  * phone's TextToSpeech (the WebView has no speech of its own), the teacher's recordings made
  * with MediaRecorder and chosen files copied into the app's storage, so that their paths keep
  * playing after a restart. A path reads "app:/audio/recordings/<file>" or "app:/audio/files/<file>";
- * only such paths are played, so a stored setting can never reach another file.
+ * only such paths are played, so a stored setting can never reach another file. A chosen file
+ * is refused when it is larger than the limit or holds no sound the phone can decode, and is
+ * stored under a name made from its content, so choosing it again adds no copy. Recordings end
+ * by themselves at their length and size limits (AudioRules holds the limits, the same as the
+ * browser's).
  *
  * Chimes sound over whatever plays. Voices (speech, files) take turns (VoiceTurns): a new one
  * cuts the one still speaking, except the held part of a sentence (the student's name,
@@ -94,6 +104,10 @@ public class KestrelAudioPlugin extends Plugin {
 
     private MediaRecorder recorder;
     private File recordingFile;
+    /** A recording ended by its limit, kept until stopRecording asks for it. */
+    private String endedAtLimit;
+    /** "folder/file" of every file being written now, which a clean-up leaves alone; the copy runs on its own thread. */
+    private final Set<String> writing = ConcurrentHashMap.newKeySet();
 
     // ---- arguments and answers
 
@@ -106,6 +120,19 @@ public class KestrelAudioPlugin extends Plugin {
     private static String text(PluginCall call, String key) {
         Object value = call.getData().opt(key);
         return value instanceof String ? (String) value : null;
+    }
+
+    /** The texts of a list argument; null when it is not a list of texts. */
+    private static List<String> texts(PluginCall call, String key) {
+        JSONArray array = call.getData().optJSONArray(key);
+        if (array == null) return null;
+        List<String> out = new ArrayList<>();
+        for (int i = 0; i < array.length(); i++) {
+            Object value = array.opt(i);
+            if (!(value instanceof String)) return null;
+            out.add((String) value);
+        }
+        return out;
     }
 
     private static double real(PluginCall call, String key, double fallback) {
@@ -238,6 +265,31 @@ public class KestrelAudioPlugin extends Plugin {
         onMain(() -> resolveValue(call, finishRecording()));
     }
 
+    @PluginMethod
+    public void removeUnusedAudio(PluginCall call) {
+        List<String> keep = texts(call, "keep");
+        // Anything but a list of paths could only remove too much.
+        if (keep == null) {
+            call.reject("keep must list the paths in use");
+            return;
+        }
+        onMain(() -> {
+            int removed = 0;
+            for (String folder : FOLDERS) {
+                File dir = storeFolder(folder);
+                String[] names = dir == null ? null : dir.list();
+                if (names == null) continue;
+                List<String> busy = new ArrayList<>();
+                for (String entry : writing) if (entry.startsWith(folder + "/")) busy.add(entry.substring(folder.length() + 1));
+                if (recordingFile != null && folder.equals("recordings")) busy.add(recordingFile.getName());
+                for (String name : AudioRules.unusedNames(PATH_PREFIX, folder, Arrays.asList(names), keep, busy)) {
+                    if (new File(dir, name).delete()) removed++;
+                }
+            }
+            resolveValue(call, removed);
+        });
+    }
+
     @Override
     protected void handleOnDestroy() {
         main.post(() -> {
@@ -268,12 +320,7 @@ public class KestrelAudioPlugin extends Plugin {
         // Copying a long file takes a while; the main thread stays free meanwhile.
         new Thread(() -> {
             try {
-                String name = displayName(uri);
-                String path = copyIntoStore(uri, name);
-                JSObject picked = new JSObject();
-                picked.put("path", path);
-                picked.put("name", name);
-                resolveValue(call, picked);
+                resolveValue(call, keepPicked(uri));
             } catch (IOException | RuntimeException e) {
                 call.reject("the chosen file could not be copied", e);
             }
@@ -539,6 +586,13 @@ public class KestrelAudioPlugin extends Plugin {
             made.setAudioEncoder(MediaRecorder.AudioEncoder.AAC);
             made.setAudioEncodingBitRate(96000);
             made.setAudioSamplingRate(44100);
+            made.setMaxDuration(AudioRules.MAX_RECORDING_MS);
+            made.setMaxFileSize(AudioRules.MAX_RECORDING_BYTES);
+            made.setOnInfoListener((which, what, extra) -> {
+                if (what == MediaRecorder.MEDIA_RECORDER_INFO_MAX_DURATION_REACHED || what == MediaRecorder.MEDIA_RECORDER_INFO_MAX_FILESIZE_REACHED) {
+                    main.post(() -> endAtLimit(which));
+                }
+            });
             made.setOutputFile(file.getAbsolutePath());
             made.prepare();
             made.start();
@@ -553,13 +607,23 @@ public class KestrelAudioPlugin extends Plugin {
         resolveValue(call, "recording");
     }
 
+    /** At its limit the recorder has stopped taking sound in; the file is finished now, and kept for stopRecording. */
+    private void endAtLimit(MediaRecorder which) {
+        if (recorder != which) return;
+        endedAtLimit = finishRecording();
+    }
+
     /** Ends the recording; its path, or null when nothing was recorded. */
     private String finishRecording() {
         MediaRecorder made = recorder;
         File file = recordingFile;
         recorder = null;
         recordingFile = null;
-        if (made == null) return null;
+        if (made == null) {
+            String ended = endedAtLimit;
+            endedAtLimit = null;
+            return ended;
+        }
         boolean ok;
         try {
             made.stop();
@@ -613,25 +677,85 @@ public class KestrelAudioPlugin extends Plugin {
         return "audio";
     }
 
-    /** Copies the chosen file under a new name; only a complete copy takes that name. */
-    private String copyIntoStore(Uri uri, String name) throws IOException {
+    /** The size the provider gives for a chosen file; -1 when it does not say. */
+    private long declaredSize(Uri uri) {
+        try (Cursor cursor = getContext().getContentResolver().query(uri, new String[] { OpenableColumns.SIZE }, null, null, null)) {
+            if (cursor != null && cursor.moveToFirst() && !cursor.isNull(0)) return cursor.getLong(0);
+        } catch (RuntimeException e) {
+            // Some providers refuse the column; the copy counts the bytes itself.
+        }
+        return -1;
+    }
+
+    private static JSObject refused(String reason, String name) {
+        JSObject answer = new JSObject();
+        answer.put("refused", reason);
+        answer.put("name", name);
+        return answer;
+    }
+
+    /**
+     * Copies the chosen file into the store, unless it is larger than the limit or holds no sound
+     * the phone can decode; the copy is named by its content, so the same file is kept once. Only
+     * a complete copy takes that name.
+     */
+    private JSObject keepPicked(Uri uri) throws IOException {
+        String name = AudioRules.displayName(displayName(uri));
+        if (declaredSize(uri) > AudioRules.MAX_PICKED_BYTES) return refused("too_large", name);
         File folder = storeFolder("files");
         if (folder == null) throw new IOException("no room for audio files");
-        String stored = uniquePrefix() + "-" + SafeNames.audioFileName(name, "audio");
-        File part = new File(folder, stored + ".part");
-        try (InputStream in = getContext().getContentResolver().openInputStream(uri); OutputStream out = new FileOutputStream(part)) {
-            if (in == null) throw new IOException("the file cannot be opened");
-            byte[] buffer = new byte[64 * 1024];
-            for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
-        } catch (IOException e) {
+        File part = new File(folder, uniquePrefix() + ".part");
+        String entry = "files/" + part.getName();
+        writing.add(entry);
+        try {
+            MessageDigest digest = sha256();
+            long copied = 0;
+            try (InputStream in = getContext().getContentResolver().openInputStream(uri); OutputStream out = new DigestOutputStream(new FileOutputStream(part), digest)) {
+                if (in == null) throw new IOException("the file cannot be opened");
+                byte[] buffer = new byte[64 * 1024];
+                for (int n; (n = in.read(buffer)) > 0; ) {
+                    copied += n;
+                    // A provider that said less (or nothing) is stopped at the limit all the same.
+                    if (copied > AudioRules.MAX_PICKED_BYTES) return refused("too_large", name);
+                    out.write(buffer, 0, n);
+                }
+            }
+            if (!hasSound(part)) return refused("not_audio", name);
+            String stored = AudioRules.pickedFileName(AudioRules.hex(digest.digest()), name);
+            File file = new File(folder, stored);
+            if (!(file.isFile() && file.length() == part.length()) && !part.renameTo(file)) throw new IOException("the copy could not be kept");
+            JSObject picked = new JSObject();
+            picked.put("path", PATH_PREFIX + "files/" + stored);
+            picked.put("name", name);
+            return picked;
+        } finally {
             part.delete();
-            throw e;
+            writing.remove(entry);
         }
-        File file = new File(folder, stored);
-        if (!part.renameTo(file)) {
-            part.delete();
-            throw new IOException("the copy could not be kept");
+    }
+
+    private static MessageDigest sha256() throws IOException {
+        try {
+            return MessageDigest.getInstance("SHA-256");
+        } catch (NoSuchAlgorithmException e) {
+            throw new IOException("no SHA-256 on this phone", e);
         }
-        return PATH_PREFIX + "files/" + stored;
+    }
+
+    /** Whether the phone's own media framework finds a sound track in the file. */
+    private static boolean hasSound(File file) {
+        MediaMetadataRetriever retriever = new MediaMetadataRetriever();
+        try {
+            retriever.setDataSource(file.getAbsolutePath());
+            return "yes".equals(retriever.extractMetadata(MediaMetadataRetriever.METADATA_KEY_HAS_AUDIO));
+        } catch (RuntimeException e) {
+            return false;
+        } finally {
+            try {
+                retriever.release();
+            } catch (IOException | RuntimeException ignored) {
+                // Nothing to give back.
+            }
+        }
     }
 }
