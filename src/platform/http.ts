@@ -22,12 +22,21 @@ export interface HttpResponse {
 }
 
 /**
+ * Why no reply came: the server could not be reached, did not answer in time, or broke its
+ * answer off; "refused" is a request never sent (a bad address, a redirect not followed).
+ */
+export type HttpFailureReason = 'unreachable' | 'timeout' | 'cut' | 'refused';
+
+/**
  * Thrown for everything that yields no HTTP reply: a bad address, no network, a time-out.
  * The message is shown to the teacher after the caller's own words, so it is Indonesian
  * and names the address, which is what a teacher can check.
  */
 export class HttpFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: HttpFailureReason = 'refused',
+  ) {
     super(message);
     this.name = 'HttpFailure';
   }
@@ -159,7 +168,7 @@ export function redirectRefused(address: string, location: string | null): HttpF
 }
 
 export function noAnswerWithin(ms: number, address: string): HttpFailure {
-  return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`);
+  return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`, 'timeout');
 }
 
 /** What a download reports once its own client was closed; nobody is waiting for it then. */
@@ -207,9 +216,9 @@ export class FetchHttp implements HttpPort {
         throw noAnswerWithin(request.timeoutMs ?? 0, request.url);
       }
       if (answered) {
-        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describeError(error)})`);
+        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describeError(error)})`, 'cut');
       }
-      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`, 'unreachable');
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
@@ -274,7 +283,7 @@ class FetchStreamClient implements StreamClient {
       if (error instanceof HttpFailure) throw error;
       if (this.closed) throw closedStream();
       if (timedOut) throw noAnswerWithin(options.responseTimeoutMs, address);
-      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`, 'unreachable');
     } finally {
       clearTimeout(timer);
     }
@@ -298,7 +307,7 @@ class FetchStreamClient implements StreamClient {
         } catch (error) {
           if (this.closed) throw closedStream();
           if (idle) throw new HttpFailure(stalledText(idleTimeoutMs, address));
-          throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`);
+          throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`, 'cut');
         } finally {
           clearTimeout(timer);
         }
