@@ -4,8 +4,7 @@ import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { androidFile, nativePlugin } from '../testing/android_project';
 import { DOWNLOAD_TABLE, UPDATER_PLUGIN_NAME } from '../platform/native_download';
-import { NATIVE_PLUGINS } from './capacitor_hosts';
-import { AUDIO_TABLE, UPDATER_TABLE } from './contracts';
+import { AUDIO_TABLE, NATIVE_PLUGINS, UPDATER_TABLE } from './contracts';
 
 const keys = (table: object) => Object.keys(table).sort();
 
