@@ -13,6 +13,7 @@ import {
   type RecordedCheckIn,
 } from './check_in_flow';
 import { StorageService } from './storage_service';
+import { storedQueue } from '../testing/local_queue';
 
 const STUDENT = {
   id: 3001,
@@ -60,7 +61,7 @@ describe('a card the server accepts', () => {
     expect(rig.haptics.taps).toBe(1);
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, code: 'SNT0001', method: 'qr', status: 'hadir' }]);
     // The older entry of the same attendance gave way to the new one.
-    expect(StorageService.getLocalQueue().map((item) => item.toJson())).toEqual([
+    expect((await storedQueue()).map((item) => item.toJson())).toEqual([
       {
         attendance_id: 3001,
         enrollment_id: 3001,
@@ -92,7 +93,7 @@ describe('a card the server accepts', () => {
     rig.scanReply = accepted(data);
     recorded(await flow(isDirectMode).checkIn({ code: 'SNT0001' }));
     await settle();
-    expect(StorageService.getLocalQueue()).toEqual([]);
+    expect((await storedQueue())).toEqual([]);
     expect(rig.bodiesTo('/wa_queue')).toEqual([]);
     expect(rig.sounds).toHaveLength(1);
     expect(String(rig.sounds[0][1]).startsWith(spoken)).toBe(true);
@@ -116,15 +117,28 @@ describe('a card the server accepts', () => {
     await settle();
     // The class the server left out is "-" in the sentence and in the queue.
     expect(rig.sounds).toEqual([['speakTts', expect.stringMatching(/^Hadir\|Santri\|-\|/)]]);
-    expect(StorageService.getLocalQueue()[0].toJson()).toMatchObject({ attendance_id: 0, student_name: 'Santri', class_name: '-', message: '', clean_phone: '' });
+    expect((await storedQueue())[0].toJson()).toMatchObject({ attendance_id: 0, student_name: 'Santri', class_name: '-', message: '', clean_phone: '' });
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toEqual([{ phone: '', message: '' }]));
   });
 
-  it('a queue that cannot be written still gets the push, and the card stays recorded', async () => {
+  it.each<[string, 'quota' | 'failed', string]>([
+    ['full', 'quota', 'Kehadiran tercatat, tetapi notifikasi WA tidak tersimpan di HP: penyimpanan HP penuh.'],
+    ['broken', 'failed', 'Kehadiran tercatat, tetapi notifikasi WA tidak tersimpan di HP: penyimpanan HP bermasalah.'],
+  ])('a queue the %s store could not write is told at once, the card stays recorded, and the push still goes', async (caseName, fault, notice) => {
     rig.scanReply = accepted({ student: STUDENT, whatsapp: WHATSAPP });
-    (StorageService as unknown as { _prefs: { failWrites: boolean } })._prefs.failWrites = true;
-    expect((await flow(false).checkIn({ code: 'SNT0001' })).kind).toBe('recorded');
+    rig.records.failWrites = fault;
+    const checkIn = recorded(await flow(false).checkIn({ code: 'SNT0001' }));
+    expect(checkIn.queueFault).toMatchObject({ kind: fault });
+    expect(screen.refused).toEqual([{ text: notice, durationMs: 6000 }]);
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toHaveLength(1));
+    rig.records.failWrites = null;
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it('a queued notification leaves no fault on the check-in', async () => {
+    rig.scanReply = accepted({ student: STUDENT, whatsapp: WHATSAPP });
+    expect(recorded(await flow(false).checkIn({ code: 'SNT0001' })).queueFault).toBeNull();
+    expect(screen.refused).toEqual([]);
   });
 
   it('the photo list sends the enrollment id and takes the student from the list, not from the reply', async () => {
@@ -133,7 +147,7 @@ describe('a card the server accepts', () => {
     const checkIn = recorded(await flow(false).checkIn({ student: listed }));
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, enrollment_id: 3007, method: 'face', status: 'hadir' }]);
     expect(checkIn.student).toMatchObject({ id: 3007, name: 'Zahra', className: 'Kelas 10 Banat', pointBalance: '95' });
-    expect(StorageService.getLocalQueue()[0].toJson()).toMatchObject({ attendance_id: 3007, student_name: 'Zahra', clean_phone: '62813', message: 'Ananda hadir' });
+    expect((await storedQueue())[0].toJson()).toMatchObject({ attendance_id: 3007, student_name: 'Zahra', clean_phone: '62813', message: 'Ananda hadir' });
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toEqual([{ phone: '62813', message: 'Ananda hadir' }]));
   });
 
@@ -163,7 +177,7 @@ describe('a card the server does not accept', () => {
     expect(rig.sounds.map(([method, text]) => [method, String(text).replace(/\d\d:\d\d$/, 'HH:MM')])).toEqual([
       ['speakTts', `${screen.refused[0].text}|Santri|-|Kegiatan|HH:MM`],
     ]);
-    expect(StorageService.getLocalQueue()).toEqual([]);
+    expect((await storedQueue())).toEqual([]);
   });
 
   it.each([401, 403])('%i: the relogin with the reply\'s message, and no sound', async (status) => {
@@ -181,7 +195,7 @@ describe('a card the server does not accept', () => {
     };
     expect((await flow(false).checkIn({ code: 'SNT0001' })).kind).toBe('dropped');
     await settle();
-    expect([rig.sounds, screen.refused, StorageService.getLocalQueue(), rig.bodiesTo('/wa_queue')]).toEqual([[], [], [], []]);
+    expect([rig.sounds, screen.refused, (await storedQueue()), rig.bodiesTo('/wa_queue')]).toEqual([[], [], [], []]);
   });
 });
 

@@ -3,9 +3,11 @@ import { asBool, asInt, asOptText, asText, isJsonMap, type JsonMap } from '../mo
 import type { StudentModel } from '../models/student_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { Platform } from '../platform/platform';
+import type { StoreFault } from '../platform/record_store';
 import { ApiService, type ScanResult } from './api_service';
 import { SoundService } from './sound_service';
 import { StorageService } from './storage_service';
+import { queueFaultNotice } from './store_fault_words';
 import { WaService } from './wa_service';
 
 /** The parent's notification that a check-in reply offers ("whatsapp"), with its fallbacks. */
@@ -44,6 +46,8 @@ export interface ScanPayload {
 /** One accepted check-in, after its sound and (pool mode) its queue entry. */
 export interface RecordedCheckIn extends ScanPayload {
   readonly activityName: string;
+  /** Pool mode: why the phone could not keep the notification in its queue; null when it did, or none was due. */
+  readonly queueFault: StoreFault | null;
 }
 
 export type CheckInOutcome =
@@ -78,6 +82,8 @@ export interface RefusalStyle {
 export const UNREADABLE_REPLY_MESSAGE = 'Respon server tidak valid';
 
 const DEFAULT_POINT_BALANCE = '100';
+/** Long enough to read while the next cards are scanned. */
+export const QUEUE_FAULT_NOTICE_MS = 6000;
 
 /** The clock time (HH:MM) of a server date-time text, or null when the text is shorter than 16 characters. */
 export function clockTimeOf(dateTime: string | null): string | null {
@@ -155,7 +161,7 @@ export function readScanPayload(data: unknown): ScanPayload | null {
 }
 
 /** The local queue's entry for a new check-in whose parent can be notified. */
-export function queueItemOf(checkIn: RecordedCheckIn, whatsapp: ParentNotice): WaQueueItem {
+export function queueItemOf(checkIn: Pick<RecordedCheckIn, 'student' | 'activityName'>, whatsapp: ParentNotice): WaQueueItem {
   const { student } = checkIn;
   return new WaQueueItem({
     attendanceId: student.id,
@@ -228,9 +234,9 @@ export class CheckInFlow {
       const payload = readScanPayload(reply.data);
       if (payload === null) return this.refused(UNREADABLE_REPLY_MESSAGE);
       const student = 'student' in request ? studentOfList(request.student) : payload.student;
-      const checkIn: RecordedCheckIn = { ...payload, student, activityName: this.activity.activityName };
-      await this.recorded(checkIn);
-      return { kind: 'recorded', checkIn };
+      const checkIn = { ...payload, student, activityName: this.activity.activityName };
+      const queueFault = await this.recorded(checkIn);
+      return { kind: 'recorded', checkIn: { ...checkIn, queueFault } };
     }
     const message = (reply.message as string | null | undefined) ?? null;
     if (reply.unauthorized === true) {
@@ -240,20 +246,21 @@ export class CheckInFlow {
     return this.refused(message);
   }
 
-  private async recorded(checkIn: RecordedCheckIn): Promise<void> {
+  /** The sound, and in pool mode the notification queued and pushed; a queue the phone could not write is told at once. */
+  private async recorded(checkIn: Omit<RecordedCheckIn, 'queueFault'>): Promise<StoreFault | null> {
     const { student, activityName, isDuplicate, whatsapp } = checkIn;
     if (isDuplicate) {
       void SoundService.playDuplicate(activityName, student.className, student.name, clockTimeOf(checkIn.prevCheckInAt));
     } else {
       void SoundService.playSuccess(activityName, student.className, student.name);
     }
-    if (this.isDirectMode || isDuplicate || whatsapp === null || !whatsapp.hasPhone) return;
-    try {
-      await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
-    } catch {
-      // The push below still puts the notification into the server's queue.
-    }
+    if (this.isDirectMode || isDuplicate || whatsapp === null || !whatsapp.hasPhone) return null;
+    const queued = await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
+    // Also when the phone kept nothing: the server's queue may still take it.
     void ApiService.pushToWaQueue(whatsapp.message, student.cleanPhone);
+    if (queued.ok) return null;
+    this.screen.showRefused(queueFaultNotice(queued.fault), QUEUE_FAULT_NOTICE_MS);
+    return queued.fault;
   }
 
   private refused(message: string | null): CheckInOutcome {

@@ -38,7 +38,9 @@ export class MemoryRecordStore implements RecordStorePort {
   unavailable = false;
   /** The most the store held at any time, in bytes. */
   peakBytes = 0;
+  /** Batches written, and the records they put or removed. */
   writes = 0;
+  changesWritten = 0;
 
   constructor(private readonly persisted: StorePersistence = 'granted') {}
 
@@ -98,6 +100,7 @@ export class MemoryRecordStore implements RecordStorePort {
     this.used = used;
     this.peakBytes = Math.max(this.peakBytes, used);
     this.writes += 1;
+    this.changesWritten += changes.length;
     return storeOk(undefined);
   }
 

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle, informationCircle } from 'ionicons/icons';
 import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
+import { storeFaultWords } from '../../services/store_fault_words';
 import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useModalLabel } from '../../widgets/modal_label';
@@ -18,6 +19,12 @@ interface DialogProps {
   isOpen: Watchable<boolean>;
   close: () => void;
   finish: () => void;
+}
+
+/** Pool mode: the notification is in the queue, or why the phone could not keep it. */
+function QueuedLine({ checkIn }: { checkIn: RecordedCheckIn }) {
+  if (checkIn.queueFault === null) return <p className="kestrel-face-result-queued">Notifikasi tersimpan di Antrean WA</p>;
+  return <p className="kestrel-face-result-queued is-fault">{`Notifikasi WA tidak tersimpan di HP: ${storeFaultWords(checkIn.queueFault)}`}</p>;
 }
 
 function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: DialogProps) {
@@ -41,7 +48,7 @@ function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: D
         {isDirectMode && offersWhatsApp(checkIn) && (
           <ParentChatButton checkIn={checkIn} label="Kirim WhatsApp Ortu" className="kestrel-face-result-wa" close={close} />
         )}
-        {!isDirectMode && <p className="kestrel-face-result-queued">Notifikasi tersimpan di Antrean WA</p>}
+        {!isDirectMode && <QueuedLine checkIn={checkIn} />}
         <div className="kestrel-dialog-actions">
           <IonButton fill="clear" onClick={close}>
             Tutup

@@ -3,6 +3,8 @@ import type { WaQueueItem } from '../../models/wa_queue_item';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { WaService } from '../../services/wa_service';
+import { storeFaultWords } from '../../services/store_fault_words';
+import type { StoreFault } from '../../platform/record_store';
 import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useStartOnce } from '../../widgets/mounted';
@@ -25,6 +27,8 @@ export interface QueueView {
   readonly shown: readonly WaQueueItem[];
   readonly pendingCount: number;
   readonly sentCount: number;
+  /** Why the phone's own queue could not be read at the last load; null when it was. */
+  readonly localFault: StoreFault | null;
 }
 
 const NOTICE_MS = 4000;
@@ -35,7 +39,7 @@ const NOTICE_MS = 4000;
  */
 export class QueueScreenState {
   private index = QueueIndex.of([]);
-  private readonly store = new Store<QueueView>({ isLoading: true, items: [], searchQuery: '', shown: [], pendingCount: 0, sentCount: 0 });
+  private readonly store = new Store<QueueView>({ isLoading: true, items: [], searchQuery: '', shown: [], pendingCount: 0, sentCount: 0, localFault: null });
   private loads = 0;
   private inRun = false;
 
@@ -53,13 +57,13 @@ export class QueueScreenState {
   async loadQueue(): Promise<void> {
     const load = ++this.loads;
     this.store.merge({ isLoading: true });
-    const local = StorageService.getLocalQueue();
-    const server = await ApiService.getWaQueue(this.sessionId);
+    const [local, server] = await Promise.all([StorageService.getLocalQueue(), ApiService.getWaQueue(this.sessionId)]);
     // Only the newest load is shown: an older one that answers late would bring back old flags.
     if (!this.isMounted() || load !== this.loads) return;
-    const items = mergeQueues(local, server);
+    const items = mergeQueues(local.ok ? local.value : [], server);
     this.index = QueueIndex.of(items);
-    this.store.merge({ items, shown: this.index.shown(this.store.snapshot().searchQuery), ...this.counts(items), isLoading: false });
+    const localFault = local.ok ? null : local.fault;
+    this.store.merge({ items, shown: this.index.shown(this.store.snapshot().searchQuery), ...this.counts(items), localFault, isLoading: false });
   }
 
   setSearchQuery(searchQuery: string): void {
@@ -107,11 +111,9 @@ export class QueueScreenState {
     const { items, searchQuery } = this.store.snapshot();
     // The same entries, so the search texts stand; the rows and counts take the new flag.
     this.store.merge({ items: [...items], shown: this.index.shown(searchQuery), ...this.counts(items) });
-    try {
-      await StorageService.markQueueItemSent(item.attendanceId);
-    } catch {
-      // The store refused the write: the entry shows as sent until the next load.
-    }
+    const stored = await StorageService.markQueueItemSent(item.attendanceId);
+    // The entry shows as sent until the next load; the teacher learns that the phone did not keep it.
+    if (!stored.ok) showNotice(`Tanda terkirim tidak tersimpan di HP: ${storeFaultWords(stored.fault)}.`, 'error', NOTICE_MS);
   }
 
   private counts(items: readonly WaQueueItem[]): Pick<QueueView, 'pendingCount' | 'sentCount'> {
