@@ -18,6 +18,8 @@ const TAG_INDEX = 'tag';
 /** The store's own facts (whether persistence was asked); no caller's collection begins with "_". */
 const META = '_store';
 const PERSIST_ASKED = 'persist_asked';
+/** Some WebKit builds never answer an open: a check-in must not wait on it for ever. */
+const OPEN_TIMEOUT_MS = 5000;
 
 /** One record as IndexedDB keeps it: collection and id are the key, the tag is indexed. */
 interface Row {
@@ -146,7 +148,19 @@ export class IndexedDbRecordStore implements RecordStorePort {
   private openDatabase(): Promise<StoreResult<IDBDatabase>> {
     const factory = this.factory();
     if (!factory) return Promise.resolve(storeFailed('unavailable', 'IndexedDB is not available'));
-    return new Promise((resolve) => {
+    return new Promise((answer) => {
+      let answered = false;
+      const timer = setTimeout(() => resolve(storeFailed('unavailable', 'IndexedDB did not open in time')), OPEN_TIMEOUT_MS);
+      const resolve = (result: StoreResult<IDBDatabase>) => {
+        clearTimeout(timer);
+        if (answered) {
+          // Opened after all, too late for the call that waited: the next call opens afresh.
+          if (result.ok) result.value.close();
+          return;
+        }
+        answered = true;
+        answer(result);
+      };
       let request: IDBOpenDBRequest;
       try {
         request = factory.open(this.name, DB_VERSION);
