@@ -24,7 +24,8 @@ function idOf(attendanceId: number, seq: number): string {
   return attendanceId > 0 ? `a${attendanceId}` : `n${seq}`;
 }
 
-function changeOf(id: string, entry: LocalQueueEntry): RecordChange {
+/** The record of an entry, as the queue writes it (also for tools that fill a store the same way). */
+export function localQueueChange(entry: LocalQueueEntry, id = idOf(entry.item.attendanceId, entry.seq)): RecordChange {
   const tag = entry.sentAt === null ? PENDING_TAG : SENT_TAG + entry.sentAt;
   return { collection: LOCAL_QUEUE_COLLECTION, id, value: entry.toJson(), tag };
 }
@@ -52,13 +53,17 @@ export class LocalQueue {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  /** Removes the entries sent more than `SENT_KEPT_DAYS` ago, unread; answers how many went. */
+  prune(): Promise<StoreResult<number>> {
+    return this.serial(() => this.removeStale());
+  }
+
   /** Every entry, newest first, after removing the sent ones older than `SENT_KEPT_DAYS`. */
   read(): Promise<QueueRead> {
     return this.serial(async () => {
       await this.migrate();
-      const cutoff = new Date(this.now().getTime() - SENT_KEPT_DAYS * DAY_MS).toISOString();
       // A failed clean-up leaves old entries a while longer; the read still answers.
-      await this.store.removeTagged(LOCAL_QUEUE_COLLECTION, SENT_TAG, SENT_TAG + cutoff);
+      await this.removeStale();
       const records = await this.store.readAll(LOCAL_QUEUE_COLLECTION);
       if (!records.ok) return records;
       const entries = records.value.flatMap((record) => {
@@ -80,7 +85,7 @@ export class LocalQueue {
       const seq = Math.max(at.getTime(), this.lastSeq + 1);
       this.lastSeq = seq;
       const entry = new LocalQueueEntry(seq, at.toISOString(), item.isSent ? at.toISOString() : null, item);
-      return this.store.write([changeOf(idOf(item.attendanceId, seq), entry)]);
+      return this.store.write([localQueueChange(entry)]);
     });
   }
 
@@ -106,7 +111,7 @@ export class LocalQueue {
       const sentAt = this.now().toISOString();
       const changes = found
         .filter(({ entry }) => entry.sentAt === null)
-        .map(({ id, entry }) => changeOf(id, new LocalQueueEntry(entry.seq, entry.queuedAt, sentAt, entry.item)));
+        .map(({ id, entry }) => localQueueChange(new LocalQueueEntry(entry.seq, entry.queuedAt, sentAt, entry.item), id));
       for (const item of this.legacy) if (item.attendanceId === attendanceId) item.isSent = true;
       return changes.length === 0 ? storeOk(undefined) : this.store.write(changes);
     });
@@ -119,6 +124,11 @@ export class LocalQueue {
       const count = await this.store.count(LOCAL_QUEUE_COLLECTION, PENDING_TAG);
       return count.ok ? storeOk(count.value + this.legacy.filter((item) => !item.isSent).length) : count;
     });
+  }
+
+  private removeStale(): Promise<StoreResult<number>> {
+    const cutoff = new Date(this.now().getTime() - SENT_KEPT_DAYS * DAY_MS).toISOString();
+    return this.store.removeTagged(LOCAL_QUEUE_COLLECTION, SENT_TAG, SENT_TAG + cutoff);
   }
 
   private serial<T>(update: () => Promise<T>): Promise<T> {
@@ -150,7 +160,7 @@ export class LocalQueue {
       const id = item.attendanceId > 0 ? idOf(item.attendanceId, seq) : `m${index}`;
       if (taken.has(id)) return;
       taken.add(id);
-      changes.push(changeOf(id, new LocalQueueEntry(seq, movedAt, item.isSent ? movedAt : null, item)));
+      changes.push(localQueueChange(new LocalQueueEntry(seq, movedAt, item.isSent ? movedAt : null, item), id));
     });
     const written = changes.length === 0 ? storeOk(undefined) : await this.store.write(changes);
     if (!written.ok) {
