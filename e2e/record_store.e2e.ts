@@ -89,7 +89,7 @@ test('a full store: the scanner and the photo list say that the notification was
   await fillRecordStore(page);
   await toHome(page, demo, login, 'pool');
   const scanner = await scanWithHandheld(page, 'SNT0001');
-  await expect(notice(page)).toHaveText('Kehadiran tercatat, tetapi notifikasi WA tidak tersimpan di HP: penyimpanan HP penuh.');
+  await expect(notice(page)).toHaveText('Notifikasi WA untuk Muhammad Rahman gagal disimpan di HP ini.');
   await expect(scanner.getByTestId('last-scan')).toContainText('#1 Hadir');
   await screenshot(page, 'record_store_full_scanner');
   await scanner.getByRole('button', { name: 'Kembali' }).click();
@@ -98,7 +98,7 @@ test('a full store: the scanner and the photo list say that the notification was
   await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').fill('240002');
   await page.getByTestId('student-row').getByRole('button', { name: 'Absen' }).click();
   const dialog = page.getByTestId('face-result');
-  await expect(dialog.getByText('Notifikasi WA tidak tersimpan di HP: penyimpanan HP penuh', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('Notifikasi gagal disimpan di Antrean WA HP ini', { exact: true })).toBeVisible();
   await expect(dialog.getByText('Notifikasi tersimpan di Antrean WA', { exact: true })).toHaveCount(0);
   await screenshot(page, 'record_store_full_dialog');
   await dialog.getByText('Tutup', { exact: true }).click();
@@ -110,7 +110,7 @@ test.describe('a store that cannot be read', () => {
     await breakRecordStore(page);
     await toHome(page, demo, login, 'pool');
     const scanner = await scanWithHandheld(page, 'SNT0001');
-    await expect(notice(page)).toHaveText('Kehadiran tercatat, tetapi notifikasi WA tidak tersimpan di HP: penyimpanan HP bermasalah.');
+    await expect(notice(page)).toHaveText('Notifikasi WA untuk Muhammad Rahman gagal disimpan di HP ini.');
     await scanner.getByRole('button', { name: 'Kembali' }).click();
     // The push still put it into the server's queue; first the server's queue is empty too.
     await page.route('**/api/v1/pondok/wa_queue**', (route) => route.fulfill({ json: { success: true, data: [] } }));

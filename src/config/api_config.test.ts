@@ -228,13 +228,14 @@ describe('applySetupInput and setBaseUrl', () => {
     expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual(before);
   });
 
-  describe('an address with user information or hidden direction marks', () => {
+  describe('an address with user information, hidden direction marks or another scheme', () => {
     const refused: [string, string][] = [
       ['a user name and password', 'http://guru:rahasia@sekolah.example/sekolah'],
       ['a trusted name before the real host', 'https://legit.sch.id@evil.example/'],
       ['an "@" with nothing before it', 'https://@evil.example/sekolah'],
       ['a right-to-left override in the path', 'https://evil.example/\u202Ehi.dis.hcs.tigel//:sptth'],
       ['an isolate mark', 'sekolah.example/\u2067sekolah'],
+      ['a scheme other than http or https', 'ftp://evil.example/sekolah'],
     ];
 
     it.each(refused)('is refused from a setup input: %s', async (name, address) => {

@@ -27,9 +27,15 @@ export interface TtsVoice {
 
 /** App → host on the audio channel. Play calls answer nothing the app relies on. */
 export type AudioContract = {
+  /** A chime sounds over whatever plays. */
   playChime: MethodSpec<{ name: string }, unknown>;
-  speakTts: MethodSpec<{ text: string; voiceName: string | null; pitch: number; rate: number }, unknown>;
-  /** The chime, then the file at `audioPath` when given and not empty, else `ttsText` spoken. */
+  /**
+   * Speaks `text` in its turn among the voices. `holdChars`, when given, is how many of its first
+   * characters (the student's name and what leads to it) are heard whole before a later voice may
+   * cut in; without it any later voice cuts it at once.
+   */
+  speakTts: MethodSpec<{ text: string; voiceName: string | null; pitch: number; rate: number; holdChars?: number }, unknown>;
+  /** The chime, then the file at `audioPath` when given and not empty, else `ttsText` spoken, held as in `speakTts`. */
   playCombination: MethodSpec<
     {
       chime: string;
@@ -38,6 +44,7 @@ export type AudioContract = {
       voiceName: string | null;
       pitch: number;
       rate: number;
+      holdChars?: number;
     },
     unknown
   >;
@@ -53,6 +60,12 @@ export type AudioContract = {
   /** Removes the recordings and chosen files that no path in `keep` names; how many went. */
   removeUnusedAudio: MethodSpec<{ keep: string[] }, number | null>;
 };
+
+/**
+ * What the browser's updater host answers `installApk` with: the package became an ordinary
+ * download of the browser, and nothing is installed until the teacher opens it.
+ */
+export const HANDED_TO_DOWNLOADS = 'DOWNLOAD_STARTED';
 
 /** App → host on the updater channel. */
 export type UpdaterContract = {
@@ -77,8 +90,8 @@ export type ContractTable<M extends Contract> = {
 
 export const AUDIO_TABLE: ContractTable<AudioContract> = {
   playChime: { name: true },
-  speakTts: { text: true, voiceName: true, pitch: true, rate: true },
-  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true },
+  speakTts: { text: true, voiceName: true, pitch: true, rate: true, holdChars: true },
+  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true, holdChars: true },
   playAudioFile: { path: true },
   stopAllAudio: {},
   getTtsVoices: {},

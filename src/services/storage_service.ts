@@ -19,6 +19,8 @@ const KEY_LAST_USERNAME = 'pref_last_username';
 const KEY_LAST_SESSION_ID = 'pref_last_selected_session_id';
 const KEY_SESSION_LOCKED = 'pref_is_session_user_locked';
 const KEY_WA_SEND_MODE = 'pref_wa_send_mode';
+/** Entries of the server's queue sent from this phone: the server is never told, so the phone remembers. */
+const KEY_SERVER_QUEUE_SENT = 'pref_server_wa_queue_sent';
 const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
 
 /** How WhatsApp notifications go out: "direct" offers the chat after each student, "pool" queues them. */
@@ -41,6 +43,22 @@ function readChoices(prefs: PreferencesPort | null): TeacherChoices {
   };
 }
 
+/** 32-bit FNV-1a in hex: a short, stable name for a long text. */
+function fnv1a(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * A server queue entry's mark: its school and attendance id, or, for an entry without an id,
+ * its number and message.
+ */
+function sentMarkOf(item: WaQueueItem, baseUrl: string): string {
+  const record = item.attendanceId > 0 ? String(item.attendanceId) : `m${fnv1a(`${item.cleanPhone}\n${item.message}`)}`;
+  return `${fnv1a(baseUrl)}:${record}`;
+}
+
 /**
  * The app's doorway to the preferences store (except the server configuration):
  * the login, the activity lock, the send mode and the sound settings; and to the local
@@ -58,6 +76,8 @@ export class StorageService {
   private static _authChain: Promise<void> = Promise.resolve();
   /** The local notification queue, in the record store. */
   private static _queue: LocalQueue | null = null;
+  /** Marks of sent server queue entries, one update after another, so each sees the one before. */
+  private static _serverMarksChain: Promise<void> = Promise.resolve();
   private static readonly _choices = new Store<TeacherChoices>(readChoices(null));
 
   /** Opens the preferences store and loads the login token; running it again starts over from the current ports. */
@@ -69,6 +89,7 @@ export class StorageService {
     StorageService._authChain = Promise.resolve();
     // The queue an earlier release kept in the preferences moves at its first use, off the start's path.
     StorageService._queue = new LocalQueue(Platform.records, prefs);
+    StorageService._serverMarksChain = Promise.resolve();
     StorageService._choices.set(readChoices(prefs));
     StorageService._token = await StorageService._loadToken();
     if (StorageService._token !== null && !isSendableInHeader(StorageService._token)) {
@@ -279,6 +300,37 @@ export class StorageService {
   /** How many queued notifications are not sent yet, of every session. */
   static localQueuePendingCount(): Promise<StoreResult<number>> {
     return StorageService._queue?.pendingCount() ?? Promise.resolve(storeOk(0));
+  }
+
+  /** How many marks of sent server queue entries are kept, the newest; older entries have long left the server's queue. */
+  static serverQueueSentLimit = 2000;
+
+  /** Remembers that an entry of the server's queue was sent from this phone, across reloads and restarts. */
+  static markServerQueueItemSent(item: WaQueueItem): Promise<void> {
+    return StorageService._afterServerMarks(async () => {
+      const mark = sentMarkOf(item, ApiConfig.baseUrl);
+      const marks = StorageService._serverSentMarks().filter((old) => old !== mark);
+      marks.push(mark);
+      await StorageService._prefs?.setString(KEY_SERVER_QUEUE_SENT, JSON.stringify(marks.slice(-StorageService.serverQueueSentLimit)));
+    });
+  }
+
+  /** Whether an entry of the current server's queue was sent from this phone; read once for a whole list. */
+  static serverQueueSentOnPhone(): (item: WaQueueItem) => boolean {
+    const marks = new Set(StorageService._serverSentMarks());
+    const base = ApiConfig.baseUrl;
+    return (item) => marks.has(sentMarkOf(item, base));
+  }
+
+  private static _serverSentMarks(): string[] {
+    const json = tryParseJson(StorageService._prefs?.getString(KEY_SERVER_QUEUE_SENT) ?? '');
+    return Array.isArray(json) ? json.filter((mark): mark is string => typeof mark === 'string') : [];
+  }
+
+  private static _afterServerMarks(update: () => Promise<void>): Promise<void> {
+    const run = StorageService._serverMarksChain.then(update);
+    StorageService._serverMarksChain = run.catch(() => undefined);
+    return run;
   }
 
   /** Whether the browser keeps the record store when space runs short (asked once, quietly). */

@@ -11,8 +11,3 @@ export function storeFaultWords(fault: StoreFault): string {
       return 'penyimpanan HP bermasalah';
   }
 }
-
-/** A pool-mode check-in that the server recorded, whose notification the phone could not keep. */
-export function queueFaultNotice(fault: StoreFault): string {
-  return `Kehadiran tercatat, tetapi notifikasi WA tidak tersimpan di HP: ${storeFaultWords(fault)}.`;
-}

@@ -16,6 +16,7 @@ import android.os.Handler;
 import android.os.Looper;
 import android.provider.OpenableColumns;
 import android.speech.tts.TextToSpeech;
+import android.speech.tts.UtteranceProgressListener;
 import android.speech.tts.Voice;
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSArray;
@@ -58,8 +59,10 @@ import org.json.JSONObject;
  * by themselves at their length and size limits (AudioRules holds the limits, the same as the
  * browser's).
  *
- * A new sound cuts whatever is still playing: when cards come quickly the teacher hears the
- * latest one at once. All players live on the main thread. Every answer travels as { value }.
+ * Chimes sound over whatever plays. Voices (speech, files) take turns (VoiceTurns): a new one
+ * cuts the one still speaking, except the held part of a sentence (the student's name,
+ * "holdChars"), which is heard whole first; so when cards come quickly every name is heard.
+ * All players live on the main thread. Every answer travels as { value }.
  */
 @CapacitorPlugin(name = "KestrelAudio", permissions = { @Permission(alias = "microphone", strings = { Manifest.permission.RECORD_AUDIO }) })
 public class KestrelAudioPlugin extends Plugin {
@@ -69,14 +72,30 @@ public class KestrelAudioPlugin extends Plugin {
     private static final Locale INDONESIAN = new Locale("id", "ID");
     /** How long a voice list waits for the speech engine to start. */
     private static final long TTS_START_WAIT_MS = 3000;
+    /** Speech slower than this many characters a second (at rate 1) is taken as stuck: its hold ends. */
+    private static final double SLOWEST_CHARS_PER_SECOND = 6;
 
     private final Handler main = new Handler(Looper.getMainLooper());
     private final Map<String, short[]> chimes = new HashMap<>();
 
-    private AudioTrack chime;
-    private MediaPlayer player;
-    /** The second half of a combination, waiting for its chime to die away. */
-    private Runnable pending;
+    private final List<AudioTrack> sounding = new ArrayList<>();
+    /** The voices of combinations, waiting for their chimes to die away. */
+    private final List<Runnable> pending = new ArrayList<>();
+    private final VoiceTurns turns = new VoiceTurns(new VoiceTurns.Timers() {
+        @Override
+        public Object schedule(Runnable run, long ms) {
+            main.postDelayed(run, ms);
+            return run;
+        }
+
+        @Override
+        public void cancel(Object handle) {
+            main.removeCallbacks((Runnable) handle);
+        }
+    });
+    /** The sentences being spoken, by the number in their utterance ids. */
+    private final Map<Integer, Spoken> speaking = new HashMap<>();
+    private int utterances;
 
     private TextToSpeech tts;
     /** null while the engine starts, then whether it did. */
@@ -131,7 +150,6 @@ public class KestrelAudioPlugin extends Plugin {
     public void playChime(PluginCall call) {
         String name = text(call, "name");
         onMain(() -> {
-            stopAll();
             startChime(name);
             resolveValue(call, null);
         });
@@ -143,13 +161,13 @@ public class KestrelAudioPlugin extends Plugin {
         String voiceName = text(call, "voiceName");
         double pitch = real(call, "pitch", 1.0);
         double rate = real(call, "rate", 1.0);
+        int holdChars = (int) real(call, "holdChars", 0);
         onMain(() -> {
-            stopAll();
             if (Boolean.FALSE.equals(ttsReady)) {
                 call.reject("this phone has no speech engine");
                 return;
             }
-            speak(text, voiceName, pitch, rate);
+            speak(text, voiceName, pitch, rate, holdChars);
             resolveValue(call, null);
         });
     }
@@ -162,22 +180,23 @@ public class KestrelAudioPlugin extends Plugin {
         String voiceName = text(call, "voiceName");
         double pitch = real(call, "pitch", 1.0);
         double rate = real(call, "rate", 1.0);
+        int holdChars = (int) real(call, "holdChars", 0);
         onMain(() -> {
-            stopAll();
             long wait = startChime(chimeName);
             // Started now, so the engine is ready by the time the chime has died away.
             if (audioPath == null || audioPath.isEmpty()) ensureTts();
-            Runnable next = () -> {
-                pending = null;
+            Runnable[] next = new Runnable[1];
+            next[0] = () -> {
+                pending.remove(next[0]);
                 if (audioPath != null && !audioPath.isEmpty()) {
                     File file = storedFile(audioPath);
                     if (file != null) playFile(file);
                 } else {
-                    speak(ttsText, voiceName, pitch, rate);
+                    speak(ttsText, voiceName, pitch, rate, holdChars);
                 }
             };
-            pending = next;
-            main.postDelayed(next, wait);
+            pending.add(next[0]);
+            main.postDelayed(next[0], wait);
             resolveValue(call, null);
         });
     }
@@ -186,7 +205,6 @@ public class KestrelAudioPlugin extends Plugin {
     public void playAudioFile(PluginCall call) {
         String path = text(call, "path");
         onMain(() -> {
-            stopAll();
             File file = path == null ? null : storedFile(path);
             if (file == null) {
                 call.reject("not a stored audio file: " + path);
@@ -313,22 +331,18 @@ public class KestrelAudioPlugin extends Plugin {
 
     /** Cuts everything that plays or is about to. */
     private void stopAll() {
-        if (pending != null) main.removeCallbacks(pending);
-        pending = null;
-        if (chime != null) {
+        for (Runnable next : pending) main.removeCallbacks(next);
+        pending.clear();
+        for (AudioTrack track : sounding) {
             try {
-                chime.stop();
+                track.stop();
             } catch (IllegalStateException ignored) {
                 // Already ended.
             }
-            chime.release();
-            chime = null;
+            track.release();
         }
-        if (player != null) {
-            player.release();
-            player = null;
-        }
-        if (tts != null) tts.stop();
+        sounding.clear();
+        turns.stopAll();
     }
 
     /** Starts a chime; the milliseconds until it has died away. */
@@ -358,17 +372,15 @@ public class KestrelAudioPlugin extends Plugin {
             .build();
         track.write(samples, 0, samples.length);
         track.play();
-        chime = track;
+        sounding.add(track);
         long length = Math.round(samples.length * 1000.0 / ChimeSynth.SAMPLE_RATE);
         main.postDelayed(() -> {
-            if (chime == track) {
-                track.release();
-                chime = null;
-            }
+            if (sounding.remove(track)) track.release();
         }, length + 200);
         return length;
     }
 
+    /** Plays a file in its turn among the voices; false when it cannot be played at all. */
     private boolean playFile(File file) {
         MediaPlayer media = new MediaPlayer();
         try {
@@ -379,12 +391,28 @@ public class KestrelAudioPlugin extends Plugin {
             media.release();
             return false;
         }
+        boolean[] released = { false };
+        Runnable release = () -> {
+            if (released[0]) return;
+            released[0] = true;
+            media.release();
+        };
+        VoiceTurns.Voice voice = new VoiceTurns.Voice() {
+            @Override
+            public void start() {
+                if (!released[0]) media.start();
+            }
+
+            @Override
+            public void stop() {
+                release.run();
+            }
+        };
         media.setOnCompletionListener((done) -> {
-            if (player == done) player = null;
-            done.release();
+            release.run();
+            turns.ended(voice);
         });
-        player = media;
-        media.start();
+        turns.play(voice, 0);
         return true;
     }
 
@@ -397,24 +425,112 @@ public class KestrelAudioPlugin extends Plugin {
             whenTtsReady.clear();
             for (Runnable work : waiting) work.run();
         }));
+        tts.setOnUtteranceProgressListener(new UtteranceProgressListener() {
+            @Override
+            public void onStart(String utteranceId) {}
+
+            @Override
+            public void onDone(String utteranceId) {
+                main.post(() -> utteranceOver(utteranceId));
+            }
+
+            @Override
+            public void onError(String utteranceId) {
+                main.post(() -> utteranceOver(utteranceId));
+            }
+
+            @Override
+            public void onStop(String utteranceId, boolean interrupted) {
+                main.post(() -> utteranceOver(utteranceId));
+            }
+        });
     }
 
-    /** Speaks `text`; asked for before the engine has started, it speaks once the engine has. */
-    private void speak(String text, String voiceName, double pitch, double rate) {
+    /** A sentence in its turn: its parts are spoken one after another, the held one first. */
+    private static final class Spoken {
+        final VoiceTurns.Voice voice;
+        final int parts;
+
+        Spoken(VoiceTurns.Voice voice, int parts) {
+            this.voice = voice;
+            this.parts = parts;
+        }
+    }
+
+    private static long holdLimitMs(int chars, double rate) {
+        return chars == 0 ? 0 : Math.round(1500 + chars * 1000 / (SLOWEST_CHARS_PER_SECOND * Math.max(0.1, rate)));
+    }
+
+    private static boolean hasLetterOrDigit(String text) {
+        for (int i = 0; i < text.length(); i++) if (Character.isLetterOrDigit(text.charAt(i))) return true;
+        return false;
+    }
+
+    /**
+     * Speaks `text` in its turn among the voices: its first `holdChars` characters, an utterance
+     * of their own so that their end is known, are heard whole before a later voice cuts in.
+     */
+    private void speak(String text, String voiceName, double pitch, double rate, int holdChars) {
         if (text == null || text.trim().isEmpty()) return;
-        ensureTts();
-        if (ttsReady == null) {
-            whenTtsReady.clear();
-            whenTtsReady.add(() -> speak(text, voiceName, pitch, rate));
+        int held = Math.max(0, Math.min(text.length(), holdChars));
+        String tail = text.substring(held);
+        String[] parts = held > 0 && hasLetterOrDigit(tail) ? new String[] { text.substring(0, held), tail } : new String[] { text };
+        int number = ++utterances;
+        boolean[] live = { true };
+        VoiceTurns.Voice[] self = new VoiceTurns.Voice[1];
+        self[0] = new VoiceTurns.Voice() {
+            @Override
+            public void start() {
+                ensureTts();
+                if (ttsReady == null) {
+                    whenTtsReady.add(() -> {
+                        if (live[0]) start();
+                    });
+                    return;
+                }
+                if (!ttsReady) {
+                    main.post(() -> turns.ended(self[0]));
+                    return;
+                }
+                speaking.put(number, new Spoken(self[0], parts.length));
+                Voice voice = chosenVoice(voiceName);
+                if (voice != null) tts.setVoice(voice);
+                else tts.setLanguage(INDONESIAN);
+                tts.setPitch((float) Math.max(0.1, Math.min(4, pitch)));
+                tts.setSpeechRate((float) Math.max(0.1, Math.min(4, rate)));
+                for (int i = 0; i < parts.length; i++) {
+                    tts.speak(parts[i], i == 0 ? TextToSpeech.QUEUE_FLUSH : TextToSpeech.QUEUE_ADD, null, "kestrel-" + number + "-" + i);
+                }
+            }
+
+            @Override
+            public void stop() {
+                live[0] = false;
+                speaking.remove(number);
+                if (tts != null) tts.stop();
+            }
+        };
+        turns.play(self[0], holdLimitMs(held, rate));
+    }
+
+    /** An utterance ended (done, failed or stopped): the held part is heard, the last part ends the sentence. */
+    private void utteranceOver(String utteranceId) {
+        String[] id = utteranceId == null ? new String[0] : utteranceId.split("-");
+        if (id.length != 3 || !id[0].equals("kestrel")) return;
+        Spoken spoken;
+        int part;
+        try {
+            spoken = speaking.get(Integer.parseInt(id[1]));
+            part = Integer.parseInt(id[2]);
+        } catch (NumberFormatException e) {
             return;
         }
-        if (!ttsReady) return;
-        Voice voice = chosenVoice(voiceName);
-        if (voice != null) tts.setVoice(voice);
-        else tts.setLanguage(INDONESIAN);
-        tts.setPitch((float) Math.max(0.1, Math.min(4, pitch)));
-        tts.setSpeechRate((float) Math.max(0.1, Math.min(4, rate)));
-        tts.speak(text, TextToSpeech.QUEUE_FLUSH, null, "kestrel");
+        if (spoken == null) return;
+        if (part == 0) turns.heard(spoken.voice);
+        if (part == spoken.parts - 1) {
+            speaking.remove(Integer.parseInt(id[1]));
+            turns.ended(spoken.voice);
+        }
     }
 
     private static boolean isIndonesian(Voice voice) {
