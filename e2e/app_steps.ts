@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** The web preferences store keeps each key under this prefix, as JSON. */
 export const PREF_PREFIX = 'kestrel.';
@@ -19,6 +19,16 @@ export async function pressBackKey(page: Page): Promise<void> {
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
     handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
   });
+}
+
+/**
+ * The browser's back button, pressed once the app's history holds `depth` entries: a sheet closed by
+ * its own button takes its entry back asynchronously, and a press before that lands would only
+ * meet the same entry (as a press within those few milliseconds would on a phone).
+ */
+export async function browserBack(page: Page, depth: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { kestrelDepth?: number } | null)?.kestrelDepth)).toBe(depth);
+  await page.goBack();
 }
 
 export function notice(page: Page) {
