@@ -177,8 +177,8 @@ function pageMonitor(): void {
       const attempt = () => {
         typeCode(code);
         if (checkIns > before) {
-          // A second card read while the first is being handled: the busy guard must drop it.
-          if (alsoDuringRequest !== null) typeCode(alsoDuringRequest);
+          // A second card read while the first is being handled (after a scanner's quiet moment): the busy guard must drop it.
+          if (alsoDuringRequest !== null) setTimeout(() => typeCode(alsoDuringRequest), everyMs);
           resolve({ startedAt: started, taken: true });
         } else if (Date.now() - started > limitMs) {
           resolve({ startedAt: started, taken: false });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { home, notice } from './app_steps';
+import { browserBack, home, notice } from './app_steps';
 import { expect, test } from './fixtures';
 
 /** The notice stands wholly above `action`, which stays in view and can still be tapped. */
@@ -27,7 +27,7 @@ test.describe('notices on a small phone', () => {
     await expect(notice(page)).toContainText('diubah menjadi SAKIT');
     await expectClearOf(page, summary.getByTestId('close-session'));
     await page.screenshot({ path: testInfo.outputPath('notice-summary-360x640.png') });
-    await page.goBack();
+    await browserBack(page, 2);
 
     await home(page).getByTestId('tile-sound').click();
     const save = page.locator('[data-screen="SoundSettingsScreen"]').getByText('Simpan Pengaturan', { exact: true });
@@ -35,7 +35,7 @@ test.describe('notices on a small phone', () => {
     await expect(notice(page)).toHaveText('Pengaturan suara berhasil disimpan!');
     await expectClearOf(page, save);
     await page.screenshot({ path: testInfo.outputPath('notice-sound-360x640.png') });
-    await page.goBack();
+    await browserBack(page, 2);
 
     // The server address sheet stays open on a refused address: the notice stands above the sheet.
     await home(page).getByRole('button', { name: 'Konfigurasi Server URL' }).click();

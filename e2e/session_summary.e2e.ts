@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, isCut, notice } from './app_steps';
+import { browserBack, home, isCut, notice } from './app_steps';
 import { expect, test } from './fixtures';
 import { teacherAtServer } from './school_api';
 
@@ -144,7 +144,7 @@ test.describe('session summary', () => {
     await expect(closeButton(page)).toHaveAttribute('disabled', '');
 
     // Back on the home screen, the recap tile has been reloaded.
-    await page.goBack();
+    await browserBack(page, 2);
     await expect(home(page).getByTestId('tile-summary')).toContainText('5 Hadir • 112 Alpa');
   });
 });
@@ -184,7 +184,7 @@ test.describe('session summary on a small phone', () => {
     await page.screenshot({ path: testInfo.outputPath('summary-closed-360x640.png') });
 
     // Opened again from the home screen, the server's word that it is closed is kept.
-    await page.goBack();
+    await browserBack(page, 2);
     await home(page).getByTestId('tile-summary').click();
     await expect(tiles(page)).toHaveCount(4);
     await expect(closeButton(page)).toHaveText('Kegiatan Sudah Ditutup');

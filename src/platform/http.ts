@@ -22,12 +22,21 @@ export interface HttpResponse {
 }
 
 /**
+ * Why no reply came: the server could not be reached, did not answer in time, or broke its
+ * answer off; "refused" is a request never sent (a bad address, a redirect not followed).
+ */
+export type HttpFailureReason = 'unreachable' | 'timeout' | 'cut' | 'refused';
+
+/**
  * Thrown for everything that yields no HTTP reply: a bad address, no network, a time-out.
  * The message is shown to the teacher after the caller's own words, so it is Indonesian
  * and names the address, which is what a teacher can check.
  */
 export class HttpFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: HttpFailureReason = 'refused',
+  ) {
     super(message);
     this.name = 'HttpFailure';
   }
@@ -91,6 +100,8 @@ export function describeError(error: unknown): string {
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
 
+const SECOND_SCHEME = /^https?:\/\/[a-z][a-z0-9+.-]*:\/\//i;
+
 /**
  * Why an address must not be used, or null. User information ("user:pass@", or a
  * "legit.sch.id@" before the real host) would be shown and sent along; the reason never
@@ -98,6 +109,8 @@ const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
  */
 export function addressFault(address: string): string | null {
   if (BIDI_CONTROLS.test(address)) return 'alamat memuat karakter tersembunyi pengatur arah teks';
+  // "ftp://host" typed gets "https://" put before it, which would make "ftp" the host.
+  if (SECOND_SCHEME.test(address)) return 'alamat hanya boleh diawali http:// atau https://';
   let hasUserInfo = (AUTHORITY.exec(address)?.[1] ?? '').includes('@');
   try {
     const url = new URL(address);
@@ -158,7 +171,7 @@ export function redirectRefused(address: string, location: string | null): HttpF
 }
 
 export function noAnswerWithin(ms: number, address: string): HttpFailure {
-  return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`);
+  return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`, 'timeout');
 }
 
 /** What a download reports once its own client was closed; nobody is waiting for it then. */
@@ -206,9 +219,9 @@ export class FetchHttp implements HttpPort {
         throw noAnswerWithin(request.timeoutMs ?? 0, request.url);
       }
       if (answered) {
-        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describeError(error)})`);
+        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describeError(error)})`, 'cut');
       }
-      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`, 'unreachable');
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
@@ -304,7 +317,7 @@ class FetchStreamClient implements StreamClient {
       if (error instanceof HttpFailure) throw error;
       if (this.closed) throw closedStream();
       if (timedOut) throw noAnswerWithin(options.responseTimeoutMs, address);
-      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`, 'unreachable');
     } finally {
       clearTimeout(timer);
     }
@@ -328,7 +341,7 @@ class FetchStreamClient implements StreamClient {
         } catch (error) {
           if (this.closed) throw closedStream();
           if (idle) throw new HttpFailure(stalledText(idleTimeoutMs, address));
-          throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`);
+          throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`, 'cut');
         } finally {
           clearTimeout(timer);
         }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../config/api_config';
-import { createWebUpdaterHost, UPDATE_FOLDER } from '../host/web_updater_host';
+import { UPDATE_FOLDER, UpdaterWeb } from '../host/updater/web';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
 import { capLine, TEXT_CAPS, wholeOrElse } from '../models/json_conv';
@@ -291,17 +291,22 @@ const scan: Operation = {
   run: (rng) =>
     ApiService.scanQuick(rng.pick(['qr', 'face', 'manual']), rng.int(-1, 50), rng.pick(['hadir', 'izin', 'alpa']), rng.chance(0.5) ? { code: randomText(rng, 3) } : { enrollmentId: rng.int(0, 99) }),
   judge({ result, entries, before }) {
-    const faults = mapResultFaults(result, ['success', 'message', 'data', 'unauthorized']);
+    const faults = mapResultFaults(result, ['success', 'message', 'data', 'unauthorized', 'noReply']);
     if (faults.length > 0) return faults;
     const r = result as Record<string, unknown>;
+    const noReply = JSON.stringify(r.noReply);
     faults.push(...tokenHeaderFaults(entries, before.token));
     const e = secretAnswer(entries, faults);
     faults.push(...expiryFaults(recorded(e, before)));
     const value = e === null ? undefined : jsonOf(e).value;
     if (e === null || !isObject(value)) {
       if (r.success !== false || 'unauthorized' in r) faults.push('no usable reply, yet not the network failure');
+      // Something that is not the school app's answer says so with its status; a reply that never came whole, why.
+      const fits = e === null ? r.noReply === undefined || /^\{"reason":"(unreachable|timeout|cut)"\}$/.test(noReply) : noReply === JSON.stringify({ reason: 'unreadable', status: e.reply.status });
+      if (!fits) faults.push(`no answer told as ${noReply}`);
       return [...faults, ...wantMessage(r, { prefix: 'Kesalahan jaringan: ' })];
     }
+    if (r.noReply !== undefined) faults.push(`an answer told as none: ${noReply}`);
     const status = e.reply.status;
     if (status === 200 && value.success === true) {
       if (r.success !== true || !('data' in r)) faults.push('a recorded attendance is not reported as one');
@@ -554,7 +559,7 @@ function shapeOnly(op: Operation, result: unknown): string[] {
     case 'login':
       return mapResultFaults(result, ['success', 'message', 'user']);
     case 'scanQuick':
-      return mapResultFaults(result, ['success', 'message', 'data', 'unauthorized']);
+      return mapResultFaults(result, ['success', 'message', 'data', 'unauthorized', 'noReply']);
     case 'refreshToken':
     case 'pushToWaQueue':
       return typeof result === 'boolean' ? [] : [`${op.name} yields ${String(result)}`];
@@ -628,7 +633,7 @@ describe('a hostile school server', () => {
     prefs = new MemoryPreferences();
     Platform.use({ preferences: prefs, secureBox: new WebCryptoSecureBox(new MemoryKeyStore()), files });
     Host.use({
-      updater: createWebUpdaterHost({
+      updater: new UpdaterWeb({
         files: {
           available: true,
           file: async (path) => {

@@ -266,7 +266,7 @@ describe('a server that never answers', () => {
     ['activities', () => ApiService.getActivitiesToday(), []],
     ['students', () => ApiService.getStudents(1), []],
     ['queue read', () => ApiService.getWaQueue(1), []],
-    ['attendance record', () => ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' }), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
+    ['attendance record', () => ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' }), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/), noReply: { reason: 'timeout' } }],
     ['session close', () => ApiService.closeSession(1), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
     ['queue push', () => ApiService.pushToWaQueue('m', 'p'), false],
   ])('ends the %s with its failure result', async (label, operation, result) => {
@@ -547,9 +547,10 @@ describe('scanQuick', () => {
     ['a 404 with a message', { status: 404, body: { success: false, message: 'Sesi tidak ditemukan' } }, { success: false, unauthorized: false, message: 'Sesi tidak ditemukan' }],
     ['a 403', { status: 403, body: { success: false, message: 'Akses ditolak' } }, { success: false, unauthorized: true, message: 'Akses ditolak' }],
     ['a 401 without a message', { status: 401, body: {} }, { success: false, unauthorized: true, message: 'Gagal mencatat presensi' }],
-    ['a 500 HTML page', { status: 500, body: html }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)' }],
-    ['an empty 200', { status: 200, body: '' }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)' }],
-    ['a JSON array', { status: 200, body: [] }, { success: false, message: 'Kesalahan jaringan: Respon server bukan objek JSON (HTTP 200)' }],
+    // Not the school app's answer (a gateway's error page, a Wi-Fi login page): no reply at all, not a refusal.
+    ['a 500 HTML page', { status: 500, body: html }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)', noReply: { reason: 'unreadable', status: 500 } }],
+    ['an empty 200', { status: 200, body: '' }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)', noReply: { reason: 'unreadable', status: 200 } }],
+    ['a JSON array', { status: 200, body: [] }, { success: false, message: 'Kesalahan jaringan: Respon server bukan objek JSON (HTTP 200)', noReply: { reason: 'unreadable', status: 200 } }],
   ])('result for %s', async (label, reply, expected) => {
     answer(reply);
     expect(await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' })).toEqual(expected);
@@ -567,7 +568,7 @@ describe('scanQuick', () => {
     await primeExpired(null);
     answer({ status: 401, body: 'Unauthorized' });
     const result = await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' });
-    expect(result).toEqual({ success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 401)' });
+    expect(result).toEqual({ success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 401)', noReply: { reason: 'unreadable', status: 401 } });
     expect(ApiService.sessionExpired).toBe(true);
   });
 
@@ -576,6 +577,7 @@ describe('scanQuick', () => {
     const result = await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' });
     expect(result.success).toBe(false);
     expect(result.unauthorized).toBeUndefined();
+    expect(result.noReply).toEqual({ reason: 'unreachable' });
     expect(result.message).toMatch(new RegExp(`^Kesalahan jaringan: Tidak dapat menghubungi ${base}/api/v1/pondok/scan_quick \\(`));
   });
 });

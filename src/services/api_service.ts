@@ -4,7 +4,7 @@ import { asText, decodeJson, isJsonMap, type JsonMap } from '../models/json_conv
 import { StudentModel } from '../models/student_model';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
-import { describeError, isSendableInHeader, type HttpRequest } from '../platform/http';
+import { describeError, HttpFailure, isSendableInHeader, type HttpRequest } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { StorageService } from './storage_service';
 
@@ -16,15 +16,26 @@ export interface LoginResult {
 }
 
 /**
+ * A check-in that the school's server never answered: it could not be reached, kept silent,
+ * broke its answer off, or something else answered (a gateway's error page, a Wi-Fi login
+ * page): "unreadable", with the status of that reply.
+ */
+export type NoReply =
+  | { readonly reason: 'unreachable' | 'timeout' | 'cut' }
+  | { readonly reason: 'unreadable'; readonly status: number };
+
+/**
  * What `ApiService.scanQuick` yields. On success "data" is the reply's "data" unchanged
  * (the scan payload). "unauthorized" is set on every refusal and absent when no usable
- * reply came; read a missing one as false.
+ * reply came; read a missing one as false. "noReply" says why, when the server's app gave
+ * no answer at all (the card was then not refused).
  */
 export interface ScanResult {
   success: boolean;
   message: string;
   data?: unknown;
   unauthorized?: boolean;
+  noReply?: NoReply;
 }
 
 /**
@@ -91,6 +102,13 @@ function recordResponseStatus(reply: Reply): void {
     const message = isJsonMap(reply.json) ? reply.json.message : undefined;
     sessionExpiredMessage = message === null || message === undefined ? expiredFallback : asText(message, '');
   }
+}
+
+/** Why a check-in got no answer of the school server's app, when that is the case. */
+function noReplyOf(error: unknown, replyStatus: number | null): { noReply: NoReply } | object {
+  if (error instanceof ReplyFormatError && replyStatus !== null) return { noReply: { reason: 'unreadable', status: replyStatus } };
+  if (error instanceof HttpFailure && error.reason !== 'refused') return { noReply: { reason: error.reason } };
+  return {};
 }
 
 /** A list as the server sent it, or, in the teacher's words, why there is none. */
@@ -269,6 +287,7 @@ export class ApiService {
     if (student.enrollmentId !== undefined && student.enrollmentId !== null) body.enrollment_id = student.enrollmentId;
     body.method = method;
     body.status = status;
+    let replyStatus: number | null = null;
     try {
       const reply = await send({
         method: 'POST',
@@ -277,6 +296,7 @@ export class ApiService {
         body: JSON.stringify(body),
       });
       recordResponseStatus(reply);
+      replyStatus = reply.status;
       const json = jsonObjectOf(reply);
       if (reply.status === 200 && json.success === true) {
         return {
@@ -291,7 +311,7 @@ export class ApiService {
         message: asText(json.message, 'Gagal mencatat presensi'),
       };
     } catch (error) {
-      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}` };
+      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}`, ...noReplyOf(error, replyStatus) };
     }
   }
 
