@@ -127,8 +127,10 @@ async function timeActions(page: Page, screen: string, actions: Action[]): Promi
         const root = document.querySelector(`[data-screen="${screen}"]`)!;
         await quiet(root);
         let changedAt: number | null = null;
+        // Rows come and go with every new list (they are keyed by entry); a watch of every attribute
+        // and text would itself cost the action time.
         const observer = new MutationObserver(() => (changedAt ??= performance.now()));
-        observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
+        observer.observe(root, { childList: true, subtree: true });
         const { start, end } = await new Promise<{ start: number; end: number | null }>((resolve) => {
           requestAnimationFrame(() => {
             const drawn = afterDrawing();
