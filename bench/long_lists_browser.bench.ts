@@ -17,8 +17,17 @@ const COUNT = 5_000;
 const ACTIONS = 40;
 const ROW_GOAL = 60;
 const MS_GOAL = 16;
-/** Before this work, at 4× (the issue's own measure, to the list changed): the photo list's search. */
-const PHOTO_LIST_BEFORE_4X = '44 ms';
+/**
+ * Before this work (commit afc72c1, this bench, load average 6 to 8), to the frame at 4×. The
+ * issue measured the photo list's search at 44 ms to the list changed.
+ */
+const BEFORE_4X: Record<string, string> = {
+  'photo list: search': '37.9 ms',
+  'recap: search keystroke': '57.6 ms',
+  'recap: class chip tap': '122.4 ms',
+  'recap: status chip tap': '91.3 ms',
+  'queue: search keystroke': '43.4 ms',
+};
 
 // Every cohort chip has students: some cohorts come from the class name, others from the gender.
 const CLASSES = ['VII A Putra', 'VII B Putri', 'VIII A Ikhwan', 'VIII B Akhwat', 'Kelas 9 Banin', 'Kelas 9 Banat', 'Kelas 10 Putra', 'X-2 (P)', 'XI IPA 1', 'XII IPS 2', 'Tahfidz A', '12A'];
@@ -264,7 +273,7 @@ async function main(): Promise<void> {
     console.log(`\n${'goal'.padEnd(52)}${'before'.padStart(10)}${'now'.padStart(10)}`);
     for (const { label, timing } of slow) {
       const now = median(timing.frameMs);
-      const before = label.startsWith('photo') ? PHOTO_LIST_BEFORE_4X : '';
+      const before = BEFORE_4X[label] ?? '';
       console.log(`${`${label} at 4×: to the frame ≤ ${MS_GOAL} ms`.padEnd(52)}${before.padStart(10)}${ms(now).padStart(10)}  ${verdict(now <= MS_GOAL)}`);
     }
     console.log(`${`rows in the page ≤ ${ROW_GOAL}`.padEnd(52)}${''.padStart(10)}${String(rows).padStart(10)}  ${verdict(rows <= ROW_GOAL)}`);
