@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { EnginePage } from './engines/engine_page';
-import { ENGINES } from './engines/engines';
+import { ENGINES, PHONE } from './engines/engines';
 import { CAMERA_CARDS, SOUND_PROBE, teachersDay } from './engines/journey';
 import { openServerDoor, startOutsideWorld } from './engines/loopback_stand_ins';
 import { standInCameraScript } from './engines/stand_in_camera';
@@ -34,7 +34,7 @@ for (const engine of ENGINES) {
     if (!cameraVideo) initScripts.push(standInCameraScript(CAMERA_CARDS));
     const driver = await engine.launch({ proxy: world.address, initScripts, cameraVideo });
     testInfo.annotations.push({ type: 'engine', description: driver.version });
-    const page = new EnginePage(driver, path.join(JOURNEY_SHOTS, engine.name));
+    const page = new EnginePage(driver, path.join(JOURNEY_SHOTS, engine.name), PHONE);
     try {
       await teachersDay(page, { door, outsideHosts: () => world.hosts }).catch(async (error: unknown) => {
         // The screen as it was when the step gave up, beside the others.

@@ -59,6 +59,7 @@ export class EnginePage {
   constructor(
     readonly driver: EngineDriver,
     private readonly shotDir: string,
+    private readonly screen: { width: number; height: number },
   ) {
     rmSync(shotDir, { recursive: true, force: true });
     mkdirSync(shotDir, { recursive: true });
@@ -153,9 +154,17 @@ export class EnginePage {
 
   /** Waits for the screen to come to rest, checks it does not overflow sideways, and keeps its picture. */
   async shot(name: string, { check = true } = {}): Promise<string> {
-    await this.until('the screen to come to rest', async () => ((await this.driver.evaluate<boolean>(SETTLED)) ? true : undefined), { timeout: 5000 }).catch(() => undefined);
-    const overflow = check ? await this.driver.evaluate<number>('document.documentElement.scrollWidth - window.innerWidth') : 0;
-    if (overflow > 0) throw new Error(`"${name}" is ${overflow} px wider than the screen`);
+    // Still for three looks in a row: a sheet's animation may start a frame after its content is there.
+    let still = 0;
+    await this.until('the screen to come to rest', async () => {
+      still = (await this.driver.evaluate<boolean>(SETTLED)) ? still + 1 : 0;
+      return still >= 3 ? true : undefined;
+    }, { timeout: 5000 }).catch(() => undefined);
+    if (check) {
+      const [width, height, overflow] = await this.driver.evaluate<number[]>('[innerWidth, innerHeight, document.documentElement.scrollWidth - innerWidth]');
+      if (width !== this.screen.width || height !== this.screen.height) throw new Error(`"${name}": the screen is ${width}×${height}, not ${this.screen.width}×${this.screen.height}`);
+      if (overflow > 0) throw new Error(`"${name}" is ${overflow} px wider than the screen`);
+    }
     const file = path.join(this.shotDir, `${String(++this.shots).padStart(2, '0')}-${name}.png`);
     await this.driver.screenshot(file);
     return file;

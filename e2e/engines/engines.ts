@@ -187,6 +187,9 @@ function quietFirefoxPrefs(proxy: string): Record<string, unknown> {
     'security.remote_settings.intermediates.enabled': false,
     'services.settings.server': 'http://127.0.0.1:9/remote-settings-off',
     'intl.accept_languages': 'id-ID, id',
+    // A phone's scrollbars lie over the content; the desktop's would take 12 px of its width.
+    'ui.useOverlayScrollbars': 1,
+    'widget.gtk.overlay-scrollbars.enabled': true,
     // This machine has no sound device: a stand-in output lets Web Audio run as on a phone.
     'media.cubeb.force_mock_context': true,
   };
@@ -334,7 +337,8 @@ export const webkitEngine: Engine = {
         })
         .build();
       await driver.manage().setTimeouts({ script: 60_000, pageLoad: 60_000 });
-      await driver.manage().window().setRect({ x: 0, y: 0, ...PHONE });
+      const setPhoneSize = () => driver.manage().window().setRect({ x: 0, y: 0, ...PHONE });
+      await setPhoneSize();
       const evaluate = async <T>(expression: string): Promise<T> =>
         unwrap<T>(await driver.executeAsyncScript(`const done = arguments[arguments.length - 1]; ${wrapped(expression)}.then(done);`));
       // WebDriver has no scripts that run before the page's own: these run once each page has
@@ -365,6 +369,8 @@ export const webkitEngine: Engine = {
             await driver.close();
           }
           await driver.switchTo().window(mine);
+          // The chat's window leaves the app's window smaller than it was.
+          await setPhoneSize();
         },
         async close() {
           await driver.quit().catch(() => undefined);
