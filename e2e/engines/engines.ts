@@ -337,7 +337,18 @@ export const webkitEngine: Engine = {
         })
         .build();
       await driver.manage().setTimeouts({ script: 60_000, pageLoad: 60_000 });
-      const setPhoneSize = () => driver.manage().window().setRect({ x: 0, y: 0, ...PHONE });
+      // The window's size, not the page's, is what WebDriver sets: whatever the browser draws
+      // around the page (a tab bar once a second window has been open) is added to it.
+      const setPhoneSize = async () => {
+        let { width, height } = PHONE;
+        for (let tries = 0; tries < 3; tries++) {
+          await driver.manage().window().setRect({ x: 0, y: 0, width, height });
+          const [innerWidth, innerHeight] = (await driver.executeScript('return [innerWidth, innerHeight]')) as number[];
+          if (innerWidth === PHONE.width && innerHeight === PHONE.height) return;
+          width += PHONE.width - innerWidth;
+          height += PHONE.height - innerHeight;
+        }
+      };
       await setPhoneSize();
       const evaluate = async <T>(expression: string): Promise<T> =>
         unwrap<T>(await driver.executeAsyncScript(`const done = arguments[arguments.length - 1]; ${wrapped(expression)}.then(done);`));
@@ -369,7 +380,6 @@ export const webkitEngine: Engine = {
             await driver.close();
           }
           await driver.switchTo().window(mine);
-          // The chat's window leaves the app's window smaller than it was.
           await setPhoneSize();
         },
         async close() {

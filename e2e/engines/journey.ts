@@ -50,6 +50,9 @@ const KEPT_FOR_OFFLINE = `navigator.serviceWorker.ready.then(async () => {
   return true;
 })`;
 
+/** Whether the page can write files that survive a restart (what recordings and chosen audio files need). */
+const KEEPS_FILES = `typeof navigator.storage?.getDirectory === 'function' && typeof FileSystemFileHandle?.prototype.createWritable === 'function'`;
+
 export interface JourneyContext {
   door: ServerDoor;
   /** The hosts the browser tried to reach beyond this machine, so far. */
@@ -163,6 +166,18 @@ export async function teachersDay(page: EnginePage, { door, outsideHosts }: Jour
   await page.tap(on(HOME, { role: 'button', name: pattern(/^Pengaturan Suara Presensi/), css: '.kestrel-home-tile' }));
   await page.see(on(SOUND, { role: 'heading', name: 'Pengaturan Suara Presensi' }));
   await page.shot('sound-settings');
+  // The teacher's own recording: offered where the browser can keep it, else said so before recording.
+  const berhasil = on(SOUND, { role: 'tabpanel', name: pattern(/Berhasil/) });
+  await page.tap({ within: berhasil, role: 'radio', name: pattern(/^🎙️ Suara Rekaman Sendiri/) });
+  const record = { within: berhasil, role: 'button', name: 'Mulai Rekam' };
+  if (await driver.evaluate<boolean>(KEEPS_FILES)) {
+    await page.see(record);
+  } else {
+    await page.seeText({ within: berhasil, role: 'note' }, /^Browser ini tidak dapat menyimpan rekaman suara\./);
+    if ((await page.inspect({ ...record, css: '[disabled]' })).count !== 1) throw new Error('recording is offered where nothing can keep it');
+  }
+  await page.inspect(record, true);
+  await page.shot('sound-settings-recording');
   await page.tap(chimeOnly);
   await page.tap(on(SOUND, { role: 'button', name: 'Simpan' }));
   await page.seeText(notice, 'Pengaturan suara berhasil disimpan!');

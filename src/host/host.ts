@@ -1,3 +1,4 @@
+import { browserKeepsFiles } from '../platform/files/support';
 import { Platform } from '../platform/platform';
 import { LazyHost, MethodChannel, UnavailableHost, type ChannelHost } from './channel';
 import {
@@ -58,6 +59,10 @@ export const Host = {
   /** "com.brindleworks.app/updater" */
   get updater(): MethodChannel<UpdaterContract> {
     return channels.updater;
+  },
+  /** Whether the audio host can keep the teacher's recordings and chosen files (the Android host always can). */
+  get keepsAudioFiles(): boolean {
+    return Platform.isNative || browserKeepsFiles();
   },
   /** Puts other hosts behind the channels (tests; later releases' web hosts). Handlers stay installed. */
   use(overrides: Partial<Record<keyof typeof channels, ChannelHost>>): void {

@@ -167,6 +167,11 @@ export class SoundService {
     return voices.filter(isJsonMap).map((voice) => ({ ...voice }));
   }
 
+  /** Whether recordings and chosen audio files can be kept on this device; where not, the screen says so. */
+  static canKeepAudioFiles(): boolean {
+    return Host.keepsAudioFiles;
+  }
+
   /** Lets the teacher choose an audio file; null when cancelled or when the host cannot. */
   static async pickAudioFile(): Promise<{ path: string; name: string } | null> {
     const picked = await quietly(() => Host.audio.invoke('pickAudioFile'), null);

@@ -31,6 +31,8 @@ export const RECORD_FAILED_NOTICE = 'Gagal memulai rekaman. Pastikan izin mikrof
 export const RECORD_SAVED_NOTICE = 'Rekaman suara berhasil disimpan.';
 export const RECORD_LOST_NOTICE = 'Rekaman suara gagal disimpan.';
 export const SAVED_NOTICE = 'Pengaturan suara berhasil disimpan!';
+export const CANNOT_KEEP_RECORDING = 'Browser ini tidak dapat menyimpan rekaman suara. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
+export const CANNOT_KEEP_FILE = 'Browser ini tidak dapat menyimpan file audio. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
 export const SAVE_FAILED_NOTICE = 'Pengaturan suara gagal disimpan.';
 const RECORDING_NOTICE_MS = 4000;
 const SAVED_NOTICE_MS = 2000;
@@ -44,6 +46,8 @@ export class SoundSettingsScreenState {
   private settings: SoundSettingsModel = SoundService.settings;
   private templates: TemplateField[] = SOUND_TABS.map(() => templateField(''));
   private readonly store: Store<SoundSettingsView>;
+  /** Whether recordings and chosen files can be kept here; the browser's answer does not change while it runs. */
+  readonly keepsAudioFiles = SoundService.canKeepAudioFiles();
 
   constructor(private readonly isMounted: () => boolean) {
     this.store = new Store<SoundSettingsView>({
