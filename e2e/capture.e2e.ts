@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { home, isCut, notice, typeAsHandheldScanner } from './app_steps';
+import { scanner, toHome } from './capture_steps';
 import { cardSequenceVideo, fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 
@@ -13,14 +14,6 @@ function localQueue(page: Page): Promise<{ attendance_id: number; student_name: 
   });
 }
 
-async function toHome(page: Page, demo: Demo, login: Login, mode: 'direct' | 'pool'): Promise<void> {
-  await page.goto(`${demo.url}/`);
-  await login.toHome(page);
-  const segment = home(page).getByRole('radio', { name: mode === 'direct' ? /Kirim Langsung/ : /Kirim Nanti/ });
-  await segment.click();
-  await expect(segment).toHaveAttribute('aria-checked', 'true');
-}
-
 /** Chromium with the fake camera playing `video`, signed in, on the scanner screen in the given mode. */
 async function openScanner(video: string | null, demo: Demo, login: Login, mode: 'direct' | 'pool'): Promise<CameraBrowser> {
   const camera = await launchCameraBrowser({ video });
@@ -28,10 +21,6 @@ async function openScanner(video: string | null, demo: Demo, login: Login, mode:
   await home(camera.page).getByTestId('tile-qr').click();
   await expect(camera.page.getByTestId('qr-scanner')).toBeVisible();
   return camera;
-}
-
-function scanner(page: Page) {
-  return page.getByTestId('qr-scanner');
 }
 
 test.describe('QR scanner screen', () => {

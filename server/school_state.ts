@@ -66,6 +66,8 @@ export class SchoolState {
   constructor(
     private readonly clock: SchoolClock,
     now: Date,
+    /** The file name of a student's photo, from the card id. */
+    private readonly photoName: (uid: string) => string,
   ) {
     const seed = buildSeed(now);
     this.school = seed.school;
@@ -99,7 +101,8 @@ export class SchoolState {
   photoUrl(student: Student, base: string): string | null {
     if (student.photo === 'none') return null;
     // A broken photo is an address the server does not serve, as after a lost upload.
-    return student.photo === 'ok' ? `${base}/uploads/foto/${student.uid}.svg` : `${base}/uploads/foto/${student.uid}.jpg`;
+    const name = this.photoName(student.uid);
+    return student.photo === 'ok' ? `${base}/uploads/foto/${name}.svg` : `${base}/uploads/foto/${name}.jpg`;
   }
 
   schoolInfo(base: string): Json {

@@ -88,7 +88,10 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
           </>
         )}
         {!view.isLoading && view.items.length > 0 && (
-          <div className="kestrel-bottom-bar">
+          <div className="kestrel-bottom-bar" data-keep-clear>
+            {view.unsendableCount > 0 && (
+              <p className="kestrel-queue-unsendable" data-testid="unsendable-count">{`${view.unsendableCount} antrean tanpa nomor HP orang tua, tidak ikut dikirim`}</p>
+            )}
             <IonButton
               expand="block"
               className="kestrel-queue-send-all"

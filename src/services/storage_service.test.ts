@@ -343,6 +343,29 @@ describe('local notification queue', () => {
   );
 });
 
+describe('marks of the server\'s queue entries sent from this phone', () => {
+  it('keeps the newest ones, and reads an unreadable value as none', async () => {
+    const limit = StorageService.serverQueueSentLimit;
+    StorageService.serverQueueSentLimit = 3;
+    try {
+      await open(new MemoryPreferences({ pref_server_wa_queue_sent: '{"bukan":"daftar"}' }));
+      expect(StorageService.serverQueueSentOnPhone()(item(1, 'A'))).toBe(false);
+      for (const id of [1, 2, 3]) await StorageService.markServerQueueItemSent(item(id, 'S'));
+      // Marked again, 1 moves to the newest end instead of standing twice; 2 is then the oldest.
+      await StorageService.markServerQueueItemSent(item(1, 'S'));
+      await StorageService.markServerQueueItemSent(item(4, 'S'));
+      await restart();
+      const sent = StorageService.serverQueueSentOnPhone();
+      expect([1, 2, 3, 4].map((id) => sent(item(id, 'S')))).toEqual([true, false, true, true]);
+      expect((JSON.parse(JSON.parse(prefs.raw.get('pref_server_wa_queue_sent')!) as string) as string[]).length).toBe(3);
+      // The phone's own queue is not touched.
+      expect(StorageService.getLocalQueue()).toEqual([]);
+    } finally {
+      StorageService.serverQueueSentLimit = limit;
+    }
+  });
+});
+
 describe('sound settings in the store', () => {
   it('reads back what was saved', async () => {
     const settings = SoundSettingsModel.defaultSettings();

@@ -18,6 +18,8 @@ const KEY_LAST_SESSION_ID = 'pref_last_selected_session_id';
 const KEY_SESSION_LOCKED = 'pref_is_session_user_locked';
 const KEY_WA_SEND_MODE = 'pref_wa_send_mode';
 const KEY_LOCAL_WA_QUEUE = 'pref_local_wa_queue';
+/** Entries of the server's queue sent from this phone: the server is never told, so the phone remembers. */
+const KEY_SERVER_QUEUE_SENT = 'pref_server_wa_queue_sent';
 const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
 
 /** How WhatsApp notifications go out: "direct" offers the chat after each student, "pool" queues them. */
@@ -38,6 +40,22 @@ function readChoices(prefs: PreferencesPort | null): TeacherChoices {
     lastSelectedSessionId: prefs?.getInt(KEY_LAST_SESSION_ID) ?? null,
     waSendMode: mode === null || mode === '' ? 'direct' : mode,
   };
+}
+
+/** 32-bit FNV-1a in hex: a short, stable name for a long text. */
+function fnv1a(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * A server queue entry's mark: its school and attendance id, or, for an entry without an id,
+ * its number and message.
+ */
+function sentMarkOf(item: WaQueueItem, baseUrl: string): string {
+  const record = item.attendanceId > 0 ? String(item.attendanceId) : `m${fnv1a(`${item.cleanPhone}\n${item.message}`)}`;
+  return `${fnv1a(baseUrl)}:${record}`;
 }
 
 /**
@@ -284,6 +302,31 @@ export class StorageService {
     });
   }
 
+  /** How many marks of sent server queue entries are kept, the newest; older entries have long left the server's queue. */
+  static serverQueueSentLimit = 2000;
+
+  /** Remembers that an entry of the server's queue was sent from this phone, across reloads and restarts. */
+  static markServerQueueItemSent(item: WaQueueItem): Promise<void> {
+    return StorageService._afterQueueUpdates(async () => {
+      const mark = sentMarkOf(item, ApiConfig.baseUrl);
+      const marks = StorageService._serverSentMarks().filter((old) => old !== mark);
+      marks.push(mark);
+      await StorageService._prefs?.setString(KEY_SERVER_QUEUE_SENT, JSON.stringify(marks.slice(-StorageService.serverQueueSentLimit)));
+    });
+  }
+
+  /** Whether an entry of the current server's queue was sent from this phone; read once for a whole list. */
+  static serverQueueSentOnPhone(): (item: WaQueueItem) => boolean {
+    const marks = new Set(StorageService._serverSentMarks());
+    const base = ApiConfig.baseUrl;
+    return (item) => marks.has(sentMarkOf(item, base));
+  }
+
+  private static _serverSentMarks(): string[] {
+    const json = tryParseJson(StorageService._prefs?.getString(KEY_SERVER_QUEUE_SENT) ?? '');
+    return Array.isArray(json) ? json.filter((mark): mark is string => typeof mark === 'string') : [];
+  }
+
   private static _afterQueueUpdates(update: () => Promise<void>): Promise<void> {
     const run = StorageService._queueChain.then(update);
     StorageService._queueChain = run.catch(() => undefined);
@@ -300,6 +343,11 @@ export class StorageService {
     if (text === null || text === '') return SoundSettingsModel.defaultSettings();
     const json = tryParseJson(text);
     return isJsonMap(json) ? SoundSettingsModel.fromJson(json) : SoundSettingsModel.defaultSettings();
+  }
+
+  /** The sound settings as stored, unread: also what a record that no longer reads still names. */
+  static get soundSettingsText(): string | null {
+    return StorageService._prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
   }
 
   /** Stores the sound settings; does nothing while the store is not open. */

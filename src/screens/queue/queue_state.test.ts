@@ -97,6 +97,7 @@ describe('QueueScreenState.sendItem', () => {
     await state.sendItem(first);
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga']);
     links.openAnswers.set('https', true);
+    hideNotice();
     await state.sendItem(second);
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua+', 'Server Tiga']);
     expect(state.view.snapshot()).toMatchObject({ pendingCount: 2, sentCount: 1 });
@@ -104,16 +105,38 @@ describe('QueueScreenState.sendItem', () => {
     expect(currentNotice()).toBeNull();
   });
 
-  it('keeps a server entry\'s mark for this visit only', async () => {
+  it('keeps a server entry\'s mark across reloads and restarts, for this school only', async () => {
+    serverQueue = { status: 200, body: { success: true, data: [entry(30, 'Server Tiga'), entry(0, 'Tanpa Id'), entry(0, 'Tanpa Id Lain')] } };
     const state = await loaded();
     await state.sendItem(state.view.snapshot().items[2]);
-    expect(listed(state)[2]).toBe('Server Tiga+');
+    await state.sendItem(state.view.snapshot().items[3]);
+    expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
     await state.loadQueue();
+    expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
+    expect(state.view.snapshot()).toMatchObject({ pendingCount: 3, sentCount: 2 });
+    // The phone's own queue is left as it was.
+    expect(storedSent()).toEqual([]);
+    await StorageService.init();
+    expect(listed(await loaded())).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
+    // Another school's entry 30 is another notification.
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-lain`);
+    serverQueue = { status: 200, body: { success: true, data: [entry(30, 'Server Tiga')] } };
+    expect(listed(await loaded())).toContain('Server Tiga');
+  });
+
+  it('tells when WhatsApp did not open, and marks nothing', async () => {
+    const state = await loaded();
+    links.openAnswers.set('https', false);
+    await state.sendItem(state.view.snapshot().items[2]);
+    expect(currentNotice()).toMatchObject({ text: 'WhatsApp tidak dapat dibuka untuk Server Tiga.', tone: 'error' });
     expect(listed(state)[2]).toBe('Server Tiga');
   });
 
-  it('tells that the parent has no number, and opens nothing', async () => {
-    await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(40, 'Tanpa Nomor', '')));
+  it.each([
+    ['no number', ''],
+    ['a number without a digit', '-'],
+  ])('tells that the parent has no number (%s), and opens nothing', async (label, phone) => {
+    await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(40, 'Tanpa Nomor', phone, { has_phone: true })));
     const state = await loaded();
     await state.sendItem(state.view.snapshot().items[0]);
     expect(currentNotice()).toMatchObject({ text: 'Nomor HP orang tua tidak tersedia.', durationMs: 4000 });
@@ -122,11 +145,11 @@ describe('QueueScreenState.sendItem', () => {
 });
 
 describe('QueueScreenState.sendAllSequentially', () => {
-  it('goes on while the teacher says yes, marking each entry before asking', async () => {
+  it('goes on while the teacher says yes, marking each entry before asking, and asks nothing after the last', async () => {
     const { asked, dialogs } = answering(true, true);
     const state = await loaded(dialogs);
     await state.sendAllSequentially();
-    expect(asked).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga']);
+    expect(asked).toEqual(['Lokal Satu', 'Lokal Dua']);
     expect(opened()).toEqual(['6281234', '6281234', '6281234']);
     expect(listed(state)).toEqual(['Lokal Satu+', 'Lokal Dua+', 'Server Tiga+']);
     expect(storedSent()).toEqual([10, 20]);
@@ -142,20 +165,38 @@ describe('QueueScreenState.sendAllSequentially', () => {
     expect(listed(state)).toEqual(['Lokal Satu+', 'Lokal Dua+', 'Server Tiga']);
   });
 
-  it('skips entries without a phone; one whose number has no digit opens nothing but is marked and asked about', async () => {
+  it('skips entries without a usable number, and counts them apart', async () => {
     await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(50, 'Tanpa Angka', '-')));
     await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(40, 'Tanpa Nomor', '')));
     const { asked, dialogs } = answering(true, false);
     const state = await loaded(dialogs);
+    expect(state.view.snapshot()).toMatchObject({ pendingCount: 3, sentCount: 0, unsendableCount: 2 });
     // The search does not narrow the run.
     state.setSearchQuery('server');
     await state.sendAllSequentially();
-    expect(asked).toEqual(['Tanpa Angka', 'Lokal Satu']);
-    expect(opened()).toEqual(['6281234']);
-    expect(listed(state)).toEqual(['Tanpa Nomor', 'Tanpa Angka+', 'Lokal Satu+', 'Lokal Dua', 'Server Tiga']);
+    expect(asked).toEqual(['Lokal Satu', 'Lokal Dua']);
+    expect(opened()).toEqual(['6281234', '6281234']);
+    expect(listed(state)).toEqual(['Tanpa Nomor', 'Tanpa Angka', 'Lokal Satu+', 'Lokal Dua+', 'Server Tiga']);
   });
 
-  it('says all is sent when no pending entry has a phone, though some are pending', async () => {
+  it('stops where WhatsApp did not open, leaving that entry pending, and says so', async () => {
+    const asked: string[] = [];
+    // The pop-up is blocked from the second chat on.
+    const dialogs = {
+      askNext: async (name: string) => {
+        asked.push(name);
+        links.openAnswers.set('https', false);
+        return true;
+      },
+    };
+    const state = await loaded(dialogs);
+    await state.sendAllSequentially();
+    expect(asked).toEqual(['Lokal Satu']);
+    expect(listed(state)).toEqual(['Lokal Satu+', 'Lokal Dua', 'Server Tiga']);
+    expect(currentNotice()).toMatchObject({ text: 'WhatsApp tidak dapat dibuka untuk Lokal Dua. Pengiriman berurutan dihentikan.', tone: 'error' });
+  });
+
+  it('says all is sent when only entries without a phone are left, which are counted apart', async () => {
     serverQueue = { status: 200, body: { success: true, data: [] } };
     await StorageService.markQueueItemSent(10);
     await StorageService.markQueueItemSent(20);
@@ -164,7 +205,7 @@ describe('QueueScreenState.sendAllSequentially', () => {
     const state = await loaded(dialogs);
     await state.sendAllSequentially();
     expect(currentNotice()).toMatchObject({ text: 'Semua notifikasi sudah terkirim.', durationMs: 4000 });
-    expect(state.view.snapshot().pendingCount).toBe(1);
+    expect(state.view.snapshot()).toMatchObject({ pendingCount: 0, unsendableCount: 1 });
     expect(asked).toEqual([]);
   });
 
