@@ -215,7 +215,15 @@ export class SoundService {
 
   /** Plays one chime by its code. */
   static async playChime(name: string): Promise<void> {
-    await quietly(() => Host.audio.invoke('playChime', { name }), null);
+    await SoundService.tryChime(name);
+  }
+
+  /** Plays one chime; false when it could not sound (no audio on this device, or the browser holds it back). */
+  static async tryChime(name: string): Promise<boolean> {
+    return quietly(async () => {
+      await Host.audio.invoke('playChime', { name });
+      return true;
+    }, false);
   }
 
   /** Speaks a sentence; a null voice is the system's own. Its first `holdChars` characters are heard whole before a later voice. */

@@ -7,7 +7,9 @@ import { SoundService } from '../../services/sound_service';
 import { StorageService } from '../../services/storage_service';
 import { recordingHost } from '../../testing/recording_host';
 import { currentNotice, hideNotice } from '../../widgets/notice';
+import { HostChannelError } from '../../host/channel';
 import {
+  NO_SOUND_NOTICE,
   RECORD_AT_LIMIT_NOTICE,
   RECORD_FAILED_NOTICE,
   RECORD_LOST_NOTICE,
@@ -109,6 +111,18 @@ describe('editing', () => {
       ['playChime', { name: 'double_beep' }],
       ['stopAllAudio', undefined],
     ]);
+  });
+
+  it('a chime that cannot sound (no audio here) is said, not left silent', async () => {
+    const heard = await loadedScreen();
+    await heard.playCurrentChime(SUCCESS);
+    expect(currentNotice()).toBeNull();
+    const silent = await loadedScreen({ playChime: new HostChannelError('UNAVAILABLE', 'no audio') });
+    await silent.chooseChime(FAILED, 'double_beep');
+    expect(currentNotice()?.text).toBe(NO_SOUND_NOTICE);
+    hideNotice();
+    await silent.playCurrentChime(FAILED);
+    expect(currentNotice()?.text).toBe(NO_SOUND_NOTICE);
   });
 
   it('the sentence field reaches the record only by "Uji Coba" (its own tab, trimmed) and by saving', async () => {

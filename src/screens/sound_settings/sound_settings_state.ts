@@ -31,6 +31,7 @@ export const RECORD_FAILED_NOTICE = 'Gagal memulai rekaman. Pastikan izin mikrof
 export const RECORD_SAVED_NOTICE = 'Rekaman suara berhasil disimpan.';
 export const RECORD_LOST_NOTICE = 'Rekaman suara gagal disimpan.';
 export const SAVED_NOTICE = 'Pengaturan suara berhasil disimpan!';
+export const NO_SOUND_NOTICE = 'Suara tidak dapat diputar di perangkat ini. Presensi tetap berjalan tanpa suara.';
 export const CANNOT_KEEP_RECORDING = 'Browser ini tidak dapat menyimpan rekaman suara. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
 export const CANNOT_KEEP_FILE = 'Browser ini tidak dapat menyimpan file audio. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
 export const SAVE_FAILED_NOTICE = 'Pengaturan suara gagal disimpan.';
@@ -113,11 +114,16 @@ export class SoundSettingsScreenState {
   /** The chosen chime plays at once. */
   chooseChime(tab: number, chimeName: string): Promise<void> {
     this.edit(tab, { chimeName });
-    return SoundService.playChime(chimeName);
+    return this.hearChime(chimeName);
   }
 
   playCurrentChime(tab: number): Promise<void> {
-    return SoundService.playChime(this.getConfigForTab(tab).chimeName);
+    return this.hearChime(this.getConfigForTab(tab).chimeName);
+  }
+
+  /** The teacher asked to hear a chime: where none can sound, that is said rather than left silent. */
+  private async hearChime(chimeName: string): Promise<void> {
+    if (!(await SoundService.tryChime(chimeName)) && this.isMounted()) showNotice(NO_SOUND_NOTICE, 'error', RECORDING_NOTICE_MS);
   }
 
   /** Selecting a chip sets the gender and its pitch; the chip already selected changes nothing. */
