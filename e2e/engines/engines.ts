@@ -27,17 +27,23 @@ export interface Engine {
   launch(options: LaunchOptions): Promise<EngineDriver>;
 }
 
-function firstExisting(...paths: (string | undefined)[]): string | null {
-  for (const candidate of paths) if (candidate && existsSync(candidate)) return candidate;
-  return null;
-}
-
 function onPath(name: string): string | null {
   try {
     return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
   } catch {
     return null;
   }
+}
+
+/** The program named by the setting `env` (which must exist), else the first of `names` on the PATH or at a full path. */
+function locate(env: string, ...names: string[]): string | null {
+  const chosen = process.env[env];
+  if (chosen) return existsSync(chosen) ? chosen : null;
+  for (const name of names) {
+    const found = name.startsWith('/') ? (existsSync(name) ? name : null) : onPath(name);
+    if (found) return found;
+  }
+  return null;
 }
 
 /** JSON in, JSON out: what every driver's evaluate hands back, errors included, as one shape. */
@@ -78,7 +84,7 @@ const QUIET_CHROMIUM_PREFS = {
 export const chromiumEngine: Engine = {
   name: 'chromium',
   find() {
-    const binary = process.env.CHROMIUM_PATH ?? onPath('chromium') ?? onPath('chromium-browser');
+    const binary = locate('CHROMIUM_PATH', 'chromium', 'chromium-browser', 'google-chrome');
     return binary ? { ok: true } : { ok: false, missing: 'chromium (apt-get install -y chromium, or set CHROMIUM_PATH)' };
   },
   async launch({ proxy, initScripts, cameraVideo }) {
@@ -198,12 +204,12 @@ function quietFirefoxPrefs(proxy: string): Record<string, unknown> {
 export const firefoxEngine: Engine = {
   name: 'firefox',
   find() {
-    const binary = process.env.FIREFOX_PATH ?? onPath('firefox-esr') ?? onPath('firefox');
+    const binary = locate('FIREFOX_PATH', 'firefox-esr', 'firefox');
     return binary ? { ok: true } : { ok: false, missing: 'Firefox (apt-get install -y firefox-esr, or set FIREFOX_PATH)' };
   },
   async launch({ proxy, initScripts }) {
     const { default: puppeteer } = await import('puppeteer-core');
-    const executablePath = process.env.FIREFOX_PATH ?? onPath('firefox-esr') ?? onPath('firefox')!;
+    const executablePath = locate('FIREFOX_PATH', 'firefox-esr', 'firefox')!;
     const browser = await puppeteer.launch({
       browser: 'firefox',
       executablePath,
@@ -243,9 +249,9 @@ const MINI_BROWSER_PATHS = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowse
 
 function webkitPaths(): { driver: string | null; browser: string | null; xvfb: string | null } {
   return {
-    driver: process.env.WEBKIT_WEBDRIVER_PATH ?? onPath('WebKitWebDriver'),
-    browser: firstExisting(process.env.MINIBROWSER_PATH, ...MINI_BROWSER_PATHS),
-    xvfb: onPath('Xvfb'),
+    driver: locate('WEBKIT_WEBDRIVER_PATH', 'WebKitWebDriver'),
+    browser: locate('MINIBROWSER_PATH', ...MINI_BROWSER_PATHS),
+    xvfb: locate('XVFB_PATH', 'Xvfb'),
   };
 }
 
