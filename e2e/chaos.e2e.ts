@@ -8,6 +8,7 @@ import { expectedCheckIn, expiredAfter, foldQueue, showsText, wellFormed, type E
 import { chaosRoster, chaosScanReplies, chaosStudentsReplies } from './chaos_replies';
 import { cardSequenceVideo, launchCameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
+import { storedLocalQueue } from './local_queue';
 
 /**
  * The browser chaos run: the QR scanner (keyboard wedge and fake camera) and the photo list,
@@ -460,19 +461,9 @@ async function runPhotoList(run: ChaosRun, cards: number): Promise<void> {
   }
 }
 
-interface StoredQueueItem {
-  attendance_id: number;
-  student_name: string;
-  message: string;
-  wa_url: string;
-  wa_intent: string;
-  is_sent: boolean;
-}
-
 /** The local queue holds, in order, what the recorded check-ins called for: nothing lost, nothing more. */
 async function checkQueue(run: ChaosRun): Promise<{ expected: number; found: number }> {
-  const stored = await run.page.evaluate(() => localStorage.getItem('kestrel.pref_local_wa_queue'));
-  const found = stored === null ? [] : (JSON.parse(JSON.parse(stored) as string) as StoredQueueItem[]);
+  const found = await storedLocalQueue(run.page);
   const expected = foldQueue(run.queued);
   const shape = (item: ExpectedQueueEntry) => JSON.stringify([item.attendanceId, wellFormed(item.studentName), wellFormed(item.message), wellFormed(item.waUrl), wellFormed(item.waIntent), false]);
   const foundShapes = found.map((item) =>

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { home, notice, pressBackKey } from './app_steps';
+import { clearStoredLocalQueue } from './local_queue';
 import { expect, test } from './fixtures';
 import { teacherAtServer } from './school_api';
 
@@ -42,8 +43,12 @@ function pooledEntry(reply: Json, activityName: string): Json {
   };
 }
 
-/** The phone's queue as the app stores it (a JSON text, kept as its own JSON text), read when the app starts again. */
+/**
+ * The phone's queue as an earlier release stored it (a JSON text, kept as its own JSON text), in
+ * place of what the record store held; the app moves it into the store when it starts again.
+ */
 async function storeLocalQueue(page: Page, entries: Json[]): Promise<void> {
+  await clearStoredLocalQueue(page);
   await page.evaluate((text) => localStorage.setItem('kestrel.pref_local_wa_queue', JSON.stringify(text)), JSON.stringify(entries));
   await page.reload();
   await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();

@@ -21,6 +21,7 @@ import {
   type ReleaseSettings,
 } from './release';
 import { SchoolState, STATUSES, type Json } from './school_state';
+import { parseScannedAt } from './scan_time';
 import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
 import { cacheControl, StaticFiles } from './static_files';
 
@@ -57,6 +58,11 @@ export interface DemoServerOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Time limits and caps of connections; each one not given keeps its default. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Records a scan at its "scanned_at" and says so in the school information ("offline_scans");
+   * on by default. Off, the member is ignored, as by a server that does not know it.
+   */
+  offlineScans?: boolean;
 }
 
 export interface DemoServer {
@@ -165,6 +171,7 @@ class DemoApp {
   private readonly routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>>;
 
   private readonly photoNames = new PhotoNames();
+  private offlineScans: boolean;
 
   constructor(
     private readonly clock: SchoolClock,
@@ -173,13 +180,15 @@ class DemoApp {
     private readonly configuredRelease: ReleaseSettings | null,
     private readonly testControls: boolean,
     staticDir: string | undefined,
+    private readonly configuredOfflineScans: boolean,
   ) {
+    this.offlineScans = configuredOfflineScans;
     this.state = new SchoolState(clock, new Date(), (uid) => this.photoNames.of(uid));
     this.tokens = new TokenStore(tokenTtlSeconds * 1000);
     this.release = configuredRelease ? releaseFromSettings(configuredRelease) : null;
     this.staticFiles = staticDir ? new StaticFiles(staticDir) : null;
     this.routes = {
-      '/api/v1/school_info': { GET: (req, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base)) },
+      '/api/v1/school_info': { GET: (req, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base, this.offlineScans)) },
       '/api/v1/pondok/login': { POST: (req, res) => this.login(req, res) },
       '/api/v1/pondok/refresh': { POST: (req, res) => this.refresh(req, res) },
       '/api/v1/pondok/activities_today': { GET: (req, res) => this.activities(req, res) },
@@ -406,7 +415,10 @@ class DemoApp {
     if (!METHODS.includes(method)) throw new HttpError(422, `Kolom "method" harus salah satu dari: ${METHODS.join(', ')}.`);
     const status = Member.text(body, 'status', { maxLength: 32 }).trim().toLowerCase();
     if (!STATUSES.includes(status as AttendanceStatus)) throw new HttpError(422, `Kolom "status" harus salah satu dari: ${STATUSES.join(', ')}.`);
-    const reply = this.state.scan({ sessionId, code, enrollmentId, method, status: status as AttendanceStatus }, ctx.base, new Date());
+    // Read only by a server that knows it; one that does not never looks at the member.
+    const scannedText = this.offlineScans ? Member.optionalText(body, 'scanned_at', 64) : undefined;
+    const scannedAt = scannedText === undefined ? undefined : parseScannedAt(scannedText);
+    const reply = this.state.scan({ sessionId, code, enrollmentId, method, status: status as AttendanceStatus, scannedAt }, ctx.base, new Date());
     sendJson(res, reply.status, reply.body);
   }
 
@@ -498,6 +510,11 @@ class DemoApp {
         this.tokens.clear();
         this.release = this.configuredRelease ? releaseFromSettings(this.configuredRelease) : null;
         this.failures.clear();
+        this.offlineScans = this.configuredOfflineScans;
+        break;
+      case 'offline_scans':
+        if (typeof body.enabled !== 'boolean') throw new HttpError(422, 'Kolom "enabled" harus true atau false.');
+        this.offlineScans = body.enabled;
         break;
       case 'expire_tokens':
         this.tokens.expireAll();
@@ -583,7 +600,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const adminHash = await hashPassword(options.adminPassword ?? generatePassword());
   const guard = new LoginGuard(loginLimits(options.loginLimits));
   const accounts: Accounts = { teachers, dummyHash, admin: new AdminGate(guard, adminHash), guard };
-  const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir);
+  const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir, options.offlineScans ?? true);
 
   const limits = connectionLimits(options.connectionLimits);
   const handler = (req: IncomingMessage, res: ServerResponse) => void app.handle(req, res);

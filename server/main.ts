@@ -117,6 +117,7 @@ async function main(): Promise<void> {
     adminPassword,
     loginLimits: loginLimits(),
     connectionLimits: connectionLimits(),
+    offlineScans: flag('OFFLINE_SCANS', true),
   });
 
   const port = new URL(server.url).port;

@@ -16,6 +16,7 @@ import {
 } from './check_in_flow';
 import { SoundService } from './sound_service';
 import { StorageService } from './storage_service';
+import { storedQueue } from '../testing/local_queue';
 
 const STUDENT = {
   id: 3001,
@@ -63,7 +64,7 @@ describe('a card the server accepts', () => {
     expect(rig.haptics.taps).toBe(1);
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, code: 'SNT0001', method: 'qr', status: 'hadir' }]);
     // The older entry of the same attendance gave way to the new one.
-    expect(StorageService.getLocalQueue().map((item) => item.toJson())).toEqual([
+    expect((await storedQueue()).map((item) => item.toJson())).toEqual([
       {
         attendance_id: 3001,
         enrollment_id: 3001,
@@ -95,7 +96,7 @@ describe('a card the server accepts', () => {
     rig.scanReply = accepted(data);
     recorded(await flow(isDirectMode).checkIn({ code: 'SNT0001' }));
     await settle();
-    expect(StorageService.getLocalQueue()).toEqual([]);
+    expect((await storedQueue())).toEqual([]);
     expect(rig.bodiesTo('/wa_queue')).toEqual([]);
     expect(rig.sounds).toHaveLength(1);
     expect(String(rig.sounds[0][1]).startsWith(spoken)).toBe(true);
@@ -119,15 +120,20 @@ describe('a card the server accepts', () => {
     await settle();
     // The class the server left out is "-" in the sentence and in the queue.
     expect(rig.sounds).toEqual([['speakTts', expect.stringMatching(/^Hadir\|Santri\|-\|/)]]);
-    expect(StorageService.getLocalQueue()[0].toJson()).toMatchObject({ attendance_id: 0, student_name: 'Santri', class_name: '-', message: '', clean_phone: '' });
+    expect((await storedQueue())[0].toJson()).toMatchObject({ attendance_id: 0, student_name: 'Santri', class_name: '-', message: '', clean_phone: '' });
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toEqual([{ phone: '', message: '' }]));
   });
 
-  it('a queue that cannot be written still gets the push, the card stays recorded, and says its entry was not saved', async () => {
+  it.each<[string, 'quota' | 'failed']>([
+    ['full', 'quota'],
+    ['broken', 'failed'],
+  ])('a queue the %s store could not write still gets the push, the card stays recorded, and says its entry was not saved', async (caseName, fault) => {
     rig.scanReply = accepted({ student: STUDENT, whatsapp: WHATSAPP });
-    (StorageService as unknown as { _prefs: { failWrites: boolean } })._prefs.failWrites = true;
+    rig.records.failWrites = fault;
     expect(recorded(await flow(false).checkIn({ code: 'SNT0001' })).queueing).toBe('not_saved');
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toHaveLength(1));
+    rig.records.failWrites = null;
+    expect(await storedQueue()).toEqual([]);
   });
 
   it.each<[string, boolean, object, string]>([
@@ -147,7 +153,7 @@ describe('a card the server accepts', () => {
     const checkIn = recorded(await flow(false).checkIn({ student: listed }));
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, enrollment_id: 3007, method: 'face', status: 'hadir' }]);
     expect(checkIn.student).toMatchObject({ id: 3007, name: 'Zahra', className: 'Kelas 10 Banat', pointBalance: '95' });
-    expect(StorageService.getLocalQueue()[0].toJson()).toMatchObject({ attendance_id: 3007, student_name: 'Zahra', clean_phone: '62813', message: 'Ananda hadir' });
+    expect((await storedQueue())[0].toJson()).toMatchObject({ attendance_id: 3007, student_name: 'Zahra', clean_phone: '62813', message: 'Ananda hadir' });
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toEqual([{ phone: '62813', message: 'Ananda hadir' }]));
   });
 
@@ -176,7 +182,7 @@ describe('a card the server does not accept', () => {
     expect(rig.sounds.map(([method, text]) => [method, String(text).replace(/\d\d:\d\d$/, 'HH:MM')])).toEqual([
       ['speakTts', `${screen.refused[0].text}|Santri|-|Kegiatan|HH:MM`],
     ]);
-    expect(StorageService.getLocalQueue()).toEqual([]);
+    expect((await storedQueue())).toEqual([]);
   });
 
   it('an accepted card takes down the notice of the card before it', async () => {
@@ -200,7 +206,7 @@ describe('a card the server does not accept', () => {
     };
     expect((await flow(false).checkIn({ code: 'SNT0001' })).kind).toBe('dropped');
     await settle();
-    expect([rig.sounds, screen.refused, StorageService.getLocalQueue(), rig.bodiesTo('/wa_queue')]).toEqual([[], [], [], []]);
+    expect([rig.sounds, screen.refused, (await storedQueue()), rig.bodiesTo('/wa_queue')]).toEqual([[], [], [], []]);
   });
 });
 

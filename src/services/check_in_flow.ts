@@ -302,15 +302,10 @@ export class CheckInFlow {
     }
     if (this.isDirectMode || isDuplicate) return 'none';
     if (whatsapp === null || !whatsapp.hasPhone) return 'no_phone';
-    let queueing: ParentQueueing = 'queued';
-    try {
-      await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
-    } catch {
-      // The push below still puts the notification into the server's queue; the screen says the phone's copy is missing.
-      queueing = 'not_saved';
-    }
+    const queued = await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
+    // Also when the phone kept nothing: the server's queue may still take it; the screen says the phone's copy is missing.
     void ApiService.pushToWaQueue(whatsapp.message, student.cleanPhone);
-    return queueing;
+    return queued.ok ? 'queued' : 'not_saved';
   }
 
   private refused(message: string | null): CheckInOutcome {

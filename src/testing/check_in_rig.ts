@@ -7,6 +7,7 @@ import { MemoryExternalLinks } from '../platform/external_links';
 import { MemoryHaptics } from '../platform/haptics';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemoryRecordStore } from '../platform/record_store';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { ApiService } from '../services/api_service';
 import type { CheckInProblem, CheckInScreen } from '../services/check_in_flow';
@@ -58,6 +59,8 @@ export interface CheckInRig {
   sounds: [string, unknown][];
   haptics: MemoryHaptics;
   launcher: MemoryExternalLinks;
+  /** Where the local queue lives; set its faults to play a full or broken store. */
+  records: MemoryRecordStore;
   /** The JSON bodies of the requests to one path, in order. */
   bodiesTo(path: string): unknown[];
   /** Gets a fresh store, login and recorders; call in beforeEach. */
@@ -83,6 +86,7 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     rig.sounds = [];
     rig.haptics = new MemoryHaptics();
     rig.launcher = new MemoryExternalLinks();
+    rig.records = new MemoryRecordStore();
     const host: ChannelHost = {
       async handle(method, args) {
         const map = args as Record<string, unknown>;
@@ -96,6 +100,7 @@ export async function startCheckInRig(): Promise<CheckInRig> {
       secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),
       haptics: rig.haptics,
       externalLinks: rig.launcher,
+      records: rig.records,
     });
     await ApiConfig.init();
     await StorageService.init();

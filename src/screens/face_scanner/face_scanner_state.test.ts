@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StudentModel } from '../../models/student_model';
 import type { RecordedCheckIn } from '../../services/check_in_flow';
-import { StorageService } from '../../services/storage_service';
+import { storedQueue } from '../../testing/local_queue';
 import { ACTIVITY, recordingScreen, settle, startCheckInRig, type CheckInRig, type RecordingScreen } from '../../testing/check_in_rig';
 import { FaceScannerScreenState, isPresent, type FaceScannerScreen } from './face_scanner_state';
 
@@ -92,7 +92,7 @@ describe('recording a student', () => {
     await first;
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, enrollment_id: 3001, method: 'face', status: 'hadir' }]);
     expect(dialogs.map((d) => d.student.name)).toEqual(['Ahmad Fauzi']);
-    expect(StorageService.getLocalQueue().map((item) => [item.attendanceId, item.cleanPhone, item.message])).toEqual([[3001, '62811', 'Ananda hadir']]);
+    expect((await storedQueue()).map((item) => [item.attendanceId, item.cleanPhone, item.message])).toEqual([[3001, '62811', 'Ananda hadir']]);
     // The row is present at once; the reload runs behind the list and keeps the search.
     expect(state.view.snapshot()).toMatchObject({ isLoading: false, isRefreshing: true });
     expect(state.view.snapshot().filteredStudents.map((s) => [s.id, isPresent(s)])).toEqual([[3001, true]]);
@@ -137,7 +137,7 @@ describe('recording a student', () => {
     await state.submitAttendance(student(state, 3001));
     expect(dialogs.map((d) => [d.isDuplicate, d.prevCheckInAt])).toEqual([[true, '2025-01-15 07:05:30']]);
     await settle();
-    expect([StorageService.getLocalQueue(), rig.bodiesTo('/wa_queue')]).toEqual([[], []]);
+    expect([(await storedQueue()), rig.bodiesTo('/wa_queue')]).toEqual([[], []]);
   });
 
   it('a refusal: the red notice for the standard time, the buttons free again, no reload', async () => {

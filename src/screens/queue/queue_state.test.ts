@@ -5,6 +5,8 @@ import { WaQueueItem } from '../../models/wa_queue_item';
 import { MemoryExternalLinks } from '../../platform/external_links';
 import { Platform } from '../../platform/platform';
 import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryRecordStore } from '../../platform/record_store';
+import { storedQueue } from '../../testing/local_queue';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../../platform/secure_box';
 import { StorageService } from '../../services/storage_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scripted_server';
@@ -23,6 +25,7 @@ const entry = (id: number, name: string, phone = '081234', more: Record<string, 
 let server: ScriptedServer;
 let serverQueue: ScriptedReply;
 let links: MemoryExternalLinks;
+let records: MemoryRecordStore;
 
 beforeAll(async () => {
   server = await startScriptedServer((request) => (request.url.includes('/wa_queue') ? serverQueue : { status: 404 }));
@@ -32,12 +35,14 @@ afterAll(() => server.close());
 beforeEach(async () => {
   serverQueue = { status: 200, body: { success: true, data: [entry(30, 'Server Tiga'), entry(10, 'Server Satu', '0899', { is_sent: true })] } };
   links = new MemoryExternalLinks();
+  records = new MemoryRecordStore();
   // The browser's answers: no app for the "whatsapp" scheme, web links open.
   links.canOpenAnswers.set('whatsapp', false);
   Platform.use({
     preferences: new MemoryPreferences({ pref_api_base_url: `${server.url}/sekolah` }),
     secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),
     externalLinks: links,
+    records,
   });
   await ApiConfig.init();
   await StorageService.init();
@@ -71,7 +76,7 @@ async function loaded(dialogs = answering().dialogs, mounted = () => true): Prom
 
 const listed = (state: QueueScreenState) => state.view.snapshot().items.map((i) => `${i.studentName}${i.isSent ? '+' : ''}`);
 const opened = () => links.calls.filter((call) => call.startsWith('open ')).map((call) => /https:\/\/wa\.me\/(\d+)/.exec(call)?.[1]);
-const storedSent = () => StorageService.getLocalQueue().filter((i) => i.isSent).map((i) => i.attendanceId);
+const storedSent = async () => (await storedQueue()).filter((i) => i.isSent).map((i) => i.attendanceId);
 
 describe('QueueScreenState.loadQueue', () => {
   it('shows the phone\'s entries first, then the server\'s of this session that none covers', async () => {
@@ -87,6 +92,20 @@ describe('QueueScreenState.loadQueue', () => {
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua']);
     expect(currentNotice()).toBeNull();
   });
+
+  it.each<[string, ScriptedReply, string[]]>([
+    ['with the server\'s entries', { status: 200, body: { success: true, data: [entry(30, 'Server Tiga')] } }, ['Server Tiga']],
+    ['and nothing else', { status: 500, body: '<html>' }, []],
+  ])('says that the phone\'s queue could not be read, %s, and never that it is empty', async (caseName, reply, expected) => {
+    serverQueue = reply;
+    records.failReads = true;
+    const state = await loaded();
+    expect(listed(state)).toEqual(expected);
+    expect(state.view.snapshot().localFault).toMatchObject({ kind: 'failed' });
+    records.failReads = false;
+    await state.loadQueue();
+    expect(state.view.snapshot().localFault).toBeNull();
+  });
 });
 
 describe('QueueScreenState.sendItem', () => {
@@ -101,8 +120,18 @@ describe('QueueScreenState.sendItem', () => {
     await state.sendItem(second);
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua+', 'Server Tiga']);
     expect(state.view.snapshot()).toMatchObject({ pendingCount: 2, sentCount: 1 });
-    expect(storedSent()).toEqual([20]);
+    expect(await storedSent()).toEqual([20]);
     expect(currentNotice()).toBeNull();
+  });
+
+  it('tells the teacher when the phone could not keep the mark', async () => {
+    const state = await loaded();
+    records.failWrites = 'quota';
+    await state.sendItem(state.view.snapshot().items[0]);
+    expect(listed(state)[0]).toBe('Lokal Satu+');
+    expect(currentNotice()).toMatchObject({ text: 'Tanda terkirim tidak tersimpan di HP: penyimpanan HP penuh.', tone: 'error' });
+    records.failWrites = null;
+    expect(await storedSent()).toEqual([]);
   });
 
   it('keeps a server entry\'s mark across reloads and restarts, for this school only', async () => {
@@ -115,7 +144,7 @@ describe('QueueScreenState.sendItem', () => {
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
     expect(state.view.snapshot()).toMatchObject({ pendingCount: 3, sentCount: 2 });
     // The phone's own queue is left as it was.
-    expect(storedSent()).toEqual([]);
+    expect(await storedSent()).toEqual([]);
     await StorageService.init();
     expect(listed(await loaded())).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
     // Another school's entry 30 is another notification.
@@ -152,7 +181,7 @@ describe('QueueScreenState.sendAllSequentially', () => {
     expect(asked).toEqual(['Lokal Satu', 'Lokal Dua']);
     expect(opened()).toEqual(['6281234', '6281234', '6281234']);
     expect(listed(state)).toEqual(['Lokal Satu+', 'Lokal Dua+', 'Server Tiga+']);
-    expect(storedSent()).toEqual([10, 20]);
+    expect(await storedSent()).toEqual([10, 20]);
   });
 
   it('stops at a no; the entry asked about stays sent, and the next run starts after it', async () => {
@@ -232,6 +261,6 @@ describe('QueueScreenState.sendAllSequentially', () => {
     mounted = false;
     await run;
     expect(asked).toEqual([]);
-    expect(storedSent()).toEqual([10]);
+    expect(await storedSent()).toEqual([10]);
   });
 });

@@ -3,6 +3,8 @@ import type { WaQueueItem } from '../../models/wa_queue_item';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { WaService } from '../../services/wa_service';
+import { storeFaultWords } from '../../services/store_fault_words';
+import type { StoreFault } from '../../platform/record_store';
 import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useStartOnce } from '../../widgets/mounted';
@@ -28,6 +30,8 @@ export interface QueueView {
   readonly sentCount: number;
   /** Not sent, and without a parent's number: counted apart, never sent. */
   readonly unsendableCount: number;
+  /** Why the phone's own queue could not be read at the last load; null when it was. */
+  readonly localFault: StoreFault | null;
 }
 
 const NOTICE_MS = 4000;
@@ -38,7 +42,7 @@ const NOTICE_MS = 4000;
  */
 export class QueueScreenState {
   private index = QueueIndex.of([]);
-  private readonly store = new Store<QueueView>({ isLoading: true, items: [], searchQuery: '', shown: [], pendingCount: 0, sentCount: 0, unsendableCount: 0 });
+  private readonly store = new Store<QueueView>({ isLoading: true, items: [], searchQuery: '', shown: [], pendingCount: 0, sentCount: 0, unsendableCount: 0, localFault: null });
   /** The entries that came from the server's queue alone: their sent mark is kept apart. */
   private fromServer = new Set<WaQueueItem>();
   private loads = 0;
@@ -58,18 +62,19 @@ export class QueueScreenState {
   async loadQueue(): Promise<void> {
     const load = ++this.loads;
     this.store.merge({ isLoading: true });
-    const local = StorageService.getLocalQueue();
-    const server = await ApiService.getWaQueue(this.sessionId);
+    const [local, server] = await Promise.all([StorageService.getLocalQueue(), ApiService.getWaQueue(this.sessionId)]);
     // Only the newest load is shown: an older one that answers late would bring back old flags.
     if (!this.isMounted() || load !== this.loads) return;
     // The server is never told what this phone sent, so a sent entry keeps the phone's mark.
     const sentOnPhone = StorageService.serverQueueSentOnPhone();
     for (const item of server) if (sentOnPhone(item)) item.isSent = true;
-    const items = mergeQueues(local, server);
-    const locals = new Set(local);
+    const localItems = local.ok ? local.value : [];
+    const items = mergeQueues(localItems, server);
+    const locals = new Set(localItems);
     this.fromServer = new Set(items.filter((item) => !locals.has(item)));
     this.index = QueueIndex.of(items);
-    this.store.merge({ items, shown: this.index.shown(this.store.snapshot().searchQuery), ...this.counts(items), isLoading: false });
+    const localFault = local.ok ? null : local.fault;
+    this.store.merge({ items, shown: this.index.shown(this.store.snapshot().searchQuery), ...this.counts(items), localFault, isLoading: false });
   }
 
   setSearchQuery(searchQuery: string): void {
@@ -123,12 +128,17 @@ export class QueueScreenState {
     const { items, searchQuery } = this.store.snapshot();
     // The same entries, so the search texts stand; the rows and counts take the new flag.
     this.store.merge({ items: [...items], shown: this.index.shown(searchQuery), ...this.counts(items) });
-    try {
-      if (this.fromServer.has(item)) await StorageService.markServerQueueItemSent(item);
-      else await StorageService.markQueueItemSent(item.attendanceId);
-    } catch {
-      // The store refused the write: the entry shows as sent until the next load.
+    if (this.fromServer.has(item)) {
+      try {
+        await StorageService.markServerQueueItemSent(item);
+      } catch {
+        // The preferences refused the mark: the entry shows as sent until the next load.
+      }
+      return;
     }
+    const stored = await StorageService.markQueueItemSent(item.attendanceId);
+    // The entry shows as sent until the next load; the teacher learns that the phone did not keep it.
+    if (!stored.ok) showNotice(`Tanda terkirim tidak tersimpan di HP: ${storeFaultWords(stored.fault)}.`, 'error', NOTICE_MS);
   }
 
   private counts(items: readonly WaQueueItem[]): Pick<QueueView, 'pendingCount' | 'sentCount' | 'unsendableCount'> {
