@@ -39,6 +39,11 @@ for (const engine of ENGINES) {
       await teachersDay(page, { door, outsideHosts: () => world.hosts }).catch(async (error: unknown) => {
         // The screen as it was when the step gave up, beside the others.
         await page.shot('failed', { check: false }).catch(() => undefined);
+        const state = await driver
+          .evaluate('({ screens: [...document.querySelectorAll("[data-screen]")].map((e) => e.dataset.screen), requests: window.__journeyOpenRequests ? window.__journeyOpenRequests() : null, errors: window.__journeyErrors || null, worker: navigator.serviceWorker && navigator.serviceWorker.controller ? navigator.serviceWorker.controller.state : null })')
+          .catch((reason: unknown) => String(reason));
+        testInfo.annotations.push({ type: 'page when it failed', description: JSON.stringify(state) });
+        process.stdout.write(`\n  the ${engine.name} page when the step failed: ${JSON.stringify(state)}\n`);
         throw error;
       });
       expect(world.hosts.filter((host) => !ALLOWED_OUTSIDE.test(host)), 'connections beyond this machine').toEqual([]);

@@ -23,7 +23,7 @@ const notice: Query = { role: 'status', css: '.kestrel-notice' };
 
 /**
  * Records what the page asks of its sound: chimes started (only once the audio context runs) and
- * sentences handed to speech, without changing either.
+ * sentences handed to speech, without changing either; and keeps a list of its open requests.
  */
 export const SOUND_PROBE = `(() => {
   const log = { chimes: 0, spoken: [] };
@@ -33,6 +33,20 @@ export const SOUND_PROBE = `(() => {
     OscillatorNode.prototype.start = function (...args) { log.chimes++; return start.apply(this, args); };
   }
   // On the prototypes: WebKit may hand out new wrappers of these objects, without what was set on the old ones.
+  // The page's requests still open and its errors, for the report of a step that waited in vain.
+  const errors = [];
+  window.__journeyErrors = errors;
+  addEventListener('error', (event) => errors.push(String(event.message || event.error)));
+  addEventListener('unhandledrejection', (event) => errors.push(String(event.reason && (event.reason.stack || event.reason))));
+  const open = new Map();
+  window.__journeyOpenRequests = () => [...open.values()].map(({ url, at }) => url + ' (' + Math.round(performance.now() - at) + ' ms)');
+  const fetch = window.fetch;
+  let next = 0;
+  window.fetch = function (...args) {
+    const id = next++;
+    open.set(id, { url: String(args[0] && args[0].url || args[0]), at: performance.now() });
+    return fetch.apply(this, args).finally(() => open.delete(id));
+  };
   if (window.SpeechSynthesis) {
     const speak = SpeechSynthesis.prototype.speak;
     SpeechSynthesis.prototype.speak = function (utterance) { log.spoken.push(utterance.text); return speak.call(this, utterance); };
