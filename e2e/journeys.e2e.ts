@@ -34,13 +34,15 @@ for (const engine of ENGINES) {
     if (!cameraVideo) initScripts.push(standInCameraScript(CAMERA_CARDS));
     const driver = await engine.launch({ proxy: world.address, initScripts, cameraVideo });
     testInfo.annotations.push({ type: 'engine', description: driver.version });
-    const page = new EnginePage(driver, path.join(JOURNEY_SHOTS, engine.name), PHONE);
+    // A repeated run (--repeat-each) keeps its pictures apart.
+    const folder = testInfo.repeatEachIndex === 0 ? engine.name : `${engine.name}-${testInfo.repeatEachIndex}`;
+    const page = new EnginePage(driver, path.join(JOURNEY_SHOTS, folder), PHONE);
     try {
       await teachersDay(page, { door, outsideHosts: () => world.hosts }).catch(async (error: unknown) => {
         // The screen as it was when the step gave up, beside the others.
         await page.shot('failed', { check: false }).catch(() => undefined);
         const state = await driver
-          .evaluate('({ screens: [...document.querySelectorAll("[data-screen]")].map((e) => e.dataset.screen), requests: window.__journeyOpenRequests ? window.__journeyOpenRequests() : null, errors: window.__journeyErrors || null, worker: navigator.serviceWorker && navigator.serviceWorker.controller ? navigator.serviceWorker.controller.state : null })')
+          .evaluate('({ screens: [...document.querySelectorAll("[data-screen]")].map((e) => e.dataset.screen), requests: window.__journeyOpenRequests ? window.__journeyOpenRequests() : null, errors: window.__journeyErrors || null, worker: navigator.serviceWorker && navigator.serviceWorker.controller ? navigator.serviceWorker.controller.state : null, visibility: document.visibilityState, focus: document.hasFocus(), since: Math.round(performance.now()) })')
           .catch((reason: unknown) => String(reason));
         testInfo.annotations.push({ type: 'page when it failed', description: JSON.stringify(state) });
         process.stdout.write(`\n  the ${engine.name} page when the step failed: ${JSON.stringify(state)}\n`);

@@ -47,6 +47,17 @@ export const SOUND_PROBE = `(() => {
     open.set(id, { url: String(args[0] && args[0].url || args[0]), at: performance.now() });
     return fetch.apply(this, args).finally(() => open.delete(id));
   };
+  if (window.Clipboard) {
+    for (const name of ['read', 'readText']) {
+      const read = Clipboard.prototype[name];
+      if (typeof read !== 'function') continue;
+      Clipboard.prototype[name] = function (...args) {
+        const id = next++;
+        open.set(id, { url: 'clipboard.' + name, at: performance.now() });
+        return read.apply(this, args).finally(() => open.delete(id));
+      };
+    }
+  }
   if (window.SpeechSynthesis) {
     const speak = SpeechSynthesis.prototype.speak;
     SpeechSynthesis.prototype.speak = function (utterance) { log.spoken.push(utterance.text); return speak.call(this, utterance); };
