@@ -26,7 +26,7 @@ const dialogs: SummaryDialogs = {
   async showClosed(message) {
     const answer = await showChoiceDialog({
       title: 'Selesai',
-      icon: { icon: checkmarkCircle, color: '#16a34a' },
+      icon: { icon: checkmarkCircle, color: 'var(--kestrel-green-600)' },
       text: message,
       actions: [{ text: 'OK', value: true, tone: 'teal' }],
       testId: 'close-done',

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TableHost } from '../host/channel';
-import { HANDED_TO_DOWNLOADS, UPDATER_CHANNEL, type UpdaterContract } from '../host/contracts';
+import { HANDED_TO_DOWNLOADS } from '../host/contracts';
+import type { InstallOutcome, UpdaterPlugin } from '../host/updater';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
 import { MemoryFiles } from '../platform/files';
@@ -11,6 +11,7 @@ import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '..
 import { createHash } from 'node:crypto';
 import { AppUpdateDialogState, downloadTexts, isDismissable, type UpdateDialogSnapshot } from './app_update_dialog_state';
 import type { UpdateDialogResult } from './app_update_service';
+import { standInPlugin } from '../testing/stand_in_plugins';
 
 const TARGET = '/data/cache/updates/kestrel-app_update.apk';
 const PARTIAL = `${TARGET}.part`;
@@ -126,15 +127,15 @@ beforeEach(() => {
   host = { folder: TARGET, fileNames: [], permissions: [], installAnswer: async () => 'OK', installs: [] };
   Platform.use({ files, http: new FetchHttp() });
   Host.use({
-    updater: new TableHost<UpdaterContract>(UPDATER_CHANNEL, {
+    updater: standInPlugin<UpdaterPlugin>({
       getUpdateCacheFilePath: async ({ fileName }) => {
         host.fileNames.push(fileName);
-        return host.folder;
+        return { path: host.folder };
       },
-      canRequestPackageInstalls: async () => (host.permissions.length > 0 ? host.permissions.shift()! : true),
+      canRequestPackageInstalls: async () => ({ allowed: host.permissions.length > 0 ? host.permissions.shift()! : true }),
       installApk: async ({ path }) => {
         host.installs.push(path);
-        return host.installAnswer();
+        return { outcome: (await host.installAnswer()) as InstallOutcome };
       },
     }),
   });

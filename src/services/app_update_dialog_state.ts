@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ApiConfig } from '../config/api_config';
-import { HANDED_TO_DOWNLOADS } from '../host/contracts';
+import { HANDED_TO_DOWNLOADS, NEED_PERMISSION } from '../host/contracts';
 import { Host } from '../host/host';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import { describeError, type StreamClient } from '../platform/http';
@@ -186,7 +186,7 @@ export class AppUpdateDialogState {
   /** "Buka Pengaturan Izin"; the dialog stays. */
   async openPermissionSettings(): Promise<void> {
     try {
-      await Host.updater.invoke('openInstallPermissionSettings');
+      await Host.updater.openInstallPermissionSettings();
     } catch {
       // Nothing to show: the teacher is still on the permission phase.
     }
@@ -212,9 +212,8 @@ export class AppUpdateDialogState {
     this._cancelled = false;
     this.redraw();
     try {
-      const answer = await Host.updater.invoke('getUpdateCacheFilePath', { fileName: packageFileName(this.release) });
-      if (typeof answer !== 'string' || answer === '') throw new Error(NO_FOLDER_TEXT);
-      const target = answer;
+      const target = (await Host.updater.getUpdateCacheFilePath({ fileName: packageFileName(this.release) }))?.path;
+      if (typeof target !== 'string' || target === '') throw new Error(NO_FOLDER_TEXT);
       const partial = `${target}.part`;
       const files = Platform.files;
       if (await files.exists(partial)) await files.delete(partial);
@@ -339,16 +338,16 @@ export class AppUpdateDialogState {
     if (path === null || this.installing) return;
     this.installing = true;
     try {
-      const allowed = await Host.updater.invoke('canRequestPackageInstalls');
+      const allowed = (await Host.updater.canRequestPackageInstalls())?.allowed;
       if (allowed === false) {
         if (this.shown) this.setPhase('needPermission');
         return;
       }
-      const answer = await Host.updater.invoke('installApk', { path });
+      const outcome = (await Host.updater.installApk({ path }))?.outcome;
       if (!this.shown) return;
-      if (answer === 'NEED_PERMISSION') this.setPhase('needPermission');
+      if (outcome === NEED_PERMISSION) this.setPhase('needPermission');
       // The browser took the package as a download: nothing starts until the teacher opens it.
-      else if (answer === HANDED_TO_DOWNLOADS) this.setPhase('handedOver');
+      else if (outcome === HANDED_TO_DOWNLOADS) this.setPhase('handedOver');
       else this.closeWith('installed');
     } finally {
       this.installing = false;
