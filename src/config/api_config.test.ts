@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, ENDPOINT_PATHS, SETUP_PREFIX, type ServerConfig } from './api_config';
 import { BuildSettings } from './build_settings';
 import { Platform } from '../platform/platform';
@@ -350,6 +350,18 @@ describe('tryAutoConfigureFromClipboard', () => {
     clipboard.text = `${SETUP_PREFIX}{"school_name":"no address"}`;
     await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
     expect(stored('pref_api_last_clip_cfg')).toBeUndefined();
+  });
+
+  it('does not wait for a clipboard that asks the teacher first', async () => {
+    vi.useFakeTimers();
+    try {
+      Platform.use({ clipboard: { readText: () => new Promise<string | null>(() => undefined) } });
+      const answer = ApiConfig.tryAutoConfigureFromClipboard();
+      await vi.advanceTimersByTimeAsync(ApiConfig.clipboardWaitMs);
+      await expect(answer).resolves.toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('yields false when the clipboard refuses or the store fails', async () => {

@@ -67,6 +67,13 @@ export class ApiConfig {
   /** Milliseconds the school information may take; tests shorten it. */
   static schoolInfoTimeoutMs = 5000;
 
+  /**
+   * Milliseconds the clipboard may take to answer: a browser that asks the teacher first (Firefox
+   * shows a "Paste" button when the page was just tapped, even across a reload) would otherwise
+   * hold the splash until it is answered. Later counts as nothing on the clipboard.
+   */
+  static clipboardWaitMs = 1000;
+
   /** Opens the preferences store and loads the address and branding; runs before the first screen. */
   static async init(): Promise<void> {
     const prefs = Platform.preferences;
@@ -273,9 +280,15 @@ export class ApiConfig {
     return ApiConfig._tryAutoConfigureFromClipboard({ refresh: true });
   }
 
+  private static _readClipboard(): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ApiConfig.clipboardWaitMs)));
+    return Promise.race([Platform.clipboard.readText(), late]).finally(() => clearTimeout(timer));
+  }
+
   private static async _tryAutoConfigureFromClipboard(options: { refresh: boolean }): Promise<boolean> {
     try {
-      const text = ((await Platform.clipboard.readText()) ?? '').trim();
+      const text = ((await ApiConfig._readClipboard()) ?? '').trim();
       if (!text.startsWith(SETUP_PREFIX)) return false;
       if (text === ApiConfig._prefs?.getString(KEY_LAST_CLIP_CFG)) return false;
       const applied = await ApiConfig._applySetupInput(text, options);

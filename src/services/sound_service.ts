@@ -4,6 +4,8 @@ import type { AudioRefusal } from '../host/audio_rules';
 import type { EventType } from '../host/audio';
 import { CONNECTION_LOST_CHIME } from '../host/chimes';
 import { Host } from '../host/host';
+import { browserKeepsFiles } from '../platform/files/support';
+import { Platform } from '../platform/platform';
 import { Store, type Watchable } from '../store/store';
 import { StorageService } from './storage_service';
 
@@ -215,7 +217,15 @@ export class SoundService {
 
   /** Plays one chime by its code. */
   static async playChime(name: string): Promise<void> {
-    await quietly(() => Host.audio.playChime({ name }), null);
+    await SoundService.tryChime(name);
+  }
+
+  /** Plays one chime; false when it could not sound (no audio on this device, or the browser holds it back). */
+  static async tryChime(name: string): Promise<boolean> {
+    return quietly(async () => {
+      await Host.audio.playChime({ name });
+      return true;
+    }, false);
   }
 
   /** Speaks a sentence; a null voice is the system's own. Its first `holdChars` characters are heard whole before a later voice. */
@@ -253,6 +263,12 @@ export class SoundService {
     const voices: unknown = answer?.voices;
     if (!Array.isArray(voices)) return [];
     return voices.filter(isJsonMap).map((voice) => ({ ...voice }));
+  }
+
+  /** Whether recordings and chosen audio files can be kept on this device; where not, the screen says so. */
+  static canKeepAudioFiles(): boolean {
+    // The Android host keeps them in the app's own storage; a browser needs writable private files.
+    return Platform.isNative || browserKeepsFiles();
   }
 
   /** Lets the teacher choose an audio file; why it was refused; null when cancelled or when the host cannot. */

@@ -8,6 +8,7 @@ import { StorageService } from '../../services/storage_service';
 import { recordingHost } from '../../testing/stand_in_plugins';
 import { currentNotice, hideNotice } from '../../widgets/notice';
 import {
+  NO_SOUND_NOTICE,
   RECORD_AT_LIMIT_NOTICE,
   RECORD_FAILED_NOTICE,
   RECORD_LOST_NOTICE,
@@ -109,6 +110,18 @@ describe('editing', () => {
       ['playChime', { name: 'double_beep' }],
       ['stopAllAudio', undefined],
     ]);
+  });
+
+  it('a chime that cannot sound (no audio here) is said, not left silent', async () => {
+    const heard = await loadedScreen();
+    await heard.playCurrentChime(SUCCESS);
+    expect(currentNotice()).toBeNull();
+    const silent = await loadedScreen({ playChime: new Error('no audio here') });
+    await silent.chooseChime(FAILED, 'double_beep');
+    expect(currentNotice()?.text).toBe(NO_SOUND_NOTICE);
+    hideNotice();
+    await silent.playCurrentChime(FAILED);
+    expect(currentNotice()?.text).toBe(NO_SOUND_NOTICE);
   });
 
   it('the sentence field reaches the record only by "Uji Coba" (its own tab, trimmed) and by saving', async () => {
