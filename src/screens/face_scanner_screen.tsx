@@ -66,11 +66,12 @@ const FaceHeader = memo(function FaceHeader({ initialQuery, onQueryChange }: { i
   );
 });
 
+// Drawn once: Ionic hands the button's aria-label to its inner button, so the title names it on the element itself too.
 const FaceToolbar = memo(function FaceToolbar() {
   return (
     <IonToolbar>
       <IonButtons slot="start">
-        <IonButton aria-label="Kembali" onClick={() => Navigator.pop()}>
+        <IonButton aria-label="Kembali" title="Kembali" onClick={() => Navigator.pop()}>
           <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
       </IonButtons>
