@@ -58,6 +58,30 @@ test.describe('a screen that fails', () => {
     await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
     await expect(notice(page)).toHaveCount(0);
   });
+
+  test('a screen whose code does not come while the page cannot either stays, says so, and opens at the next try', async ({ page, demo, login }) => {
+    let loads = 0;
+    page.on('load', () => loads++);
+    await toHome(page, demo, login, 'pool');
+    const code = /\/assets\/sound_settings_screen-[\w-]{8}\.js$/;
+    await page.route(code, (route) => route.abort('internetdisconnected'));
+    // The page itself is out of reach too: a reload would leave the browser's own error page.
+    await page.route(/\/index\.html$/, (route) => route.abort('internetdisconnected'));
+    await home(page).getByTestId('tile-sound').click();
+    const shown = failure(page);
+    await expect(shown.getByRole('heading')).toHaveText('Layar ini gagal dimuat');
+    await expect(shown.getByRole('paragraph')).toHaveText(`Berkas layar ini tidak dapat diambil dari ${new URL(demo.url).host}. Periksa koneksi internet, lalu muat ulang.`);
+    await shown.getByRole('button', { name: 'Muat ulang' }).click();
+    await expect(notice(page)).toHaveText(`Aplikasi tidak dapat dimuat ulang: ${new URL(demo.url).host} tidak dapat dihubungi. Periksa koneksi internet, lalu coba lagi.`);
+    expect(loads).toBe(1);
+
+    await page.unroute(/\/index\.html$/);
+    await page.unroute(code);
+    await shown.getByRole('button', { name: 'Kembali ke Beranda' }).click();
+    await home(page).getByTestId('tile-sound').click();
+    await expect(screen(page, 'SoundSettingsScreen').getByText('Simpan Pengaturan', { exact: true })).toBeVisible();
+    expect(loads).toBe(1);
+  });
 });
 
 test.describe('a tab left open across a release', () => {
