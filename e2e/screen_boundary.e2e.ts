@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoServer } from '../server/app';
+import { axeFindings } from './accessibility';
 import { home, notice, screen, typeAsHandheldScanner } from './app_steps';
 import { scanner, toHome, toScanner } from './capture_steps';
 import { expect, test, type Demo } from './fixtures';
@@ -39,6 +40,7 @@ test.describe('a screen that fails', () => {
     await expect(screen(page, 'QueueScreen').getByTestId('screen-failure')).toBeVisible();
     await expect(screen(page, 'HomeScreen').getByTestId('tile-queue')).toBeAttached();
     await page.screenshot({ path: testInfo.outputPath('screen-failure-360x640.png') });
+    expect(await axeFindings(page)).toEqual([]);
     for (const button of ['Muat ulang', 'Kembali ke Beranda']) {
       const box = (await shown.getByRole('button', { name: button }).boundingBox())!;
       expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= 360 && box.y + box.height <= 640, button).toBe(true);
@@ -141,13 +143,20 @@ test.describe('a tab left open across a release', () => {
       await cdp.send('Network.clearBrowserCache');
       await cdp.detach();
 
-      // A card whose answer never comes, and the teacher leaves the scanner before it has.
-      await demo.control('fail', { path: '/api/v1/pondok/scan_quick', status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html', delayMs: 1500, times: 1 });
+      // A card answered by something else than the school server, held until the teacher has left the scanner and opened a missing screen.
+      let answer = () => undefined as void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      await page.route(/\/api\/v1\/pondok\/scan_quick$/, async (route) => {
+        await held;
+        await route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' });
+      }, { times: 1 });
       await typeAsHandheldScanner(page, 'SNT0002');
       await scanner(page).getByRole('button', { name: 'Kembali' }).click();
       await home(page).getByTestId('tile-summary').click();
       const shown = failure(page);
+      // The reload waits for the card on its way.
       await expect(shown.getByRole('heading')).toHaveText('Memuat ulang aplikasi…');
+      answer();
       // The page stays for the unanswered card, and says so.
       await expect(shown.getByRole('heading')).toHaveText('Layar ini gagal dimuat');
       await expect(shown.getByRole('paragraph')).toHaveText(

@@ -272,8 +272,9 @@ export class CheckInFlow {
         ? ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code })
         : ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id }),
     );
-    if (reply.noReply !== undefined) CheckInWork.markUnanswered();
-    return this.screen.isMounted() ? { reply, host } : null;
+    const shown = this.screen.isMounted();
+    if (reply.noReply !== undefined) CheckInWork.markUnanswered(shown);
+    return shown ? { reply, host } : null;
   }
 
   /** Sound, queue, notice or relogin for a reply that arrived while the screen is shown. */

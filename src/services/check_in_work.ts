@@ -5,6 +5,8 @@
  */
 let inFlight = 0;
 let unanswered = 0;
+/** Unanswered after their screen had gone: nobody has told the teacher of them yet. */
+let untold = 0;
 let idleWaiters: (() => void)[] = [];
 
 function finished(): void {
@@ -25,9 +27,20 @@ export const CheckInWork = {
     return work.finally(finished);
   },
 
-  /** A check-in got no answer from the school server: the card may not be recorded. */
-  markUnanswered(): void {
+  /** A check-in got no answer from the school server: the card may not be recorded. `told`: its screen said so. */
+  markUnanswered(told: boolean): void {
     unanswered++;
+    if (!told) untold++;
+  },
+
+  /** The unanswered check-ins whose screen had gone before their answer came, until `acknowledgeUntold`. */
+  get untoldCount(): number {
+    return untold;
+  },
+
+  /** The teacher has now been told of those. */
+  acknowledgeUntold(): void {
+    untold = 0;
   },
 
   /** How many check-ins went unanswered since the page opened. */

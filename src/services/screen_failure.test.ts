@@ -73,7 +73,7 @@ describe('a screen whose code did not come', () => {
   it('stays when a check-in under way goes unanswered, so that its notice is read', async () => {
     const { place, reloads } = tab();
     const reply = deferred<void>();
-    void CheckInWork.track(reply.promise).then(() => CheckInWork.markUnanswered());
+    void CheckInWork.track(reply.promise).then(() => CheckInWork.markUnanswered(true));
     const answer = reloadForMissingCode(place());
     reply.resolve();
     expect(await answer).toBe('scan-unanswered');
@@ -81,6 +81,15 @@ describe('a screen whose code did not come', () => {
     expect(failureWords('missing-code', 'scan-unanswered', 'sekolah.example').text).toBe(
       'Berkas layar ini tidak dapat diambil dari sekolah.example. Periksa koneksi internet, lalu muat ulang. Ada scan yang belum terkirim: scan ulang kartunya setelah memuat ulang.',
     );
+  });
+
+  it('stays once for a check-in left unanswered after its screen had gone, which nobody told; then reloads', async () => {
+    const { place, reloads } = tab();
+    CheckInWork.markUnanswered(false);
+    expect(await reloadForMissingCode(place())).toBe('scan-unanswered');
+    expect(reloads).toEqual([]);
+    // The failed screen has said so: the next missing screen reloads.
+    expect(await reloadForMissingCode(place())).toBe('reloading');
   });
 });
 

@@ -34,6 +34,8 @@ export const RELOADED_FOR_KEY = 'kestrel-reloaded-for';
 
 interface Work {
   readonly unansweredCount: number;
+  readonly untoldCount: number;
+  acknowledgeUntold(): void;
   settled(): Promise<void>;
 }
 
@@ -47,16 +49,20 @@ function noted(storage: ReloadPlace['storage'], release: string): boolean {
 
 /**
  * A screen's code did not come: reloads the page once for this release, which then loads the
- * newest release's files. It waits for the check-ins under way, and stays when one of them went
- * unanswered meanwhile or the page could not come back; a second failure of the same release
- * shows the failure instead of reloading again.
+ * newest release's files. It waits for the check-ins under way, and stays when one went
+ * unanswered meanwhile or after its screen had gone, or when the page could not come back; a
+ * second failure of the same release shows the failure instead of reloading again.
  */
 export async function reloadForMissingCode(place: ReloadPlace, work: Work = CheckInWork): Promise<ReloadAnswer> {
   const { storage, release } = place;
   if (noted(storage, release)) return 'reloaded-before';
   const unanswered = work.unansweredCount;
   await work.settled();
-  if (work.unansweredCount > unanswered) return 'scan-unanswered';
+  // Told now, by the failed screen's words: a notice just shown would go with the page, one never shown was never read.
+  if (work.unansweredCount > unanswered || work.untoldCount > 0) {
+    work.acknowledgeUntold();
+    return 'scan-unanswered';
+  }
   if (!(await place.pageReachable())) return 'page-unreachable';
   try {
     storage?.setItem(RELOADED_FOR_KEY, release);

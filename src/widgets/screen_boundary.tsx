@@ -88,10 +88,12 @@ function ScreenFailureView({ failure, place, onBack }: { failure: Failure; place
     showNotice(reloadRefusedWords(host), 'error', 6000);
   };
   return (
-    <main className="kestrel-screen-failure" role="alert" data-testid="screen-failure">
-      <PlainIcon src={failure.kind === 'crashed' ? alertCircleOutline : cloudOfflineOutline} className="kestrel-screen-failure-icon" />
-      <h1>{title}</h1>
-      <p>{text}</p>
+    <main className="kestrel-screen-failure" data-testid="screen-failure">
+      <div className="kestrel-screen-failure-message" role="alert">
+        <PlainIcon src={failure.kind === 'crashed' ? alertCircleOutline : cloudOfflineOutline} className="kestrel-screen-failure-icon" />
+        <h1>{title}</h1>
+        <p>{text}</p>
+      </div>
       <div className="kestrel-screen-failure-actions">
         <button type="button" className="kestrel-screen-failure-reload" disabled={waiting} onClick={() => void reload()}>
           Muat ulang
