@@ -75,3 +75,41 @@ export function rgbaToLuma(rgba: Uint8ClampedArray, out: Uint8Array, pixels: num
     out[i] = (306 * rgba[at] + 601 * rgba[at + 1] + 117 * rgba[at + 2] + 512) >> 10;
   }
 }
+
+let sums = new Int32Array(0);
+
+/**
+ * Raises the local contrast of a grey plane in place: each pixel moves `gain` times as far from
+ * the mean of the square around it (`radius` pixels each way). The reader's binariser takes a
+ * block with less than 24 grey levels between its darkest and lightest pixel for plain paper,
+ * which is what a faded print or the washed-out edge of a reflection looks like; stretched, such
+ * a code is read again. Noise grows with it, so this is the second look, not the first.
+ */
+export function stretchLocalContrast(plane: Uint8Array, width: number, height: number, gain: number, radius: number): void {
+  const stride = width + 1;
+  if (sums.length < stride * (height + 1)) sums = new Int32Array(stride * (height + 1));
+  // Sums of every rectangle from the top left corner, so each window's mean takes four reads.
+  sums.fill(0, 0, stride);
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    const above = y * stride;
+    const here = above + stride;
+    sums[here] = 0;
+    for (let x = 0; x < width; x++) {
+      row += plane[y * width + x];
+      sums[here + x + 1] = sums[above + x + 1] + row;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const top = Math.max(0, y - radius);
+    const bottom = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x++) {
+      const left = Math.max(0, x - radius);
+      const right = Math.min(width, x + radius + 1);
+      const total = sums[bottom * stride + right] - sums[top * stride + right] - sums[bottom * stride + left] + sums[top * stride + left];
+      const mean = total / ((right - left) * (bottom - top));
+      const value = mean + gain * (plane[y * width + x] - mean);
+      plane[y * width + x] = value <= 0 ? 0 : value >= 255 ? 255 : value + 0.5;
+    }
+  }
+}
