@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, ENDPOINT_PATHS, SETUP_PREFIX, type ServerConfig } from './api_config';
 import { BuildSettings } from './build_settings';
 import { Platform } from '../platform/platform';
@@ -440,6 +440,20 @@ describe('bootstrap', () => {
     await expect(ApiConfig.bootstrap()).resolves.toBe(false);
     expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah`, 'Dari Server']);
     expect(schoolInfoAsked()).toBe(1);
+  });
+
+  it('without waiting for the school information settles once the address is decided, and takes the branding when it comes', async () => {
+    openedWith(null);
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.setScript(async () => {
+      await answered;
+      return infoBody({ school_name: 'Dari Server Lambat', is_pondok: true });
+    });
+    await expect(ApiConfig.bootstrap({ awaitSchoolInfo: false })).resolves.toBe(true);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah-klip`, 'Dari Klip']);
+    answer();
+    await vi.waitFor(() => expect(ApiConfig.schoolName).toBe('Dari Server Lambat'));
   });
 
   it('with nothing from outside only refreshes the branding', async () => {
