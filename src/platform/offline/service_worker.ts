@@ -3,7 +3,7 @@
  * shows its own texts for a school server it cannot reach. Built into sw.js by the installable
  * app step of the build, which puts the list of files to keep in place of KEPT_FILES.
  */
-import { offlineRoute, SHELL_PATH } from './offline_routes';
+import { isHashedPath, offlineRoute, SHELL_PATH } from './offline_routes';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -28,15 +28,27 @@ const worker = globalThis as unknown as WorkerScope;
 const keptFiles = KEPT_FILES;
 const CACHE_PREFIX = 'kestrel-app-';
 const cacheName = `${CACHE_PREFIX}${keptFiles.version}`;
+/** Where the list of the releases' stores still kept is written, newest first: this one and the one before. */
+const RELEASES = 'kestrel-releases';
+const RELEASES_KEPT = 2;
 const kept = new Set(keptFiles.paths);
 const scope = worker.registration.scope;
+const shellUrl = new URL(SHELL_PATH, scope).href;
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // A hashed file an earlier release kept already is the same file: only what changed is fetched.
+      const copies = await Promise.all(
+        keptFiles.paths.map(async (path) => {
+          const url = new URL(path, scope).href;
+          const earlier = isHashedUrl(url) ? await fromEarlierReleases(url) : undefined;
+          return [url, earlier ?? (await fetchFresh(url))] as const;
+        }),
+      );
       const cache = await caches.open(cacheName);
-      // Past the browser's HTTP cache, so the files kept are this release's.
-      await cache.addAll(keptFiles.paths.map((path) => new Request(new URL(path, scope), { cache: 'no-cache' })));
+      // Every file or none: a store missing one would start a broken app offline.
+      await Promise.all(copies.map(([url, response]) => cache.put(url, response)));
       await worker.skipWaiting();
     })(),
   );
@@ -45,8 +57,11 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      // The release before stays kept: a tab still running it may load its lazy files yet.
+      const releases = [cacheName, ...(await earlierReleases())].slice(0, RELEASES_KEPT);
+      await (await caches.open(RELEASES)).put(RELEASES, new Response(JSON.stringify(releases)));
       for (const name of await caches.keys()) {
-        if (name.startsWith(CACHE_PREFIX) && name !== cacheName) await caches.delete(name);
+        if (name.startsWith(CACHE_PREFIX) && !releases.includes(name)) await caches.delete(name);
       }
       await worker.clients.claim();
     })(),
@@ -57,22 +72,52 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const route = offlineRoute(request, scope, kept);
   if (route === 'network') return;
-  event.respondWith(route === 'kept-first' ? keptFirst(request) : freshFirst(request));
+  event.respondWith(route === 'shell' ? shell(request) : keptFile(request));
 });
 
-async function keptFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(cacheName);
-  return (await cache.match(request)) ?? fetch(request);
+/** The stores of earlier releases, newest first; before the first list was written, every store there is. */
+async function earlierReleases(): Promise<string[]> {
+  let listed: string[] | null = null;
+  try {
+    const list: unknown = await (await (await caches.open(RELEASES)).match(RELEASES))?.json();
+    if (Array.isArray(list)) listed = list.filter((name): name is string => typeof name === 'string');
+  } catch {
+    // An unreadable list counts as none.
+  }
+  const present = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX));
+  return (listed ?? present).filter((name) => name !== cacheName && present.includes(name));
 }
 
-async function freshFirst(request: Request): Promise<Response> {
-  try {
-    return await fetch(request);
-  } catch (error) {
-    const cache = await caches.open(cacheName);
-    // A page of the app opens at any of its addresses; offline each gets the app itself.
-    const copy = request.mode === 'navigate' ? await cache.match(new URL(SHELL_PATH, scope)) : await cache.match(request);
-    if (copy) return copy;
-    throw error;
+/** A file of this release, past the browser's HTTP cache; a slow link that drops one connection gets a second try. */
+async function fetchFresh(url: string): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const response = await fetch(new Request(url, { cache: 'no-cache' }));
+      if (response.ok) return response;
+      if (attempt >= 2) throw new Error(`${url}: ${response.status}`);
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
   }
+}
+
+async function fromEarlierReleases(url: string): Promise<Response | undefined> {
+  for (const name of await earlierReleases()) {
+    const copy = await (await caches.open(name)).match(url);
+    if (copy) return copy;
+  }
+  return undefined;
+}
+
+const scopePath = new URL(scope).pathname;
+const isHashedUrl = (url: string) => isHashedPath(new URL(url).pathname.slice(scopePath.length));
+
+// The page kept with this release, at once; the browser checks for a newer worker meanwhile.
+async function shell(request: Request): Promise<Response> {
+  return (await (await caches.open(cacheName)).match(shellUrl)) ?? fetch(request);
+}
+
+async function keptFile(request: Request): Promise<Response> {
+  const copy = (await (await caches.open(cacheName)).match(request)) ?? (isHashedUrl(request.url) ? await fromEarlierReleases(request.url) : undefined);
+  return copy ?? fetch(request);
 }
