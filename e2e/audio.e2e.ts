@@ -4,7 +4,7 @@ import { build, type Rolldown } from 'vite';
 import { test, expect, type Demo } from './fixtures';
 import type { AudioProbe } from './audio_probe';
 import { audibleSeconds, peakFrequencies, pulseCount } from './spectrum';
-import { fakeSpeech, launchWithMicrophone, recordPlayback, speechLog, tap, wavTone } from './audio_steps';
+import { fakeSpeech, launchWithMicrophone, liveMicrophoneTracks, recordMicrophone, recordPlayback, speechLog, tap, wavTone } from './audio_steps';
 
 const PROBE_DIR = '__audio_probe';
 let probeFiles: Promise<Map<string, string>> | null = null;
@@ -81,7 +81,7 @@ test.describe('the browser audio host', () => {
     expect(near(m('tong').peaks[0], 523.25)).toBe(true);
     expect(near(m('ding').peaks[0], 1046.5)).toBe(true);
     // The two-part chimes are heard as two separate sounds; the single ones as one.
-    expect(codes.map((code) => m(code).pulses)).toEqual(codes.map((code) => (['ding_ding', 'double_beep', 'warning_beep'].includes(code) ? 2 : 1)));
+    expect(codes.map((code) => m(code).pulses)).toEqual(codes.map((code) => (['ding_ding', 'double_beep', 'warning_beep', 'connection_lost'].includes(code) ? 2 : 1)));
     // The bell is the C-major triad: C, E and G all sound.
     for (const note of [523.25, 659.25, 783.99]) expect(m('success_bell').peaks.some((hz) => near(hz, note)), `bell holds ${note} Hz`).toBe(true);
     // The buzz beats: its two loudest tones lie a semitone or less apart.
@@ -164,8 +164,8 @@ test('a recording and a chosen file, kept in the sound settings, still play afte
     const chooser = page.waitForEvent('filechooser');
     const picking = probe.evaluate((p) => p.SoundService.pickAudioFile());
     await (await chooser).setFiles({ name: 'Bel Sekolah (1).wav', mimeType: 'audio/wav', buffer: wavTone(660, 0.6) });
-    const picked = await picking;
-    expect(picked).toEqual({ path: expect.stringMatching(/^opfs:\/audio\/files\/[a-z0-9]+-Bel_Sekolah_1_\.wav$/), name: 'Bel Sekolah (1).wav' });
+    const picked = (await picking) as { path: string; name: string };
+    expect(picked).toEqual({ path: expect.stringMatching(/^opfs:\/audio\/files\/[0-9a-f]{32}\.wav$/), name: 'Bel Sekolah (1).wav' });
 
     await probe.evaluate(
       async (p, [recordedPath, file]) => {
@@ -201,6 +201,50 @@ test('a recording and a chosen file, kept in the sound settings, still play afte
     expect(await (await playedThrough(1)).jsonValue()).toBeCloseTo(0.6, 1);
     // With a recording there is nothing to speak.
     expect((await speechLog(page)).said).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a recording ends by itself at its limit, and a file over 20 MB is refused without being copied', async ({ demo }) => {
+  const browser = await launchWithMicrophone();
+  try {
+    const context = await browser.newContext({ permissions: ['microphone'], locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+    const page = await context.newPage();
+    await page.addInitScript(recordMicrophone);
+    await serveProbe(page, demo);
+    await page.goto(`${demo.url}/`);
+    await tap(page);
+    const probe = await loadProbe(page, demo);
+    const host = await probe.evaluateHandle((p) => p.recordingHost(1200));
+
+    await expect(host.evaluate((h) => h.handle('startRecording', { eventType: 'failed' }))).resolves.toBe('recording');
+    expect(await liveMicrophoneTracks(page)).toBe(1);
+    // At the limit the microphone is given back without anyone stopping it; the sound waits to be kept.
+    await expect.poll(() => liveMicrophoneTracks(page), { timeout: 5000 }).toBe(0);
+    const recorded = (await host.evaluate((h) => h.handle('stopRecording', {}))) as string;
+    expect(recorded).toMatch(/^opfs:\/audio\/recordings\/[a-z0-9]+-failed\.webm$/);
+    const seconds = await probe.evaluate((p, path) => p.storedSeconds(path), recorded);
+    expect(seconds).toBeGreaterThan(0.8);
+    expect(seconds).toBeLessThan(1.7);
+
+    const chooser = page.waitForEvent('filechooser');
+    const picking = host.evaluate((h) => h.handle('pickAudioFile', {}));
+    const large = Buffer.concat([wavTone(440, 1), Buffer.alloc(20 * 1024 * 1024)]);
+    await (await chooser).setFiles({ name: 'adzan panjang.wav', mimeType: 'audio/wav', buffer: large });
+    expect(await picking).toEqual({ refused: 'too_large', name: 'adzan panjang.wav' });
+    const files = await page.evaluate(async () => {
+      const audio = await (await navigator.storage.getDirectory()).getDirectoryHandle('audio');
+      const names: string[] = [];
+      for await (const name of (await audio.getDirectoryHandle('files', { create: true })).keys()) names.push(name);
+      return names;
+    });
+    expect(files).toEqual([]);
+
+    // A clean-up keeps what the settings name, and takes nothing but a list of paths.
+    await expect(host.evaluate((h, keep) => h.handle('removeUnusedAudio', { keep }), [recorded])).resolves.toBe(0);
+    await expect(host.evaluate((h) => h.handle('removeUnusedAudio', { keep: 'everything' }))).rejects.toThrow(/keep must list/);
+    await expect(host.evaluate((h) => h.handle('removeUnusedAudio', { keep: [] }))).resolves.toBe(1);
   } finally {
     await browser.close();
   }

@@ -274,7 +274,7 @@ test.describe('addresses from outside', () => {
     await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/sekolah`);
     const link = `brindleworks://setup?url=${encodeURIComponent(`${demo.base}/download-apk`)}&name=Sekolah+Tautan`;
     await page.evaluate((l) => window.postMessage({ type: 'kestrel:deeplink', link: l }, location.origin), link);
-    await expect(notice(page)).toHaveText(`Terhubung otomatis ke ${name}`);
+    await expect(notice(page)).toHaveText(`Terhubung otomatis ke ${name} (${new URL(demo.url).host})`);
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
   });
 });

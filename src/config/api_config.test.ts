@@ -228,13 +228,14 @@ describe('applySetupInput and setBaseUrl', () => {
     expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual(before);
   });
 
-  describe('an address with user information or hidden direction marks', () => {
+  describe('an address with user information, hidden direction marks or another scheme', () => {
     const refused: [string, string][] = [
       ['a user name and password', 'http://guru:rahasia@sekolah.example/sekolah'],
       ['a trusted name before the real host', 'https://legit.sch.id@evil.example/'],
       ['an "@" with nothing before it', 'https://@evil.example/sekolah'],
       ['a right-to-left override in the path', 'https://evil.example/\u202Ehi.dis.hcs.tigel//:sptth'],
       ['an isolate mark', 'sekolah.example/\u2067sekolah'],
+      ['a scheme other than http or https', 'ftp://evil.example/sekolah'],
     ];
 
     it.each(refused)('is refused from a setup input: %s', async (name, address) => {
@@ -277,6 +278,40 @@ describe('applySetupInput and setBaseUrl', () => {
     expect([stored('pref_api_base_url'), stored('pref_api_has_custom_url')]).toEqual(['', true]);
     await ApiConfig.init();
     expect(ApiConfig.baseUrl).toBe(BuildSettings.defaultBaseUrl);
+  });
+});
+
+describe('what a server or a link can put into the store', () => {
+  const longest = () => Math.max(...[...prefs.raw.values()].map((raw) => raw.length));
+
+  it('keeps the name and tagline to a line, and a logo address too long to be one is not taken', async () => {
+    await start({ pref_api_school_logo: 'https://x/lama.png' });
+    let deep: unknown = 'Pondok';
+    for (let i = 0; i < 2_000; i++) deep = [deep];
+    schoolInfo(infoBody({ school_name: 'P'.repeat(1 << 20), logo_url: `https://x/${'l'.repeat(3_000)}.png`, tagline: deep, is_pondok: true }));
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.schoolTagline.length]).toEqual([`${'P'.repeat(199)}…`, 'https://x/lama.png', 200]);
+    expect(longest()).toBeLessThan(300);
+  });
+
+  it('keeps a setup link\'s name to a line; a setup text longer than any real one is none', async () => {
+    await expect(ApiConfig.applySetupInput(`brindleworks://setup?url=sekolah.example/sekolah&name=${'N'.repeat(3_000)}`)).resolves.toBe(true);
+    expect(ApiConfig.schoolName).toBe(`${'N'.repeat(199)}…`);
+    clipboard.text = `${SETUP_PREFIX}{"server_url":"lain.example/sekolah","junk":"${'x'.repeat(1 << 20)}"}`;
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe('https://sekolah.example/sekolah');
+    expect(longest()).toBeLessThan(300);
+  });
+
+  it('refuses a typed address longer than any school\'s, and saying why', async () => {
+    const before = ApiConfig.baseUrl;
+    await expect(ApiConfig.setBaseUrl(`sekolah.example/${'s'.repeat(2_100)}`)).resolves.toBe('alamat terlalu panjang (lebih dari 2048 karakter)');
+    expect(ApiConfig.baseUrl).toBe(before);
+  });
+
+  it('shows a name an earlier release stored whole as a line', async () => {
+    await start({ pref_api_school_name: 'Q'.repeat(1 << 20) });
+    expect(ApiConfig.schoolName).toHaveLength(200);
   });
 });
 
@@ -463,6 +498,58 @@ describe('bootstrap', () => {
     await expect(ApiConfig.bootstrap()).resolves.toBe(false);
     expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([baseBefore, 'Dari Server']);
     expect(schoolInfoAsked()).toBe(1);
+  });
+});
+
+describe('another tab storing another server', () => {
+  const elsewhere = () => ApiConfig.storedServerElsewhere.snapshot();
+
+  beforeEach(async () => {
+    await start({ pref_api_school_name: 'Pondok Kita', pref_api_school_logo: 'https://kita.example/logo.png' });
+  });
+
+  it('is heard by this tab, which keeps its own server meanwhile and writes no branding over the other', async () => {
+    prefs.writeElsewhere('pref_api_school_name', 'Pondok Lain');
+    expect(elsewhere()).toBeNull();
+    prefs.writeElsewhere('pref_api_base_url', 'lain.example/sekolah/');
+    expect(elsewhere()).toBe('https://lain.example/sekolah');
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
+
+    schoolInfo(infoBody({ school_name: 'Pondok Kita Baru', is_pondok: false }));
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.isPondok]).toEqual(['Pondok Kita Baru', false]);
+    expect([stored('pref_api_school_name'), stored('pref_api_is_pondok')]).toEqual(['Pondok Lain', undefined]);
+
+    // The other tab went back to this tab's server: they agree again.
+    prefs.writeElsewhere('pref_api_base_url', `${server.url}/sekolah`);
+    expect(elsewhere()).toBeNull();
+  });
+
+  it('is undone when the teacher keeps this tab\'s server, with its branding', async () => {
+    prefs.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    prefs.writeElsewhere('pref_api_school_name', 'Pondok Lain');
+    await expect(ApiConfig.keepServerOfThisTab()).resolves.toBe(true);
+    expect(elsewhere()).toBeNull();
+    expect([stored('pref_api_base_url'), stored('pref_api_school_name'), stored('pref_api_school_logo')]).toEqual([
+      `${server.url}/sekolah`,
+      'Pondok Kita',
+      'https://kita.example/logo.png',
+    ]);
+  });
+
+  it('ends when this tab chooses a server itself, and a store cleared elsewhere counts as the default server', async () => {
+    prefs.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-baru`);
+    expect(elsewhere()).toBeNull();
+    prefs.writeElsewhere('pref_api_base_url', null);
+    expect(elsewhere()).toBe(BuildSettings.defaultBaseUrl);
+  });
+
+  it('keeps nothing of a store opened before: a new start listens to the new one alone', async () => {
+    const earlier = prefs;
+    await start();
+    earlier.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    expect(elsewhere()).toBeNull();
   });
 });
 

@@ -1,24 +1,31 @@
-import { BuildSettings } from './build_settings';
-import { normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
+import { hostOf, normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
+import {
+  addressRefusal,
+  DEFAULT_SCHOOL_NAME,
+  DEFAULT_TAGLINE,
+  initialConfig,
+  KEY_BASE_URL,
+  KEY_IS_PONDOK,
+  KEY_LAST_CLIP_CFG,
+  KEY_SCHOOL_LOGO,
+  KEY_SCHOOL_NAME,
+  KEY_SCHOOL_TAGLINE,
+  keptBranding,
+  nonEmpty,
+  storeAll,
+  storedAddress,
+  storedEntries,
+  type ServerConfig,
+} from './stored_config';
 import { Platform } from '../platform/platform';
-import { addressFault, type HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
 import type { PreferencesPort } from '../platform/preferences';
 import { Host } from '../host/host';
 import { asBool, asText, isJsonMap, tryParseJson } from '../models/json_conv';
 import { Store, type Watchable } from '../store/store';
 
-export { SETUP_PREFIX };
-
-const DEFAULT_SCHOOL_NAME = 'BrindleWORKS';
-const DEFAULT_TAGLINE = 'Presensi & Kesiswaan Terpadu';
-
-const KEY_BASE_URL = 'pref_api_base_url';
-const KEY_HAS_CUSTOM_URL = 'pref_api_has_custom_url';
-const KEY_LAST_CLIP_CFG = 'pref_api_last_clip_cfg';
-const KEY_SCHOOL_NAME = 'pref_api_school_name';
-const KEY_SCHOOL_LOGO = 'pref_api_school_logo';
-const KEY_SCHOOL_TAGLINE = 'pref_api_school_tagline';
-const KEY_IS_PONDOK = 'pref_api_is_pondok';
+export { hostOf, SETUP_PREFIX };
+export type { ServerConfig };
 
 /** The path of every operation of the school server, below the base address. */
 export const ENDPOINT_PATHS = {
@@ -34,42 +41,10 @@ export const ENDPOINT_PATHS = {
   appVersion: '/api/v1/app_version',
 } as const;
 
-/** The server address and the school's branding, as screens show them; a new value on every change. */
-export interface ServerConfig {
-  /** Normalised, without a trailing "/". */
-  readonly baseUrl: string;
-  /** Never empty: a stored empty name shows the app's own. */
-  readonly schoolName: string;
-  /** Empty: no school logo. */
-  readonly schoolLogoUrl: string;
-  readonly schoolTagline: string;
-  /** A boarding school; picks the login screen's subtitle. */
-  readonly isPondok: boolean;
-}
-
-const KEYS: Record<Exclude<keyof ServerConfig, 'baseUrl'>, string> = {
-  schoolName: KEY_SCHOOL_NAME,
-  schoolLogoUrl: KEY_SCHOOL_LOGO,
-  schoolTagline: KEY_SCHOOL_TAGLINE,
-  isPondok: KEY_IS_PONDOK,
-};
-
-type StoredValue = string | boolean | number;
-
 /** A school-information request on its way: the address it was asked of, and its reply (null when none came). */
 interface SchoolInfoRequest {
   readonly base: string;
   readonly reply: Promise<HttpResponse | null>;
-}
-
-function initialConfig(): ServerConfig {
-  return {
-    baseUrl: BuildSettings.defaultBaseUrl,
-    schoolName: DEFAULT_SCHOOL_NAME,
-    schoolLogoUrl: '',
-    schoolTagline: DEFAULT_TAGLINE,
-    isPondok: true,
-  };
 }
 
 /** The school server's address and endpoints, the school's branding, and the ways an address enters the app. */
@@ -82,6 +57,9 @@ export class ApiConfig {
   private static _initialLinkTold = false;
   /** The screen that hears links arriving while the app runs; none drops them. */
   private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
+  /** The server another tab of the app stored while this one runs on its own; null while they agree. */
+  private static readonly _storedElsewhere = new Store<string | null>(null);
+  private static _stopWatching: () => void = () => undefined;
 
   /** Milliseconds the school information may take; tests shorten it. */
   static schoolInfoTimeoutMs = 5000;
@@ -93,21 +71,42 @@ export class ApiConfig {
     ApiConfig._prefs = prefs;
     ApiConfig._initialLink = null;
     ApiConfig._initialLinkTold = false;
-    const stored = prefs.getString(KEY_BASE_URL);
-    // An address with user information or hidden direction marks (stored by hand or by an earlier release) is never used.
-    const usable =
-      stored !== null &&
-      stored.trim() !== '' &&
-      !(BuildSettings.retiredBaseUrls as readonly string[]).includes(stored) &&
-      addressFault(normalizeBaseUrl(stored)) === null;
+    ApiConfig._stopWatching();
+    ApiConfig._stopWatching = prefs.onChangedElsewhere((key) => {
+      if (key === null || key === KEY_BASE_URL) ApiConfig._compareStoredServer();
+    });
+    ApiConfig._storedElsewhere.set(null);
     const name = prefs.getString(KEY_SCHOOL_NAME);
     ApiConfig._state.set({
-      baseUrl: usable ? normalizeBaseUrl(stored) : BuildSettings.defaultBaseUrl,
-      schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : name,
-      schoolLogoUrl: prefs.getString(KEY_SCHOOL_LOGO) ?? '',
-      schoolTagline: prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE,
+      baseUrl: storedAddress(prefs),
+      // Stored by an earlier release, a value may be of any length.
+      schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : keptBranding('schoolName', name),
+      schoolLogoUrl: keptBranding('schoolLogoUrl', prefs.getString(KEY_SCHOOL_LOGO) ?? ''),
+      schoolTagline: keptBranding('schoolTagline', prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE),
       isPondok: prefs.getBool(KEY_IS_PONDOK) ?? true,
     });
+  }
+
+  /**
+   * The server another tab of the app has stored while this one runs with its own, for the shell
+   * to tell the teacher; null while the stored server is this tab's. A reload would follow it.
+   */
+  static get storedServerElsewhere(): Watchable<string | null> {
+    return ApiConfig._storedElsewhere;
+  }
+
+  /** Stores this tab's server and branding again over another tab's; false when the store failed. */
+  static async keepServerOfThisTab(): Promise<boolean> {
+    const kept = await storeAll(ApiConfig._prefs, storedEntries(ApiConfig._state.snapshot()));
+    if (kept) ApiConfig._compareStoredServer();
+    return kept;
+  }
+
+  private static _compareStoredServer(): void {
+    const prefs = ApiConfig._prefs;
+    if (prefs === null) return;
+    const stored = storedAddress(prefs);
+    ApiConfig._storedElsewhere.set(stored === ApiConfig.baseUrl ? null : stored);
   }
 
   /** The address and branding, for screens to watch. */
@@ -207,12 +206,15 @@ export class ApiConfig {
       if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return;
       const { data } = body;
       // Empty members leave the earlier value; the boarding-school flag is always taken.
-      await ApiConfig._save({
+      const branding = {
         ...nonEmpty('schoolName', asText(data.school_name, '')),
         ...nonEmpty('schoolLogoUrl', asText(data.logo_url, '')),
         ...nonEmpty('schoolTagline', asText(data.tagline, '')),
         isPondok: asBool(data.is_pondok),
-      });
+      };
+      // Another tab stored another server: this one's branding is not written over it.
+      if (ApiConfig._storedElsewhere.snapshot() !== null) ApiConfig._state.merge(branding);
+      else await ApiConfig._save(branding);
     } catch {
       // The branding stays as it was; nothing is shown.
     }
@@ -234,7 +236,7 @@ export class ApiConfig {
 
   private static async _applySetupInput(input: string, { refresh }: { refresh: boolean }): Promise<boolean> {
     const result = parseSetupInput(input);
-    if (!result || !result.url || addressFault(result.url) !== null) return false;
+    if (!result || !result.url || addressRefusal(result.url) !== null) return false;
     const saved = await ApiConfig._save({
       baseUrl: result.url,
       ...nonEmpty('schoolName', result.name ?? ''),
@@ -253,11 +255,12 @@ export class ApiConfig {
   static async setBaseUrl(input: string): Promise<string | null> {
     const parsed = parseSetupInput(input);
     const address = parsed?.url !== undefined ? parsed.url : normalizeBaseUrl(input);
-    const fault = addressFault(address);
+    const fault = addressRefusal(address);
     if (fault !== null) return fault;
     // The next request already goes there; a store that cannot keep it leaves it for this run.
     ApiConfig._state.merge({ baseUrl: address });
-    await ApiConfig._storeAll(storedEntries({ baseUrl: address }));
+    await storeAll(ApiConfig._prefs, storedEntries({ baseUrl: address }));
+    ApiConfig._compareStoredServer();
     await ApiConfig.fetchSchoolInfo();
     return null;
   }
@@ -366,47 +369,10 @@ export class ApiConfig {
    * before it are put back and nothing changes. True when stored.
    */
   private static async _save(change: Partial<ServerConfig>): Promise<boolean> {
-    if (!(await ApiConfig._storeAll(storedEntries(change)))) return false;
+    if (!(await storeAll(ApiConfig._prefs, storedEntries(change)))) return false;
     ApiConfig._state.merge(change);
+    if (change.baseUrl !== undefined) ApiConfig._compareStoredServer();
     return true;
   }
 
-  /** Writes every entry, or puts back the ones written before a write that failed; true when all were written. */
-  private static async _storeAll(entries: [string, StoredValue][]): Promise<boolean> {
-    const prefs = ApiConfig._prefs;
-    if (prefs === null) return true;
-    const written: [string, StoredValue | null][] = [];
-    try {
-      for (const [key, value] of entries) {
-        const before = prefs.getString(key) ?? prefs.getBool(key) ?? prefs.getInt(key);
-        await write(prefs, key, value);
-        written.push([key, before]);
-      }
-      return true;
-    } catch {
-      for (const [key, before] of written.reverse()) {
-        await (before === null ? prefs.remove(key) : write(prefs, key, before)).catch(() => undefined);
-      }
-      return false;
-    }
-  }
-}
-
-/** The preference entries of some fields; an address is always stored as one the teacher chose. */
-function storedEntries(change: Partial<ServerConfig>): [string, StoredValue][] {
-  return Object.entries(change).flatMap(([field, value]): [string, StoredValue][] =>
-    field === 'baseUrl' ? [[KEY_BASE_URL, value], [KEY_HAS_CUSTOM_URL, true]] : [[KEYS[field as keyof typeof KEYS], value]],
-  );
-}
-
-/** `{ [field]: text }` when the trimmed text is not empty, else nothing: an empty value keeps the earlier one. */
-function nonEmpty<F extends 'schoolName' | 'schoolLogoUrl' | 'schoolTagline'>(field: F, text: string): Partial<Pick<ServerConfig, F>> {
-  const trimmed = text.trim();
-  return trimmed === '' ? {} : ({ [field]: trimmed } as Partial<Pick<ServerConfig, F>>);
-}
-
-function write(prefs: PreferencesPort, key: string, value: StoredValue): Promise<void> {
-  if (typeof value === 'string') return prefs.setString(key, value);
-  if (typeof value === 'boolean') return prefs.setBool(key, value);
-  return prefs.setInt(key, value);
 }

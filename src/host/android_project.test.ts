@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { androidFile, nativePlugin } from '../testing/android_project';
+import { DOWNLOAD_TABLE, UPDATER_PLUGIN_NAME } from '../platform/native_download';
 import { NATIVE_PLUGINS } from './capacitor_hosts';
 import { AUDIO_TABLE, UPDATER_TABLE } from './contracts';
 
@@ -11,12 +12,17 @@ const keys = (table: object) => Object.keys(table).sort();
 describe('the Android plugins of our own serve the channels as the app calls them', () => {
   it.each([
     ['KestrelAudioPlugin', NATIVE_PLUGINS.audio, AUDIO_TABLE],
-    ['BrindleworksUpdaterPlugin', NATIVE_PLUGINS.updater, UPDATER_TABLE],
+    // The updater also transfers the package for the HTTP port, beside its channel's methods.
+    ['BrindleworksUpdaterPlugin', NATIVE_PLUGINS.updater, { ...UPDATER_TABLE, ...DOWNLOAD_TABLE }],
   ] as const)('%s', (className, name, table) => {
     const plugin = nativePlugin(className);
     expect(plugin.name).toBe(name);
     expect([...plugin.methods.keys()].sort()).toEqual(keys(table));
     for (const [method, args] of Object.entries(table)) expect([method, [...plugin.methods.get(method)!].sort()]).toEqual([method, keys(args)]);
+  });
+
+  it('are reached by the HTTP port under the name the updater registers', () => {
+    expect(UPDATER_PLUGIN_NAME).toBe(NATIVE_PLUGINS.updater);
   });
 
   it('are registered by the activity before the bridge starts', () => {

@@ -1,3 +1,4 @@
+import type { AudioRefusal } from './audio_rules';
 import type { Contract, MethodSpec } from './channel';
 
 /** The three channels of the native host side, by their names. */
@@ -26,9 +27,15 @@ export interface TtsVoice {
 
 /** App → host on the audio channel. Play calls answer nothing the app relies on. */
 export type AudioContract = {
+  /** A chime sounds over whatever plays. */
   playChime: MethodSpec<{ name: string }, unknown>;
-  speakTts: MethodSpec<{ text: string; voiceName: string | null; pitch: number; rate: number }, unknown>;
-  /** The chime, then the file at `audioPath` when given and not empty, else `ttsText` spoken. */
+  /**
+   * Speaks `text` in its turn among the voices. `holdChars`, when given, is how many of its first
+   * characters (the student's name and what leads to it) are heard whole before a later voice may
+   * cut in; without it any later voice cuts it at once.
+   */
+  speakTts: MethodSpec<{ text: string; voiceName: string | null; pitch: number; rate: number; holdChars?: number }, unknown>;
+  /** The chime, then the file at `audioPath` when given and not empty, else `ttsText` spoken, held as in `speakTts`. */
   playCombination: MethodSpec<
     {
       chime: string;
@@ -37,19 +44,28 @@ export type AudioContract = {
       voiceName: string | null;
       pitch: number;
       rate: number;
+      holdChars?: number;
     },
     unknown
   >;
   playAudioFile: MethodSpec<{ path: string }, unknown>;
   stopAllAudio: MethodSpec<void, unknown>;
   getTtsVoices: MethodSpec<void, TtsVoice[]>;
-  /** Null when the teacher cancelled. */
-  pickAudioFile: MethodSpec<void, { path: string; name: string } | null>;
+  /** Null when the teacher cancelled; a file the host cannot play, or too large, is refused and not kept. */
+  pickAudioFile: MethodSpec<void, { path: string; name: string } | { refused: AudioRefusal; name: string } | null>;
   /** Any text when recording started; null otherwise. */
   startRecording: MethodSpec<{ eventType: EventType }, string | null>;
   /** The finished recording's path, playable later (also after a restart), or null. */
   stopRecording: MethodSpec<void, string | null>;
+  /** Removes the recordings and chosen files that no path in `keep` names; how many went. */
+  removeUnusedAudio: MethodSpec<{ keep: string[] }, number | null>;
 };
+
+/**
+ * What the browser's updater host answers `installApk` with: the package became an ordinary
+ * download of the browser, and nothing is installed until the teacher opens it.
+ */
+export const HANDED_TO_DOWNLOADS = 'DOWNLOAD_STARTED';
 
 /** App → host on the updater channel. */
 export type UpdaterContract = {
@@ -74,14 +90,15 @@ export type ContractTable<M extends Contract> = {
 
 export const AUDIO_TABLE: ContractTable<AudioContract> = {
   playChime: { name: true },
-  speakTts: { text: true, voiceName: true, pitch: true, rate: true },
-  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true },
+  speakTts: { text: true, voiceName: true, pitch: true, rate: true, holdChars: true },
+  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true, holdChars: true },
   playAudioFile: { path: true },
   stopAllAudio: {},
   getTtsVoices: {},
   pickAudioFile: {},
   startRecording: { eventType: true },
   stopRecording: {},
+  removeUnusedAudio: { keep: true },
 };
 
 export const UPDATER_TABLE: ContractTable<UpdaterContract> = {

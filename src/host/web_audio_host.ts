@@ -1,20 +1,27 @@
 import { HostChannelError, TableHost, type ChannelHost } from './channel';
-import { AUDIO_CHANNEL, type AudioContract, type EventType, type TtsVoice } from './contracts';
+import { AUDIO_CHANNEL, type AudioContract, type TtsVoice } from './contracts';
 import { scheduleChime } from './chimes';
 import { AudioFileStore } from './audio_file_store';
+import { VoiceTurns, type Voice } from './voice_turns';
+import { pickAudio } from './web_audio_pick';
+import { extensionOf, WebRecorder } from './web_recorder';
 
 /**
  * The audio channel's host in a browser: chimes from Web Audio, speech from Web Speech,
  * recordings from MediaRecorder, and files kept in the origin-private file system.
  *
- * A new sound cuts whatever is still playing: when cards come quickly the teacher
- * hears the latest one at once, not a queue of earlier names.
+ * Chimes sound over whatever plays. Voices (speech, files) take turns: a new one cuts the one
+ * still speaking, except the held part of a sentence (the student's name, `holdChars`), which
+ * is heard whole first. So when cards come quickly every name is heard, and what follows a
+ * name gives way to the next card at once.
  */
 
 export interface WebAudioDeps {
   /** The page's AudioContext, made at first need; null where the browser has no Web Audio. */
   context(): AudioContext | null;
   store?: AudioFileStore;
+  /** How long a recording may run; tests shorten it. */
+  recordingLimitMs?: number;
 }
 
 /** Something that sounds, or is about to, and can be silenced. */
@@ -22,34 +29,18 @@ interface Playing {
   stop(): void;
 }
 
-interface Recording {
-  eventType: EventType;
-  recorder: MediaRecorder;
-  stream: MediaStream;
-  chunks: Blob[];
-  stopped: Promise<void>;
-}
-
-const EVENT_TYPES: readonly string[] = ['success', 'duplicate', 'failed'] satisfies EventType[];
-const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4', 'audio/webm'];
 /** How long a play call waits for a context the browser still holds suspended. */
 const RESUME_WAIT_MS = 300;
+/** Speech slower than this many characters a second (at rate 1) is taken as stuck: its hold ends. */
+const SLOWEST_CHARS_PER_SECOND = 6;
 /** How long the voice list may take to arrive; browsers load it after the first ask. */
 const VOICES_WAIT_MS = 1000;
-/** Browsers without a file input "cancel" event: no choice this long after the page has focus again is a cancel. */
-const PICK_FOCUS_GRACE_MS = 1500;
 const INDONESIAN = 'id-ID';
 
 const isIndonesian = (voice: SpeechSynthesisVoice) => /^(id|in)([-_]|$)/i.test(voice.lang);
 const clamp = (value: unknown, low: number, high: number, fallback: number) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : fallback;
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
-
-function extensionOf(mimeType: string): string {
-  if (mimeType.includes('ogg')) return '.ogg';
-  if (mimeType.includes('mp4')) return '.m4a';
-  return '.webm';
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -63,53 +54,41 @@ function chooseVoice(voices: SpeechSynthesisVoice[], voiceName: string | null): 
   return indonesian.find((v) => v.localService) ?? indonesian[0] ?? null;
 }
 
-/** Opens the browser's file chooser for audio; null when the teacher cancels. */
-function chooseFile(doc: Document): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'audio/*';
-    input.style.display = 'none';
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const win = doc.defaultView;
-    const done = (file: File | null) => {
-      clearTimeout(grace);
-      win?.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(file);
-    };
-    const onFocus = () => {
-      clearTimeout(grace);
-      grace = setTimeout(() => done(null), PICK_FOCUS_GRACE_MS);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    win?.addEventListener('focus', onFocus);
-    doc.body.append(input);
-    input.click();
-  });
+/** The characters of `text` held whole: a count from the channel, within the text. */
+function heldLength(text: string, holdChars: unknown): number {
+  if (typeof holdChars !== 'number' || !Number.isFinite(holdChars)) return 0;
+  return Math.max(0, Math.min(text.length, Math.trunc(holdChars)));
+}
+
+/** The longest a held part of `chars` characters may hold the next voice back. */
+function holdLimitMs(chars: number, rate: number): number {
+  return chars === 0 ? 0 : 1500 + (chars * 1000) / (SLOWEST_CHARS_PER_SECOND * rate);
 }
 
 export class WebAudioHost implements ChannelHost {
   private readonly store: AudioFileStore;
   private readonly table: TableHost<AudioContract>;
+  /** Chimes, and the voices of combinations still waiting for their chime. */
   private readonly playing = new Set<Playing>();
-  /** Counts play requests, so that one overtaken while it waited does not start after all. */
+  private readonly turns = new VoiceTurns();
+  /** Counts "stop everything", so that a voice asked for before it does not start after it. */
   private generation = 0;
-  private recording: Recording | null = null;
+  private readonly recorder: WebRecorder;
   private starting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: WebAudioDeps) {
     this.store = deps.store ?? new AudioFileStore();
+    this.recorder = new WebRecorder(deps.recordingLimitMs);
     this.table = new TableHost<AudioContract>(AUDIO_CHANNEL, {
       playChime: async ({ name }) => {
-        this.cut();
         await this.chime(String(name));
         return null;
       },
-      speakTts: async ({ text, voiceName, pitch, rate }) => {
-        this.cut();
-        this.speak(textOrNull(text), textOrNull(voiceName), pitch, rate, true);
+      speakTts: async ({ text, voiceName, pitch, rate, holdChars }) => {
+        if (!globalThis.speechSynthesis || typeof globalThis.SpeechSynthesisUtterance !== 'function') {
+          throw new HostChannelError('UNAVAILABLE', 'this browser has no speech');
+        }
+        this.speak(textOrNull(text), textOrNull(voiceName), pitch, rate, holdChars);
         return null;
       },
       playCombination: async (args) => {
@@ -117,29 +96,30 @@ export class WebAudioHost implements ChannelHost {
         return null;
       },
       playAudioFile: async ({ path }) => {
-        const turn = this.cut();
+        const turn = this.generation;
         const file = await this.store.open(String(path));
-        if (turn === this.generation) await this.playFile(file);
+        if (turn === this.generation) this.playFile(file);
         return null;
       },
       stopAllAudio: async () => {
-        this.cut();
+        this.stopAll();
         return null;
       },
       getTtsVoices: () => this.voices(),
-      pickAudioFile: async () => {
-        const file = await chooseFile(document);
-        if (!file) return null;
-        return { path: await this.store.save('files', file.name, file), name: file.name };
-      },
+      pickAudioFile: () => pickAudio(document, this.store),
       startRecording: ({ eventType }) => {
-        const started = this.starting.then(() => this.startRecording(eventType));
+        const started = this.starting.then(async () => ((await this.recorder.start(eventType)) ? 'recording' : null));
         this.starting = started.catch(() => undefined);
         return started;
       },
       stopRecording: async () => {
         await this.starting;
         return this.stopRecording();
+      },
+      removeUnusedAudio: async ({ keep }) => {
+        // Anything but a list of paths could only remove too much.
+        if (!Array.isArray(keep) || !keep.every((path) => typeof path === 'string')) throw new HostChannelError('HOST_ERROR', 'keep must list the paths in use');
+        return this.store.removeUnused(keep);
       },
     });
   }
@@ -148,11 +128,12 @@ export class WebAudioHost implements ChannelHost {
     return this.table.handle(method, args ?? {});
   }
 
-  /** Silences everything and starts a new turn; returns that turn. */
-  private cut(): number {
+  /** Silences everything, and drops what was about to start. */
+  private stopAll(): void {
     for (const sound of [...this.playing]) sound.stop();
     this.playing.clear();
-    return ++this.generation;
+    this.turns.stopAll();
+    this.generation++;
   }
 
   /** A context that can sound now; the browser keeps one suspended until the user has tapped the page. */
@@ -200,30 +181,44 @@ export class WebAudioHost implements ChannelHost {
     return Math.max(0, end - ctx.currentTime);
   }
 
-  /** Speaks `text`; `required` turns a browser without speech into an error rather than silence. */
-  private speak(text: string | null, voiceName: string | null, pitch: unknown, rate: unknown, required: boolean): void {
+  /** Speaks `text` in its turn; its first `holdChars` characters are heard whole before a later voice cuts in. */
+  private speak(text: string | null, voiceName: string | null, pitch: unknown, rate: unknown, holdChars: unknown): void {
     const synth = globalThis.speechSynthesis;
     const Utterance = globalThis.SpeechSynthesisUtterance;
-    if (!synth || typeof Utterance !== 'function') {
-      if (required) throw new HostChannelError('UNAVAILABLE', 'this browser has no speech');
-      return;
-    }
-    if (!text || text.trim() === '') return;
-    const utterance = new Utterance(text);
+    if (!synth || typeof Utterance !== 'function' || !text || text.trim() === '') return;
+    const held = heldLength(text, holdChars);
     const voice = chooseVoice(synth.getVoices(), voiceName);
-    if (voice) utterance.voice = voice;
-    utterance.lang = voice?.lang || INDONESIAN;
-    utterance.pitch = clamp(pitch, 0, 2, 1);
-    utterance.rate = clamp(rate, 0.1, 10, 1);
-    // Held here until it ends: some browsers drop an utterance nothing refers to.
-    const sound: Playing = { stop: () => synth.cancel() };
-    utterance.onend = utterance.onerror = () => this.playing.delete(sound);
-    this.playing.add(sound);
-    synth.speak(utterance);
+    const speed = clamp(rate, 0.1, 10, 1);
+    const utterance = (part: string) => {
+      const made = new Utterance(part);
+      if (voice) made.voice = voice;
+      made.lang = voice?.lang || INDONESIAN;
+      made.pitch = clamp(pitch, 0, 2, 1);
+      made.rate = speed;
+      return made;
+    };
+    // The held part is an utterance of its own, so its end is known; the rest follows it at once.
+    const tail = text.slice(held);
+    const parts = held > 0 && /[\p{L}\p{N}]/u.test(tail) ? [text.slice(0, held), tail] : [text];
+    const utterances = parts.map(utterance);
+    const spoken: Voice = {
+      start: () => {
+        for (const u of utterances) synth.speak(u);
+      },
+      stop: () => synth.cancel(),
+    };
+    const first = utterances[0];
+    const last = utterances[utterances.length - 1];
+    first.addEventListener('end', () => this.turns.heard(spoken));
+    first.addEventListener('error', () => this.turns.heard(spoken));
+    last.addEventListener('end', () => this.turns.ended(spoken));
+    last.addEventListener('error', () => this.turns.ended(spoken));
+    this.turns.play(spoken, holdLimitMs(held, speed));
   }
 
+  /** The chime now, over whatever plays; its voice, a file or the sentence, in its turn once the chime has died away. */
   private async combination(args: AudioContract['playCombination']['args']): Promise<void> {
-    const turn = this.cut();
+    const turn = this.generation;
     const audioPath = textOrNull(args.audioPath);
     // The file is read while the chime plays.
     const file = audioPath ? this.store.open(audioPath) : null;
@@ -234,35 +229,32 @@ export class WebAudioHost implements ChannelHost {
     const timer = setTimeout(() => {
       this.playing.delete(next);
       if (file) file.then((f) => (turn === this.generation ? this.playFile(f) : undefined)).catch(() => undefined);
-      else this.speak(textOrNull(args.ttsText), textOrNull(args.voiceName), args.pitch, args.rate, false);
+      else this.speak(textOrNull(args.ttsText), textOrNull(args.voiceName), args.pitch, args.rate, args.holdChars);
     }, wait * 1000);
     this.playing.add(next);
   }
 
-  /** Resolves once the file is playing; rejects when the browser cannot play it. */
-  private async playFile(file: Blob): Promise<void> {
+  /** Plays a file in its turn; one the browser cannot play ends its turn at once. */
+  private playFile(file: Blob): void {
     const url = URL.createObjectURL(file);
     const audio = new Audio();
-    const release = () => {
-      this.playing.delete(sound);
-      URL.revokeObjectURL(url);
-    };
-    const sound: Playing = {
+    const sound: Voice = {
+      start: () => {
+        audio.src = url;
+        audio.play().catch(() => this.turns.ended(sound));
+      },
       stop: () => {
         audio.pause();
-        release();
+        URL.revokeObjectURL(url);
       },
     };
-    audio.onended = release;
-    audio.onerror = release;
-    this.playing.add(sound);
-    audio.src = url;
-    try {
-      await audio.play();
-    } catch (error) {
-      release();
-      throw error;
-    }
+    const done = () => {
+      URL.revokeObjectURL(url);
+      this.turns.ended(sound);
+    };
+    audio.onended = done;
+    audio.onerror = done;
+    this.turns.play(sound, 0);
   }
 
   private async voices(): Promise<TtsVoice[]> {
@@ -285,57 +277,9 @@ export class WebAudioHost implements ChannelHost {
     return ordered.map((v) => ({ name: v.name, displayName: `${v.name} (${v.lang})` }));
   }
 
-  private async startRecording(eventType: unknown): Promise<string | null> {
-    if (typeof eventType !== 'string' || !EVENT_TYPES.includes(eventType)) return null;
-    await this.discardRecording();
-    const media = globalThis.navigator?.mediaDevices;
-    if (!media?.getUserMedia || typeof MediaRecorder !== 'function') return null;
-    let stream: MediaStream;
-    try {
-      stream = await media.getUserMedia({ audio: true });
-    } catch {
-      // Refused, or no microphone.
-      return null;
-    }
-    try {
-      const mimeType = RECORDING_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
-      const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => {
-        if (event.data.size > 0) chunks.push(event.data);
-      };
-      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
-      recorder.start();
-      this.recording = { eventType: eventType as EventType, recorder, stream, chunks, stopped };
-      return 'recording';
-    } catch {
-      for (const track of stream.getTracks()) track.stop();
-      return null;
-    }
-  }
-
-  /** Ends the recording and gives the microphone back; the recorded sound, if any. */
-  private async finishRecording(): Promise<{ eventType: EventType; blob: Blob } | null> {
-    const recording = this.recording;
-    if (!recording) return null;
-    this.recording = null;
-    try {
-      if (recording.recorder.state !== 'inactive') recording.recorder.stop();
-      await recording.stopped;
-    } finally {
-      for (const track of recording.stream.getTracks()) track.stop();
-    }
-    const blob = new Blob(recording.chunks, { type: recording.recorder.mimeType || 'audio/webm' });
-    return blob.size > 0 ? { eventType: recording.eventType, blob } : null;
-  }
-
   private async stopRecording(): Promise<string | null> {
-    const finished = await this.finishRecording();
+    const finished = await this.recorder.finish();
     if (!finished) return null;
     return this.store.save('recordings', `${finished.eventType}${extensionOf(finished.blob.type)}`, finished.blob);
-  }
-
-  private async discardRecording(): Promise<void> {
-    await this.finishRecording().catch(() => null);
   }
 }

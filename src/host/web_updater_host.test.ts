@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BuildSettings } from '../config/build_settings';
 import { HostChannelError } from './channel';
+import { HANDED_TO_DOWNLOADS } from './contracts';
 import { createWebUpdaterHost, HANDOVER_URL_LIFETIME_MS, safeUpdateFileName, type UpdaterBrowserSide } from './web_updater_host';
 
 /** A browser of one stored package, recording the link it is asked to follow. */
@@ -10,12 +11,18 @@ function browser(available = true) {
   const revoked: string[] = [];
   const timers: { callback: () => void; ms: number }[] = [];
   const read: string[] = [];
+  const stored = new Map([['/updates/kestrel-app_update.apk', new File([new Uint8Array(4)], 'kestrel-app_update.apk', { lastModified: 1 })]]);
   const side: UpdaterBrowserSide = {
     files: {
       available,
       file: async (path) => {
         read.push(path);
-        return new Blob([new Uint8Array(4)]);
+        const file = stored.get(path);
+        if (!file) throw new Error(`no ${path}`);
+        return file;
+      },
+      delete: async (path) => {
+        stored.delete(path);
       },
     },
     document: {
@@ -29,7 +36,7 @@ function browser(available = true) {
     revokeObjectURL: (url) => revoked.push(url),
     setTimeout: (callback, ms) => timers.push({ callback, ms }),
   };
-  return { host: createWebUpdaterHost(side), clicked, revoked, timers, read };
+  return { host: createWebUpdaterHost(side), clicked, revoked, timers, read, stored };
 }
 
 describe('safeUpdateFileName', () => {
@@ -55,16 +62,27 @@ describe('the browser updater host', () => {
     expect(await browser().host.handle('getUpdateCacheFilePath', {})).toBeNull();
   });
 
-  it('hands the package over as a download of the browser and lets its address go later', async () => {
-    const { host, clicked, revoked, timers, read } = browser();
+  it('hands the package over as a download of the browser, then lets its address and the page\'s copy go', async () => {
+    const { host, clicked, revoked, timers, read, stored } = browser();
     expect(await host.handle('canRequestPackageInstalls', undefined)).toBe(true);
     const answer = await host.handle('installApk', { path: '/updates/kestrel-app_update.apk' });
-    expect(answer).not.toBe('NEED_PERMISSION');
+    expect(answer).toBe(HANDED_TO_DOWNLOADS);
     expect(read).toEqual(['/updates/kestrel-app_update.apk']);
     expect(clicked).toEqual([{ href: 'blob:pkg-application/vnd.android.package-archive', download: 'kestrel-app_update.apk' }]);
     expect(timers.map((t) => t.ms)).toEqual([HANDOVER_URL_LIFETIME_MS]);
     timers[0].callback();
     expect(revoked).toEqual([clicked[0].href]);
+    await expect.poll(() => stored.size).toBe(0);
+  });
+
+  it('keeps a newer package that a later download put in the same place', async () => {
+    const { host, timers, stored } = browser();
+    await host.handle('installApk', { path: '/updates/kestrel-app_update.apk' });
+    const newer = new File([new Uint8Array(8)], 'kestrel-app_update.apk', { lastModified: 2 });
+    stored.set('/updates/kestrel-app_update.apk', newer);
+    timers[0].callback();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stored.get('/updates/kestrel-app_update.apk')).toBe(newer);
   });
 
   it.each([['/updates/../secret.apk'], ['/other/kestrel-app_update.apk'], ['/updates/'], [42]])('hands over nothing outside the update folder: %s', async (path) => {

@@ -1,14 +1,17 @@
 import { BuildSettings } from '../config/build_settings';
 import { OpfsFiles } from '../platform/files/opfs';
 import { TableHost, HostChannelError, type ChannelHost } from './channel';
-import { UPDATER_CHANNEL, type UpdaterContract } from './contracts';
+import { HANDED_TO_DOWNLOADS, UPDATER_CHANNEL, type UpdaterContract } from './contracts';
 
 /** The folder of the origin-private file system that holds downloaded packages. */
 export const UPDATE_FOLDER = '/updates';
 const FALLBACK_FILE_NAME = 'update.apk';
 const MAX_NAME_LENGTH = 120;
 const APK_TYPE = 'application/vnd.android.package-archive';
-/** Long enough for the browser to have taken the file; a revoked address would break the download. */
+/**
+ * Long enough for the browser to have taken the file; a revoked address, or a removed copy,
+ * would break the download. Then the page's copy goes: the browser's own is the one to open.
+ */
 export const HANDOVER_URL_LIFETIME_MS = 60_000;
 
 /**
@@ -25,7 +28,10 @@ export function safeUpdateFileName(fileName: string): string {
 export interface UpdaterBrowserSide {
   files: {
     readonly available: boolean;
-    file(path: string): Promise<Blob>;
+    /** A stored file; its `lastModified` tells a later download's package from the one handed over. */
+    file(path: string): Promise<Blob & { readonly lastModified?: number }>;
+    /** Without it the copy stays. */
+    delete?(path: string): Promise<void>;
   };
   document: Pick<Document, 'createElement' | 'body'>;
   createObjectURL(blob: Blob): string;
@@ -35,6 +41,16 @@ export interface UpdaterBrowserSide {
 
 function argument(args: unknown, key: string): unknown {
   return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+/** Removes the page's copy, unless a later download has put a new package there meanwhile. */
+async function removeIfUnchanged(side: UpdaterBrowserSide, path: string, handedOver: Blob & { readonly lastModified?: number }): Promise<void> {
+  try {
+    const now = await side.files.file(path);
+    if (now.lastModified === handedOver.lastModified && now.size === handedOver.size) await side.files.delete?.(path);
+  } catch {
+    // Already gone, or no longer readable: nothing to remove.
+  }
 }
 
 /**
@@ -62,7 +78,8 @@ export function createWebUpdaterHost(side: UpdaterBrowserSide): ChannelHost {
       if (name === '' || safeUpdateFileName(name) !== name) {
         throw new HostChannelError('HOST_ERROR', `${UPDATER_CHANNEL}: bukan file pembaruan: ${String(path)}`);
       }
-      const file = await side.files.file(`${UPDATE_FOLDER}/${name}`);
+      const stored = `${UPDATE_FOLDER}/${name}`;
+      const file = await side.files.file(stored);
       const url = side.createObjectURL(new Blob([file], { type: APK_TYPE }));
       const link = side.document.createElement('a');
       link.href = url;
@@ -72,8 +89,11 @@ export function createWebUpdaterHost(side: UpdaterBrowserSide): ChannelHost {
       side.document.body.appendChild(link);
       link.click();
       link.remove();
-      side.setTimeout(() => side.revokeObjectURL(url), HANDOVER_URL_LIFETIME_MS);
-      return 'DOWNLOAD_STARTED';
+      side.setTimeout(() => {
+        side.revokeObjectURL(url);
+        void removeIfUnchanged(side, stored, file);
+      }, HANDOVER_URL_LIFETIME_MS);
+      return HANDED_TO_DOWNLOADS;
     },
 
     openInstallPermissionSettings: async () => null,

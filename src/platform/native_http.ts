@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import {
   checkedAddress,
   closedStream,
@@ -15,7 +15,7 @@ import {
   type StreamGetOptions,
   type StreamResponse,
 } from './http';
-import type { NativeDownloadPlugin } from './native_download';
+import type { NativeDownloadPlugin, NativeReadBackPlugin } from './native_download';
 
 /** The part of Capacitor's native HTTP plugin this port uses. */
 export interface NativeHttpPlugin {
@@ -29,17 +29,21 @@ export interface NativeHttpPlugin {
  * that carries the login: that one gets the redirect itself, which is refused.
  */
 export class NativeHttp implements HttpPort {
-  /** `files`: the Filesystem plugin, which saves downloads; by default loaded with the first download. */
+  /**
+   * `transfer`: the updater plugin that downloads packages and the Filesystem plugin that reads
+   * them back; by default loaded with the first download.
+   */
   constructor(
     private readonly plugin: NativeHttpPlugin = CapacitorHttp,
-    private readonly files?: NativeDownloadPlugin,
+    private readonly transfer?: { updater: NativeDownloadPlugin; files: NativeReadBackPlugin },
   ) {}
 
   openStream(options: StreamClientOptions): StreamClient {
     return new LazyStreamClient(async () => {
-      const { NativeStreamClient } = await import('./native_download');
-      const files = this.files ?? (await import('@capacitor/filesystem')).Filesystem;
-      return new NativeStreamClient(files, options);
+      const { NativeStreamClient, UPDATER_PLUGIN_NAME } = await import('./native_download');
+      if (this.transfer) return new NativeStreamClient(this.transfer.updater, this.transfer.files, options);
+      const { Filesystem } = await import('@capacitor/filesystem');
+      return new NativeStreamClient(registerPlugin<NativeDownloadPlugin>(UPDATER_PLUGIN_NAME), Filesystem, options);
     });
   }
 
@@ -74,7 +78,7 @@ export class NativeHttp implements HttpPort {
       return { status: response.status, body: bodyText(response.data) };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
-      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`, 'unreachable');
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }

@@ -5,7 +5,7 @@ import lockClosedOutline from 'ionicons-svg/lock-closed-outline.svg?url';
 import personOutline from 'ionicons-svg/person-outline.svg?url';
 import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { ApiConfig } from '../config/api_config';
+import { ApiConfig, hostOf } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Navigator, useScreenShown } from '../navigation';
 import { ApiService } from '../services/api_service';
@@ -43,7 +43,8 @@ export function LoginScreen() {
   useEffect(() => {
     if (!shown) return;
     stopListening.current = ApiConfig.listenDeepLinks(async (schoolName: string) => {
-      if (isMounted()) showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
+      // The host too: the name may still be the earlier school's when the new server has not answered.
+      if (isMounted()) showNotice(`Terhubung otomatis ke ${schoolName} (${hostOf(ApiConfig.baseUrl)})`, 'teal');
     });
     return () => stopListening.current();
   }, [isMounted, shown]);
@@ -52,7 +53,7 @@ export function LoginScreen() {
     const initSchoolBrandingAndLinks = async () => {
       const applied = await ApiConfig.bootstrap({ announcing: true });
       // After the reason of a relogin, which stays up its time.
-      if (isMounted() && applied) showNoticeNext(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
+      if (isMounted() && applied) showNoticeNext(`URL sekolah terisi otomatis: ${ApiConfig.schoolName} (${hostOf(ApiConfig.baseUrl)})`, 'teal');
     };
 
     // The splash has just done the same; the form comes first.

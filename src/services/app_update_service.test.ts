@@ -263,4 +263,40 @@ describe('checkAndPrompt', () => {
     await AppUpdateService.checkAndPrompt(auto.port, base);
     expect(auto.seen.dialogs).toHaveLength(laterDialogs);
   });
+
+  it('runs one check at a time: taps during a slow check join it, it shows that it runs, and one dialog at most opens', async () => {
+    serve({ status: 200, body: { success: true, data: release() }, delayMs: 100 });
+    let answer: (result: UpdateDialogResult | undefined) => void = () => undefined;
+    const tapping = screen();
+    tapping.port.showUpdateDialog = async (offered, installed) => {
+      tapping.seen.dialogs.push({ release: offered, installed });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const states: boolean[] = [];
+    AppUpdateService.checking.subscribe(() => states.push(AppUpdateService.checking.snapshot()));
+
+    const auto = AppUpdateService.checkAndPrompt(screen().port, base);
+    const taps = [1, 2, 3].map(() => AppUpdateService.checkAndPrompt(tapping.port, base, { manual: true }));
+    await expect.poll(() => tapping.seen.dialogs.length).toBe(1);
+    // The dialog is open: a tap now opens no second one either.
+    void AppUpdateService.checkAndPrompt(tapping.port, base, { manual: true });
+    expect(AppUpdateService.checking.snapshot()).toBe(true);
+    answer('later');
+    await Promise.all([auto, ...taps]);
+
+    expect(server.requests).toHaveLength(1);
+    expect(tapping.seen.dialogs).toHaveLength(1);
+    expect(states).toEqual([true, false]);
+  });
+
+  it('reports the outcome of a silent automatic check that a tap joined', async () => {
+    serve({ status: 200, body: { success: true, data: release({ version_code: 4, version_name: '1.2.1' }) }, delayMs: 100 });
+    const auto = screen();
+    const tapping = screen();
+    const first = AppUpdateService.checkAndPrompt(auto.port, base);
+    await AppUpdateService.checkAndPrompt(tapping.port, base, { manual: true });
+    await first;
+    expect(tapping.seen.notices).toEqual([{ message: 'Aplikasi sudah versi terbaru (v1.2.1 Build 4).', isError: false }]);
+    expect(auto.seen.notices).toEqual([]);
+  });
 });

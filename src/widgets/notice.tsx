@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Store } from '../store/store';
 import { useStore } from '../store/use_store';
 import { ClampedText } from './clamped_text';
+import { placementStyle, useNoticePlacement } from './notice_placement';
 
 /** What a notice is about, which picks its background. */
 export type NoticeTone = 'plain' | 'error' | 'success' | 'teal' | 'info' | 'amber' | 'blue' | 'refused';
@@ -58,9 +59,10 @@ export function currentNotice(): Notice | null {
   return shown.snapshot();
 }
 
-/** Draws the current notice at the bottom of the app; rendered once by the app shell. */
+/** Draws the current notice at the bottom of the app, clear of the screen's main action; rendered once by the app shell. */
 export function NoticeHost() {
   const notice = useStore(shown);
+  const placement = useNoticePlacement(notice);
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => endNotice(notice.id), notice.durationMs);
@@ -68,7 +70,7 @@ export function NoticeHost() {
   }, [notice]);
   if (!notice) return null;
   return (
-    <div className="kestrel-notice-layer">
+    <div className={`kestrel-notice-layer kestrel-notice-at-${placement.edge}`} style={placementStyle(placement)}>
       <div key={notice.id} className={`kestrel-notice kestrel-notice-${notice.tone}`} role="status" aria-live="polite" onClick={() => endNotice(notice.id)}>
         <ClampedText text={notice.text} lines={4} />
       </div>

@@ -4,7 +4,7 @@ import type { EventSoundConfigFields } from '../../models/sound_settings_model';
 import { ClampedText } from '../../widgets/clamped_text';
 import { SectionHeader, SelectField } from './controls';
 import { CHIME_CHOICES, chosenChime, type SoundTab } from './sound_options';
-import type { SoundSettingsScreenState } from './sound_settings_state';
+import { PICK_LIMIT_MB, RECORDING_LIMIT_SECONDS, type SoundSettingsScreenState } from './sound_settings_state';
 
 const CHIME_ENTRIES = CHIME_CHOICES.map((chime) => ({ key: chime.code, label: chime.label }));
 
@@ -59,6 +59,7 @@ export function RecordingSection({ state, index, tab, config, recordingHere }: R
               <IonIcon slot="start" icon={stop} aria-hidden="true" />
               Selesai
             </IonButton>
+            <span className="kestrel-sound-recording-limit">Rekaman berhenti sendiri setelah {RECORDING_LIMIT_SECONDS} detik.</span>
           </div>
         ) : (
           <div className="kestrel-sound-row">
@@ -89,6 +90,7 @@ export function FileSection({ state, index, config }: SectionProps) {
       <div className="kestrel-sound-panel">
         <ClampedText text={config.customAudioFileName ?? 'Belum ada file audio dipilih'} lines={2} className="kestrel-sound-file-name" />
         <div className="kestrel-sound-hint">Format yang didukung: MP3, WAV, AAC, M4A, OGG</div>
+        <div className="kestrel-sound-hint">Ukuran file maksimal {PICK_LIMIT_MB} MB.</div>
         <div className="kestrel-sound-row">
           <IonButton fill="outline" className="kestrel-sound-button kestrel-sound-grow" onClick={() => void state.handlePickAudioFile(index)}>
             <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Host } from '../../host/host';
 import { SoundSettingsModel } from '../../models/sound_settings_model';
 import { Platform } from '../../platform/platform';
@@ -8,6 +8,7 @@ import { StorageService } from '../../services/storage_service';
 import { recordingHost } from '../../testing/recording_host';
 import { currentNotice, hideNotice } from '../../widgets/notice';
 import {
+  RECORD_AT_LIMIT_NOTICE,
   RECORD_FAILED_NOTICE,
   RECORD_LOST_NOTICE,
   RECORD_SAVED_NOTICE,
@@ -196,6 +197,37 @@ describe('recording', () => {
     expect(state.getConfigForTab(FAILED).recordedFilePath).toBeNull();
   });
 
+  describe('at its length limit', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('ends by itself, keeps the recording and says why it stopped; a late "Selesai" changes nothing', async () => {
+      const state = await loadedScreen({ startRecording: 'recording', stopRecording: 'opfs:/audio/recordings/c-duplicate.webm' });
+      await state.handleStartRecord('duplicate');
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(host.calls.map(([method]) => method)).toEqual(['startRecording']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.calls.map(([method]) => method)).toEqual(['startRecording', 'stopRecording']);
+      expect(state.view.snapshot()).toMatchObject({ isRecording: false, recordingEventType: null });
+      expect(state.getConfigForTab(DUPLICATE).recordedFilePath).toBe('opfs:/audio/recordings/c-duplicate.webm');
+      expect(currentNotice()).toMatchObject({ text: 'Batas 60 detik tercapai. Rekaman suara berhasil disimpan.', tone: 'success' });
+      expect(RECORD_AT_LIMIT_NOTICE).toBe(currentNotice()?.text);
+
+      await state.handleStopRecord(DUPLICATE);
+      expect(host.calls.filter(([method]) => method === 'stopRecording')).toHaveLength(1);
+    });
+
+    it('a recording stopped in time is not stopped again at the limit', async () => {
+      const state = await loadedScreen({ startRecording: 'recording', stopRecording: 'opfs:/audio/recordings/d-success.webm' });
+      await state.handleStartRecord('success');
+      await vi.advanceTimersByTimeAsync(5_000);
+      await state.handleStopRecord(SUCCESS);
+      expect(currentNotice()?.text).toBe(RECORD_SAVED_NOTICE);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(host.calls.filter(([method]) => method === 'stopRecording')).toHaveLength(1);
+    });
+  });
+
   it('deleting forgets the recording and the chosen file', async () => {
     const state = await loadedScreen();
     Object.assign(state.getConfigForTab(SUCCESS), { recordedFilePath: 'r', customAudioFilePath: 'f', customAudioFileName: 'bel.mp3' });
@@ -220,6 +252,51 @@ describe('choosing a file', () => {
     expect(currentNotice()).toMatchObject({ text: 'File audio dipilih: bel.mp3', tone: 'blue' });
     await state.playCustomFile(FAILED);
     expect(host.calls.at(-1)).toEqual(['playAudioFile', { path: 'opfs:/audio/files/x-bel.mp3' }]);
+  });
+
+  it.each([
+    ['not_audio', 'File ditolak: bukan_audio.txt bukan file audio yang dapat diputar.'],
+    ['too_large', 'File ditolak: bukan_audio.txt lebih besar dari 20 MB.'],
+  ])('a file the host refuses (%s) changes nothing and says why in red', async (refused, text) => {
+    const state = await loadedScreen({ pickAudioFile: { refused, name: 'bukan_audio.txt' } });
+    Object.assign(state.getConfigForTab(SUCCESS), { customAudioFilePath: 'opfs:/audio/files/old.mp3', customAudioFileName: 'bel.mp3' });
+    await state.handlePickAudioFile(SUCCESS);
+    expect(state.getConfigForTab(SUCCESS)).toMatchObject({ customAudioFilePath: 'opfs:/audio/files/old.mp3', customAudioFileName: 'bel.mp3' });
+    expect(currentNotice()).toMatchObject({ text, tone: 'error' });
+  });
+});
+
+describe('files no setting uses any more', () => {
+  const removals = () => host.calls.filter(([method]) => method === 'removeUnusedAudio');
+
+  it('go when the screen loads and after each save, and what the settings use stays', async () => {
+    const saved = SoundSettingsModel.defaultSettings();
+    saved.success.recordedFilePath = 'opfs:/audio/recordings/a-success.webm';
+    saved.failed.customAudioFilePath = 'opfs:/audio/files/b.mp3';
+    await SoundService.saveSettings(saved);
+    host = recordingHost();
+    Host.use({ audio: host });
+    const state = new SoundSettingsScreenState(() => true);
+    await state.loadSettings();
+    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/recordings/a-success.webm', 'opfs:/audio/files/b.mp3'] }]]);
+
+    host.calls.length = 0;
+    state.deleteRecording(SUCCESS);
+    await state.saveAll();
+    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/files/b.mp3'] }]]);
+  });
+
+  it('wait while a chosen file or a recording is on its way into the record', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const state = await loadedScreen({ pickAudioFile: new Promise((resolve) => (answer = resolve)), startRecording: 'recording' });
+    const picking = state.handlePickAudioFile(SUCCESS);
+    await state.saveAll();
+    answer({ path: 'opfs:/audio/files/c.wav', name: 'c.wav' });
+    await picking;
+    await state.handleStartRecord('failed');
+    await state.saveAll();
+    expect(removals()).toEqual([]);
+    expect(state.getConfigForTab(SUCCESS).customAudioFilePath).toBe('opfs:/audio/files/c.wav');
   });
 });
 

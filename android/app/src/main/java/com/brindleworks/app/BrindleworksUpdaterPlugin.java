@@ -16,18 +16,25 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.IOException;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import org.json.JSONObject;
 
 /**
  * The updater channel ("com.brindleworks.app/updater"). The package is downloaded into the app's
  * cache folder "updates", shared with the system installer through the FileProvider, and
  * installed by the installer itself, which shows the teacher what is being installed.
- * Every answer travels as { value }.
+ * Every answer travels as { value }. Beside the channel's methods, it transfers the package
+ * itself (downloadPackage, cancelDownload): Capacitor's own download can be neither limited
+ * nor stopped.
  */
 @CapacitorPlugin(name = "BrindleworksUpdater")
 public class BrindleworksUpdaterPlugin extends Plugin {
     static final String UPDATE_FOLDER = "updates";
     private static final String APK_TYPE = "application/vnd.android.package-archive";
+
+    /** Transfers under way, by the id the app gave them. */
+    private final Map<String, PackageDownload> downloads = new ConcurrentHashMap<>();
 
     private File updateFolder() {
         return new File(getContext().getCacheDir(), UPDATE_FOLDER);
@@ -42,6 +49,11 @@ public class BrindleworksUpdaterPlugin extends Plugin {
     private static String text(PluginCall call, String key) {
         Object value = call.getData().opt(key);
         return value instanceof String ? (String) value : null;
+    }
+
+    private static Double real(PluginCall call, String key) {
+        Object value = call.getData().opt(key);
+        return value instanceof Number ? ((Number) value).doubleValue() : null;
     }
 
     private boolean mayInstall() {
@@ -117,6 +129,65 @@ public class BrindleworksUpdaterPlugin extends Plugin {
         } catch (ActivityNotFoundException e) {
             call.reject("this phone has no settings page for installing apps", e);
         }
+    }
+
+    /**
+     * Transfers `url` into the cache file `fileName` (a plain name, which the app then reads back),
+     * held to the package rules; answers { status, contentLength, size } or rejects with a code.
+     */
+    @PluginMethod
+    public void downloadPackage(PluginCall call) {
+        String id = text(call, "id");
+        String url = text(call, "url");
+        String fileName = text(call, "fileName");
+        PackageDownload.Limits limits = new PackageDownload.Limits();
+        limits.cleartextOrigin = text(call, "cleartextOrigin");
+        Double maxBytes = real(call, "maxBytes");
+        Double connectTimeoutMs = real(call, "connectTimeoutMs");
+        Double responseTimeoutMs = real(call, "responseTimeoutMs");
+        Double idleTimeoutMs = real(call, "idleTimeoutMs");
+        Double maxRedirects = real(call, "maxRedirects");
+        if (id == null || url == null || fileName == null || !SafeNames.updateFileName(fileName).equals(fileName)
+            || maxBytes == null || connectTimeoutMs == null || responseTimeoutMs == null || idleTimeoutMs == null || maxRedirects == null) {
+            call.reject("downloadPackage: missing or unsafe arguments", "FAILED");
+            return;
+        }
+        limits.maxBytes = maxBytes.longValue();
+        limits.connectTimeoutMs = connectTimeoutMs.intValue();
+        limits.responseTimeoutMs = responseTimeoutMs.intValue();
+        limits.idleTimeoutMs = idleTimeoutMs.intValue();
+        limits.maxRedirects = maxRedirects.intValue();
+        PackageDownload download;
+        try {
+            download = new PackageDownload(url, new File(getContext().getCacheDir(), fileName), limits);
+        } catch (PackageDownload.Failure e) {
+            call.reject(e.getMessage(), e.code);
+            return;
+        }
+        downloads.put(id, download);
+        new Thread(() -> {
+            try {
+                PackageDownload.Result result = download.run();
+                JSObject answer = new JSObject();
+                answer.put("status", result.status);
+                answer.put("contentLength", result.contentLength);
+                answer.put("size", result.size);
+                resolveValue(call, answer);
+            } catch (PackageDownload.Failure e) {
+                call.reject(e.getMessage(), e.code);
+            } finally {
+                downloads.remove(id);
+            }
+        }, "kestrel-package-download").start();
+    }
+
+    /** Stops the transfer `id` at once; answers whether one was under way. */
+    @PluginMethod
+    public void cancelDownload(PluginCall call) {
+        String id = text(call, "id");
+        PackageDownload download = id == null ? null : downloads.get(id);
+        if (download != null) download.cancel();
+        resolveValue(call, download != null);
     }
 
     /** The file at `path` when it is a package this plugin placed: directly in the update folder, under a safe name. */

@@ -7,6 +7,7 @@ import android.database.Cursor;
 import android.media.AudioAttributes;
 import android.media.AudioFormat;
 import android.media.AudioTrack;
+import android.media.MediaMetadataRetriever;
 import android.media.MediaPlayer;
 import android.media.MediaRecorder;
 import android.net.Uri;
@@ -15,6 +16,7 @@ import android.os.Handler;
 import android.os.Looper;
 import android.provider.OpenableColumns;
 import android.speech.tts.TextToSpeech;
+import android.speech.tts.UtteranceProgressListener;
 import android.speech.tts.Voice;
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSArray;
@@ -32,6 +34,9 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.security.DigestOutputStream;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.HashMap;
@@ -39,6 +44,8 @@ import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
+import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
@@ -46,10 +53,16 @@ import org.json.JSONObject;
  * phone's TextToSpeech (the WebView has no speech of its own), the teacher's recordings made
  * with MediaRecorder and chosen files copied into the app's storage, so that their paths keep
  * playing after a restart. A path reads "app:/audio/recordings/<file>" or "app:/audio/files/<file>";
- * only such paths are played, so a stored setting can never reach another file.
+ * only such paths are played, so a stored setting can never reach another file. A chosen file
+ * is refused when it is larger than the limit or holds no sound the phone can decode, and is
+ * stored under a name made from its content, so choosing it again adds no copy. Recordings end
+ * by themselves at their length and size limits (AudioRules holds the limits, the same as the
+ * browser's).
  *
- * A new sound cuts whatever is still playing: when cards come quickly the teacher hears the
- * latest one at once. All players live on the main thread. Every answer travels as { value }.
+ * Chimes sound over whatever plays. Voices (speech, files) take turns (VoiceTurns): a new one
+ * cuts the one still speaking, except the held part of a sentence (the student's name,
+ * "holdChars"), which is heard whole first; so when cards come quickly every name is heard.
+ * All players live on the main thread. Every answer travels as { value }.
  */
 @CapacitorPlugin(name = "KestrelAudio", permissions = { @Permission(alias = "microphone", strings = { Manifest.permission.RECORD_AUDIO }) })
 public class KestrelAudioPlugin extends Plugin {
@@ -59,14 +72,30 @@ public class KestrelAudioPlugin extends Plugin {
     private static final Locale INDONESIAN = new Locale("id", "ID");
     /** How long a voice list waits for the speech engine to start. */
     private static final long TTS_START_WAIT_MS = 3000;
+    /** Speech slower than this many characters a second (at rate 1) is taken as stuck: its hold ends. */
+    private static final double SLOWEST_CHARS_PER_SECOND = 6;
 
     private final Handler main = new Handler(Looper.getMainLooper());
     private final Map<String, short[]> chimes = new HashMap<>();
 
-    private AudioTrack chime;
-    private MediaPlayer player;
-    /** The second half of a combination, waiting for its chime to die away. */
-    private Runnable pending;
+    private final List<AudioTrack> sounding = new ArrayList<>();
+    /** The voices of combinations, waiting for their chimes to die away. */
+    private final List<Runnable> pending = new ArrayList<>();
+    private final VoiceTurns turns = new VoiceTurns(new VoiceTurns.Timers() {
+        @Override
+        public Object schedule(Runnable run, long ms) {
+            main.postDelayed(run, ms);
+            return run;
+        }
+
+        @Override
+        public void cancel(Object handle) {
+            main.removeCallbacks((Runnable) handle);
+        }
+    });
+    /** The sentences being spoken, by the number in their utterance ids. */
+    private final Map<Integer, Spoken> speaking = new HashMap<>();
+    private int utterances;
 
     private TextToSpeech tts;
     /** null while the engine starts, then whether it did. */
@@ -75,6 +104,10 @@ public class KestrelAudioPlugin extends Plugin {
 
     private MediaRecorder recorder;
     private File recordingFile;
+    /** A recording ended by its limit, kept until stopRecording asks for it. */
+    private String endedAtLimit;
+    /** "folder/file" of every file being written now, which a clean-up leaves alone; the copy runs on its own thread. */
+    private final Set<String> writing = ConcurrentHashMap.newKeySet();
 
     // ---- arguments and answers
 
@@ -87,6 +120,19 @@ public class KestrelAudioPlugin extends Plugin {
     private static String text(PluginCall call, String key) {
         Object value = call.getData().opt(key);
         return value instanceof String ? (String) value : null;
+    }
+
+    /** The texts of a list argument; null when it is not a list of texts. */
+    private static List<String> texts(PluginCall call, String key) {
+        JSONArray array = call.getData().optJSONArray(key);
+        if (array == null) return null;
+        List<String> out = new ArrayList<>();
+        for (int i = 0; i < array.length(); i++) {
+            Object value = array.opt(i);
+            if (!(value instanceof String)) return null;
+            out.add((String) value);
+        }
+        return out;
     }
 
     private static double real(PluginCall call, String key, double fallback) {
@@ -104,7 +150,6 @@ public class KestrelAudioPlugin extends Plugin {
     public void playChime(PluginCall call) {
         String name = text(call, "name");
         onMain(() -> {
-            stopAll();
             startChime(name);
             resolveValue(call, null);
         });
@@ -116,13 +161,13 @@ public class KestrelAudioPlugin extends Plugin {
         String voiceName = text(call, "voiceName");
         double pitch = real(call, "pitch", 1.0);
         double rate = real(call, "rate", 1.0);
+        int holdChars = (int) real(call, "holdChars", 0);
         onMain(() -> {
-            stopAll();
             if (Boolean.FALSE.equals(ttsReady)) {
                 call.reject("this phone has no speech engine");
                 return;
             }
-            speak(text, voiceName, pitch, rate);
+            speak(text, voiceName, pitch, rate, holdChars);
             resolveValue(call, null);
         });
     }
@@ -135,22 +180,23 @@ public class KestrelAudioPlugin extends Plugin {
         String voiceName = text(call, "voiceName");
         double pitch = real(call, "pitch", 1.0);
         double rate = real(call, "rate", 1.0);
+        int holdChars = (int) real(call, "holdChars", 0);
         onMain(() -> {
-            stopAll();
             long wait = startChime(chimeName);
             // Started now, so the engine is ready by the time the chime has died away.
             if (audioPath == null || audioPath.isEmpty()) ensureTts();
-            Runnable next = () -> {
-                pending = null;
+            Runnable[] next = new Runnable[1];
+            next[0] = () -> {
+                pending.remove(next[0]);
                 if (audioPath != null && !audioPath.isEmpty()) {
                     File file = storedFile(audioPath);
                     if (file != null) playFile(file);
                 } else {
-                    speak(ttsText, voiceName, pitch, rate);
+                    speak(ttsText, voiceName, pitch, rate, holdChars);
                 }
             };
-            pending = next;
-            main.postDelayed(next, wait);
+            pending.add(next[0]);
+            main.postDelayed(next[0], wait);
             resolveValue(call, null);
         });
     }
@@ -159,7 +205,6 @@ public class KestrelAudioPlugin extends Plugin {
     public void playAudioFile(PluginCall call) {
         String path = text(call, "path");
         onMain(() -> {
-            stopAll();
             File file = path == null ? null : storedFile(path);
             if (file == null) {
                 call.reject("not a stored audio file: " + path);
@@ -220,6 +265,31 @@ public class KestrelAudioPlugin extends Plugin {
         onMain(() -> resolveValue(call, finishRecording()));
     }
 
+    @PluginMethod
+    public void removeUnusedAudio(PluginCall call) {
+        List<String> keep = texts(call, "keep");
+        // Anything but a list of paths could only remove too much.
+        if (keep == null) {
+            call.reject("keep must list the paths in use");
+            return;
+        }
+        onMain(() -> {
+            int removed = 0;
+            for (String folder : FOLDERS) {
+                File dir = storeFolder(folder);
+                String[] names = dir == null ? null : dir.list();
+                if (names == null) continue;
+                List<String> busy = new ArrayList<>();
+                for (String entry : writing) if (entry.startsWith(folder + "/")) busy.add(entry.substring(folder.length() + 1));
+                if (recordingFile != null && folder.equals("recordings")) busy.add(recordingFile.getName());
+                for (String name : AudioRules.unusedNames(PATH_PREFIX, folder, Arrays.asList(names), keep, busy)) {
+                    if (new File(dir, name).delete()) removed++;
+                }
+            }
+            resolveValue(call, removed);
+        });
+    }
+
     @Override
     protected void handleOnDestroy() {
         main.post(() -> {
@@ -250,12 +320,7 @@ public class KestrelAudioPlugin extends Plugin {
         // Copying a long file takes a while; the main thread stays free meanwhile.
         new Thread(() -> {
             try {
-                String name = displayName(uri);
-                String path = copyIntoStore(uri, name);
-                JSObject picked = new JSObject();
-                picked.put("path", path);
-                picked.put("name", name);
-                resolveValue(call, picked);
+                resolveValue(call, keepPicked(uri));
             } catch (IOException | RuntimeException e) {
                 call.reject("the chosen file could not be copied", e);
             }
@@ -266,22 +331,18 @@ public class KestrelAudioPlugin extends Plugin {
 
     /** Cuts everything that plays or is about to. */
     private void stopAll() {
-        if (pending != null) main.removeCallbacks(pending);
-        pending = null;
-        if (chime != null) {
+        for (Runnable next : pending) main.removeCallbacks(next);
+        pending.clear();
+        for (AudioTrack track : sounding) {
             try {
-                chime.stop();
+                track.stop();
             } catch (IllegalStateException ignored) {
                 // Already ended.
             }
-            chime.release();
-            chime = null;
+            track.release();
         }
-        if (player != null) {
-            player.release();
-            player = null;
-        }
-        if (tts != null) tts.stop();
+        sounding.clear();
+        turns.stopAll();
     }
 
     /** Starts a chime; the milliseconds until it has died away. */
@@ -311,17 +372,15 @@ public class KestrelAudioPlugin extends Plugin {
             .build();
         track.write(samples, 0, samples.length);
         track.play();
-        chime = track;
+        sounding.add(track);
         long length = Math.round(samples.length * 1000.0 / ChimeSynth.SAMPLE_RATE);
         main.postDelayed(() -> {
-            if (chime == track) {
-                track.release();
-                chime = null;
-            }
+            if (sounding.remove(track)) track.release();
         }, length + 200);
         return length;
     }
 
+    /** Plays a file in its turn among the voices; false when it cannot be played at all. */
     private boolean playFile(File file) {
         MediaPlayer media = new MediaPlayer();
         try {
@@ -332,12 +391,28 @@ public class KestrelAudioPlugin extends Plugin {
             media.release();
             return false;
         }
+        boolean[] released = { false };
+        Runnable release = () -> {
+            if (released[0]) return;
+            released[0] = true;
+            media.release();
+        };
+        VoiceTurns.Voice voice = new VoiceTurns.Voice() {
+            @Override
+            public void start() {
+                if (!released[0]) media.start();
+            }
+
+            @Override
+            public void stop() {
+                release.run();
+            }
+        };
         media.setOnCompletionListener((done) -> {
-            if (player == done) player = null;
-            done.release();
+            release.run();
+            turns.ended(voice);
         });
-        player = media;
-        media.start();
+        turns.play(voice, 0);
         return true;
     }
 
@@ -350,24 +425,112 @@ public class KestrelAudioPlugin extends Plugin {
             whenTtsReady.clear();
             for (Runnable work : waiting) work.run();
         }));
+        tts.setOnUtteranceProgressListener(new UtteranceProgressListener() {
+            @Override
+            public void onStart(String utteranceId) {}
+
+            @Override
+            public void onDone(String utteranceId) {
+                main.post(() -> utteranceOver(utteranceId));
+            }
+
+            @Override
+            public void onError(String utteranceId) {
+                main.post(() -> utteranceOver(utteranceId));
+            }
+
+            @Override
+            public void onStop(String utteranceId, boolean interrupted) {
+                main.post(() -> utteranceOver(utteranceId));
+            }
+        });
     }
 
-    /** Speaks `text`; asked for before the engine has started, it speaks once the engine has. */
-    private void speak(String text, String voiceName, double pitch, double rate) {
+    /** A sentence in its turn: its parts are spoken one after another, the held one first. */
+    private static final class Spoken {
+        final VoiceTurns.Voice voice;
+        final int parts;
+
+        Spoken(VoiceTurns.Voice voice, int parts) {
+            this.voice = voice;
+            this.parts = parts;
+        }
+    }
+
+    private static long holdLimitMs(int chars, double rate) {
+        return chars == 0 ? 0 : Math.round(1500 + chars * 1000 / (SLOWEST_CHARS_PER_SECOND * Math.max(0.1, rate)));
+    }
+
+    private static boolean hasLetterOrDigit(String text) {
+        for (int i = 0; i < text.length(); i++) if (Character.isLetterOrDigit(text.charAt(i))) return true;
+        return false;
+    }
+
+    /**
+     * Speaks `text` in its turn among the voices: its first `holdChars` characters, an utterance
+     * of their own so that their end is known, are heard whole before a later voice cuts in.
+     */
+    private void speak(String text, String voiceName, double pitch, double rate, int holdChars) {
         if (text == null || text.trim().isEmpty()) return;
-        ensureTts();
-        if (ttsReady == null) {
-            whenTtsReady.clear();
-            whenTtsReady.add(() -> speak(text, voiceName, pitch, rate));
+        int held = Math.max(0, Math.min(text.length(), holdChars));
+        String tail = text.substring(held);
+        String[] parts = held > 0 && hasLetterOrDigit(tail) ? new String[] { text.substring(0, held), tail } : new String[] { text };
+        int number = ++utterances;
+        boolean[] live = { true };
+        VoiceTurns.Voice[] self = new VoiceTurns.Voice[1];
+        self[0] = new VoiceTurns.Voice() {
+            @Override
+            public void start() {
+                ensureTts();
+                if (ttsReady == null) {
+                    whenTtsReady.add(() -> {
+                        if (live[0]) start();
+                    });
+                    return;
+                }
+                if (!ttsReady) {
+                    main.post(() -> turns.ended(self[0]));
+                    return;
+                }
+                speaking.put(number, new Spoken(self[0], parts.length));
+                Voice voice = chosenVoice(voiceName);
+                if (voice != null) tts.setVoice(voice);
+                else tts.setLanguage(INDONESIAN);
+                tts.setPitch((float) Math.max(0.1, Math.min(4, pitch)));
+                tts.setSpeechRate((float) Math.max(0.1, Math.min(4, rate)));
+                for (int i = 0; i < parts.length; i++) {
+                    tts.speak(parts[i], i == 0 ? TextToSpeech.QUEUE_FLUSH : TextToSpeech.QUEUE_ADD, null, "kestrel-" + number + "-" + i);
+                }
+            }
+
+            @Override
+            public void stop() {
+                live[0] = false;
+                speaking.remove(number);
+                if (tts != null) tts.stop();
+            }
+        };
+        turns.play(self[0], holdLimitMs(held, rate));
+    }
+
+    /** An utterance ended (done, failed or stopped): the held part is heard, the last part ends the sentence. */
+    private void utteranceOver(String utteranceId) {
+        String[] id = utteranceId == null ? new String[0] : utteranceId.split("-");
+        if (id.length != 3 || !id[0].equals("kestrel")) return;
+        Spoken spoken;
+        int part;
+        try {
+            spoken = speaking.get(Integer.parseInt(id[1]));
+            part = Integer.parseInt(id[2]);
+        } catch (NumberFormatException e) {
             return;
         }
-        if (!ttsReady) return;
-        Voice voice = chosenVoice(voiceName);
-        if (voice != null) tts.setVoice(voice);
-        else tts.setLanguage(INDONESIAN);
-        tts.setPitch((float) Math.max(0.1, Math.min(4, pitch)));
-        tts.setSpeechRate((float) Math.max(0.1, Math.min(4, rate)));
-        tts.speak(text, TextToSpeech.QUEUE_FLUSH, null, "kestrel");
+        if (spoken == null) return;
+        if (part == 0) turns.heard(spoken.voice);
+        if (part == spoken.parts - 1) {
+            speaking.remove(Integer.parseInt(id[1]));
+            turns.ended(spoken.voice);
+        }
     }
 
     private static boolean isIndonesian(Voice voice) {
@@ -423,6 +586,13 @@ public class KestrelAudioPlugin extends Plugin {
             made.setAudioEncoder(MediaRecorder.AudioEncoder.AAC);
             made.setAudioEncodingBitRate(96000);
             made.setAudioSamplingRate(44100);
+            made.setMaxDuration(AudioRules.MAX_RECORDING_MS);
+            made.setMaxFileSize(AudioRules.MAX_RECORDING_BYTES);
+            made.setOnInfoListener((which, what, extra) -> {
+                if (what == MediaRecorder.MEDIA_RECORDER_INFO_MAX_DURATION_REACHED || what == MediaRecorder.MEDIA_RECORDER_INFO_MAX_FILESIZE_REACHED) {
+                    main.post(() -> endAtLimit(which));
+                }
+            });
             made.setOutputFile(file.getAbsolutePath());
             made.prepare();
             made.start();
@@ -437,13 +607,23 @@ public class KestrelAudioPlugin extends Plugin {
         resolveValue(call, "recording");
     }
 
+    /** At its limit the recorder has stopped taking sound in; the file is finished now, and kept for stopRecording. */
+    private void endAtLimit(MediaRecorder which) {
+        if (recorder != which) return;
+        endedAtLimit = finishRecording();
+    }
+
     /** Ends the recording; its path, or null when nothing was recorded. */
     private String finishRecording() {
         MediaRecorder made = recorder;
         File file = recordingFile;
         recorder = null;
         recordingFile = null;
-        if (made == null) return null;
+        if (made == null) {
+            String ended = endedAtLimit;
+            endedAtLimit = null;
+            return ended;
+        }
         boolean ok;
         try {
             made.stop();
@@ -497,25 +677,85 @@ public class KestrelAudioPlugin extends Plugin {
         return "audio";
     }
 
-    /** Copies the chosen file under a new name; only a complete copy takes that name. */
-    private String copyIntoStore(Uri uri, String name) throws IOException {
+    /** The size the provider gives for a chosen file; -1 when it does not say. */
+    private long declaredSize(Uri uri) {
+        try (Cursor cursor = getContext().getContentResolver().query(uri, new String[] { OpenableColumns.SIZE }, null, null, null)) {
+            if (cursor != null && cursor.moveToFirst() && !cursor.isNull(0)) return cursor.getLong(0);
+        } catch (RuntimeException e) {
+            // Some providers refuse the column; the copy counts the bytes itself.
+        }
+        return -1;
+    }
+
+    private static JSObject refused(String reason, String name) {
+        JSObject answer = new JSObject();
+        answer.put("refused", reason);
+        answer.put("name", name);
+        return answer;
+    }
+
+    /**
+     * Copies the chosen file into the store, unless it is larger than the limit or holds no sound
+     * the phone can decode; the copy is named by its content, so the same file is kept once. Only
+     * a complete copy takes that name.
+     */
+    private JSObject keepPicked(Uri uri) throws IOException {
+        String name = AudioRules.displayName(displayName(uri));
+        if (declaredSize(uri) > AudioRules.MAX_PICKED_BYTES) return refused("too_large", name);
         File folder = storeFolder("files");
         if (folder == null) throw new IOException("no room for audio files");
-        String stored = uniquePrefix() + "-" + SafeNames.audioFileName(name, "audio");
-        File part = new File(folder, stored + ".part");
-        try (InputStream in = getContext().getContentResolver().openInputStream(uri); OutputStream out = new FileOutputStream(part)) {
-            if (in == null) throw new IOException("the file cannot be opened");
-            byte[] buffer = new byte[64 * 1024];
-            for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
-        } catch (IOException e) {
+        File part = new File(folder, uniquePrefix() + ".part");
+        String entry = "files/" + part.getName();
+        writing.add(entry);
+        try {
+            MessageDigest digest = sha256();
+            long copied = 0;
+            try (InputStream in = getContext().getContentResolver().openInputStream(uri); OutputStream out = new DigestOutputStream(new FileOutputStream(part), digest)) {
+                if (in == null) throw new IOException("the file cannot be opened");
+                byte[] buffer = new byte[64 * 1024];
+                for (int n; (n = in.read(buffer)) > 0; ) {
+                    copied += n;
+                    // A provider that said less (or nothing) is stopped at the limit all the same.
+                    if (copied > AudioRules.MAX_PICKED_BYTES) return refused("too_large", name);
+                    out.write(buffer, 0, n);
+                }
+            }
+            if (!hasSound(part)) return refused("not_audio", name);
+            String stored = AudioRules.pickedFileName(AudioRules.hex(digest.digest()), name);
+            File file = new File(folder, stored);
+            if (!(file.isFile() && file.length() == part.length()) && !part.renameTo(file)) throw new IOException("the copy could not be kept");
+            JSObject picked = new JSObject();
+            picked.put("path", PATH_PREFIX + "files/" + stored);
+            picked.put("name", name);
+            return picked;
+        } finally {
             part.delete();
-            throw e;
+            writing.remove(entry);
         }
-        File file = new File(folder, stored);
-        if (!part.renameTo(file)) {
-            part.delete();
-            throw new IOException("the copy could not be kept");
+    }
+
+    private static MessageDigest sha256() throws IOException {
+        try {
+            return MessageDigest.getInstance("SHA-256");
+        } catch (NoSuchAlgorithmException e) {
+            throw new IOException("no SHA-256 on this phone", e);
         }
-        return PATH_PREFIX + "files/" + stored;
+    }
+
+    /** Whether the phone's own media framework finds a sound track in the file. */
+    private static boolean hasSound(File file) {
+        MediaMetadataRetriever retriever = new MediaMetadataRetriever();
+        try {
+            retriever.setDataSource(file.getAbsolutePath());
+            return "yes".equals(retriever.extractMetadata(MediaMetadataRetriever.METADATA_KEY_HAS_AUDIO));
+        } catch (RuntimeException e) {
+            return false;
+        } finally {
+            try {
+                retriever.release();
+            } catch (IOException | RuntimeException ignored) {
+                // Nothing to give back.
+            }
+        }
     }
 }
