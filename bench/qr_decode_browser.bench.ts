@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { launchCameraBrowser, realisticCardScenes, renderCardLuma, renderQrLuma, seededRandom, type CardScene } from '../e2e/fake_camera';
 import { buildQrLab, i420Frames, serveQrLab, type LabDecoder, type LabRun, type QrLab, type QrLabServer } from '../e2e/qr_lab';
 import type { QrScanMode } from '../src/platform/camera_qr';
+import { STRETCHED_LOOK_EVERY } from '../src/platform/camera_qr/luma';
 import { reportGoal } from './goal_table';
 import { median, verdict } from './served_app';
 import { variedFrames, type FrameSet } from './varied_frames';
@@ -80,11 +81,11 @@ function figureOf(run: LabRun, expected: (string | null)[]): Figure {
 
 /**
  * The decoders compared. The scanner's own path is the app's card mode with each frame offered
- * twice in a row, as a camera shows a card for many frames: the reader's second look at a frame
- * without a code comes with the next frame.
+ * a few times in a row (100 ms at 30 frames a second), as a camera shows a card for many frames:
+ * the reader's second look at frames without a code comes with every third of them.
  */
 const DECODERS: { label: string; decoder: LabDecoder; mode: QrScanMode; repeat: number; everydayOnly?: boolean }[] = [
-  { label: 'scanner (card, 2 frames)', decoder: 'app', mode: 'card', repeat: 2 },
+  { label: `scanner (card, ${STRETCHED_LOOK_EVERY} frames)`, decoder: 'app', mode: 'card', repeat: STRETCHED_LOOK_EVERY },
   { label: 'full mode (all)', decoder: 'app', mode: 'all', repeat: 1 },
   { label: 'before (main thread)', decoder: 'polyfill', mode: 'all', repeat: 1, everydayOnly: true },
   { label: 'jsQR', decoder: 'jsqr', mode: 'all', repeat: 1 },

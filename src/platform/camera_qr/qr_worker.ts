@@ -3,7 +3,7 @@
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { frameSize, readFrameLuma, type CameraFrame } from './frame_luma';
 import { DecodeLog, FrameWatch } from './frame_watch';
-import { cardShrinkFactor, stretchLocalContrast } from './luma';
+import { cardShrinkFactor, STRETCHED_LOOK_EVERY, stretchLocalContrast } from './luma';
 import type { QrScanMode } from './port';
 import { loadLumaQrReader, type LumaQrReader } from './qr_reader';
 
@@ -65,10 +65,10 @@ reader.then(
 // One frame at a time: the reader has one frame buffer.
 let turn: Promise<unknown> = Promise.resolve();
 
-// While no card is read, card frames take turns: as they are, and with their local contrast
-// raised (a faded print, a reflection on the laminate). Each look reads codes the other misses,
+// While no card is read, every third card frame gets a second look, with its local contrast
+// raised (a faded print, a reflection on the laminate): each look reads codes the other misses,
 // and a card stays in view for many frames, so the second look costs no frame of its own.
-let stretchNext = false;
+let framesWithoutCode = 0;
 const STRETCH_GAIN = 3;
 const STRETCH_RADIUS = 8;
 
@@ -80,11 +80,11 @@ function readCodes(frame: CameraFrame, mode: QrScanMode): Promise<string[]> {
     const size = await readFrameLuma(frame, factor, (w, h) => qr.frameBuffer(w, h));
     if (size.width === 0) return [];
     if (mode !== 'card') return qr.read(size.width, size.height, mode);
-    const stretched = stretchNext;
+    const stretched = framesWithoutCode % STRETCHED_LOOK_EVERY === STRETCHED_LOOK_EVERY - 1;
     // The same buffer the frame was just written into.
     if (stretched) stretchLocalContrast(qr.frameBuffer(size.width, size.height), size.width, size.height, STRETCH_GAIN, STRETCH_RADIUS);
     const codes = qr.read(size.width, size.height, mode);
-    if (codes.length === 0) stretchNext = !stretched;
+    framesWithoutCode = codes.length === 0 ? framesWithoutCode + 1 : 0;
     return codes;
   });
   turn = next.catch(() => undefined);
