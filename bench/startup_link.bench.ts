@@ -30,15 +30,22 @@ async function start(page: Page, link: ShapedLink): Promise<Start> {
   return { readyMs, bytes: until.down - before.down + until.up - before.up };
 }
 
-/** Waits until the service worker has kept the app and answers for the page. */
+/** Waits until the service worker has kept the app and answers for the page (a megabyte at 50 kB/s: half a minute). */
 async function keptByWorker(page: Page): Promise<number> {
   const started = Date.now();
-  await page.evaluate(async () => {
+  const kept = page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     }
   });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the service worker kept nothing within 120 s')), 120_000)));
+  try {
+    await Promise.race([kept, late]);
+  } finally {
+    clearTimeout(timer);
+  }
   return Date.now() - started;
 }
 

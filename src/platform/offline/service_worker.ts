@@ -38,21 +38,38 @@ const shellUrl = new URL(SHELL_PATH, scope).href;
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      // A hashed file an earlier release kept already is the same file: only what changed is fetched.
-      const copies = await Promise.all(
-        keptFiles.paths.map(async (path) => {
-          const url = new URL(path, scope).href;
-          const earlier = isHashedUrl(url) ? await fromEarlierReleases(url) : undefined;
-          return [url, earlier ?? (await fetchFresh(url))] as const;
-        }),
-      );
+      const existed = await caches.has(cacheName);
       const cache = await caches.open(cacheName);
-      // Every file or none: a store missing one would start a broken app offline.
-      await Promise.all(copies.map(([url, response]) => cache.put(url, response)));
+      try {
+        await Promise.all(keptFiles.paths.map((path) => keep(cache, new URL(path, scope).href)));
+      } catch (error) {
+        // Every file or none: a store missing one would start a broken app offline.
+        if (!existed) await caches.delete(cacheName);
+        throw error;
+      }
       await worker.skipWaiting();
     })(),
   );
 });
+
+/**
+ * Keeps one file of this release. A hashed file an earlier release kept already is the same
+ * file: only what changed is fetched, past the browser's HTTP cache. A slow link that drops a
+ * connection, also in the middle of a file, gets a second try.
+ */
+async function keep(cache: Cache, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const earlier = isHashedUrl(url) ? await fromEarlierReleases(url) : undefined;
+      const response = earlier ?? (await fetch(new Request(url, { cache: 'no-cache' })));
+      if (!response.ok) throw new Error(`${url}: ${response.status}`);
+      await cache.put(url, response);
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
+  }
+}
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -86,19 +103,6 @@ async function earlierReleases(): Promise<string[]> {
   }
   const present = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX));
   return (listed ?? present).filter((name) => name !== cacheName && present.includes(name));
-}
-
-/** A file of this release, past the browser's HTTP cache; a slow link that drops one connection gets a second try. */
-async function fetchFresh(url: string): Promise<Response> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const response = await fetch(new Request(url, { cache: 'no-cache' }));
-      if (response.ok) return response;
-      if (attempt >= 2) throw new Error(`${url}: ${response.status}`);
-    } catch (error) {
-      if (attempt >= 2) throw error;
-    }
-  }
 }
 
 async function fromEarlierReleases(url: string): Promise<Response | undefined> {
