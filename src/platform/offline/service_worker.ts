@@ -3,7 +3,7 @@
  * shows its own texts for a school server it cannot reach. Built into sw.js by the installable
  * app step of the build, which puts the list of files to keep in place of KEPT_FILES.
  */
-import { isHashedPath, offlineRoute, SHELL_PATH } from './offline_routes';
+import { isHashedPath, missingKeptPaths, offlineRoute, SHELL_PATH } from './offline_routes';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -53,22 +53,26 @@ worker.addEventListener('install', (event) => {
 });
 
 /**
- * Keeps one file of this release. A hashed file an earlier release kept already is the same
- * file: only what changed is fetched, past the browser's HTTP cache. A slow link that drops a
- * connection, also in the middle of a file, gets a second try.
+ * Keeps one file of this release. A slow link that drops a connection, also in the middle of a
+ * file, gets a second try.
  */
 async function keep(cache: Cache, url: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const earlier = isHashedUrl(url) ? await fromEarlierReleases(url) : undefined;
-      const response = earlier ?? (await fetch(new Request(url, { cache: 'no-cache' })));
-      if (!response.ok) throw new Error(`${url}: ${response.status}`);
-      await cache.put(url, response);
+      await cache.put(url, await fetchKept(url));
       return;
     } catch (error) {
       if (attempt >= 2) throw error;
     }
   }
+}
+
+/** A hashed file an earlier release kept already is the same file: only what changed is fetched, past the browser's HTTP cache. */
+async function fetchKept(url: string): Promise<Response> {
+  const earlier = isHashedUrl(url) ? await fromEarlierReleases(url) : undefined;
+  const response = earlier ?? (await fetch(new Request(url, { cache: 'no-cache' })));
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return response;
 }
 
 worker.addEventListener('activate', (event) => {
@@ -89,8 +93,33 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const route = offlineRoute(request, scope, kept);
   if (route === 'network') return;
-  event.respondWith(route === 'shell' ? shell(request) : keptFile(request));
+  if (route === 'kept') {
+    event.respondWith(keptFile(request));
+    return;
+  }
+  const answer = shell(request);
+  event.respondWith(answer);
+  // A start is the moment to put back what the browser dropped from the store.
+  event.waitUntil(answer.then(refill, () => undefined));
 });
+
+async function refill(): Promise<void> {
+  const stored = await caches.open(cacheName);
+  if (missingKeptPaths(kept, (await stored.keys()).map((entry) => entry.url), scope).length === 0) return;
+  // Everything gathered before the store is touched, so a start offline loses none of what is left.
+  const files = await Promise.all(
+    keptFiles.paths.map(async (path) => {
+      const url = new URL(path, scope).href;
+      return { url, response: (await stored.match(url)) ?? (await fetchKept(url).catch(() => undefined)) };
+    }),
+  );
+  if (files.every((file) => file.response === undefined)) return;
+  // Built anew rather than topped up: WebKit can leave an emptied store that takes no new entries.
+  await caches.delete(cacheName);
+  const cache = await caches.open(cacheName);
+  // A file still missing is tried again at the next start.
+  await Promise.all(files.map(({ url, response }) => response && cache.put(url, response).catch(() => undefined)));
+}
 
 /** The stores of earlier releases, newest first; before the first list was written, every store there is. */
 async function earlierReleases(): Promise<string[]> {
