@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { cachedY4m, launchCameraBrowser, realisticCardScenes, renderCardLuma, y4mFromPlanes } from '../e2e/fake_camera';
 import { qrWorkerLog } from '../e2e/qr_lab';
-import { reportGoal } from './goal_table';
+import { reportGoal, shortOf } from './goal_table';
 import { median, serveBuiltApp, signIn, verdict } from './served_app';
 
 const FPS = 30;
@@ -147,6 +147,15 @@ async function openScanner(url: string, video: string, throttle: number): Promis
   };
 }
 
+/** Each stage of a card's way, and its median / p90 as measured before this work (the issue's table). */
+const STAGES_BEFORE: [keyof Sample, string, string][] = [
+  ['appearToDecoded', 'card appears → first decode of it', '134.6 / 239.6 ms'],
+  ['decodeMs', 'decoding in the worker', '2.1 / 6.2 ms (request → reply)'],
+  ['replyToRequest', 'reply → scan request', '0.3 ms'],
+  ['roundTrip', 'scan round trip (loopback)', '4.8 ms'],
+  ['answerToBanner', 'answer → banner drawn', '6 ms'],
+];
+
 interface Sample {
   appearToDecoded: number;
   decodeMs: number;
@@ -260,8 +269,14 @@ async function main(): Promise<void> {
     // CDP slows the page's thread, not the decoder's worker: a phone 4× slower decodes 4× slower too.
     const slowDecode = median(slow.map((sample) => sample.decodeMs));
     console.log(`(with the worker's decoding also taken 4×: ${(slowTotal + 3 * slowDecode).toFixed(1)} ms)`);
-    reportGoal({ goal: '1', what: 'card appears → banner drawn, median / p90, 1×', figure: `${median(totals).toFixed(0)} / ${p90(totals).toFixed(0)} ms`, target: '≤ 50 / ≤ 80 ms', yardstick: `floor ${floor}`, met: met1 });
-    reportGoal({ goal: '1', what: 'card appears → banner drawn, median, 4×', figure: `${slowTotal.toFixed(0)} ms`, target: '≤ 80 ms', yardstick: `worker's decoding ×4: ${(slowTotal + 3 * slowDecode).toFixed(0)} ms`, met: slowTotal <= 80 });
+    // The stages as the issue measured them before, beside this run's.
+    for (const [key, label, before] of STAGES_BEFORE) {
+      const values = normal.map((sample) => sample[key]);
+      reportGoal({ goal: '1', what: `  ${label}, median / p90, 1×`, figure: `${median(values).toFixed(1)} / ${p90(values).toFixed(1)} ms`, target: '(reported)', yardstick: `before ${before}`, met: true });
+    }
+    const short1 = [shortOf(median(totals), 50, ' ms'), shortOf(p90(totals), 80, ' ms')].filter(Boolean).join('; ');
+    reportGoal({ goal: '1', what: 'card appears → banner drawn, median / p90, 1×', figure: `${median(totals).toFixed(0)} / ${p90(totals).toFixed(0)} ms`, target: '≤ 50 / ≤ 80 ms', yardstick: `floor ${floor}; before 149 / 255 ms`, met: met1, short: short1 });
+    reportGoal({ goal: '1', what: 'card appears → banner drawn, median, 4×', figure: `${slowTotal.toFixed(0)} ms`, target: '≤ 80 ms', yardstick: `worker's decoding ×4: ${(slowTotal + 3 * slowDecode).toFixed(0)} ms; before 378 ms max`, met: slowTotal <= 80, short: shortOf(slowTotal, 80, ' ms') });
 
     const { gaps, cycles } = await pace(app.url, 40);
     const cardsPerMinute = 60_000 / median(cycles);
@@ -276,8 +291,9 @@ async function main(): Promise<void> {
       what: 'pool pause end → next scan request, median / max',
       figure: `${median(gaps).toFixed(0)} / ${Math.max(...gaps).toFixed(0)} ms; ${cardsPerMinute.toFixed(1)} cards/min`,
       target: `≤ ${frameMs.toFixed(0)} ms + decode`,
-      yardstick: 'a 250 ms timer: 0–250 ms, 39.9 cards/min',
+      yardstick: 'a 250 ms timer: 0–250 ms, 1,504 ms cycle, 39.9 cards/min',
       met: onTime,
+      short: shortOf(Math.max(...gaps), frameMs + 15, ' ms'),
     });
   } finally {
     await app.close();

@@ -10,7 +10,7 @@ import { launchCameraBrowser, realisticCardScenes, renderCardLuma, renderQrLuma,
 import { buildQrLab, i420Frames, serveQrLab, type LabDecoder, type LabRun, type QrLab, type QrLabServer } from '../e2e/qr_lab';
 import type { QrScanMode } from '../src/platform/camera_qr';
 import { STRETCHED_LOOK_EVERY } from '../src/platform/camera_qr/luma';
-import { reportGoal } from './goal_table';
+import { reportGoal, shortOf } from './goal_table';
 import { median, verdict } from './served_app';
 import { variedFrames, type FrameSet } from './varied_frames';
 
@@ -143,7 +143,7 @@ function reportScannerGoals(kinds: FrameKind[], figures: Map<string, (Figure | n
   for (const [name, least] of [['glare', 12], ['low contrast', 19]] as const) {
     const figure = of(name, SCANNER);
     console.log(`goal: ${name} read by the scanner's path ≥ ${least}/20: ${figure.read}/${figure.frames} (${yardstick(name)}) → ${verdict(figure.read >= least)}`);
-    reportGoal({ goal: '2', what: `${name} frames read by the scanner`, figure: `${figure.read}/${figure.frames}`, target: `≥ ${least}/20`, yardstick: yardstick(name), met: figure.read >= least });
+    reportGoal({ goal: '2', what: `${name} frames read by the scanner`, figure: `${figure.read}/${figure.frames}`, target: `≥ ${least}/20`, yardstick: yardstick(name), met: figure.read >= least, short: shortOf(figure.read, least, ' frames', 'floor') });
   }
   // Over every frame a camera delivers; the hard cards lie beyond the realistic range.
   const camera = kinds.filter((kind) => kind.name !== 'hard card');
@@ -153,7 +153,7 @@ function reportScannerGoals(kinds: FrameKind[], figures: Map<string, (Figure | n
   };
   const scannerMs = mean(SCANNER);
   console.log(`goal: the scanner's path ≤ 1.5 ms a frame on average over every kind but the hard cards: ${scannerMs.toFixed(2)} ms (full mode ${mean(FULL).toFixed(2)} ms) → ${verdict(scannerMs <= 1.5)}`);
-  reportGoal({ goal: '2', what: "scanner's mean decode time per frame", figure: `${scannerMs.toFixed(2)} ms`, target: '≤ 1.5 ms', yardstick: `full mode ${mean(FULL).toFixed(2)} ms, jsQR ${mean(JSQR).toFixed(2)} ms`, met: scannerMs <= 1.5 });
+  reportGoal({ goal: '2', what: "scanner's mean decode time per frame", figure: `${scannerMs.toFixed(2)} ms`, target: '≤ 1.5 ms', yardstick: `full mode ${mean(FULL).toFixed(2)} ms, jsQR ${mean(JSQR).toFixed(2)} ms`, met: scannerMs <= 1.5, short: shortOf(scannerMs, 1.5, ' ms') });
 }
 
 function printEarlierGoals(figures: Map<string, (Figure | null)[]>): void {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { cardCameraVideo, launchCameraBrowser, realisticCardScenes, type CameraBrowser } from '../e2e/fake_camera';
 import { buildQrLab, qrWorkerLog, serveQrLab, type LiveOptions, type LiveStats, type QrLab, type QrLabServer } from '../e2e/qr_lab';
-import { reportGoal } from './goal_table';
+import { reportGoal, shortOf } from './goal_table';
 import { mainThreadBusy, median, percent, verdict } from './served_app';
 
 const FPS = 30;
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     const [app, before] = [rows[1], rows[rows.length - 1]];
     const met = app.main[0] <= 0.02 && app.main[1] <= 0.06;
     console.log(`goal: main thread ≤ 2% busy at 1× and ≤ 6% at 4× while the scanner's view scans: ${percent(app.main[0])} and ${percent(app.main[1])} → ${verdict(met)}`);
-    reportGoal({ goal: '1', what: 'main thread busy while scanning, 1× / 4×', figure: `${percent(app.main[0])} / ${percent(app.main[1])}`, target: '≤ 2% / ≤ 6%', yardstick: `before ${percent(before.main[0])} / ${percent(before.main[1])}`, met });
+    reportGoal({ goal: '1', what: 'main thread busy while scanning, 1× / 4×', figure: `${percent(app.main[0])} / ${percent(app.main[1])}`, target: '≤ 2% / ≤ 6%', yardstick: `before ${percent(before.main[0])} / ${percent(before.main[1])}`, met, short: [shortOf(app.main[0] * 100, 2, ' points'), shortOf(app.main[1] * 100, 6, ' points')].filter(Boolean).join('; ') });
     reportGoal({
       goal: '1',
       what: "decoder's worker per second of scanning",

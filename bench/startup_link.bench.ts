@@ -4,7 +4,7 @@
 // and how many bytes crossed the link before the login was ready.
 import type { Browser, Page } from '@playwright/test';
 import { launchCameraBrowser } from '../e2e/fake_camera';
-import { reportGoal } from './goal_table';
+import { reportGoal, shortOf } from './goal_table';
 import { kB, median, serveBuiltApp, verdict } from './served_app';
 import { startShapedLink, type LinkShape, type ShapedLink } from './shaped_link';
 import { loadToLogin, phone, splashHoldMs } from './startup_page';
@@ -98,9 +98,9 @@ async function main(): Promise<void> {
     console.log(`goal: ≤ ${kB(COLD_BYTES)} over the link before the first visit is ready: ${kB(coldBytes)} → ${verdict(coldBytes <= COLD_BYTES)}`);
     console.log(`goal: later start ready ≤ ${WARM_MS} ms: ${warmMs.toFixed(0)} ms → ${verdict(warmMs <= WARM_MS)}`);
     const link3g = `${SHAPE.bitsPerSecond / 1000} kbps / ${SHAPE.roundTripMs} ms`;
-    reportGoal({ goal: '5', what: `later start, app kept, ${link3g}: login ready`, figure: `${warmMs.toFixed(0)} ms`, target: `≤ ${WARM_MS} ms`, yardstick: `first visit ${coldMs.toFixed(0)} ms`, met: warmMs <= WARM_MS });
-    reportGoal({ goal: '6', what: `first visit, ${link3g}: login ready`, figure: `${coldMs.toFixed(0)} ms`, target: `≤ ${COLD_MS} ms`, yardstick: `loopback ${loopback.toFixed(0)} ms`, met: coldMs <= COLD_MS });
-    reportGoal({ goal: '6', what: 'first visit: bytes over the link before ready', figure: kB(coldBytes), target: `≤ ${kB(COLD_BYTES)}`, yardstick: '', met: coldBytes <= COLD_BYTES });
+    reportGoal({ goal: '5', what: `later start, app kept, ${link3g}: login ready`, figure: `${warmMs.toFixed(0)} ms`, target: `≤ ${WARM_MS} ms`, yardstick: `first visit ${coldMs.toFixed(0)} ms; before 2.4–3.2 s`, met: warmMs <= WARM_MS, short: shortOf(Math.round(warmMs), WARM_MS, ' ms') });
+    reportGoal({ goal: '6', what: `first visit, ${link3g}: login ready`, figure: `${coldMs.toFixed(0)} ms`, target: `≤ ${COLD_MS} ms`, yardstick: `loopback ${loopback.toFixed(0)} ms; before 7.2 s`, met: coldMs <= COLD_MS, short: shortOf(Math.round(coldMs), COLD_MS, ' ms') });
+    reportGoal({ goal: '6', what: 'first visit: bytes over the link before ready', figure: kB(coldBytes), target: `≤ ${kB(COLD_BYTES)}`, yardstick: '', met: coldBytes <= COLD_BYTES, short: shortOf(coldBytes / 1024, COLD_BYTES / 1024, ' kB') });
   } finally {
     await close();
     await link.close();
