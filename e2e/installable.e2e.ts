@@ -92,6 +92,40 @@ test.describe('installable web app', () => {
     expect(kept.filter((name) => name.startsWith('/sekolah/'))).toEqual([]);
   });
 
+  test('files the browser dropped from the store come back at a start online; a start offline loses none of the rest', async ({ page, context, openApp }) => {
+    await openApp();
+    await offlineReady(page);
+    const keptNames = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        for (const key of (await caches.keys()).filter((name) => name.startsWith('kestrel-app-'))) {
+          for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname);
+        }
+        return names.sort();
+      });
+    const whole = await keptNames();
+    const dropped = await page.evaluate(async () => {
+      const [name] = (await caches.keys()).filter((key) => key.startsWith('kestrel-app-'));
+      const store = await caches.open(name);
+      const gone = (await store.keys()).filter((request) => /\/assets\/(zxing_reader|qr_worker)-/.test(request.url));
+      for (const request of gone) await store.delete(request);
+      return gone.map((request) => new URL(request.url).pathname);
+    });
+    expect(dropped).toHaveLength(2);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    expect(await keptNames()).toEqual(whole.filter((name) => !dropped.includes(name)));
+
+    await context.setOffline(false);
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await expect.poll(keptNames).toEqual(whole);
+  });
+
   test('a later start is served the kept page at once, and takes a newer release at the start after it', async ({ page }) => {
     // A server of its own, over a copy of the build that the test then releases anew.
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrel-release-'));
