@@ -45,7 +45,7 @@ type LazyScreen = Exclude<ScreenName, 'SplashScreen'>;
 /** The code of every screen but the splash, which loads when the screen is first drawn or prepared. */
 const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>> } = {
   LoginScreen: () => import('./screens/login_screen').then((module) => module.LoginScreen),
-  HomeScreen: () => import('./screens/home_screen').then((module) => module.HomeScreen),
+  HomeScreen: () => import('./screens/home/home_screen').then((module) => module.HomeScreen),
   SessionSummaryScreen: () => import('./screens/session_summary_screen').then((module) => module.SessionSummaryScreen),
   QueueScreen: () => import('./screens/queue_screen').then((module) => module.QueueScreen),
   SoundSettingsScreen: () => import('./screens/sound_settings_screen').then((module) => module.SoundSettingsScreen),

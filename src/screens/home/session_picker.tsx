@@ -6,7 +6,7 @@ import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
 import { ClampedText } from '../../widgets/clamped_text';
 import { useBackLayer } from '../../widgets/overlay_host';
-import { chosenEntryIndex, clockTimeOf } from '../home_selection';
+import { chosenEntryIndex, clockTimeOf } from './selection';
 import type { HomeScreenState } from './home_state';
 
 interface SessionPickerProps {

@@ -1,12 +1,12 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { useIsMounted } from '../widgets/mounted';
-import type { ScreenContext } from '../widgets/session_helpers';
-import { useHomeScreenState } from './home/home_state';
-import { EmptyScheduleNotice, LockIndicator, SessionPicker } from './home/session_picker';
-import { SendModeSwitch } from './home/send_mode_switch';
-import { SessionExpiredPanel } from './home/session_expired_panel';
-import { TileGrid } from './home/tile_grid';
-import { HomeToolbar } from './home/toolbar';
+import { useIsMounted } from '../../widgets/mounted';
+import type { ScreenContext } from '../../widgets/session_helpers';
+import { useHomeScreenState } from './home_state';
+import { EmptyScheduleNotice, LockIndicator, SessionPicker } from './session_picker';
+import { SendModeSwitch } from './send_mode_switch';
+import { SessionExpiredPanel } from './session_expired_panel';
+import { TileGrid } from './tile_grid';
+import { HomeToolbar } from './toolbar';
 import './home_screen.css';
 
 /** The teacher's hub: today's sessions, the send mode, and the start of every task. */
