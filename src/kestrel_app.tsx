@@ -46,7 +46,7 @@ type LazyScreen = Exclude<ScreenName, 'SplashScreen'>;
 const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>> } = {
   LoginScreen: () => import('./screens/login_screen').then((module) => module.LoginScreen),
   HomeScreen: () => import('./screens/home/home_screen').then((module) => module.HomeScreen),
-  SessionSummaryScreen: () => import('./screens/session_summary_screen').then((module) => module.SessionSummaryScreen),
+  SessionSummaryScreen: () => import('./screens/session_summary/session_summary_screen').then((module) => module.SessionSummaryScreen),
   QueueScreen: () => import('./screens/queue_screen').then((module) => module.QueueScreen),
   SoundSettingsScreen: () => import('./screens/sound_settings_screen').then((module) => module.SoundSettingsScreen),
   QrScannerScreen: () => import('./screens/qr_scanner_screen').then((module) => module.QrScannerScreen),
