@@ -50,7 +50,7 @@ const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>>
   QueueScreen: () => import('./screens/queue_screen').then((module) => module.QueueScreen),
   SoundSettingsScreen: () => import('./screens/sound_settings_screen').then((module) => module.SoundSettingsScreen),
   QrScannerScreen: () => import('./screens/qr_scanner/qr_scanner_screen').then((module) => module.QrScannerScreen),
-  FaceScannerScreen: () => import('./screens/face_scanner_screen').then((module) => module.FaceScannerScreen),
+  FaceScannerScreen: () => import('./screens/face_scanner/face_scanner_screen').then((module) => module.FaceScannerScreen),
 };
 
 // The screen's code and Ionic's are fetched side by side (on a slow link one after the other

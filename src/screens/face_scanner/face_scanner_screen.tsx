@@ -2,16 +2,16 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } fro
 import { arrowBack } from 'ionicons/icons';
 import search from 'ionicons-svg/search.svg?url';
 import { memo, useCallback, useState } from 'react';
-import type { StudentModel } from '../models/student_model';
-import { Navigator, type ScreenProps } from '../navigation';
-import { useStore } from '../store/use_store';
-import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
-import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { LoadFailure } from '../widgets/load_failure';
-import { SearchField } from '../widgets/search_field';
-import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
-import { StudentList } from './face_scanner/student_list';
-import { openSuccessDialog } from './face_scanner/success_dialog';
+import type { StudentModel } from '../../models/student_model';
+import { Navigator, type ScreenProps } from '../../navigation';
+import { useStore } from '../../store/use_store';
+import { checkInScreen, useCheckInResult } from '../../widgets/check_in_screen';
+import { useIsMounted, useStartOnce } from '../../widgets/mounted';
+import { LoadFailure } from '../../widgets/load_failure';
+import { SearchField } from '../../widgets/search_field';
+import { FaceScannerScreenState } from './face_scanner_state';
+import { StudentList } from './student_list';
+import { openSuccessDialog } from './success_dialog';
 import './face_scanner_screen.css';
 
 /** Records a session's attendance by picking each student from the list with photos. */
