@@ -48,7 +48,7 @@ const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>>
   HomeScreen: () => import('./screens/home/home_screen').then((module) => module.HomeScreen),
   SessionSummaryScreen: () => import('./screens/session_summary/session_summary_screen').then((module) => module.SessionSummaryScreen),
   QueueScreen: () => import('./screens/queue/queue_screen').then((module) => module.QueueScreen),
-  SoundSettingsScreen: () => import('./screens/sound_settings_screen').then((module) => module.SoundSettingsScreen),
+  SoundSettingsScreen: () => import('./screens/sound_settings/sound_settings_screen').then((module) => module.SoundSettingsScreen),
   QrScannerScreen: () => import('./screens/qr_scanner/qr_scanner_screen').then((module) => module.QrScannerScreen),
   FaceScannerScreen: () => import('./screens/face_scanner/face_scanner_screen').then((module) => module.FaceScannerScreen),
 };
