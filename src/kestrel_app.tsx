@@ -10,7 +10,7 @@ import { useStore } from './store/use_store';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
 import { ScreenBoundary } from './widgets/screen_boundary';
-import { screenAfterSplash, SplashScreen } from './screens/splash_screen';
+import { screenAfterSplash, SplashScreen } from './screens/splash/splash_screen';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -44,7 +44,7 @@ type LazyScreen = Exclude<ScreenName, 'SplashScreen'>;
 
 /** The code of every screen but the splash, which loads when the screen is first drawn or prepared. */
 const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>> } = {
-  LoginScreen: () => import('./screens/login_screen').then((module) => module.LoginScreen),
+  LoginScreen: () => import('./screens/login/login_screen').then((module) => module.LoginScreen),
   HomeScreen: () => import('./screens/home/home_screen').then((module) => module.HomeScreen),
   SessionSummaryScreen: () => import('./screens/session_summary/session_summary_screen').then((module) => module.SessionSummaryScreen),
   QueueScreen: () => import('./screens/queue/queue_screen').then((module) => module.QueueScreen),
