@@ -12,7 +12,7 @@ import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { ApiService } from '../services/api_service';
-import { AppUpdateDialogState } from '../services/app_update_dialog_state';
+import { AppUpdateDialogState } from '../widgets/update_dialog/state';
 import { AppUpdateService } from '../services/app_update_service';
 import { StorageService } from '../services/storage_service';
 import {

@@ -11,7 +11,7 @@ export function updateCheckScreen(context: ScreenContext): UpdateCheckScreen {
     isMounted: context.isMounted,
     showNotice: (message, isError) => showNotice(message, isError ? 'error' : 'info'),
     showUpdateDialog: async (release, installedVersionName, schoolBaseUrl) => {
-      const { showAppUpdateDialog } = await import('./app_update_dialog');
+      const { showAppUpdateDialog } = await import('./update_dialog/view');
       return showAppUpdateDialog(release, installedVersionName, schoolBaseUrl);
     },
   };
