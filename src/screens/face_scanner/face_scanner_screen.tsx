@@ -5,7 +5,7 @@ import { memo, useCallback, useState } from 'react';
 import type { StudentModel } from '../../models/student_model';
 import { Navigator, type ScreenProps } from '../../navigation';
 import { useStore } from '../../store/use_store';
-import { checkInScreen, useCheckInResult } from '../../widgets/check_in_screen';
+import { checkInScreen, useCheckInResult } from '../capture/check_in_screen';
 import { useIsMounted, useStartOnce } from '../../widgets/mounted';
 import { LoadFailure } from '../../widgets/load_failure';
 import { SearchField } from '../../widgets/search_field';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Navigator, type ScreenProps } from '../../navigation';
 import { Platform } from '../../platform/platform';
 import { useStore } from '../../store/use_store';
-import { checkInScreen, useCheckInResult } from '../../widgets/check_in_screen';
+import { checkInScreen, useCheckInResult } from '../capture/check_in_screen';
 import { useIsMounted } from '../../widgets/mounted';
 import { KeyboardWedge } from './keyboard_wedge';
 import { QrScannerScreenState } from './qr_scanner_state';
