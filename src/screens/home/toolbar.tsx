@@ -11,7 +11,7 @@ import { confirmDialog } from '../../widgets/choice_dialog';
 import { shortened } from '../../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
-import { updateCheckScreen } from '../../widgets/update_prompt';
+import { updateCheckScreen } from './update_prompt';
 import type { HomeScreenState } from './home_state';
 
 interface HomeToolbarProps {
