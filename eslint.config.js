@@ -14,7 +14,8 @@ const START_UP = [
   ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon', 'screen_boundary'].map((name) => ({ files: widget(name), entry: true })),
   { files: 'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}', entry: true },
   { files: 'src/screens/login/login_screen.tsx', entry: false },
-  ...['session_helpers', 'startup_ionic'].map((name) => ({ files: widget(name), entry: false })),
+  { files: widget('session_helpers'), entry: false },
+  { files: 'src/startup_ionic.ts', entry: false },
 ];
 
 const START_UP_FILES = START_UP.map(({ files }) => files);
@@ -74,7 +75,7 @@ export default tseslint.config(
             {
               name: '@ionic/react',
               allowTypeImports: true,
-              message: 'The splash, the login and what they import take Ionic components from widgets/startup_ionic; later screens load lazily and use @ionic/react.',
+              message: 'The splash, the login and what they import take Ionic components from startup_ionic; later screens load lazily and use @ionic/react.',
             },
           ],
         },

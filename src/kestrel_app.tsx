@@ -33,7 +33,7 @@ import './theme.css';
 let ionic: Promise<void> | null = null;
 function loadIonic(): Promise<void> {
   if (ionic === null) {
-    ionic = import('./widgets/startup_ionic').then((module) => module.setupIonic());
+    ionic = import('./startup_ionic').then((module) => module.setupIonic());
     // A failed fetch may succeed at the next screen.
     ionic.catch(() => (ionic = null));
   }

@@ -17,7 +17,7 @@ import { useIsMounted, useStartOnce } from '../../widgets/mounted';
 import { showNotice, showNoticeNext } from '../../widgets/notice';
 import { PlainIcon } from '../../widgets/plain_icon';
 import { showServerUrlSheet } from '../../widgets/session_helpers';
-import { IonButton, IonSpinner } from '../../widgets/startup_ionic';
+import { IonButton, IonSpinner } from '../../startup_ionic';
 
 /** The text of a result's "message"; undefined when it has none, or only blanks (an empty panel would hide the failure). */
 function messageText(value: unknown): string | undefined {
