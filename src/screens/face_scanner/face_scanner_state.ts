@@ -3,7 +3,7 @@ import { StudentModel } from '../../models/student_model';
 import { ApiService } from '../../services/api_service';
 import { CheckInFlow, type CheckInScreen, type RecordedCheckIn } from '../../services/check_in_flow';
 import { Store, type Watchable } from '../../store/store';
-import { itemsAt, ListSearch } from '../list_search';
+import { itemsAt, ListSearch } from '../shared/list_search';
 
 /** What the photo list shows; a new value whenever it changes. */
 export interface FaceScannerView {

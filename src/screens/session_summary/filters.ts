@@ -4,7 +4,7 @@
  * a `StudentIndex` is built once per loaded list so that no row recomputes its cohort.
  */
 import type { StudentModel } from '../../models/student_model';
-import { ListSearch } from '../list_search';
+import { ListSearch } from '../shared/list_search';
 
 /** The filter value that lets every student through, for the class and the status filter alike. */
 export const ALL = 'all';
