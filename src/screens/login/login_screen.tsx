@@ -18,6 +18,7 @@ import { showNotice, showNoticeNext } from '../../widgets/notice';
 import { PlainIcon } from '../../widgets/plain_icon';
 import { showServerUrlSheet } from '../../widgets/session_helpers';
 import { IonButton, IonSpinner } from '../../startup_ionic';
+import './login_screen.css';
 
 /** The text of a result's "message"; undefined when it has none, or only blanks (an empty panel would hide the failure). */
 function messageText(value: unknown): string | undefined {

@@ -6,6 +6,7 @@ import { useStore } from '../../store/use_store';
 import { ClampedText } from '../../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../../widgets/mounted';
+import './splash_screen.css';
 
 /** How long the splash stays at least, so the branding can be read. */
 export const splashHoldMs = 1400;
