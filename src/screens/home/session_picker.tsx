@@ -8,6 +8,7 @@ import { ClampedText } from '../../widgets/clamped_text';
 import { useBackLayer } from '../../widgets/overlay_host';
 import { chosenEntryIndex, clockTimeOf } from './selection';
 import type { HomeScreenState } from './home_state';
+import './session_picker.css';
 
 interface SessionPickerProps {
   home: HomeScreenState;

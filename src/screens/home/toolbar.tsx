@@ -13,6 +13,7 @@ import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
 import { updateCheckScreen } from './update_prompt';
 import type { HomeScreenState } from './home_state';
+import './toolbar.css';
 
 interface HomeToolbarProps {
   home: HomeScreenState;
