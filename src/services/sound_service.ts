@@ -1,5 +1,5 @@
 import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
-import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
+import { SoundSettingsModel, type EventSoundConfig, type EventSoundConfigFields, OUTCOMES, type Outcome } from '../models/sound_settings_model';
 import type { AudioRefusal } from '../host/audio_rules';
 import type { EventType } from '../host/audio';
 import { CONNECTION_LOST_CHIME } from '../host/chimes';
@@ -114,7 +114,7 @@ export type PickedAudio = { path: string; name: string } | { refused: AudioRefus
 
 /** Every recording and file path a settings record plays. */
 function audioPathsOf(settings: SoundSettingsModel): string[] {
-  return [settings.success, settings.duplicate, settings.failed].flatMap((config) => [config.recordedFilePath, config.customAudioFilePath].filter(hasPath));
+  return OUTCOMES.map((outcome) => settings[outcome]).flatMap((config) => [config.recordedFilePath, config.customAudioFilePath].filter(hasPath));
 }
 
 const PATH_KEYS: readonly string[] = ['recordedFilePath', 'customAudioFilePath'];
@@ -153,14 +153,24 @@ export class SoundService {
     SoundService._store.set(StorageService.getSoundSettings());
   }
 
-  /** The current settings; the settings screen edits this very record in place. */
+  /** The current settings, unsaved edits included: the next sound plays them. */
   static get settings(): SoundSettingsModel {
     return SoundService._store.snapshot();
   }
 
-  /** The settings record for screens to watch: a new record on `init` and `saveSettings`; edits in place tell nobody. */
+  /** The settings record for screens to watch: a new record after every edit, `init` and save. */
   static get state(): Watchable<SoundSettingsModel> {
     return SoundService._store;
+  }
+
+  /** Edits one outcome's sound, unsaved: heard from the next sound on, stored by `saveSettings`. */
+  static update(outcome: Outcome, change: Partial<EventSoundConfigFields>): void {
+    SoundService._store.set(SoundService.settings.withOutcome(outcome, change));
+  }
+
+  /** Switches every outcome's sound on or off, unsaved. */
+  static setSoundEnabled(isSoundEnabled: boolean): void {
+    SoundService._store.set(SoundService.settings.with({ isSoundEnabled }));
   }
 
   /** Takes the record at once, then waits for the store to write it. */

@@ -1,0 +1,207 @@
+import { asBool, asInt, asOptText, asText, isJsonMap, type JsonMap } from './json_conv';
+import { WrongKind } from './json_strict';
+
+/**
+ * A record's fields declared once: each field's JSON member, kind, fallback and size rule. The
+ * table decodes (forgiving or strict), encodes, builds the record's class and its TypeScript
+ * type, and the tests check shapes against it.
+ */
+export type FieldKind = 'int' | 'real' | 'text' | 'optText' | 'bool' | 'record';
+
+export interface Field<V, Omittable extends boolean = false> {
+  readonly kind: FieldKind;
+  /** The JSON members read, the first present one wins; the first is the one written. */
+  readonly keys: readonly string[];
+  readonly fallback: () => V;
+  /** Whether a caller building the record may leave it out (it takes the fallback). */
+  readonly omittable: Omittable;
+  /** Applied however the value came, decoded or built: keeps a text to its size. */
+  clean?(value: V): V;
+  /** Reads the member some other way than its kind does (forgiving decoding only). */
+  read?(json: JsonMap): V;
+  /** The record class of a nested record. */
+  readonly of?: RecordClass<V>;
+}
+
+// Method members keep Field<number> assignable here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Fields = Readonly<Record<string, Field<any, boolean>>>;
+
+type ValueOf<F> = F extends Field<infer V, boolean> ? V : never;
+type OmittableKeys<T extends Fields> = { [K in keyof T]: T[K] extends Field<unknown, true> ? K : never }[keyof T];
+
+/** The record's values, as every reader sees them. */
+export type FieldsOf<T extends Fields> = { readonly [K in keyof T]: ValueOf<T[K]> };
+/** What building the record takes: every field, but those that may be left out. */
+export type InputOf<T extends Fields> = { [K in Exclude<keyof T, OmittableKeys<T>>]: ValueOf<T[K]> } & {
+  [K in OmittableKeys<T>]?: ValueOf<T[K]>;
+};
+
+/** A class built by `recordClass`: its table, and a constructor from the table's values. */
+export interface RecordClass<R> {
+  readonly fields: Fields;
+  new (input: never): R;
+}
+
+interface Options<V> {
+  clean?: (value: V) => V;
+  read?: (json: JsonMap) => V;
+}
+
+function field<V>(kind: FieldKind, key: string | readonly string[], fallback: () => V, options: Options<V> = {}): Field<V> {
+  return { kind, keys: typeof key === 'string' ? [key] : key, fallback, omittable: false, ...options };
+}
+
+export function int(key: string | readonly string[], fallback: number, options?: Options<number>): Field<number> {
+  return field('int', key, () => fallback, options);
+}
+
+/** Any finite number, integers included. */
+export function real(key: string | readonly string[], fallback: number): Field<number> {
+  return field('real', key, () => fallback);
+}
+
+export function text(key: string | readonly string[], fallback: string, options?: Options<string>): Field<string> {
+  return field('text', key, () => fallback, options);
+}
+
+export function optText(key: string | readonly string[], options?: Options<string | null>): Field<string | null> {
+  return field('optText', key, () => null, options);
+}
+
+export function bool(key: string | readonly string[], fallback = false, options?: Options<boolean>): Field<boolean> {
+  return field('bool', key, () => fallback, options);
+}
+
+/** A nested record; missing, it is `fallback()`, else the record the class decodes from an empty object. */
+export function nested<R>(key: string, of: RecordClass<R>, fallback?: () => R): Field<R> {
+  return { ...field('record', key, fallback ?? (() => buildRecord(of, decodeFields(of.fields, {})))), of };
+}
+
+/** The field made one that a caller may leave out. */
+export function omittable<V>(of: Field<V>): Field<V, true> {
+  return { ...of, omittable: true };
+}
+
+function memberOf(json: JsonMap, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = json[key];
+    if (value !== null && value !== undefined) return value;
+  }
+  return undefined;
+}
+
+function buildRecord<R>(of: RecordClass<R>, values: unknown): R {
+  return new of(values as never);
+}
+
+function forgiving(spec: Field<unknown, boolean>, json: JsonMap): unknown {
+  if (spec.read !== undefined) return spec.read(json);
+  const value = memberOf(json, spec.keys);
+  switch (spec.kind) {
+    case 'int':
+      return asInt(value, spec.fallback() as number);
+    case 'real':
+      return typeof value === 'number' && Number.isFinite(value) ? value : spec.fallback();
+    case 'text':
+      return asText(value, spec.fallback() as string);
+    case 'optText':
+      return asOptText(value);
+    case 'bool':
+      return value === undefined ? spec.fallback() : asBool(value);
+    case 'record':
+      return isJsonMap(value) ? buildRecord(spec.of!, decodeFields(spec.of!.fields, value)) : spec.fallback();
+  }
+}
+
+/** A member of the wrong kind throws `WrongKind`, so that the whole record can fall back (`orFallback`). */
+function strict(spec: Field<unknown, boolean>, json: JsonMap): unknown {
+  const value = memberOf(json, spec.keys);
+  if (value === undefined) return spec.fallback();
+  const fits =
+    spec.kind === 'int'
+      ? Number.isInteger(value)
+      : spec.kind === 'real'
+        ? typeof value === 'number' && Number.isFinite(value)
+        : spec.kind === 'bool'
+          ? typeof value === 'boolean'
+          : spec.kind === 'record'
+            ? isJsonMap(value)
+            : typeof value === 'string';
+  if (!fits) throw new WrongKind(spec.keys[0]);
+  return spec.kind === 'record' ? buildRecord(spec.of!, decodeStrict(spec.of!.fields, value as JsonMap)) : value;
+}
+
+function decodeWith<T extends Fields>(table: T, json: JsonMap, rule: (spec: Field<unknown, boolean>, json: JsonMap) => unknown): FieldsOf<T> {
+  const values: Record<string, unknown> = {};
+  for (const name in table) values[name] = rule(table[name], json);
+  return values as FieldsOf<T>;
+}
+
+/** The forgiving rules of `json_conv`: never throws, every member of another kind takes its fallback. */
+export function decodeFields<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
+  return decodeWith(table, json, forgiving);
+}
+
+/** The strict rules of `json_strict`: a missing or null member takes its fallback, another kind throws. */
+export function decodeStrict<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
+  return decodeWith(table, json, strict);
+}
+
+/** The values with every field left out at its fallback, each cleaned. */
+export function completeFields<T extends Fields>(table: T, input: InputOf<T>): FieldsOf<T> {
+  const given = input as Record<string, unknown>;
+  const values: Record<string, unknown> = {};
+  for (const name in table) {
+    const spec = table[name];
+    const value = given[name] === undefined && spec.omittable ? spec.fallback() : given[name];
+    values[name] = spec.clean === undefined ? value : spec.clean(value);
+  }
+  return values as FieldsOf<T>;
+}
+
+/** A plain record read from JSON by its table (forgiving), cleaned. */
+export function readFields<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
+  return completeFields(table, decodeFields(table, json) as InputOf<T>);
+}
+
+/** The stored form: each field under its first member, nested records as their own stored form. */
+export function encodeFields<T extends Fields>(table: T, values: FieldsOf<T>): JsonMap {
+  const json: JsonMap = {};
+  for (const name in table) {
+    const value: unknown = values[name];
+    json[table[name].keys[0]] = table[name].kind === 'record' ? (value as { toJson(): JsonMap }).toJson() : value;
+  }
+  return json;
+}
+
+/** What a record class gives every instance. */
+export interface RecordBase<T extends Fields> {
+  toJson(): JsonMap;
+  /** A new record with `change` applied; this one stays as it is. */
+  with(change: Partial<InputOf<T>>): this;
+}
+
+/**
+ * The base of a record class whose fields are the table's, readonly, set by the constructor
+ * from the table's values (`new WaQueueItem({...})`). Records never change: `with` makes a new one.
+ */
+export function recordClass<T extends Fields>(table: T): { readonly fields: T; new (input: InputOf<T>): FieldsOf<T> & RecordBase<T> } {
+  class Record {
+    static readonly fields = table;
+
+    constructor(input: InputOf<T>) {
+      Object.assign(this, completeFields(table, input));
+    }
+
+    toJson(): JsonMap {
+      return encodeFields(table, this as unknown as FieldsOf<T>);
+    }
+
+    with(change: Partial<InputOf<T>>): this {
+      const make = this.constructor as new (input: InputOf<T>) => this;
+      return new make({ ...(this as unknown as InputOf<T>), ...change });
+    }
+  }
+  return Record as unknown as { readonly fields: T; new (input: InputOf<T>): FieldsOf<T> & RecordBase<T> };
+}
