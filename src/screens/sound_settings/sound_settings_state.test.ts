@@ -329,6 +329,23 @@ describe('saving and resetting', () => {
     expect(currentNotice()).toBeNull();
   });
 
+  it('every edit and the save reach a watcher of the service\'s settings, each as a new record', async () => {
+    const state = await loadedScreen();
+    const heard: SoundSettingsModel[] = [];
+    const stop = SoundService.state.subscribe(() => heard.push(SoundService.state.snapshot()));
+    const before = SoundService.settings;
+    state.setPitch(FAILED, 1.4);
+    state.editTemplate(FAILED, { text: 'Kartu {nama} ditolak', selection: null });
+    await state.saveAll();
+    stop();
+    expect(heard).toHaveLength(2);
+    expect(heard[0].failed.ttsPitch).toBe(1.4);
+    expect(heard[1]).toBe(SoundService.settings);
+    expect(heard[1].failed).toMatchObject({ ttsPitch: 1.4, ttsTemplate: 'Kartu {nama} ditolak' });
+    expect(before.failed.ttsPitch).toBe(0.95);
+    expect(state.view.snapshot().tabs[FAILED].config).toBe(heard[1].failed);
+  });
+
   it('a store that cannot write says so instead of claiming success', async () => {
     const state = await loadedScreen();
     prefs.failWrites = true;
