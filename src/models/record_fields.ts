@@ -84,11 +84,28 @@ export function omittable<V>(of: Field<V>): Field<V, true> {
 }
 
 function memberOf(json: JsonMap, keys: readonly string[]): unknown {
+  if (keys.length === 1) {
+    const value = json[keys[0]];
+    return value === null ? undefined : value;
+  }
   for (const key of keys) {
     const value = json[key];
     if (value !== null && value !== undefined) return value;
   }
   return undefined;
+}
+
+type Entry = readonly [name: string, spec: Field<unknown, boolean>];
+const ENTRIES = new WeakMap<Fields, readonly Entry[]>();
+
+/** The table's fields in order, listed once: a queue of 20,000 records is read through them. */
+function entriesOf(table: Fields): readonly Entry[] {
+  let entries = ENTRIES.get(table);
+  if (entries === undefined) {
+    entries = Object.entries(table);
+    ENTRIES.set(table, entries);
+  }
+  return entries;
 }
 
 function buildRecord<R>(of: RecordClass<R>, values: unknown): R {
@@ -134,7 +151,7 @@ function strict(spec: Field<unknown, boolean>, json: JsonMap): unknown {
 
 function decodeWith<T extends Fields>(table: T, json: JsonMap, rule: (spec: Field<unknown, boolean>, json: JsonMap) => unknown): FieldsOf<T> {
   const values: Record<string, unknown> = {};
-  for (const name in table) values[name] = rule(table[name], json);
+  for (const [name, spec] of entriesOf(table)) values[name] = rule(spec, json);
   return values as FieldsOf<T>;
 }
 
@@ -148,15 +165,19 @@ export function decodeStrict<T extends Fields>(table: T, json: JsonMap): FieldsO
   return decodeWith(table, json, strict);
 }
 
+/** Sets every field of `target` from `input`: one left out at its fallback, each cleaned. */
+function assignFields(target: Record<string, unknown>, table: Fields, input: Readonly<Record<string, unknown>>): void {
+  for (const [name, spec] of entriesOf(table)) {
+    const given = input[name];
+    const value = given === undefined && spec.omittable ? spec.fallback() : given;
+    target[name] = spec.clean === undefined ? value : spec.clean(value);
+  }
+}
+
 /** The values with every field left out at its fallback, each cleaned. */
 export function completeFields<T extends Fields>(table: T, input: InputOf<T>): FieldsOf<T> {
-  const given = input as Record<string, unknown>;
   const values: Record<string, unknown> = {};
-  for (const name in table) {
-    const spec = table[name];
-    const value = given[name] === undefined && spec.omittable ? spec.fallback() : given[name];
-    values[name] = spec.clean === undefined ? value : spec.clean(value);
-  }
+  assignFields(values, table, input);
   return values as FieldsOf<T>;
 }
 
@@ -168,9 +189,10 @@ export function readFields<T extends Fields>(table: T, json: JsonMap): FieldsOf<
 /** The stored form: each field under its first member, nested records as their own stored form. */
 export function encodeFields<T extends Fields>(table: T, values: FieldsOf<T>): JsonMap {
   const json: JsonMap = {};
-  for (const name in table) {
-    const value: unknown = values[name];
-    json[table[name].keys[0]] = table[name].kind === 'record' ? (value as { toJson(): JsonMap }).toJson() : value;
+  const given = values as Readonly<Record<string, unknown>>;
+  for (const [name, spec] of entriesOf(table)) {
+    const value = given[name];
+    json[spec.keys[0]] = spec.kind === 'record' ? (value as { toJson(): JsonMap }).toJson() : value;
   }
   return json;
 }
@@ -187,11 +209,11 @@ export interface RecordBase<T extends Fields> {
  * from the table's values (`new WaQueueItem({...})`). Records never change: `with` makes a new one.
  */
 export function recordClass<T extends Fields>(table: T): { readonly fields: T; new (input: InputOf<T>): FieldsOf<T> & RecordBase<T> } {
-  class Record {
+  class TableRecord {
     static readonly fields = table;
 
     constructor(input: InputOf<T>) {
-      Object.assign(this, completeFields(table, input));
+      assignFields(this as unknown as Record<string, unknown>, table, input);
     }
 
     toJson(): JsonMap {
@@ -203,5 +225,5 @@ export function recordClass<T extends Fields>(table: T): { readonly fields: T; n
       return new make({ ...(this as unknown as InputOf<T>), ...change });
     }
   }
-  return Record as unknown as { readonly fields: T; new (input: InputOf<T>): FieldsOf<T> & RecordBase<T> };
+  return TableRecord as unknown as { readonly fields: T; new (input: InputOf<T>): FieldsOf<T> & RecordBase<T> };
 }
