@@ -1,10 +1,10 @@
 import type { JsonMap } from './json_conv';
-import { bool, decodeFields, int, nested, omittable, optText, recordClass, text } from './record_fields';
+import { bool, readFields, int, nested, omittable, optText, recordClass, text } from './record_fields';
 
 /** The counts of one session that the home screen shows. */
 export class ActivityStats extends recordClass({ hadir: int('hadir', 0), alpa: int('alpa', 0) }) {
   static fromJson(json: JsonMap): ActivityStats {
-    return new ActivityStats(decodeFields(ActivityStats.fields, json));
+    return new ActivityStats(readFields(ActivityStats.fields, json));
   }
 }
 
@@ -23,6 +23,6 @@ const ACTIVITY_FIELDS = {
 /** One activity session of today, as the server schedules it. */
 export class ActivityModel extends recordClass(ACTIVITY_FIELDS) {
   static fromJson(json: JsonMap): ActivityModel {
-    return new ActivityModel(decodeFields(ActivityModel.fields, json));
+    return new ActivityModel(readFields(ActivityModel.fields, json));
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonMap } from './json_conv';
-import { bool, decodeFields, int, omittable, recordClass, text } from './record_fields';
+import { bool, readFields, int, omittable, recordClass, text } from './record_fields';
 
 const RELEASE_FIELDS = {
   /** The app's identifier on the server; also names the downloaded file. */
@@ -25,6 +25,6 @@ const RELEASE_FIELDS = {
 /** The newest release as the school server announces it. */
 export class AppReleaseInfo extends recordClass(RELEASE_FIELDS) {
   static fromJson(json: JsonMap): AppReleaseInfo {
-    return new AppReleaseInfo(decodeFields(AppReleaseInfo.fields, json));
+    return new AppReleaseInfo(readFields(AppReleaseInfo.fields, json));
   }
 }

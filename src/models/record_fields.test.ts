@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { orFallback } from './json_strict';
-import { bool, decodeFields, decodeStrict, int, nested, omittable, optText, readFields, real, recordClass, text } from './record_fields';
+import { bool, decodeStrict, int, nested, omittable, optText, readFields, real, recordClass, text } from './record_fields';
 
 class Inner extends recordClass({ n: int('n', 7) }) {}
 
@@ -17,11 +17,11 @@ class Sample extends recordClass(TABLE) {}
 
 describe('a field table', () => {
   it('reads the first member present of a field, and writes the first', () => {
-    const sample = new Sample(decodeFields(TABLE, { first: null, second: 'abcdef', inner: { n: 2 } }));
+    const sample = new Sample(readFields(TABLE, { first: null, second: 'abcdef', inner: { n: 2 } }));
     expect(sample).toMatchObject({ text: 'abc', number: 0.5, flag: true, maybe: null, later: 4 });
     expect(sample.inner).toBeInstanceOf(Inner);
     expect(sample.toJson()).toEqual({ first: 'abc', number: 0.5, flag: true, maybe: null, inner: { n: 2 }, later: 4 });
-    expect(new Sample(decodeFields(TABLE, sample.toJson()))).toEqual(sample);
+    expect(new Sample(readFields(TABLE, sample.toJson()))).toEqual(sample);
   });
 
   it('cleans a value however it came, and lets an omittable field be left out', () => {
@@ -31,7 +31,7 @@ describe('a field table', () => {
   });
 
   it('makes a new record for an edit and leaves the old one as it was', () => {
-    const before = new Sample(decodeFields(TABLE, {}));
+    const before = new Sample(readFields(TABLE, {}));
     const after = before.with({ flag: false, text: 'abcdef' });
     expect(after).toBeInstanceOf(Sample);
     expect(after).toMatchObject({ flag: false, text: 'abc' });

@@ -75,7 +75,7 @@ export function bool(key: string | readonly string[], fallback = false, options?
 
 /** A nested record; missing, it is `fallback()`, else the record the class decodes from an empty object. */
 export function nested<R>(key: string, of: RecordClass<R>, fallback?: () => R): Field<R> {
-  return { ...field('record', key, fallback ?? (() => buildRecord(of, decodeFields(of.fields, {})))), of };
+  return { ...field('record', key, fallback ?? (() => buildRecord(of, readFields(of.fields, {})))), of };
 }
 
 /** The field made one that a caller may leave out. */
@@ -113,7 +113,6 @@ function buildRecord<R>(of: RecordClass<R>, values: unknown): R {
 }
 
 function forgiving(spec: Field<unknown, boolean>, json: JsonMap): unknown {
-  if (spec.read !== undefined) return spec.read(json);
   const value = memberOf(json, spec.keys);
   switch (spec.kind) {
     case 'int':
@@ -127,7 +126,7 @@ function forgiving(spec: Field<unknown, boolean>, json: JsonMap): unknown {
     case 'bool':
       return value === undefined ? spec.fallback() : asBool(value);
     case 'record':
-      return isJsonMap(value) ? buildRecord(spec.of!, decodeFields(spec.of!.fields, value)) : spec.fallback();
+      return isJsonMap(value) ? buildRecord(spec.of!, readFields(spec.of!.fields, value)) : spec.fallback();
   }
 }
 
@@ -149,20 +148,11 @@ function strict(spec: Field<unknown, boolean>, json: JsonMap): unknown {
   return spec.kind === 'record' ? buildRecord(spec.of!, decodeStrict(spec.of!.fields, value as JsonMap)) : value;
 }
 
-function decodeWith<T extends Fields>(table: T, json: JsonMap, rule: (spec: Field<unknown, boolean>, json: JsonMap) => unknown): FieldsOf<T> {
-  const values: Record<string, unknown> = {};
-  for (const [name, spec] of entriesOf(table)) values[name] = rule(spec, json);
-  return values as FieldsOf<T>;
-}
-
-/** The forgiving rules of `json_conv`: never throws, every member of another kind takes its fallback. */
-export function decodeFields<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
-  return decodeWith(table, json, forgiving);
-}
-
 /** The strict rules of `json_strict`: a missing or null member takes its fallback, another kind throws. */
 export function decodeStrict<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
-  return decodeWith(table, json, strict);
+  const values: Record<string, unknown> = {};
+  for (const [name, spec] of entriesOf(table)) values[name] = strict(spec, json);
+  return values as FieldsOf<T>;
 }
 
 /** Sets every field of `target` from `input`: one left out at its fallback, each cleaned. */
@@ -181,9 +171,21 @@ export function completeFields<T extends Fields>(table: T, input: InputOf<T>): F
   return values as FieldsOf<T>;
 }
 
-/** A plain record read from JSON by its table (forgiving), cleaned. */
+/** Values `readFields` made complete and clean: a record built from them copies them as they are. */
+const COMPLETE = new WeakSet<object>();
+
+/**
+ * The record's values read from JSON by its table with the forgiving rules of `json_conv` (never
+ * throws: a member of another kind takes its fallback), cleaned, in one pass.
+ */
 export function readFields<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
-  return completeFields(table, decodeFields(table, json) as InputOf<T>);
+  const values: Record<string, unknown> = {};
+  for (const [name, spec] of entriesOf(table)) {
+    const value = spec.read === undefined ? forgiving(spec, json) : spec.read(json);
+    values[name] = spec.clean === undefined ? value : spec.clean(value);
+  }
+  COMPLETE.add(values);
+  return values as FieldsOf<T>;
 }
 
 /** The stored form: each field under its first member, nested records as their own stored form. */
@@ -213,7 +215,9 @@ export function recordClass<T extends Fields>(table: T): { readonly fields: T; n
     static readonly fields = table;
 
     constructor(input: InputOf<T>) {
-      assignFields(this as unknown as Record<string, unknown>, table, input);
+      // One copy of values read whole; a queue of 20,000 records is read this way.
+      if (COMPLETE.has(input)) Object.assign(this, input);
+      else assignFields(this as unknown as Record<string, unknown>, table, input);
     }
 
     toJson(): JsonMap {

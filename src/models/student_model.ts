@@ -1,5 +1,5 @@
 import { asBool, asText, type JsonMap } from './json_conv';
-import { bool, decodeFields, int, recordClass, text } from './record_fields';
+import { bool, readFields, int, recordClass, text } from './record_fields';
 
 // Whole words of the class name decide; a name that holds both, or neither, leaves it to the gender field.
 const BOYS_WORDS = new Set(['putra', 'ikhwan', 'banin', 'l']);
@@ -89,6 +89,6 @@ export class StudentModel extends recordClass(STUDENT_FIELDS) {
   }
 
   static fromJson(json: JsonMap): StudentModel {
-    return new StudentModel(decodeFields(StudentModel.fields, json));
+    return new StudentModel(readFields(StudentModel.fields, json));
   }
 }

@@ -1,5 +1,5 @@
 import { capLine, type JsonMap } from './json_conv';
-import { decodeFields, int, recordClass, text } from './record_fields';
+import { int, readFields, recordClass, text } from './record_fields';
 
 const line = { clean: capLine };
 
@@ -15,6 +15,6 @@ const USER_FIELDS = {
 /** The logged-in teacher, as the login and refresh replies carry it; stored as JSON, each text cut to a line. */
 export class UserModel extends recordClass(USER_FIELDS) {
   static fromJson(json: JsonMap): UserModel {
-    return new UserModel(decodeFields(UserModel.fields, json));
+    return new UserModel(readFields(UserModel.fields, json));
   }
 }

@@ -1,5 +1,5 @@
 import { asBool, asText, capLine, capText, TEXT_CAPS, wholeOrElse, type JsonMap } from './json_conv';
-import { bool, decodeFields, int, recordClass, text } from './record_fields';
+import { bool, readFields, int, recordClass, text } from './record_fields';
 
 const line = { clean: capLine };
 const link = { clean: (value: string) => wholeOrElse(value, TEXT_CAPS.link, '') };
@@ -34,7 +34,7 @@ const WA_QUEUE_ITEM_FIELDS = {
  */
 export class WaQueueItem extends recordClass(WA_QUEUE_ITEM_FIELDS) {
   static fromJson(json: JsonMap): WaQueueItem {
-    return new WaQueueItem(decodeFields(WaQueueItem.fields, json));
+    return new WaQueueItem(readFields(WaQueueItem.fields, json));
   }
 
   /** The same notification, marked sent. */
