@@ -1,25 +1,13 @@
 // Records read through their field tables: a local queue of 20,000 entries from their stored JSON
 // (what the queue screen reads) and a photo list of 5,000 students from a reply, and each queue entry
 // written back; median ms, with the parse of the same JSON text as the yardstick.
-import { performance } from 'node:perf_hooks';
+import { medianMs } from './median';
 import { LocalQueueEntry } from '../src/models/local_queue_entry';
 import { StudentModel } from '../src/models/student_model';
 
 const QUEUE = 20_000;
 const STUDENTS = 5_000;
 const RUNS = 15;
-
-function medianMs(run: () => unknown): number {
-  for (let i = 0; i < 3; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const queueText = JSON.stringify(
   Array.from(Array(QUEUE).keys(), (i) => ({
@@ -47,11 +35,11 @@ async function main(): Promise<void> {
   const studentsJson = JSON.parse(studentsText) as Record<string, unknown>[];
   const entries = queueJson.map((json) => LocalQueueEntry.fromJson(json)!);
   const rows: [string, number][] = [
-    [`JSON.parse, queue (${(queueText.length / 1e6).toFixed(1)} MB)`, medianMs(() => JSON.parse(queueText))],
-    [`queue entries read, ${QUEUE}`, medianMs(() => queueJson.map((json) => LocalQueueEntry.fromJson(json)))],
-    [`queue entries written, ${QUEUE}`, medianMs(() => entries.map((entry) => entry.toJson()))],
-    [`JSON.parse, students (${(studentsText.length / 1e6).toFixed(1)} MB)`, medianMs(() => JSON.parse(studentsText))],
-    [`students read, ${STUDENTS}`, medianMs(() => studentsJson.map((json) => StudentModel.fromJson(json)))],
+    [`JSON.parse, queue (${(queueText.length / 1e6).toFixed(1)} MB)`, medianMs(() => JSON.parse(queueText), RUNS)],
+    [`queue entries read, ${QUEUE}`, medianMs(() => queueJson.map((json) => LocalQueueEntry.fromJson(json)), RUNS)],
+    [`queue entries written, ${QUEUE}`, medianMs(() => entries.map((entry) => entry.toJson()), RUNS)],
+    [`JSON.parse, students (${(studentsText.length / 1e6).toFixed(1)} MB)`, medianMs(() => JSON.parse(studentsText), RUNS)],
+    [`students read, ${STUDENTS}`, medianMs(() => studentsJson.map((json) => StudentModel.fromJson(json)), RUNS)],
   ];
   console.log(`Records through their field tables, median ms of ${RUNS} runs (lower is better)`);
   for (const [name, ms] of rows) console.log(`${name.padEnd(36)} ${ms.toFixed(1).padStart(7)}`);
