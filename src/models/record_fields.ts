@@ -164,13 +164,6 @@ function assignFields(target: Record<string, unknown>, table: Fields, input: Rea
   }
 }
 
-/** The values with every field left out at its fallback, each cleaned. */
-export function completeFields<T extends Fields>(table: T, input: InputOf<T>): FieldsOf<T> {
-  const values: Record<string, unknown> = {};
-  assignFields(values, table, input);
-  return values as FieldsOf<T>;
-}
-
 /** Values `readFields` made complete and clean: a record built from them copies them as they are. */
 const COMPLETE = new WeakSet<object>();
 
