@@ -95,7 +95,7 @@ function memberOf(json: JsonMap, keys: readonly string[]): unknown {
   return undefined;
 }
 
-type Entry = readonly [name: string, spec: Field<unknown, boolean>];
+type Entry = readonly [name: string, rule: Field<unknown, boolean>];
 const ENTRIES = new WeakMap<Fields, readonly Entry[]>();
 
 /** The table's fields in order, listed once: a queue of 20,000 records is read through them. */
@@ -112,55 +112,55 @@ function buildRecord<R>(of: RecordClass<R>, values: unknown): R {
   return new of(values as never);
 }
 
-function forgiving(spec: Field<unknown, boolean>, json: JsonMap): unknown {
-  const value = memberOf(json, spec.keys);
-  switch (spec.kind) {
+function forgiving(rule: Field<unknown, boolean>, json: JsonMap): unknown {
+  const value = memberOf(json, rule.keys);
+  switch (rule.kind) {
     case 'int':
-      return asInt(value, spec.fallback() as number);
+      return asInt(value, rule.fallback() as number);
     case 'real':
-      return typeof value === 'number' && Number.isFinite(value) ? value : spec.fallback();
+      return typeof value === 'number' && Number.isFinite(value) ? value : rule.fallback();
     case 'text':
-      return asText(value, spec.fallback() as string);
+      return asText(value, rule.fallback() as string);
     case 'optText':
       return asOptText(value);
     case 'bool':
-      return value === undefined ? spec.fallback() : asBool(value);
+      return value === undefined ? rule.fallback() : asBool(value);
     case 'record':
-      return isJsonMap(value) ? buildRecord(spec.of!, readFields(spec.of!.fields, value)) : spec.fallback();
+      return isJsonMap(value) ? buildRecord(rule.of!, readFields(rule.of!.fields, value)) : rule.fallback();
   }
 }
 
 /** A member of the wrong kind throws `WrongKind`, so that the whole record can fall back (`orFallback`). */
-function strict(spec: Field<unknown, boolean>, json: JsonMap): unknown {
-  const value = memberOf(json, spec.keys);
-  if (value === undefined) return spec.fallback();
+function strict(rule: Field<unknown, boolean>, json: JsonMap): unknown {
+  const value = memberOf(json, rule.keys);
+  if (value === undefined) return rule.fallback();
   const fits =
-    spec.kind === 'int'
+    rule.kind === 'int'
       ? Number.isInteger(value)
-      : spec.kind === 'real'
+      : rule.kind === 'real'
         ? typeof value === 'number' && Number.isFinite(value)
-        : spec.kind === 'bool'
+        : rule.kind === 'bool'
           ? typeof value === 'boolean'
-          : spec.kind === 'record'
+          : rule.kind === 'record'
             ? isJsonMap(value)
             : typeof value === 'string';
-  if (!fits) throw new WrongKind(spec.keys[0]);
-  return spec.kind === 'record' ? buildRecord(spec.of!, decodeStrict(spec.of!.fields, value as JsonMap)) : value;
+  if (!fits) throw new WrongKind(rule.keys[0]);
+  return rule.kind === 'record' ? buildRecord(rule.of!, decodeStrict(rule.of!.fields, value as JsonMap)) : value;
 }
 
 /** The strict rules of `json_strict`: a missing or null member takes its fallback, another kind throws. */
 export function decodeStrict<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
   const values: Record<string, unknown> = {};
-  for (const [name, spec] of entriesOf(table)) values[name] = strict(spec, json);
+  for (const [name, rule] of entriesOf(table)) values[name] = strict(rule, json);
   return values as FieldsOf<T>;
 }
 
 /** Sets every field of `target` from `input`: one left out at its fallback, each cleaned. */
 function assignFields(target: Record<string, unknown>, table: Fields, input: Readonly<Record<string, unknown>>): void {
-  for (const [name, spec] of entriesOf(table)) {
+  for (const [name, rule] of entriesOf(table)) {
     const given = input[name];
-    const value = given === undefined && spec.omittable ? spec.fallback() : given;
-    target[name] = spec.clean === undefined ? value : spec.clean(value);
+    const value = given === undefined && rule.omittable ? rule.fallback() : given;
+    target[name] = rule.clean === undefined ? value : rule.clean(value);
   }
 }
 
@@ -173,9 +173,9 @@ const COMPLETE = new WeakSet<object>();
  */
 export function readFields<T extends Fields>(table: T, json: JsonMap): FieldsOf<T> {
   const values: Record<string, unknown> = {};
-  for (const [name, spec] of entriesOf(table)) {
-    const value = spec.read === undefined ? forgiving(spec, json) : spec.read(json);
-    values[name] = spec.clean === undefined ? value : spec.clean(value);
+  for (const [name, rule] of entriesOf(table)) {
+    const value = rule.read === undefined ? forgiving(rule, json) : rule.read(json);
+    values[name] = rule.clean === undefined ? value : rule.clean(value);
   }
   COMPLETE.add(values);
   return values as FieldsOf<T>;
@@ -185,9 +185,9 @@ export function readFields<T extends Fields>(table: T, json: JsonMap): FieldsOf<
 export function encodeFields<T extends Fields>(table: T, values: FieldsOf<T>): JsonMap {
   const json: JsonMap = {};
   const given = values as Readonly<Record<string, unknown>>;
-  for (const [name, spec] of entriesOf(table)) {
+  for (const [name, rule] of entriesOf(table)) {
     const value = given[name];
-    json[spec.keys[0]] = spec.kind === 'record' ? (value as { toJson(): JsonMap }).toJson() : value;
+    json[rule.keys[0]] = rule.kind === 'record' ? (value as { toJson(): JsonMap }).toJson() : value;
   }
   return json;
 }
