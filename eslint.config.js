@@ -13,9 +13,7 @@ const START_UP = [
   ...['src/main.tsx', 'src/kestrel_app.tsx', 'src/navigation.tsx', 'src/screens/splash/splash_screen.tsx'].map((files) => ({ files, entry: true })),
   ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon', 'screen_boundary'].map((name) => ({ files: widget(name), entry: true })),
   { files: 'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}', entry: true },
-  { files: 'src/screens/login/login_screen.tsx', entry: false },
-  { files: widget('session_helpers'), entry: false },
-  { files: 'src/startup_ionic.ts', entry: false },
+  ...['src/screens/login/login_screen.tsx', 'src/screens/shared/session_helpers.tsx', 'src/startup_ionic.ts'].map((files) => ({ files, entry: false })),
 ];
 
 const START_UP_FILES = START_UP.map(({ files }) => files);

@@ -7,7 +7,7 @@ import { Platform } from '../platform/platform';
 import { useModalLabel } from './modal_label';
 import { showNotice } from './notice';
 import { presentOverlay, SHEET_MODAL, useOverlayClosing } from './overlay_host';
-import { firstScannedText, type ScreenContext } from './session_helpers';
+import { firstScannedText, type ScreenContext } from '../screens/shared/session_helpers';
 
 interface SheetProps {
   context: ScreenContext;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { CheckInProblem, CheckInScreen } from '../../services/check_in_flow';
 import { currentNotice, hideNotice, showNotice, type NoticeTone } from '../../widgets/notice';
 import type { ClosableOverlay } from '../../widgets/overlay_host';
-import { redirectToRelogin, type ScreenContext } from '../../widgets/session_helpers';
+import { redirectToRelogin, type ScreenContext } from '../shared/session_helpers';
 
 /** A refused card on red; no answer on the dark slate of a plain notice, since the card was not refused. */
 const PROBLEM_TONES: Record<CheckInProblem, NoticeTone> = { refused: 'refused', unanswered: 'plain', not_saved: 'error' };

@@ -1,6 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useIsMounted } from '../../widgets/mounted';
-import type { ScreenContext } from '../../widgets/session_helpers';
+import type { ScreenContext } from '../shared/session_helpers';
 import { useHomeScreenState } from './home_state';
 import { EmptyScheduleNotice, LockIndicator, SessionPicker } from './session_picker';
 import { SendModeSwitch } from './send_mode_switch';

@@ -1,6 +1,6 @@
 import type { UpdateCheckScreen } from '../../services/app_update_service';
 import { showNotice } from '../../widgets/notice';
-import type { ScreenContext } from '../../widgets/session_helpers';
+import type { ScreenContext } from '../shared/session_helpers';
 
 /**
  * The screen's side of the release check: its notices, and the update dialog, which is loaded

@@ -16,7 +16,7 @@ import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../../widgets/mounted';
 import { showNotice, showNoticeNext } from '../../widgets/notice';
 import { PlainIcon } from '../../widgets/plain_icon';
-import { showServerUrlSheet } from '../../widgets/session_helpers';
+import { showServerUrlSheet } from '../shared/session_helpers';
 import { IonButton, IonSpinner } from '../../startup_ionic';
 import './login_screen.css';
 

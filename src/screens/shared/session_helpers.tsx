@@ -1,7 +1,7 @@
-import { Navigator } from '../navigation';
-import { StorageService } from '../services/storage_service';
-import { showNotice } from './notice';
-import { closeClosables, presentOverlay } from './overlay_host';
+import { Navigator } from '../../navigation';
+import { StorageService } from '../../services/storage_service';
+import { showNotice } from '../../widgets/notice';
+import { closeClosables, presentOverlay } from '../../widgets/overlay_host';
 
 /** What the shared helpers need to know of the screen that opened them. */
 export interface ScreenContext {
@@ -30,9 +30,9 @@ export async function redirectToRelogin(context: ScreenContext, message?: string
  */
 export async function showServerUrlSheet(context: ScreenContext, afterSave: () => void = () => undefined): Promise<void> {
   // The sheet, with Ionic's modal and the camera view, loads at the first tap, not with the login.
-  let ServerUrlSheet: typeof import('./server_url_sheet').ServerUrlSheet;
+  let ServerUrlSheet: typeof import('../../widgets/server_url_sheet').ServerUrlSheet;
   try {
-    ({ ServerUrlSheet } = await import('./server_url_sheet'));
+    ({ ServerUrlSheet } = await import('../../widgets/server_url_sheet'));
   } catch {
     // Its file could not be fetched (no network, and not kept offline yet): the tap opens nothing.
     return;

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { UserModel } from '../models/user_model';
-import { Navigator } from '../navigation';
-import { MemoryPreferences } from '../platform/preferences';
-import { Platform } from '../platform/platform';
-import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
-import { StorageService } from '../services/storage_service';
-import { currentNotice, hideNotice } from './notice';
-import { presentClosable } from './overlay_host';
+import { UserModel } from '../../models/user_model';
+import { Navigator } from '../../navigation';
+import { MemoryPreferences } from '../../platform/preferences';
+import { Platform } from '../../platform/platform';
+import { MemoryKeyStore, WebCryptoSecureBox } from '../../platform/secure_box';
+import { StorageService } from '../../services/storage_service';
+import { currentNotice, hideNotice } from '../../widgets/notice';
+import { presentClosable } from '../../widgets/overlay_host';
 import { firstScannedText, redirectToRelogin } from './session_helpers';
 
 let prefs: MemoryPreferences;
