@@ -24,7 +24,7 @@ import { Store, type Watchable } from '../../store/store';
 
 /**
  * What the update dialog does, apart from drawing it: the download to a partial file, the checks
- * on it, and the hand-over to the installer. The dialog (widgets/app_update_dialog) draws a
+ * on it, and the hand-over to the installer. The dialog (view.tsx) draws a
  * snapshot of this state and calls its operations from its buttons.
  */
 
