@@ -1,12 +1,4 @@
-import type { QrScanMode } from './port';
-
-/** A picture the decoder reads: the live video, or one frame of it. */
-export type QrFrameSource = HTMLVideoElement | VideoFrame;
-
-/** Finds the QR codes in one frame, in the decoder's order, as raw texts ("" for a code without text). */
-export interface QrDecoder {
-  detect(source: QrFrameSource, mode: QrScanMode): Promise<string[]>;
-}
+import type { QrDecoder, QrFrameSource } from './port';
 
 interface DetectedCode {
   rawValue?: string;

@@ -9,6 +9,14 @@ import type { ComponentType, CSSProperties } from 'react';
  */
 export type QrScanMode = 'card' | 'all';
 
+/** A picture the decoder reads: the live video, or one frame of it. */
+export type QrFrameSource = HTMLVideoElement | VideoFrame;
+
+/** Finds the QR codes in one frame, in the decoder's order, as raw texts ("" for a code without text). */
+export interface QrDecoder {
+  detect(source: QrFrameSource, mode: QrScanMode): Promise<string[]>;
+}
+
 export interface CameraQrViewProps {
   /** The raw texts of the QR codes found in one frame, in the decoder's order ("" for a code without text). */
   onDetect: (codes: string[]) => void;

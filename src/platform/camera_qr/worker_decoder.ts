@@ -1,6 +1,5 @@
-import type { QrDecoder, QrFrameSource } from './decoder';
 import type { CameraFrame } from './frame_luma';
-import type { QrScanMode } from './port';
+import type { QrDecoder, QrFrameSource, QrScanMode } from './port';
 import type { DecodeRequest, WorkerReply } from './qr_worker';
 
 /** A frame the worker has not answered by then is given up, and the worker is started afresh. */
