@@ -16,7 +16,7 @@ type Branding = Partial<Omit<ServerConfig, 'baseUrl'>>;
  * The branding of a school-information reply; null for a reply that is none. Empty members
  * leave the earlier value out; the boarding-school flag is always taken.
  */
-export function brandingOf(reply: HttpResponse): Branding | null {
+function brandingOf(reply: HttpResponse): Branding | null {
   if (reply.status !== 200) return null;
   const body = tryParseJson(reply.body);
   if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return null;
