@@ -81,11 +81,16 @@ export class SetupEntry {
    * link that opened the app, else a setup string on the clipboard), then refresh the branding,
    * asking the server once. True when the link or the clipboard decided the address. With
    * `announcing` (a screen that tells the teacher so), the link counts once a run: the login
-   * screens after the first (a logout, a relogin) have nothing new to tell of it.
+   * screens after the first (a logout, a relogin) have nothing new to tell of it. With
+   * `awaitSchoolInfo` false it settles once the address is decided, and the branding is applied
+   * whenever the server answers.
    */
-  static async bootstrap(options: { announcing?: boolean } = {}): Promise<boolean> {
+  static async bootstrap(options: { announcing?: boolean; awaitSchoolInfo?: boolean } = {}): Promise<boolean> {
+    const refreshed = async (branding: Promise<void>) => {
+      if (options.awaitSchoolInfo !== false) await branding;
+    };
     if (await SetupEntry.initialLink()) {
-      await SchoolBranding.refresh();
+      await refreshed(SchoolBranding.refresh());
       if (!options.announcing) return true;
       const untold = !SetupEntry._initialLinkTold;
       SetupEntry._initialLinkTold = true;
@@ -96,7 +101,7 @@ export class SetupEntry {
     // moved it costs one more request, to the new address.
     const early = SchoolBranding.ask();
     const applied = await SetupEntry.fromClipboard();
-    await SchoolBranding.take(early.base === ServerAddress.baseUrl ? early : SchoolBranding.ask());
+    await refreshed(SchoolBranding.take(early.base === ServerAddress.baseUrl ? early : SchoolBranding.ask()));
     return applied;
   }
 
