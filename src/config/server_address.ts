@@ -39,22 +39,22 @@ export type EndpointName = keyof typeof ENDPOINT_PATHS;
  * them: stored together, all or nothing, and compared with what another tab stores meanwhile.
  */
 export class ServerAddress {
-  private static readonly _state = new Store<ServerConfig>(initialConfig());
-  private static _prefs: PreferencesPort | null = null;
+  private static readonly stateStore = new Store<ServerConfig>(initialConfig());
+  private static prefs: PreferencesPort | null = null;
   /** The server another tab of the app stored while this one runs on its own; null while they agree. */
-  private static readonly _storedElsewhere = new Store<string | null>(null);
-  private static _stopWatching: () => void = () => undefined;
+  private static readonly storedElsewhere = new Store<string | null>(null);
+  private static stopWatching: () => void = () => undefined;
 
   /** Takes the address and branding of an opened store, and listens to it from now on alone. */
   static load(prefs: PreferencesPort): void {
-    ServerAddress._prefs = prefs;
-    ServerAddress._stopWatching();
-    ServerAddress._stopWatching = prefs.onChangedElsewhere((key) => {
-      if (key === null || key === KEY_BASE_URL) ServerAddress._compareStoredServer();
+    ServerAddress.prefs = prefs;
+    ServerAddress.stopWatching();
+    ServerAddress.stopWatching = prefs.onChangedElsewhere((key) => {
+      if (key === null || key === KEY_BASE_URL) ServerAddress.compareStoredServer();
     });
-    ServerAddress._storedElsewhere.set(null);
+    ServerAddress.storedElsewhere.set(null);
     const name = prefs.getString(KEY_SCHOOL_NAME);
-    ServerAddress._state.set({
+    ServerAddress.stateStore.set({
       baseUrl: storedAddress(prefs),
       // Stored by an earlier release, a value may be of any length.
       schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : keptBranding('schoolName', name),
@@ -66,15 +66,15 @@ export class ServerAddress {
 
   /** The store loaded last; null before the first start. */
   static get preferences(): PreferencesPort | null {
-    return ServerAddress._prefs;
+    return ServerAddress.prefs;
   }
 
   static get state(): Watchable<ServerConfig> {
-    return ServerAddress._state;
+    return ServerAddress.stateStore;
   }
 
   static get baseUrl(): string {
-    return ServerAddress._state.snapshot().baseUrl;
+    return ServerAddress.stateStore.snapshot().baseUrl;
   }
 
   static endpoint(name: EndpointName): string {
@@ -82,13 +82,13 @@ export class ServerAddress {
   }
 
   static get storedServerElsewhere(): Watchable<string | null> {
-    return ServerAddress._storedElsewhere;
+    return ServerAddress.storedElsewhere;
   }
 
   /** Stores this tab's server and branding again over another tab's; false when the store failed. */
   static async keepServerOfThisTab(): Promise<boolean> {
-    const kept = await storeAll(ServerAddress._prefs, storedEntries(ServerAddress._state.snapshot()));
-    if (kept) ServerAddress._compareStoredServer();
+    const kept = await storeAll(ServerAddress.prefs, storedEntries(ServerAddress.stateStore.snapshot()));
+    if (kept) ServerAddress.compareStoredServer();
     return kept;
   }
 
@@ -102,9 +102,9 @@ export class ServerAddress {
     const fault = addressRefusal(address);
     if (fault !== null) return fault;
     // The next request already goes there; a store that cannot keep it leaves it for this run.
-    ServerAddress._state.merge({ baseUrl: address });
-    await storeAll(ServerAddress._prefs, storedEntries({ baseUrl: address }));
-    ServerAddress._compareStoredServer();
+    ServerAddress.stateStore.merge({ baseUrl: address });
+    await storeAll(ServerAddress.prefs, storedEntries({ baseUrl: address }));
+    ServerAddress.compareStoredServer();
     return null;
   }
 
@@ -113,22 +113,22 @@ export class ServerAddress {
    * before it are put back and nothing changes. True when stored.
    */
   static async save(change: Partial<ServerConfig>): Promise<boolean> {
-    if (!(await storeAll(ServerAddress._prefs, storedEntries(change)))) return false;
-    ServerAddress._state.merge(change);
-    if (change.baseUrl !== undefined) ServerAddress._compareStoredServer();
+    if (!(await storeAll(ServerAddress.prefs, storedEntries(change)))) return false;
+    ServerAddress.stateStore.merge(change);
+    if (change.baseUrl !== undefined) ServerAddress.compareStoredServer();
     return true;
   }
 
   /** Shows a server's branding, and stores it unless another tab stored another server, whose branding it would write over. */
   static async takeBranding(branding: Partial<Omit<ServerConfig, 'baseUrl'>>): Promise<void> {
-    if (ServerAddress._storedElsewhere.snapshot() !== null) ServerAddress._state.merge(branding);
+    if (ServerAddress.storedElsewhere.snapshot() !== null) ServerAddress.stateStore.merge(branding);
     else await ServerAddress.save(branding);
   }
 
-  private static _compareStoredServer(): void {
-    const prefs = ServerAddress._prefs;
+  private static compareStoredServer(): void {
+    const prefs = ServerAddress.prefs;
     if (prefs === null) return;
     const stored = storedAddress(prefs);
-    ServerAddress._storedElsewhere.set(stored === ServerAddress.baseUrl ? null : stored);
+    ServerAddress.storedElsewhere.set(stored === ServerAddress.baseUrl ? null : stored);
   }
 }

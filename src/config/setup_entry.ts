@@ -14,13 +14,13 @@ import { isJsonMap } from '../models/json_conv';
  */
 export class SetupEntry {
   /** The link that opened the app, applied at the first check of a run: whether it was, and the address it set. */
-  private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
+  private static openingLink: Promise<{ applied: boolean; address: string }> | null = null;
   /** Whether a screen has told the teacher that the opening link set the address: it is told once a run. */
-  private static _initialLinkTold = false;
+  private static initialLinkTold = false;
   /** The screen that hears links arriving while the app runs; none drops them. */
-  private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
+  private static linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
   /** The host's subscription for that screen; null once nobody listens. */
-  private static _linkSubscription: Promise<{ remove(): Promise<void> } | null> | null = null;
+  private static linkSubscription: Promise<{ remove(): Promise<void> } | null> | null = null;
 
   /**
    * Milliseconds the clipboard may take to answer: a browser that asks the teacher first (Firefox
@@ -31,8 +31,8 @@ export class SetupEntry {
 
   /** A new run: the opening link is to be applied, and told, again. */
   static reset(): void {
-    SetupEntry._initialLink = null;
-    SetupEntry._initialLinkTold = false;
+    SetupEntry.openingLink = null;
+    SetupEntry.initialLinkTold = false;
   }
 
   /**
@@ -53,7 +53,7 @@ export class SetupEntry {
   /** Applies a setup string found on the clipboard, each distinct one only once; true when applied. */
   static async fromClipboard(): Promise<boolean> {
     try {
-      const text = ((await SetupEntry._readClipboard()) ?? '').trim();
+      const text = ((await SetupEntry.readClipboard()) ?? '').trim();
       if (!text.startsWith(SETUP_PREFIX)) return false;
       const prefs = ServerAddress.preferences;
       if (text === prefs?.getString(KEY_LAST_CLIP_CFG)) return false;
@@ -71,8 +71,8 @@ export class SetupEntry {
    * again, so a server the teacher chose since stays.
    */
   static async initialLink(): Promise<boolean> {
-    SetupEntry._initialLink ??= SetupEntry._applyInitialLink();
-    const { applied, address } = await SetupEntry._initialLink;
+    SetupEntry.openingLink ??= SetupEntry.applyInitialLink();
+    const { applied, address } = await SetupEntry.openingLink;
     return applied && ServerAddress.baseUrl === address;
   }
 
@@ -92,8 +92,8 @@ export class SetupEntry {
     if (await SetupEntry.initialLink()) {
       await refreshed(SchoolBranding.refresh());
       if (!options.announcing) return true;
-      const untold = !SetupEntry._initialLinkTold;
-      SetupEntry._initialLinkTold = true;
+      const untold = !SetupEntry.initialLinkTold;
+      SetupEntry.initialLinkTold = true;
       return untold;
     }
     // Reading the clipboard waits for the first frame, so the address in use is asked meanwhile.
@@ -111,24 +111,24 @@ export class SetupEntry {
    * are dropped, so the server never changes without the teacher being told.
    */
   static listen(callback: (schoolName: string) => Promise<void> | void): () => void {
-    SetupEntry._linkListener = callback;
-    SetupEntry._stopHearingLinks();
-    SetupEntry._linkSubscription = Host.deepLink.addListener(DEEP_LINK_EVENT, (event) => SetupEntry._onArrivingLink(event)).catch(() => null);
+    SetupEntry.linkListener = callback;
+    SetupEntry.stopHearingLinks();
+    SetupEntry.linkSubscription = Host.deepLink.addListener(DEEP_LINK_EVENT, (event) => SetupEntry.onArrivingLink(event)).catch(() => null);
     return () => {
-      if (SetupEntry._linkListener !== callback) return;
-      SetupEntry._linkListener = null;
+      if (SetupEntry.linkListener !== callback) return;
+      SetupEntry.linkListener = null;
       // The host then sees nobody listening, and keeps the link to itself (a second tab applies it there).
-      SetupEntry._stopHearingLinks();
+      SetupEntry.stopHearingLinks();
     };
   }
 
-  private static _readClipboard(): Promise<string | null> {
+  private static readClipboard(): Promise<string | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), SetupEntry.clipboardWaitMs)));
     return Promise.race([Platform.clipboard.readText(), late]).finally(() => clearTimeout(timer));
   }
 
-  private static async _applyInitialLink(): Promise<{ applied: boolean; address: string }> {
+  private static async applyInitialLink(): Promise<{ applied: boolean; address: string }> {
     let applied = false;
     try {
       const link: unknown = (await Host.deepLink.getInitialLink())?.link;
@@ -139,15 +139,15 @@ export class SetupEntry {
     return { applied, address: ServerAddress.baseUrl };
   }
 
-  private static _stopHearingLinks(): void {
-    const subscription = SetupEntry._linkSubscription;
-    SetupEntry._linkSubscription = null;
+  private static stopHearingLinks(): void {
+    const subscription = SetupEntry.linkSubscription;
+    SetupEntry.linkSubscription = null;
     subscription?.then((handle) => handle?.remove()).catch(() => undefined);
   }
 
-  private static async _onArrivingLink(event: unknown): Promise<void> {
+  private static async onArrivingLink(event: unknown): Promise<void> {
     const link = isJsonMap(event) ? event.link : undefined;
-    const listener = SetupEntry._linkListener;
+    const listener = SetupEntry.linkListener;
     if (typeof link !== 'string' || listener === null) return;
     try {
       if (await SchoolBranding.refreshedAfter(await SetupEntry.apply(link))) await listener(ServerAddress.state.snapshot().schoolName);
