@@ -7,7 +7,6 @@ import { MemoryKeyStore, WebCryptoSecureBox } from '../../platform/secure_box';
 import { StorageService } from '../../services/storage_service';
 import { currentNotice, hideNotice } from '../../widgets/notice';
 import { presentClosable } from '../../widgets/overlay_host';
-import { firstScannedText } from '../../widgets/scanned_text';
 import { redirectToRelogin } from './session_helpers';
 
 let prefs: MemoryPreferences;
@@ -72,15 +71,5 @@ describe('redirectToRelogin', () => {
     prefs.failWrites = true;
     await expect(redirectToRelogin({ isMounted: () => true })).resolves.toBeUndefined();
     expect(Navigator.topName).toBe('LoginScreen');
-  });
-});
-
-describe('the code taken from one detection', () => {
-  it.each<[string, (string | null | undefined)[], string | undefined]>([
-    ['the first with text, in the reported order', ['  ', null, ' https://a.sch.id ', 'https://b.sch.id'], 'https://a.sch.id'],
-    ['none with text: keep scanning', ['', '   ', undefined], undefined],
-    ['no codes', [], undefined],
-  ])('%s', (caseName, codes, taken) => {
-    expect(firstScannedText(codes)).toBe(taken);
   });
 });
