@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiConfig } from './config/api_config';
 import { StorageService } from './services/storage_service';
 import { SoundService } from './services/sound_service';
+import { OutboxService } from './services/outbox_service';
 import { KestrelApp } from './kestrel_app';
 import { Navigator } from './navigation';
 import { registerOfflineShell } from './platform/offline/register';
@@ -10,6 +11,8 @@ import { registerOfflineShell } from './platform/offline/register';
 async function main(): Promise<void> {
   await ApiConfig.init();
   await StorageService.init();
+  // Its first counts (unread, by tag) are asked now and answer long before the home screen is drawn.
+  OutboxService.init();
   await SoundService.init();
   const root = document.getElementById('root');
   // On the stack before the first render, so that the first frame already draws it.

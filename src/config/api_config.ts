@@ -7,6 +7,7 @@ import {
   KEY_BASE_URL,
   KEY_IS_PONDOK,
   KEY_LAST_CLIP_CFG,
+  KEY_OFFLINE_SCANS,
   KEY_SCHOOL_LOGO,
   KEY_SCHOOL_NAME,
   KEY_SCHOOL_TAGLINE,
@@ -60,6 +61,8 @@ export class ApiConfig {
   /** The server another tab of the app stored while this one runs on its own; null while they agree. */
   private static readonly _storedElsewhere = new Store<string | null>(null);
   private static _stopWatching: () => void = () => undefined;
+  /** The server that said it records a scan sent later at its "scanned_at"; "" for none. */
+  private static readonly _offlineScansServer = new Store<string>('');
 
   /** Milliseconds the school information may take; tests shorten it. */
   static schoolInfoTimeoutMs = 5000;
@@ -76,6 +79,7 @@ export class ApiConfig {
       if (key === null || key === KEY_BASE_URL) ApiConfig._compareStoredServer();
     });
     ApiConfig._storedElsewhere.set(null);
+    ApiConfig._offlineScansServer.set(prefs.getString(KEY_OFFLINE_SCANS) ?? '');
     const name = prefs.getString(KEY_SCHOOL_NAME);
     ApiConfig._state.set({
       baseUrl: storedAddress(prefs),
@@ -107,6 +111,16 @@ export class ApiConfig {
     if (prefs === null) return;
     const stored = storedAddress(prefs);
     ApiConfig._storedElsewhere.set(stored === ApiConfig.baseUrl ? null : stored);
+  }
+
+  /** The server whose school information says it records a scan sent later at its scan time ("offline_scans"); "" for none. */
+  static get offlineScansServer(): Watchable<string> {
+    return ApiConfig._offlineScansServer;
+  }
+
+  /** Whether the server in use said it records a scan sent later at its scan time. */
+  static get takesScanTimes(): boolean {
+    return ApiConfig._offlineScansServer.snapshot() === ApiConfig.baseUrl;
   }
 
   /** The address and branding, for screens to watch. */
@@ -215,6 +229,7 @@ export class ApiConfig {
       // Another tab stored another server: this one's branding is not written over it.
       if (ApiConfig._storedElsewhere.snapshot() !== null) ApiConfig._state.merge(branding);
       else await ApiConfig._save(branding);
+      await ApiConfig._noteScanTimes(base, asBool(data.offline_scans));
     } catch {
       // The branding stays as it was; nothing is shown.
     }
@@ -357,6 +372,15 @@ export class ApiConfig {
       // The host then sees nobody listening, and keeps the link to itself (a second tab applies it there).
       Host.deepLink.setMethodCallHandler(null);
     };
+  }
+
+  /** Remembers whether `base` records offline scans at their time; a store that refuses leaves it for this run. */
+  private static async _noteScanTimes(base: string, takes: boolean): Promise<void> {
+    const current = ApiConfig._offlineScansServer.snapshot();
+    const next = takes ? base : current === base ? '' : current;
+    if (next === current) return;
+    ApiConfig._offlineScansServer.set(next);
+    await ApiConfig._prefs?.setString(KEY_OFFLINE_SCANS, next).catch(() => undefined);
   }
 
   /**

@@ -16,6 +16,10 @@ export class ActivityStats {
       alpa: asInt(json.alpa, 0),
     });
   }
+
+  toJson(): JsonMap {
+    return { hadir: this.hadir, alpa: this.alpa };
+  }
 }
 
 /** One activity session of today, as the server schedules it. */
@@ -59,5 +63,18 @@ export class ActivityModel {
       stats: ActivityStats.fromJson(isJsonMap(stats) ? stats : {}),
       isClosed: asBool(json.is_closed),
     });
+  }
+
+  /** The members `fromJson` reads, so a schedule kept on the phone reads back the same. */
+  toJson(): JsonMap {
+    return {
+      session_id: this.sessionId,
+      activity_name: this.activityName,
+      category: this.category,
+      start_at: this.startAt,
+      end_at: this.endAt,
+      stats: this.stats.toJson(),
+      is_closed: this.isClosed,
+    };
   }
 }

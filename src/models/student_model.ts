@@ -134,4 +134,23 @@ export class StudentModel implements StudentFields {
       attendanceStatus: asText(json.attendance_status, 'belum_absen'),
     });
   }
+
+  /** The members `fromJson` reads, so a roll kept on the phone reads back the same. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      student_name: this.name,
+      nis: this.nis,
+      nisn: this.nisn,
+      gender: this.gender,
+      class_name: this.className,
+      point_balance: this.pointBalance,
+      parent_name: this.parentName,
+      parent_phone: this.parentPhone,
+      clean_phone: this.cleanPhone,
+      photo_url: this.photoUrl,
+      has_photo: this.hasPhoto,
+      attendance_status: this.attendanceStatus,
+    };
+  }
 }

@@ -7,6 +7,8 @@ import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
 import { LoadFailure } from '../widgets/load_failure';
 import { SearchField } from '../widgets/search_field';
+import { keptNotice } from '../widgets/kept_words';
+import { showNotice } from '../widgets/notice';
 import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
 import { StudentList } from './face_scanner/student_list';
 import { openSuccessDialog } from './face_scanner/success_dialog';
@@ -21,6 +23,7 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
       new FaceScannerScreenState(args, {
         ...checkInScreen({ isMounted }),
         showSuccessDialog: (checkIn) => void showResult(() => openSuccessDialog(checkIn, args.isDirectMode)),
+        showKept: (kept) => showNotice(keptNotice(kept), 'blue'),
       }),
   );
   const view = useStore(state.view);

@@ -1,46 +1,19 @@
 import { ApiConfig } from '../config/api_config';
 import type { ActivityModel } from '../models/activity_model';
-import { asBool, asInt, asOptText, asText, isJsonMap, type JsonMap } from '../models/json_conv';
+import type { OutboxEntry } from '../models/outbox_entry';
 import type { StudentModel } from '../models/student_model';
-import { WaQueueItem } from '../models/wa_queue_item';
 import { Platform } from '../platform/platform';
 import { ApiService, type NoReply, type ScanResult } from './api_service';
 import { SoundService } from './sound_service';
 import { StorageService } from './storage_service';
 import { WaService, type ChatOpening } from './wa_service';
+import { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE, type CheckedInStudent, type ParentNotice, type ScanPayload } from './scan_payload';
+import { decideOffline, keepCheckIn, keptClockTime, keptDuplicate, type CheckInRequest, type KeptCheckIn, type OfflineDecision } from './check_in_offline';
+import { OutboxService } from './outbox_service';
+import { storeFaultWords } from './store_fault_words';
 
-/** The parent's notification that a check-in reply offers ("whatsapp"), with its fallbacks. */
-export interface ParentNotice {
-  readonly hasPhone: boolean;
-  readonly phone: string;
-  readonly message: string;
-  readonly waUrl: string;
-  readonly waIntent: string;
-}
-
-/** The student a check-in recorded, as the result sheet, the banner, the sound and the queue use it. */
-export interface CheckedInStudent {
-  readonly id: number;
-  readonly name: string;
-  /** Null when the server gave none: the sound then says "-", the screens show "-". */
-  readonly className: string | null;
-  readonly kbmClassName: string;
-  readonly nis: string;
-  /** Shown as the server wrote it. */
-  readonly pointBalance: string;
-  readonly photoUrl: string;
-  readonly parentName: string;
-  readonly parentPhone: string;
-  readonly cleanPhone: string;
-}
-
-/** The "data" of an accepted check-in, as the capture screens read it. */
-export interface ScanPayload {
-  readonly isDuplicate: boolean;
-  readonly prevCheckInAt: string | null;
-  readonly student: CheckedInStudent;
-  readonly whatsapp: ParentNotice | null;
-}
+export { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE, type CheckedInStudent, type ParentNotice, type ScanPayload };
+export type { CheckInRequest, KeptCheckIn };
 
 /**
  * What became of the parent's notification in the local queue: "queued" (pool mode, a new
@@ -66,13 +39,14 @@ export type CheckInOutcome =
    * the notice shows `message`.
    */
   | { readonly kind: 'unanswered'; readonly request: CheckInRequest; readonly noReply: NoReply; readonly host: string; readonly message: string }
+  /** Kept on the phone with its scan time (or already waiting there): the outbox sends it when the server is back. */
+  | { readonly kind: 'kept'; readonly kept: KeptCheckIn }
+  /** No answer, and the phone's store refused to keep it: the notice says so and asks for a new scan later. */
+  | { readonly kind: 'not_kept'; readonly message: string }
   /** The login was refused; the screen has been replaced by the login screen. */
   | { readonly kind: 'relogin' }
   /** The screen went away while the request was out: nothing was shown or played. */
   | { readonly kind: 'dropped' };
-
-/** A card's text, or a student picked from the list. */
-export type CheckInRequest = { readonly code: string } | { readonly student: StudentModel };
 
 /** What went wrong with a check-in, which picks its notice: a refused card, no answer, a queue entry not saved. */
 export type CheckInProblem = 'refused' | 'unanswered' | 'not_saved';
@@ -124,11 +98,6 @@ export function unansweredWords(noReply: NoReply, host: string): { spoken: strin
   }
 }
 
-/** Shown for an accepted reply whose "data" the app cannot read. */
-export const UNREADABLE_REPLY_MESSAGE = 'Respon server tidak valid';
-
-const DEFAULT_POINT_BALANCE = '100';
-
 /** The clock time (HH:MM) of a server date-time text, or null when the text is shorter than 16 characters. */
 export function clockTimeOf(dateTime: string | null): string | null {
   return dateTime !== null && dateTime.length >= 16 ? dateTime.slice(11, 16) : null;
@@ -137,27 +106,6 @@ export function clockTimeOf(dateTime: string | null): string | null {
 /** An earlier check-in as the screens show it: its clock time, or a shorter text whole. */
 export function shownTimeOf(dateTime: string): string {
   return clockTimeOf(dateTime) ?? dateTime;
-}
-
-/** A member that must be an object when present: undefined for the wrong kind, null when absent. */
-function optionalMap(value: unknown): JsonMap | null | undefined {
-  if (value === null || value === undefined) return null;
-  return isJsonMap(value) ? value : undefined;
-}
-
-function studentOfReply(json: JsonMap): CheckedInStudent {
-  return {
-    id: asInt(json.id, 0),
-    name: asText(json.name, 'Santri'),
-    className: asOptText(json.class_name),
-    kbmClassName: asText(json.kbm_class_name, ''),
-    nis: asText(json.nis, '-'),
-    pointBalance: asText(json.point_balance, DEFAULT_POINT_BALANCE),
-    photoUrl: asText(json.photo_url, ''),
-    parentName: asText(json.parent_name, ''),
-    parentPhone: asText(json.parent_phone, ''),
-    cleanPhone: asText(json.clean_phone, ''),
-  };
 }
 
 /** The list's own record: a photo-list check-in does not use the reply's student. */
@@ -174,56 +122,6 @@ function studentOfList(student: StudentModel): CheckedInStudent {
     parentPhone: student.parentPhone,
     cleanPhone: student.cleanPhone,
   };
-}
-
-/**
- * Reads the "data" of an accepted check-in. Missing members take their fallbacks (a missing
- * "student" too); a payload, "student" or "whatsapp" of the wrong kind gives null.
- */
-export function readScanPayload(data: unknown): ScanPayload | null {
-  const payload = optionalMap(data);
-  if (payload === undefined) return null;
-  const json = payload ?? {};
-  const student = optionalMap(json.student);
-  const whatsapp = optionalMap(json.whatsapp);
-  if (student === undefined || whatsapp === undefined) return null;
-  return {
-    isDuplicate: asBool(json.is_duplicate) || asBool(json.already_recorded),
-    prevCheckInAt: asOptText(json.prev_check_in_at),
-    student: studentOfReply(student ?? {}),
-    whatsapp:
-      whatsapp === null
-        ? null
-        : {
-            hasPhone: asBool(whatsapp.has_phone),
-            phone: asText(whatsapp.phone, ''),
-            message: asText(whatsapp.message, ''),
-            waUrl: asText(whatsapp.wa_url, ''),
-            waIntent: asText(whatsapp.wa_intent, ''),
-          },
-  };
-}
-
-/** The local queue's entry for a new check-in whose parent can be notified. */
-export function queueItemOf(checkIn: Omit<RecordedCheckIn, 'queueing'>, whatsapp: ParentNotice): WaQueueItem {
-  const { student } = checkIn;
-  return new WaQueueItem({
-    attendanceId: student.id,
-    enrollmentId: student.id,
-    studentName: student.name,
-    className: student.className ?? '-',
-    activityName: checkIn.activityName,
-    status: 'hadir',
-    checkInAt: '',
-    parentName: student.parentName,
-    parentPhone: student.parentPhone,
-    cleanPhone: student.cleanPhone,
-    hasPhone: true,
-    message: whatsapp.message,
-    waUrl: whatsapp.waUrl,
-    waIntent: whatsapp.waIntent,
-    isSent: false,
-  });
 }
 
 /** Whether a result sheet or dialog offers the WhatsApp button (also for a duplicate). */
@@ -261,26 +159,43 @@ export class CheckInFlow {
     return sent === null ? DROPPED : this.complete(sent, request);
   }
 
-  /** The tap, then the request with status "hadir"; null when the screen went away meanwhile. */
+  /**
+   * The tap, then the request with status "hadir" (with the outbox on: with its scan time and a
+   * short limit, or not at all when the outbox takes it at once); null when the screen went away
+   * meanwhile, when a scan the server never answered is still kept, without a word.
+   */
   async send(request: CheckInRequest): Promise<SentCheckIn | null> {
     Platform.haptics.impactMedium();
+    const scannedAt = new Date();
     const { sessionId } = this.activity;
     const host = hostOf(ApiConfig.scanQuickUrl);
-    const reply =
-      'code' in request
-        ? await ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code })
-        : await ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id });
-    return this.screen.isMounted() ? { reply, host } : null;
+    const offline = await decideOffline(sessionId, request, scannedAt);
+    let reply: ScanResult | null = null;
+    if (offline.kind === 'off' || offline.kind === 'live') {
+      const options = offline.kind === 'live' ? { scannedAt: offline.scannedAt, timeoutMs: offline.timeoutMs } : {};
+      reply =
+        'code' in request
+          ? await ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code }, options)
+          : await ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id }, options);
+      if (offline.kind === 'live') OutboxService.sender.noteLive(reply);
+    }
+    const sent = { reply, host, scannedAt, offline };
+    if (this.screen.isMounted()) return sent;
+    const keep = offline.kind === 'keep' || (offline.kind === 'live' && reply?.noReply !== undefined);
+    if (keep) await keepCheckIn(this.activity, request, scannedAt, isUnsure(reply));
+    return null;
   }
 
   /** Sound, queue, notice or relogin for a reply that arrived while the screen is shown. */
-  async complete({ reply, host }: SentCheckIn, request: CheckInRequest): Promise<CheckInOutcome> {
+  async complete({ reply, host, scannedAt, offline }: SentCheckIn, request: CheckInRequest): Promise<CheckInOutcome> {
+    if (reply === null) return offline.kind === 'duplicate' ? this.keptAgain(offline.entry) : this.kept(request, scannedAt, false);
     if (reply.success === true) {
       const payload = readScanPayload(reply.data);
       if (payload === null) return this.refused(UNREADABLE_REPLY_MESSAGE);
       this.screen.hideProblem();
       const student = 'student' in request ? studentOfList(request.student) : payload.student;
       const checkIn = { ...payload, student, activityName: this.activity.activityName };
+      if ('code' in request) void OutboxService.cache.rememberCard(ApiConfig.baseUrl, request.code, payload.student);
       const queueing = await this.recorded(checkIn);
       return { kind: 'recorded', checkIn: { ...checkIn, queueing } };
     }
@@ -289,8 +204,31 @@ export class CheckInFlow {
       await this.screen.relogin(message);
       return RELOGIN;
     }
-    if (reply.noReply !== undefined) return this.unanswered(request, reply.noReply, host);
+    if (reply.noReply !== undefined) {
+      return offline.kind === 'live' ? this.kept(request, scannedAt, isUnsure(reply)) : this.unanswered(request, reply.noReply, host);
+    }
     return this.refused(message);
+  }
+
+  private async kept(request: CheckInRequest, scannedAt: Date, unsure: boolean): Promise<CheckInOutcome> {
+    const kept = await keepCheckIn(this.activity, request, scannedAt, unsure);
+    if (!kept.ok) {
+      void SoundService.playUnanswered('Gagal disimpan');
+      const message = `Server tidak terjangkau, dan presensi tidak dapat disimpan offline: ${storeFaultWords(kept.fault)}. Scan ulang setelah koneksi kembali.`;
+      this.screen.showProblem('not_saved', message, this.refusal.durationMs);
+      return { kind: 'not_kept', message };
+    }
+    this.screen.hideProblem();
+    void SoundService.playKept(kept.value.name);
+    return { kind: 'kept', kept: kept.value };
+  }
+
+  /** The same student already waits in the outbox: a duplicate, answered by the phone. */
+  private keptAgain(entry: OutboxEntry): CheckInOutcome {
+    this.screen.hideProblem();
+    const kept = keptDuplicate(this.activity, entry);
+    void SoundService.playDuplicate(kept.activityName, kept.className, kept.name ?? 'Santri', keptClockTime(entry));
+    return { kind: 'kept', kept };
   }
 
   private async recorded(checkIn: Omit<RecordedCheckIn, 'queueing'>): Promise<ParentQueueing> {
@@ -323,8 +261,15 @@ export class CheckInFlow {
   }
 }
 
-/** A reply as it arrived, with the host it was asked of. */
+/** A reply as it arrived, with the host it was asked of; no reply when the outbox took the check-in at once. */
 export interface SentCheckIn {
-  readonly reply: ScanResult;
+  readonly reply: ScanResult | null;
   readonly host: string;
+  readonly scannedAt: Date;
+  readonly offline: OfflineDecision;
+}
+
+/** A request that got no answer may still have reached the server, unless it was refused at the door. */
+function isUnsure(reply: ScanResult | null): boolean {
+  return reply?.noReply !== undefined && reply.noReply.reason !== 'unreachable';
 }

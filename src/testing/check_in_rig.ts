@@ -13,6 +13,7 @@ import { ApiService } from '../services/api_service';
 import type { CheckInProblem, CheckInScreen } from '../services/check_in_flow';
 import { SoundService } from '../services/sound_service';
 import { StorageService } from '../services/storage_service';
+import { OutboxService } from '../services/outbox_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from './scripted_server';
 
 /** Every outcome speaks this, so a test reads what each sound was told. */
@@ -104,6 +105,7 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     });
     await ApiConfig.init();
     await StorageService.init();
+    OutboxService.init();
     await SoundService.init();
     // Outcomes far apart: each speaks its whole sentence, as these tests read it.
     SoundService.now = () => (soundClock += 60_000);

@@ -1,0 +1,80 @@
+import type { ActivityModel } from '../models/activity_model';
+import { KnownCard, rollFromJson, SavedList, scheduleFromJson, type SavedRoll, type SavedSchedule } from '../models/offline_records';
+import type { StudentModel } from '../models/student_model';
+import { storeOk, type RecordStorePort, type StoreResult } from '../platform/record_store';
+import type { OutboxBinding } from './outbox';
+import { bindingKey } from './outbox';
+import type { CheckedInStudent } from './scan_payload';
+import { shortName } from './short_name';
+
+/** Rolls older than this are removed when a newer one is kept: a session's roll matters on its day. */
+export const ROLL_KEPT_DAYS = 2;
+const DAY_MS = 24 * 3600 * 1000;
+
+const cardsOf = (server: string) => `cards:${shortName(server)}`;
+const rollsOf = (server: string) => `rolls:${shortName(server)}`;
+const SCHEDULES = 'schedules';
+
+/**
+ * What a scan needs when the school server cannot be asked, kept in the record store from the
+ * server's own replies: the students its cards named (per server), the last roll of each
+ * session, and the last list of today's sessions (per login). Nothing throws.
+ */
+export class OfflineCache {
+  /** What this run already wrote of each card, so a card scanned again writes nothing. */
+  private readonly written = new Map<string, KnownCard>();
+
+  constructor(
+    private readonly store: RecordStorePort,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Remembers what a reply said of a card's student; an unchanged card writes nothing. */
+  async rememberCard(server: string, code: string, student: CheckedInStudent): Promise<StoreResult<void>> {
+    const card = new KnownCard({ name: student.name, className: student.className ?? '', photoUrl: student.photoUrl, seenAt: this.now().toISOString() });
+    const key = `${server}\n${code}`;
+    const before = this.written.get(key);
+    if (before !== undefined && before.sameAs(card)) return storeOk(undefined);
+    const written = await this.store.write([{ collection: cardsOf(server), id: code, value: card.toJson() }]);
+    if (written.ok) this.written.set(key, card);
+    return written;
+  }
+
+  /** What the server last said of the card, or null for one it never answered. */
+  async cardOf(server: string, code: string): Promise<KnownCard | null> {
+    const record = await this.store.read(cardsOf(server), code);
+    return record.ok && record.value !== null ? KnownCard.fromJson(record.value.value) : null;
+  }
+
+  /** Keeps the session's roll as it came; rolls of days gone are removed. */
+  async saveRoll(server: string, sessionId: number, students: readonly StudentModel[]): Promise<StoreResult<void>> {
+    const loadedAt = this.now();
+    const cutoff = new Date(loadedAt.getTime() - ROLL_KEPT_DAYS * DAY_MS).toISOString();
+    const roll = new SavedList(loadedAt.toISOString(), students);
+    const written = await this.store.write([{ collection: rollsOf(server), id: String(sessionId), value: roll.toJson(), tag: roll.loadedAt }]);
+    // A clean-up that fails is tried again with the next roll.
+    if (written.ok) await this.store.removeTagged(rollsOf(server), '', cutoff);
+    return written;
+  }
+
+  /** The session's last roll from this server, or null. */
+  async rollOf(server: string, sessionId: number): Promise<SavedRoll | null> {
+    const record = await this.store.read(rollsOf(server), String(sessionId));
+    return record.ok && record.value !== null ? rollFromJson(record.value.value) : null;
+  }
+
+  /** Keeps today's sessions as they came for this login. */
+  saveSchedule(binding: OutboxBinding, activities: readonly ActivityModel[]): Promise<StoreResult<void>> {
+    const schedule = new SavedList(this.now().toISOString(), activities);
+    return this.store.write([{ collection: SCHEDULES, id: bindingKey(binding), value: schedule.toJson() }]);
+  }
+
+  /** This login's last list of sessions, when it was loaded today (the phone's day); else null. */
+  async scheduleOf(binding: OutboxBinding): Promise<SavedSchedule | null> {
+    const record = await this.store.read(SCHEDULES, bindingKey(binding));
+    const schedule = record.ok && record.value !== null ? scheduleFromJson(record.value.value) : null;
+    if (schedule === null) return null;
+    const loaded = new Date(schedule.loadedAt);
+    return loaded.toDateString() === this.now().toDateString() ? schedule : null;
+  }
+}
