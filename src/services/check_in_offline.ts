@@ -6,9 +6,6 @@ import { OutboxService } from './outbox_service';
 import { StorageService } from './storage_service';
 import type { CheckedInStudent } from './scan_payload';
 
-/** With the outbox on, a check-in at the card waits this long for the school server before it is kept. */
-export const OFFLINE_AFTER_MS = 3000;
-
 /** A card's text, or a student picked from the list. */
 export type CheckInRequest = { readonly code: string } | { readonly student: StudentModel };
 
@@ -56,7 +53,7 @@ export async function decideOffline(sessionId: number, request: CheckInRequest, 
   const waiting = outbox.waitingFor(binding, sessionId, studentOf(request));
   if (waiting !== null) return { kind: 'duplicate', entry: waiting };
   if (OutboxService.isOffline) return { kind: 'keep' };
-  return { kind: 'live', scannedAt: isoWithOffset(scannedAt), timeoutMs: OFFLINE_AFTER_MS };
+  return { kind: 'live', scannedAt: isoWithOffset(scannedAt), timeoutMs: OutboxService.liveTimeoutMs };
 }
 
 /** What a duplicate of a waiting entry shows: the entry, as the phone knew its student. */

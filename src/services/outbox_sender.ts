@@ -38,8 +38,6 @@ const realClock: SenderClock = {
 
 /** Waits between tries while the server cannot be reached: doubling, up to the last. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000] as const;
-/** An entry sent later may take the server this long to answer; a scan at the card waits far less. */
-export const SEND_TIMEOUT_MS = 15_000;
 
 export interface SenderDeps {
   outbox: Outbox;
@@ -65,6 +63,9 @@ type Step = 'next' | 'stop';
  * meanwhile) still queues the notification of its first record.
  */
 export class OutboxSender {
+  /** An entry sent later may take the server this long to answer (a scan at the card waits far less); tests shorten it. */
+  static sendTimeoutMs = 15_000;
+
   private readonly store = new Store<SenderState>({ sending: false, offline: false, loginRefused: false, trouble: null, retryAt: null });
   private readonly clock: SenderClock;
   private running: Promise<void> | null = null;
@@ -169,7 +170,7 @@ export class OutboxSender {
       if (!marked.ok) return this.troubled(`Presensi offline tidak dapat dikirim: ${storeFaultWords(marked.fault)}.`);
     }
     const student = entry.code !== null ? { code: entry.code } : { enrollmentId: entry.enrollmentId };
-    const reply = await ApiService.scanQuick(entry.method, entry.sessionId, entry.status, student, { scannedAt: entry.scannedAt, timeoutMs: SEND_TIMEOUT_MS });
+    const reply = await ApiService.scanQuick(entry.method, entry.sessionId, entry.status, student, { scannedAt: entry.scannedAt, timeoutMs: OutboxSender.sendTimeoutMs });
     if (reply.success) return this.recorded(sent, reply, wasUnsure);
     if (reply.unauthorized === true) {
       this.refusedToken = token;

@@ -49,6 +49,9 @@ function readChoices(): Record<string, unknown> {
  * bound to the server and the login they were scanned for. Nothing throws.
  */
 export class OutboxService {
+  /** With the outbox on, a check-in at the card waits this long for the school server before it is kept; tests shorten it. */
+  static liveTimeoutMs = 3000;
+
   private static _outbox = new Outbox(Platform.records);
   private static _cache = new OfflineCache(Platform.records);
   private static _sender = OutboxService._newSender();

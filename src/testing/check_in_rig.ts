@@ -15,6 +15,7 @@ import { SoundService } from '../services/sound_service';
 import { StorageService } from '../services/storage_service';
 import { OutboxService } from '../services/outbox_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from './scripted_server';
+import { startSwitchableLink, type SwitchableLink } from './switchable_link';
 
 /** Every outcome speaks this, so a test reads what each sound was told. */
 export const SOUND_TEMPLATE = '{status}|{nama}|{kelas}|{kegiatan}|{waktu}';
@@ -53,6 +54,8 @@ export function recordingScreen(): RecordingScreen {
  */
 export interface CheckInRig {
   server: ScriptedServer;
+  /** The network between the app and the server: the app's base address goes through it. */
+  link: SwitchableLink;
   /** What `scan_quick` answers next; each request is also kept in `server.requests`. */
   scanReply: ScriptedReply | ((request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>);
   studentsReply: ScriptedReply;
@@ -66,6 +69,8 @@ export interface CheckInRig {
   bodiesTo(path: string): unknown[];
   /** Gets a fresh store, login and recorders; call in beforeEach. */
   reset(): Promise<void>;
+  /** Stops the link and the server; call in afterAll. */
+  close(): Promise<void>;
 }
 
 /** The sounds' clock, on from test to test. */
@@ -79,9 +84,15 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     if (request.url.endsWith('/wa_queue')) return { status: 201, body: { success: true } };
     return { status: 404 };
   });
+  rig.link = await startSwitchableLink(rig.server.url);
+  rig.close = async () => {
+    await rig.link.close();
+    await rig.server.close();
+  };
   rig.bodiesTo = (path) => rig.server.requests.filter((r) => r.url.split('?')[0].endsWith(path)).map((r) => JSON.parse(r.body || 'null') as unknown);
   rig.reset = async () => {
     rig.server.requests.length = 0;
+    rig.link.set('up');
     rig.scanReply = { status: 404, body: { success: false, message: 'Kartu tidak dikenali' } };
     rig.studentsReply = { status: 200, body: { success: true, data: [] } };
     rig.sounds = [];
@@ -97,7 +108,7 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     };
     Host.use({ audio: host });
     Platform.use({
-      preferences: new MemoryPreferences({ pref_api_base_url: `${rig.server.url}/sekolah` }),
+      preferences: new MemoryPreferences({ pref_api_base_url: `${rig.link.url}/sekolah` }),
       secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),
       haptics: rig.haptics,
       externalLinks: rig.launcher,

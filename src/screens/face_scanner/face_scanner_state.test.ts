@@ -21,7 +21,7 @@ let keptShown: KeptCheckIn[];
 beforeAll(async () => {
   rig = await startCheckInRig();
 });
-afterAll(() => rig.server.close());
+afterAll(() => rig.close());
 beforeEach(async () => {
   await rig.reset();
   rig.studentsReply = { status: 200, body: { success: true, data: LIST } };
