@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import { ApiConfig } from './config/api_config';
 import { StorageService } from './services/storage_service';
 import { SoundService } from './services/sound_service';
-import { OutboxService } from './services/outbox_service';
 import { KestrelApp } from './kestrel_app';
 import { Navigator } from './navigation';
 import { registerOfflineShell } from './platform/offline/register';
@@ -11,8 +10,8 @@ import { registerOfflineShell } from './platform/offline/register';
 async function main(): Promise<void> {
   await ApiConfig.init();
   await StorageService.init();
-  // Its first counts (unread, by tag) are asked now and answer long before the home screen is drawn.
-  OutboxService.init();
+  // Out of the start-up script; its first counts (unread, by tag) answer long before the home screen is drawn.
+  void import('./services/outbox_service').then((module) => module.OutboxService.ready());
   await SoundService.init();
   const root = document.getElementById('root');
   // On the stack before the first render, so that the first frame already draws it.

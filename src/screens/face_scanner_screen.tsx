@@ -1,18 +1,28 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
 import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
 import { LoadFailure } from '../widgets/load_failure';
 import { SearchField } from '../widgets/search_field';
-import { keptNotice } from '../widgets/kept_words';
+import { keptNotice, localClockOf } from '../widgets/kept_words';
 import { showNotice } from '../widgets/notice';
 import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
 import { StudentList } from './face_scanner/student_list';
 import { openSuccessDialog } from './face_scanner/success_dialog';
 import './face_scanner_screen.css';
+
+/** The server gave no list: the one shown is the one it gave last, and the line says when. */
+function SavedRollLine({ savedAt }: { savedAt: string }) {
+  const clock = localClockOf(savedAt);
+  return (
+    <p className="kestrel-face-saved" role="note" data-testid="saved-roll">
+      {`Offline: daftar dari pemuatan terakhir pukul ${clock}. Presensi disimpan di HP dan dikirim otomatis.`}
+    </p>
+  );
+}
 
 /** Records a session's attendance by picking each student from the list with photos. */
 export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
@@ -28,6 +38,7 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
   );
   const view = useStore(state.view);
   useStartOnce(() => void state.loadStudents());
+  useEffect(() => state.watchOutbox(), [state]);
 
   return (
     <>
@@ -47,6 +58,7 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
           className="kestrel-face-search"
           icon={search}
         />
+        {view.savedAt !== null && <SavedRollLine savedAt={view.savedAt} />}
       </IonHeader>
       <main className="kestrel-face-body">
         {view.isLoading ? (
@@ -61,6 +73,7 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
             isSubmitting={view.isSubmitting}
             isRefreshing={view.isRefreshing}
             query={view.query}
+            waitingIds={view.waitingIds}
             onAbsen={(student) => void state.submitAttendance(student)}
           />
         )}

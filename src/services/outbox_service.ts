@@ -66,7 +66,7 @@ export class OutboxService {
     takesScanTimes: false,
     sender: OutboxService._sender.state.snapshot(),
   });
-  private static _ready: Promise<void> = Promise.resolve();
+  private static _ready: Promise<void> | null = null;
   private static _unwatch: () => void = () => undefined;
   private static _listening = false;
 
@@ -93,9 +93,13 @@ export class OutboxService {
     return OutboxService._view;
   }
 
-  /** Resolves once the first counts are known, so that a screen drawn after it shows them in its first frame. */
+  /**
+   * Resolves once the first counts are known, so that a screen drawn after it shows them in its
+   * first frame; the first call starts the outbox when nothing has yet.
+   */
   static ready(): Promise<void> {
-    return OutboxService._ready;
+    if (OutboxService._ready === null) OutboxService.init();
+    return OutboxService._ready!;
   }
 
   static get cache(): OfflineCache {

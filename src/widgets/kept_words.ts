@@ -19,3 +19,9 @@ export function keptNotice(kept: KeptCheckIn): string {
     ? `${name} sudah tersimpan offline pkl ${keptClockTime(kept.entry)}: akan dikirim otomatis`
     : `Tersimpan offline: ${name} akan dikirim otomatis`;
 }
+
+/** The phone's clock time (HH:MM) of an ISO 8601 instant: when a list kept for offline use was loaded. */
+export function localClockOf(iso: string): string {
+  const time = new Date(iso);
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}

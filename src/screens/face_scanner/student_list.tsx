@@ -16,6 +16,8 @@ interface StudentListProps {
   isRefreshing: boolean;
   /** Another search shows its list from the top; a reload keeps the place. */
   query: string;
+  /** Students kept on the phone, waiting to be sent. */
+  waitingIds: ReadonlySet<number>;
   onAbsen: (student: StudentModel) => void;
 }
 
@@ -23,13 +25,13 @@ interface StudentListProps {
 const studentKey = (student: StudentModel) => student.id;
 
 /** The photo list: only the rows in view (and a few around them) are in the page, however long the list. */
-export function StudentList({ students, isSubmitting, isRefreshing, query, onAbsen }: StudentListProps) {
+export function StudentList({ students, isSubmitting, isRefreshing, query, waitingIds, onAbsen }: StudentListProps) {
   return (
     <VirtualList
       items={students}
       rowHeight={ROW_HEIGHT}
       rowKey={studentKey}
-      renderRow={(student) => <StudentRow student={student} isSubmitting={isSubmitting} onAbsen={onAbsen} />}
+      renderRow={(student) => <StudentRow student={student} isSubmitting={isSubmitting} isWaiting={waitingIds.has(student.id)} onAbsen={onAbsen} />}
       padTop={LIST_PADDING}
       padBottom={LIST_PADDING}
       overscan={OVERSCAN}
@@ -45,10 +47,11 @@ export function StudentList({ students, isSubmitting, isRefreshing, query, onAbs
 interface RowProps {
   student: StudentModel;
   isSubmitting: boolean;
+  isWaiting: boolean;
   onAbsen: (student: StudentModel) => void;
 }
 
-function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
+function StudentRow({ student, isSubmitting, isWaiting, onAbsen }: RowProps) {
   const present = isPresent(student);
   return (
     <div className={`kestrel-face-row${present ? ' is-present' : ''}`} data-testid="student-row">
@@ -64,6 +67,10 @@ function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
       </div>
       {present ? (
         <span className="kestrel-face-present">Hadir</span>
+      ) : isWaiting ? (
+        <span className="kestrel-face-waiting" title="Tersimpan offline: akan dikirim otomatis">
+          Offline
+        </span>
       ) : (
         <button type="button" className="kestrel-face-absen" disabled={isSubmitting} onClick={() => onAbsen(student)}>
           Absen

@@ -7,7 +7,7 @@ import { Navigator } from '../../navigation';
 import { AppUpdateService } from '../../services/app_update_service';
 import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
-import { confirmDialog } from '../../widgets/choice_dialog';
+import { confirmLogout } from '../../widgets/outbox_questions';
 import { shortened } from '../../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
@@ -35,7 +35,7 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
   }, []);
 
   const handleLogout = async () => {
-    if (!(await confirmDialog({ title: 'Konfirmasi Keluar', text: 'Apakah Anda yakin ingin keluar dari akun?', confirmText: 'Keluar' }))) return;
+    if (!(await confirmLogout())) return;
     await StorageService.clearAuth();
     if (context.isMounted()) Navigator.replace('LoginScreen', undefined);
   };
