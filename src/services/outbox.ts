@@ -73,7 +73,7 @@ export class Outbox {
         });
         entries.sort((a, b) => a.seq - b.seq);
         this.entries = entries;
-        this.lastSeq = Math.max(this.lastSeq, ...entries.map((entry) => entry.seq));
+        this.lastSeq = entries.reduce((last, entry) => Math.max(last, entry.seq), this.lastSeq);
         return storeOk(undefined);
       });
     }
@@ -125,7 +125,7 @@ export class Outbox {
       const written = await this.store.write([changeOf(entry)]);
       if (!written.ok) return written;
       this.lastSeq = seq;
-      this.entries!.push(entry);
+      this.entries = [...this.entries!, entry];
       return storeOk(entry);
     });
   }
@@ -134,10 +134,8 @@ export class Outbox {
   replace(entry: OutboxEntry): Promise<StoreResult<void>> {
     return this.serial(async () => {
       const written = await this.store.write([changeOf(entry)]);
-      if (written.ok && this.entries !== null) {
-        const at = this.entries.findIndex((old) => old.seq === entry.seq);
-        if (at >= 0) this.entries[at] = entry;
-      }
+      // A new list on every change: the screens that show it compare it by identity.
+      if (written.ok && this.entries !== null) this.entries = this.entries.map((old) => (old.seq === entry.seq ? entry : old));
       return written;
     });
   }
