@@ -14,6 +14,12 @@ import { cardOf, enrollmentOf, RUNNING_SESSION, teacherAtServer } from './school
 test.use({ viewport: { width: 360, height: 640 } });
 const shot = (name: string) => `test-results/screens/${name}.png`;
 
+/** A screenshot once transitions and fades are over. */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: shot(name) });
+}
+
 /** The school server's whole interface out of reach, as with no network. */
 async function goOffline(page: Page, only = /\/sekolah\/api\//): Promise<void> {
   await page.route(only, (route) => route.abort('connectionrefused'));
@@ -64,21 +70,21 @@ test.describe('the offline outbox', () => {
     await typeAsHandheldScanner(page, cardOf(3));
     await expect(banner.locator('.kestrel-qr-banner-name')).toHaveText(`Kartu ${cardOf(3)}`);
     await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText('Tersimpan offline tanpa nama: akan dikirim otomatis');
-    await expect(scanner(page).getByTestId('outbox-count')).toHaveText('1 Offline');
-    await page.screenshot({ path: shot('outbox_scanner_kept_unknown') });
+    await expect(scanner(page).getByTestId('outbox-count')).toHaveText('1 presensi offline menunggu dikirim');
+    await snap(page, 'outbox_scanner_kept_unknown');
     // A card a reply named before is named offline too.
     await page.waitForTimeout(1600);
     await typeAsHandheldScanner(page, cardOf(1));
     await expect(banner.locator('.kestrel-qr-banner-name')).toHaveText(name1);
     await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText('Tersimpan offline: akan dikirim otomatis');
     await expect(banner.locator('.kestrel-qr-banner-tag')).toHaveText('Offline');
-    await page.screenshot({ path: shot('outbox_scanner_kept') });
+    await snap(page, 'outbox_scanner_kept');
     // The same card again, from the phone's own outbox: a duplicate.
     await nextCard(page);
     await typeAsHandheldScanner(page, cardOf(3));
     await expect(banner.locator('.kestrel-qr-banner-tag')).toHaveText('Duplikat');
     await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText(/^Sudah tersimpan offline pkl \d\d:\d\d$/);
-    await page.screenshot({ path: shot('outbox_scanner_duplicate') });
+    await snap(page, 'outbox_scanner_duplicate');
     const kept = await storedOutbox(page);
     expect(kept.map((entry) => [entry.code, entry.method, entry.session_id])).toEqual([
       [cardOf(3), 'qr', RUNNING_SESSION],
@@ -88,13 +94,13 @@ test.describe('the offline outbox', () => {
     await scanner(page).getByRole('button', { name: 'Kembali' }).click();
     await expect(outboxBar(page)).toContainText('2 presensi offline menunggu dikirim');
     await expect(outboxBar(page)).toContainText('Server belum terjangkau: dicoba lagi otomatis.');
-    await page.screenshot({ path: shot('outbox_home_waiting') });
+    await snap(page, 'outbox_home_waiting');
     await outboxBar(page).click();
     const outbox = screen(page, 'OutboxScreen');
     await expect(outbox.getByTestId('outbox-entry')).toHaveCount(2);
     await expect(outbox.getByText('Menunggu Dikirim (2)', { exact: true })).toBeVisible();
     await expect(outbox.getByTestId('outbox-entry').first()).toContainText(`Kartu ${cardOf(3)} (tanpa nama)`);
-    await page.screenshot({ path: shot('outbox_screen_waiting') });
+    await snap(page, 'outbox_screen_waiting');
 
     // Offline still, a tap tries at once and leaves them waiting.
     const send = outbox.getByTestId('outbox-send');
@@ -105,7 +111,7 @@ test.describe('the offline outbox', () => {
     await goOnline(page);
     await expect(outbox.getByTestId('outbox-empty')).toBeVisible();
     await expect(send).toHaveAttribute('aria-disabled', 'true');
-    await page.screenshot({ path: shot('outbox_screen_empty') });
+    await snap(page, 'outbox_screen_empty');
     const times = await recordedTimes(demo);
     expect(times.get(enrollmentOf(RUNNING_SESSION, 3))).toBe(asServerText(kept[0].scanned_at));
     // The first card was recorded online; its second scan came back a duplicate and changed nothing.
@@ -140,7 +146,7 @@ test.describe('the offline outbox', () => {
     );
     expect(await page.evaluate(() => (window as unknown as { __homeFirst: { bar: boolean | null } }).__homeFirst.bar)).toBe(true);
     await expect(outboxBar(page)).toContainText('1 presensi offline menunggu dikirim');
-    await page.screenshot({ path: shot('outbox_home_offline_start') });
+    await snap(page, 'outbox_home_offline_start');
 
     await home(page).getByTestId('tile-face').click();
     const face = screen(page, 'FaceScannerScreen');
@@ -150,7 +156,7 @@ test.describe('the offline outbox', () => {
     await row.getByText('Absen', { exact: true }).click();
     await expect(notice(page)).toHaveText(`Tersimpan offline: ${name} akan dikirim otomatis`);
     await expect(row.getByText('Offline', { exact: true })).toBeVisible();
-    await page.screenshot({ path: shot('outbox_photo_list_offline') });
+    await snap(page, 'outbox_photo_list_offline');
 
     await goOnline(page);
     await expect(row.getByText('Hadir', { exact: true })).toBeVisible();
@@ -169,7 +175,7 @@ test.describe('the offline outbox', () => {
     await toggle.click();
     const ask = questionDialog(page, 'Aktifkan Simpan Offline?');
     await expect(ask).toContainText('Presensi yang tersimpan offline akan tercatat pada waktu terkirim, bukan waktu scan.');
-    await page.screenshot({ path: shot('outbox_turn_on_question') });
+    await snap(page, 'outbox_turn_on_question');
     await ask.getByText('Aktifkan', { exact: true }).click();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await expect(home(page).getByText('Disimpan di HP; server mencatat waktu saat terkirim, bukan waktu scan', { exact: true })).toBeVisible();
@@ -193,16 +199,16 @@ test.describe('the offline outbox', () => {
     await goOffline(page, /\/api\/v1\/pondok\/scan_quick/);
     await openScanner(page);
     await typeAsHandheldScanner(page, 'KARTU-LAIN-1');
-    await expect(scanner(page).getByTestId('outbox-count')).toHaveText('1 Offline');
+    await expect(scanner(page).getByTestId('outbox-count')).toHaveText('1 presensi offline menunggu dikirim');
     await nextCard(page);
     await typeAsHandheldScanner(page, cardOf(6));
-    await expect(scanner(page).getByTestId('outbox-count')).toHaveText('2 Offline');
+    await expect(scanner(page).getByTestId('outbox-count')).toHaveText('2 presensi offline menunggu dikirim');
     await scanner(page).getByRole('button', { name: 'Kembali' }).click();
 
     await home(page).getByRole('button', { name: 'Keluar' }).click();
     const logout = questionDialog(page, 'Konfirmasi Keluar');
     await expect(logout).toContainText('Masih ada 2 presensi offline yang belum terkirim. Presensi itu tetap tersimpan di HP ini dan baru dikirim setelah');
-    await page.screenshot({ path: shot('outbox_logout_question') });
+    await snap(page, 'outbox_logout_question');
     await logout.getByText('Batal', { exact: true }).click();
 
     await home(page).getByTestId('tile-summary').click();
@@ -210,17 +216,18 @@ test.describe('the offline outbox', () => {
     await expect(summary.getByTestId('outbox-bar')).toContainText('2 presensi offline kegiatan ini menunggu dikirim');
     await summary.getByTestId('close-session').click();
     await expect(notice(page)).toHaveText(
-      'Kegiatan belum dapat diselesaikan: masih ada 2 presensi offline kegiatan ini yang belum terkirim. Kirim dulu (Presensi Offline, "Kirim sekarang"), agar santri itu tidak ditandai alpa.',
+      'Belum dapat diselesaikan: 2 presensi offline kegiatan ini belum terkirim. Kirim dulu agar santri itu tidak ditandai alpa.',
     );
-    await page.screenshot({ path: shot('outbox_summary_close_refused') });
+    await snap(page, 'outbox_summary_close_refused');
 
     await summary.getByTestId('outbox-bar').click();
     const outbox = screen(page, 'OutboxScreen');
     await expect(outbox.getByText('Menunggu Dikirim (2)', { exact: true })).toBeVisible();
     await goOnline(page);
+    await expect(outbox.getByTestId('titlebar-subtitle')).toHaveText('0 Menunggu • 1 Gagal');
     await expect(outbox.getByText('Gagal Dikirim (1)', { exact: true })).toBeVisible();
     await expect(outbox.getByTestId('outbox-entry')).toContainText('Ditolak server: Kartu tidak dikenali: KARTU-LAIN-1');
-    await page.screenshot({ path: shot('outbox_screen_failed') });
+    await snap(page, 'outbox_screen_failed');
     await outbox.getByText('Hapus', { exact: true }).click();
     await questionDialog(page, 'Hapus dari Daftar?').getByText('Hapus', { exact: true }).click();
     await expect(outbox.getByTestId('outbox-empty')).toBeVisible();

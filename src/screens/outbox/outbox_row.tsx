@@ -6,7 +6,7 @@ import { entryTitle, scannedText, type OutboxRow } from './outbox_rows';
 const TITLE_HEIGHT = 40;
 const ENTRY_HEIGHT = 74;
 const ELSEWHERE_HEIGHT = 92;
-const FAILED_HEIGHT = 110;
+const FAILED_HEIGHT = 122;
 const ROW_GAP = 8;
 
 /** Every row's height follows from its kind alone: the lines of a card are cut, never wrapped. */

@@ -28,7 +28,6 @@ export function ScannerTopBar({ activityName, isDirectMode, scanCount, onBack, o
             {`${scanCount} Hadir`}
           </span>
         )}
-        <OutboxChip />
       </div>
       <button type="button" className="kestrel-qr-round" aria-label="Senter" onClick={onTorch}>
         <IonIcon icon={flash} aria-hidden="true" />
@@ -59,6 +58,7 @@ export function Viewfinder({ isDirectMode, isSending }: { isDirectMode: boolean;
           Continuous Scan Aktif (Otomatis Lanjut)
         </span>
       )}
+      <OutboxPill />
     </div>
   );
 }
@@ -95,13 +95,13 @@ export function LastScanBanner({ student, isDuplicate, prevCheckInAt, scanCount,
 }
 
 /** The scans of this login waiting on the phone, while there are any. */
-function OutboxChip() {
+function OutboxPill() {
   const { waiting } = useStore(OutboxService.view);
   if (waiting === 0) return null;
   return (
-    <span className="kestrel-qr-chip kestrel-qr-chip-outbox" data-testid="outbox-count" aria-label={`${waiting} presensi offline menunggu dikirim`}>
+    <span className="kestrel-qr-pill kestrel-qr-pill-outbox" data-testid="outbox-count">
       <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-      {`${waiting} Offline`}
+      {`${waiting} presensi offline menunggu dikirim`}
     </span>
   );
 }

@@ -59,7 +59,7 @@ function messageOr(message: unknown, fallback: string): string {
 
 /** Why a session with scans still on the phone is not closed. */
 export function waitingRefusal(waiting: number): string {
-  return `Kegiatan belum dapat diselesaikan: masih ada ${waiting} presensi offline kegiatan ini yang belum terkirim. Kirim dulu (Presensi Offline, "Kirim sekarang"), agar santri itu tidak ditandai alpa.`;
+  return `Belum dapat diselesaikan: ${waiting} presensi offline kegiatan ini belum terkirim. Kirim dulu agar santri itu tidak ditandai alpa.`;
 }
 
 /**
