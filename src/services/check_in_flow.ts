@@ -269,7 +269,7 @@ export interface SentCheckIn {
   readonly offline: OfflineDecision;
 }
 
-/** A request that got no answer may still have reached the server, unless it was refused at the door. */
+/** A request that got no answer may still have reached the server: a page cannot tell a refused connection from one cut after it went. */
 function isUnsure(reply: ScanResult | null): boolean {
-  return reply?.noReply !== undefined && reply.noReply.reason !== 'unreachable';
+  return reply?.noReply !== undefined;
 }

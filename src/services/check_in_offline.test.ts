@@ -40,7 +40,7 @@ describe('a scan the server does not answer, with the outbox on', () => {
     rig.link.set('down');
     const before = Date.now();
     const { entry, name, isDuplicate } = kept(await flow().checkIn({ code: 'SNT0009' }));
-    expect(entry).toMatchObject({ sessionId: 3, code: 'SNT0009', enrollmentId: null, method: 'qr', status: 'hadir', teacher: 'id:1', unsure: false, failure: null });
+    expect(entry).toMatchObject({ sessionId: 3, code: 'SNT0009', enrollmentId: null, method: 'qr', status: 'hadir', teacher: 'id:1', unsure: true, failure: null });
     expect(entry.scannedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     expect(Date.parse(entry.scannedAt)).toBeGreaterThanOrEqual(before - 1);
     expect([name, isDuplicate]).toEqual([null, false]);

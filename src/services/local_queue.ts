@@ -81,11 +81,31 @@ export class LocalQueue {
   add(item: WaQueueItem): Promise<QueueWrite> {
     return this.serial(async () => {
       await this.migrate();
-      const at = this.now();
-      const seq = Math.max(at.getTime(), this.lastSeq + 1);
-      this.lastSeq = seq;
-      const entry = new LocalQueueEntry(seq, at.toISOString(), item.isSent ? at.toISOString() : null, item);
-      return this.store.write([localQueueChange(entry)]);
+      return this.write(item);
+    });
+  }
+
+  private write(item: WaQueueItem): Promise<QueueWrite> {
+    const at = this.now();
+    const seq = Math.max(at.getTime(), this.lastSeq + 1);
+    this.lastSeq = seq;
+    const entry = new LocalQueueEntry(seq, at.toISOString(), item.isSent ? at.toISOString() : null, item);
+    return this.store.write([localQueueChange(entry)]);
+  }
+
+  /**
+   * Queues the item unless an entry of its attendance id (above 0) stands already, sent or not:
+   * for a notification that may have been queued before, so that one sent is never offered again.
+   */
+  addIfAbsent(item: WaQueueItem): Promise<QueueWrite> {
+    return this.serial(async () => {
+      await this.migrate();
+      if (item.attendanceId > 0) {
+        const held = await this.store.read(LOCAL_QUEUE_COLLECTION, idOf(item.attendanceId, 0));
+        if (!held.ok) return held;
+        if (held.value !== null || this.legacy.some((old) => old.attendanceId === item.attendanceId)) return storeOk(undefined);
+      }
+      return this.write(item);
     });
   }
 

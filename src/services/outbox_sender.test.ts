@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserModel } from '../models/user_model';
+import { WaQueueItem } from '../models/wa_queue_item';
 import { isoWithOffset, type OutboxEntry } from '../models/outbox_entry';
 import { ACTIVITY, settle, startCheckInRig, type CheckInRig } from '../testing/check_in_rig';
 import { storedQueue } from '../testing/local_queue';
@@ -115,6 +116,16 @@ describe('sending the waiting entries', () => {
     expect((await storedQueue()).filter((item) => item.studentName === 'Santri A')).toHaveLength(queued);
   });
 
+  it('a duplicate after a lost reply never offers again a notification this phone queued and sent already', async () => {
+    await StorageService.addToLocalQueue(WaQueueItem.fromJson({ attendance_id: 3001, student_name: 'Santri A', has_phone: true }));
+    await StorageService.markQueueItemSent(3001);
+    await keep('A', { unsure: true });
+    rig.scanReply = accepted({ is_duplicate: true, student: student('A', 3001), whatsapp: whatsapp('A') });
+    await OutboxService.sendNow();
+    expect(entries()).toEqual([]);
+    expect((await storedQueue()).map((item) => [item.attendanceId, item.isSent])).toEqual([[3001, true]]);
+  });
+
   it('a refused login stops it and keeps every entry, until the teacher signs in again', async () => {
     await keep('A');
     await keep('BB');
@@ -152,8 +163,8 @@ describe('without a server to answer', () => {
     rig.link.set('down');
     await OutboxService.sendNow();
     expect(entries()).toHaveLength(1);
-    // Refused at the door: that request never reached the server.
-    expect(entries()[0].unsure).toBe(false);
+    // A page cannot tell a refused connection from one cut after the request went.
+    expect(entries()[0].unsure).toBe(true);
     expect(OutboxService.view.snapshot().sender).toMatchObject({ offline: true, retryAt: RETRY_DELAYS_MS[0] });
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {

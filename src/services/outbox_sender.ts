@@ -60,7 +60,8 @@ type Step = 'next' | 'stop';
  * list with the server's words, a refused login stops everything until a new login, and no
  * answer keeps it for the next try, with a growing wait. Before a request goes out the entry is
  * marked as possibly received, so that a duplicate answer after a lost reply (or an app closed
- * meanwhile) still queues the notification of its first record.
+ * meanwhile) still queues the notification of its first record, unless one of that record is
+ * queued already.
  */
 export class OutboxSender {
   /** An entry sent later may take the server this long to answer (a scan at the card waits far less); tests shorten it. */
@@ -178,8 +179,7 @@ export class OutboxSender {
       return 'stop';
     }
     if (reply.noReply !== undefined) {
-      // Refused at the door: that request never reached the server.
-      if (reply.noReply.reason === 'unreachable' && !wasUnsure) await outbox.replace(entry);
+      // It stays marked: a page cannot tell a refused connection from one cut after the request went.
       this.store.merge({ offline: true });
       this.scheduleRetry();
       return 'stop';
@@ -197,7 +197,9 @@ export class OutboxSender {
     const ours = !payload.isDuplicate || wasUnsure;
     const whatsapp = payload.whatsapp;
     if (ours && whatsapp !== null && whatsapp.hasPhone) {
-      const queued = await StorageService.addToLocalQueue(queueItemOf({ student: payload.student, activityName: entry.activityName }, whatsapp));
+      const item = queueItemOf({ student: payload.student, activityName: entry.activityName }, whatsapp);
+      // A duplicate's notification may be queued (and sent) already: it is never offered again.
+      const queued = await (payload.isDuplicate ? StorageService.addToLocalQueueIfAbsent(item) : StorageService.addToLocalQueue(item));
       // Kept, so the next try queues it again: a notification is never dropped for a full store.
       if (!queued.ok) return this.troubled(`Notifikasi WA presensi offline gagal disimpan di HP: ${storeFaultWords(queued.fault)}.`);
       // As a live scan does: the server's queue too, without waiting.

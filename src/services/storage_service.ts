@@ -286,6 +286,11 @@ export class StorageService {
     return StorageService._queue?.add(item) ?? Promise.resolve(NOT_OPENED);
   }
 
+  /** Queues the item only when no item of its attendance id (above 0) stands already, sent or not. */
+  static addToLocalQueueIfAbsent(item: WaQueueItem): Promise<QueueWrite> {
+    return StorageService._queue?.addIfAbsent(item) ?? Promise.resolve(NOT_OPENED);
+  }
+
   /** Marks every item of this attendance id as sent. */
   static markQueueItemSent(attendanceId: number): Promise<QueueWrite> {
     return StorageService._queue?.markSent(attendanceId) ?? Promise.resolve(NOT_OPENED);
