@@ -32,8 +32,8 @@ async function goOnline(page: Page): Promise<void> {
 }
 
 /** What the server recorded of demo students in the running session: check-in times by enrollment id. */
-async function recordedTimes(demo: Demo): Promise<Map<number, string | null>> {
-  const rows = (await teacherAtServer(demo.url).then((school) => school.students())) as unknown as { id: number; check_in_at: string | null }[];
+async function recordedTimes(demo: Demo, sessionId = RUNNING_SESSION): Promise<Map<number, string | null>> {
+  const rows = (await teacherAtServer(demo.url).then((school) => school.students(sessionId))) as unknown as { id: number; check_in_at: string | null }[];
   return new Map(rows.map((row) => [row.id, row.check_in_at]));
 }
 
@@ -72,23 +72,33 @@ test.describe('the offline outbox', () => {
     await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText('Tersimpan offline tanpa nama: akan dikirim otomatis');
     await expect(scanner(page).getByTestId('outbox-count')).toHaveText('1 presensi offline menunggu dikirim');
     await snap(page, 'outbox_scanner_kept_unknown');
-    // A card a reply named before is named offline too.
+    // A student the server recorded in this session is answered as the duplicate it is, from the phone.
     await page.waitForTimeout(1600);
     await typeAsHandheldScanner(page, cardOf(1));
-    await expect(banner.locator('.kestrel-qr-banner-name')).toHaveText(name1);
-    await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText('Tersimpan offline: akan dikirim otomatis');
-    await expect(banner.locator('.kestrel-qr-banner-tag')).toHaveText('Offline');
-    await snap(page, 'outbox_scanner_kept');
-    // The same card again, from the phone's own outbox: a duplicate.
+    await expect(scanner(page).getByTestId('last-scan').locator('.kestrel-qr-banner-tag')).toHaveText('Duplikat');
+    await expect(scanner(page).getByTestId('last-scan').locator('.kestrel-qr-banner-second')).toHaveText(/^Sudah absen pkl \d\d:\d\d$/);
+    // The same unknown card again, from the phone's own outbox: a duplicate too.
     await nextCard(page);
     await typeAsHandheldScanner(page, cardOf(3));
     await expect(banner.locator('.kestrel-qr-banner-tag')).toHaveText('Duplikat');
     await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText(/^Sudah tersimpan offline pkl \d\d:\d\d$/);
     await snap(page, 'outbox_scanner_duplicate');
+
+    // The next session of the day, from the schedule kept on the phone: the card is known, and named.
+    await scanner(page).getByRole('button', { name: 'Kembali' }).click();
+    await expect(home(page).getByTestId('saved-schedule')).toBeVisible();
+    await home(page).getByTestId('activity-picker').click();
+    await home(page).getByRole('option', { name: /Sholat Maghrib Berjamaah/ }).click();
+    await openScanner(page);
+    await typeAsHandheldScanner(page, cardOf(1));
+    await expect(banner.locator('.kestrel-qr-banner-name')).toHaveText(name1);
+    await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText('Tersimpan offline: akan dikirim otomatis');
+    await expect(banner.locator('.kestrel-qr-banner-tag')).toHaveText('Offline');
+    await snap(page, 'outbox_scanner_kept');
     const kept = await storedOutbox(page);
-    expect(kept.map((entry) => [entry.code, entry.method, entry.session_id])).toEqual([
-      [cardOf(3), 'qr', RUNNING_SESSION],
-      [cardOf(1), 'qr', RUNNING_SESSION],
+    expect(kept.map((entry) => [entry.code, entry.method, entry.session_id, entry.student_name])).toEqual([
+      [cardOf(3), 'qr', RUNNING_SESSION, null],
+      [cardOf(1), 'qr', 4, name1],
     ]);
 
     await scanner(page).getByRole('button', { name: 'Kembali' }).click();
@@ -112,12 +122,11 @@ test.describe('the offline outbox', () => {
     await expect(outbox.getByTestId('outbox-empty')).toBeVisible();
     await expect(send).toHaveAttribute('aria-disabled', 'true');
     await snap(page, 'outbox_screen_empty');
-    const times = await recordedTimes(demo);
-    expect(times.get(enrollmentOf(RUNNING_SESSION, 3))).toBe(asServerText(kept[0].scanned_at));
-    // The first card was recorded online; its second scan came back a duplicate and changed nothing.
-    expect(times.get(enrollmentOf(RUNNING_SESSION, 1))).not.toBe(asServerText(kept[1].scanned_at));
+    expect((await recordedTimes(demo)).get(enrollmentOf(RUNNING_SESSION, 3))).toBe(asServerText(kept[0].scanned_at));
+    expect((await recordedTimes(demo, 4)).get(enrollmentOf(4, 1))).not.toBeNull();
+    // Newest first: the two sent later, then the one queued at its scan.
     const queue = await storedLocalQueue(page);
-    expect(queue.map((item) => item.attendance_id)).toEqual([enrollmentOf(RUNNING_SESSION, 3), enrollmentOf(RUNNING_SESSION, 1)]);
+    expect(queue.map((item) => item.attendance_id)).toEqual([enrollmentOf(4, 1), enrollmentOf(RUNNING_SESSION, 3), enrollmentOf(RUNNING_SESSION, 1)]);
   });
 
   test('a reload mid-outage: the sessions of the last load, the count in the first frame, the scanner and the photo list work', async ({ page, demo, login }) => {

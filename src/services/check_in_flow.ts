@@ -8,7 +8,17 @@ import { SoundService } from './sound_service';
 import { StorageService } from './storage_service';
 import { WaService, type ChatOpening } from './wa_service';
 import { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE, type CheckedInStudent, type ParentNotice, type ScanPayload } from './scan_payload';
-import { decideOffline, keepCheckIn, keptClockTime, keptDuplicate, type CheckInRequest, type KeptCheckIn, type OfflineDecision } from './check_in_offline';
+import {
+  decideOffline,
+  keepCheckIn,
+  keptClockTime,
+  keptDuplicate,
+  knownRecordedAt,
+  noteRecorded,
+  type CheckInRequest,
+  type KeptCheckIn,
+  type OfflineDecision,
+} from './check_in_offline';
 import { OutboxService } from './outbox_service';
 import { storeFaultWords } from './store_fault_words';
 
@@ -196,6 +206,7 @@ export class CheckInFlow {
       const student = 'student' in request ? studentOfList(request.student) : payload.student;
       const checkIn = { ...payload, student, activityName: this.activity.activityName };
       if ('code' in request) void OutboxService.cache.rememberCard(ApiConfig.baseUrl, request.code, payload.student);
+      noteRecorded(ApiConfig.baseUrl, this.activity.sessionId, 'code' in request ? { code: request.code } : { enrollmentId: request.student.id }, payload, scannedAt);
       const queueing = await this.recorded(checkIn);
       return { kind: 'recorded', checkIn: { ...checkIn, queueing } };
     }
@@ -211,6 +222,9 @@ export class CheckInFlow {
   }
 
   private async kept(request: CheckInRequest, scannedAt: Date, unsure: boolean): Promise<CheckInOutcome> {
+    // A student a reply already called recorded in this session is the duplicate it is, not an entry to send.
+    const recordedAt = await knownRecordedAt(this.activity.sessionId, request);
+    if (recordedAt !== null) return this.knownDuplicate(request, recordedAt);
     const kept = await keepCheckIn(this.activity, request, scannedAt, unsure);
     if (!kept.ok) {
       void SoundService.playUnanswered('Gagal disimpan');
@@ -221,6 +235,32 @@ export class CheckInFlow {
     this.screen.hideProblem();
     void SoundService.playKept(kept.value.name);
     return { kind: 'kept', kept: kept.value };
+  }
+
+  /** Without a signal, a student the server recorded before: answered by the phone as the server would. */
+  private async knownDuplicate(request: CheckInRequest, recordedAt: string): Promise<CheckInOutcome> {
+    this.screen.hideProblem();
+    const student = 'student' in request ? studentOfList(request.student) : await this.studentOfCard(request.code);
+    const checkIn = { isDuplicate: true, prevCheckInAt: recordedAt, student, whatsapp: null, activityName: this.activity.activityName };
+    const queueing = await this.recorded(checkIn);
+    return { kind: 'recorded', checkIn: { ...checkIn, queueing } };
+  }
+
+  /** A card's student as the server's replies named it. */
+  private async studentOfCard(code: string): Promise<CheckedInStudent> {
+    const card = await OutboxService.cache.cardOf(ApiConfig.baseUrl, code);
+    return {
+      id: 0,
+      name: card?.name ?? 'Santri',
+      className: card === null || card.className === '' ? null : card.className,
+      kbmClassName: '',
+      nis: '-',
+      pointBalance: '-',
+      photoUrl: card?.photoUrl ?? '',
+      parentName: '',
+      parentPhone: '',
+      cleanPhone: '',
+    };
   }
 
   /** The same student already waits in the outbox: a duplicate, answered by the phone. */

@@ -60,11 +60,29 @@ describe('a scan the server does not answer, with the outbox on', () => {
     await settle();
     rig.link.set('down');
     rig.sounds = [];
-    const scan = kept(await flow().checkIn({ code: 'SNT0001' }));
+    // The next session of the day: the card is known, its check-in there is not.
+    const next = new CheckInFlow({ ...ACTIVITY, sessionId: 4 } as typeof ACTIVITY, false, screen, { fallback: '' });
+    const scan = kept(await next.checkIn({ code: 'SNT0001' }));
     expect(scan).toMatchObject({ name: 'Ahmad Fauzi', className: 'VII A Putra', photoUrl: 'http://127.0.0.1/foto.svg' });
-    expect(scan.entry).toMatchObject({ studentName: 'Ahmad Fauzi', className: 'VII A Putra' });
+    expect(scan.entry).toMatchObject({ sessionId: 4, studentName: 'Ahmad Fauzi', className: 'VII A Putra' });
     await settle();
     expect(rig.sounds).toEqual([['playCombination', 'Ahmad Fauzi, tersimpan offline']]);
+  });
+
+  it('answers a student the server recorded in this session as the duplicate it is, keeping nothing', async () => {
+    rig.scanReply = accepted({ student: STUDENT, whatsapp: { has_phone: true, phone: '0812', message: 'm' } });
+    await flow().checkIn({ code: 'SNT0001' });
+    rig.link.set('down');
+    rig.sounds = [];
+    const byCard = await flow().checkIn({ code: 'SNT0001' });
+    // By the enrollment id the reply gave, the photo list knows it too.
+    const byList = await flow().checkIn({ student: StudentModel.fromJson({ id: 3001, student_name: 'Ahmad Fauzi', class_name: 'VII A Putra' }) });
+    for (const outcome of [byCard, byList]) {
+      expect(outcome).toMatchObject({ kind: 'recorded', checkIn: { isDuplicate: true, whatsapp: null, queueing: 'none', student: { name: 'Ahmad Fauzi' } } });
+    }
+    expect(OutboxService.outbox.all()).toEqual([]);
+    await settle();
+    expect(rig.sounds[0]).toEqual(['speakTts', expect.stringMatching(/^Sudah Absen\|Ahmad Fauzi\|VII A Putra\|Halaqah Tahfidz\|\d\d:\d\d$/)]);
   });
 
   it('keeps a student picked from the photo list by enrollment id, named from the list', async () => {

@@ -2,9 +2,11 @@ import type { ActivityModel } from '../models/activity_model';
 import { isoWithOffset, type OutboxEntry } from '../models/outbox_entry';
 import type { StudentModel } from '../models/student_model';
 import { storeFailed, type StoreResult } from '../platform/record_store';
+import { ApiConfig } from '../config/api_config';
+import type { StudentKey } from './offline_cache';
 import { OutboxService } from './outbox_service';
 import { StorageService } from './storage_service';
-import type { CheckedInStudent } from './scan_payload';
+import type { CheckedInStudent, ScanPayload } from './scan_payload';
 
 /** A card's text, or a student picked from the list. */
 export type CheckInRequest = { readonly code: string } | { readonly student: StudentModel };
@@ -34,8 +36,27 @@ export interface KeptCheckIn {
 
 const OFF: OfflineDecision = { kind: 'off' };
 
-function studentOf(request: CheckInRequest): { code: string } | { enrollmentId: number } {
+function studentOf(request: CheckInRequest): StudentKey {
   return 'code' in request ? { code: request.code } : { enrollmentId: request.student.id };
+}
+
+/** A local time as the server writes one: "YYYY-MM-DD HH:MM:SS". */
+export function localDateTime(at: Date): string {
+  return isoWithOffset(at).slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * Notes that the server recorded the student in the session (by card, and by enrollment id when
+ * the reply gave one), so that a scan of the same student without a signal is answered as the
+ * duplicate it is instead of being kept.
+ */
+export function noteRecorded(server: string, sessionId: number, student: StudentKey, payload: ScanPayload, scannedAt: Date): void {
+  void OutboxService.cache.noteReply(server, sessionId, student, payload, localDateTime(scannedAt));
+}
+
+/** When the server recorded this student in the session, as an earlier reply told this phone; null when none did. */
+export function knownRecordedAt(sessionId: number, request: CheckInRequest): Promise<string | null> {
+  return OutboxService.cache.recordedAt(ApiConfig.baseUrl, sessionId, studentOf(request));
 }
 
 /** The clock time (HH:MM) of an entry's scan, as the phone showed it. */

@@ -4,7 +4,7 @@ import type { StudentModel } from '../models/student_model';
 import { storeOk, type RecordStorePort, type StoreResult } from '../platform/record_store';
 import type { OutboxBinding } from './outbox';
 import { bindingKey } from './outbox';
-import type { CheckedInStudent } from './scan_payload';
+import type { CheckedInStudent, ScanPayload } from './scan_payload';
 import { shortName } from './short_name';
 
 /** Rolls older than this are removed when a newer one is kept: a session's roll matters on its day. */
@@ -13,6 +13,14 @@ const DAY_MS = 24 * 3600 * 1000;
 
 const cardsOf = (server: string) => `cards:${shortName(server)}`;
 const rollsOf = (server: string) => `rolls:${shortName(server)}`;
+const recordedOf = (server: string) => `recorded:${shortName(server)}`;
+
+/** A student of a session as the phone names it: by card, or by enrollment id. */
+export type StudentKey = { readonly code: string } | { readonly enrollmentId: number };
+
+function recordedId(sessionId: number, student: StudentKey): string {
+  return 'code' in student ? `${sessionId}|c:${student.code}` : `${sessionId}|e:${student.enrollmentId}`;
+}
 const SCHEDULES = 'schedules';
 
 /**
@@ -44,6 +52,39 @@ export class OfflineCache {
   async cardOf(server: string, code: string): Promise<KnownCard | null> {
     const record = await this.store.read(cardsOf(server), code);
     return record.ok && record.value !== null ? KnownCard.fromJson(record.value.value) : null;
+  }
+
+  /**
+   * Remembers that the server recorded the student in the session (`at`: the record's time as a
+   * server date-time text), by each of the ways the phone may name the student; older sessions'
+   * notes are removed.
+   */
+  async rememberRecorded(server: string, sessionId: number, students: readonly StudentKey[], at: string): Promise<StoreResult<void>> {
+    const noted = this.now();
+    const cutoff = new Date(noted.getTime() - ROLL_KEPT_DAYS * DAY_MS).toISOString();
+    const changes = students.map((student) => ({ collection: recordedOf(server), id: recordedId(sessionId, student), value: { at }, tag: noted.toISOString() }));
+    const written = await this.store.write(changes);
+    if (written.ok) await this.store.removeTagged(recordedOf(server), '', cutoff);
+    return written;
+  }
+
+  /**
+   * Notes what a reply said of a check-in: recorded (new, at `scannedAt`, "YYYY-MM-DD HH:MM:SS";
+   * or a duplicate, at its earlier time), by card and by the enrollment id the reply gave.
+   */
+  noteReply(server: string, sessionId: number, student: StudentKey, payload: ScanPayload, scannedAt: string): Promise<StoreResult<void>> {
+    const keys: StudentKey[] = [student];
+    if ('code' in student && payload.student.id > 0) keys.push({ enrollmentId: payload.student.id });
+    const at = payload.isDuplicate && payload.prevCheckInAt !== null ? payload.prevCheckInAt : scannedAt;
+    return this.rememberRecorded(server, sessionId, keys, at);
+  }
+
+  /** When the server recorded the student in the session, as a reply told this phone; null when none did. */
+  async recordedAt(server: string, sessionId: number, student: StudentKey): Promise<string | null> {
+    const record = await this.store.read(recordedOf(server), recordedId(sessionId, student));
+    if (!record.ok || record.value === null) return null;
+    const at = record.value.value.at;
+    return typeof at === 'string' ? at : null;
   }
 
   /** Keeps the session's roll as it came; rolls of days gone are removed. */

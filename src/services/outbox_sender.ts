@@ -206,6 +206,8 @@ export class OutboxSender {
       void ApiService.pushToWaQueue(whatsapp.message, payload.student.cleanPhone);
     }
     if (entry.code !== null) void this.deps.cache.rememberCard(entry.server, entry.code, payload.student);
+    const student = entry.code !== null ? { code: entry.code } : { enrollmentId: entry.enrollmentId ?? 0 };
+    void this.deps.cache.noteReply(entry.server, entry.sessionId, student, payload, entry.scannedAt.slice(0, 19).replace('T', ' '));
     const removed = await this.deps.outbox.remove(entry);
     this.deps.changed();
     this.tries = 0;
