@@ -12,6 +12,8 @@ const stages = [
   ['browser', 'npx', ['playwright', 'test', 'e2e/robustness.e2e.ts', '--workers=2']],
   // The QR scanner and the photo list against the hostile server, card after card.
   ['browser chaos', 'npx', ['playwright', 'test', 'e2e/chaos.e2e.ts', '--workers=4']],
+  // The outbox: 300 cards through outages, slow and cut replies and two restarts.
+  ['browser outbox chaos', 'npx', ['playwright', 'test', 'e2e/outbox_chaos.e2e.ts', '--workers=1']],
 ];
 
 process.stdout.write(`soak run seed ${seed} (SOAK_SEED=${seed} replays it)\n`);
