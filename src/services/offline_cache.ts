@@ -31,6 +31,8 @@ const SCHEDULES = 'schedules';
 export class OfflineCache {
   /** What this run already wrote of each card, so a card scanned again writes nothing. */
   private readonly written = new Map<string, KnownCard>();
+  /** When each collection's old records were last removed: once an hour is enough. */
+  private readonly pruned = new Map<string, number>();
 
   constructor(
     private readonly store: RecordStorePort,
@@ -64,8 +66,16 @@ export class OfflineCache {
     const cutoff = new Date(noted.getTime() - ROLL_KEPT_DAYS * DAY_MS).toISOString();
     const changes = students.map((student) => ({ collection: recordedOf(server), id: recordedId(sessionId, student), value: { at }, tag: noted.toISOString() }));
     const written = await this.store.write(changes);
-    if (written.ok) await this.store.removeTagged(recordedOf(server), '', cutoff);
+    if (written.ok) await this.prune(recordedOf(server), cutoff);
     return written;
+  }
+
+  /** Removes the collection's records tagged before `cutoff`, unread, at most once an hour; a failed clean-up is tried at the next. */
+  private async prune(collection: string, cutoff: string): Promise<void> {
+    const at = this.now().getTime();
+    if (at - (this.pruned.get(collection) ?? -Infinity) < 3600_000) return;
+    const removed = await this.store.removeTagged(collection, '', cutoff);
+    if (removed.ok) this.pruned.set(collection, at);
   }
 
   /**
@@ -93,8 +103,7 @@ export class OfflineCache {
     const cutoff = new Date(loadedAt.getTime() - ROLL_KEPT_DAYS * DAY_MS).toISOString();
     const roll = new SavedList(loadedAt.toISOString(), students);
     const written = await this.store.write([{ collection: rollsOf(server), id: String(sessionId), value: roll.toJson(), tag: roll.loadedAt }]);
-    // A clean-up that fails is tried again with the next roll.
-    if (written.ok) await this.store.removeTagged(rollsOf(server), '', cutoff);
+    if (written.ok) await this.prune(rollsOf(server), cutoff);
     return written;
   }
 

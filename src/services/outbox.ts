@@ -31,7 +31,8 @@ function tagOf(entry: OutboxEntry): string {
   return `${entry.isFailed ? 'f' : 'w'}:${bindingKey(entry)}`;
 }
 
-function changeOf(entry: OutboxEntry): RecordChange {
+/** The record of an entry, as the outbox writes it (also for tools that fill a store the same way). */
+export function outboxChange(entry: OutboxEntry): RecordChange {
   return { collection: OUTBOX_COLLECTION, id: entry.id, value: entry.toJson(), tag: tagOf(entry) };
 }
 
@@ -122,7 +123,7 @@ export class Outbox {
       if (!loaded.ok) return loaded;
       const seq = Math.max(this.now().getTime(), this.lastSeq + 1);
       const entry = new OutboxEntry({ ...fields, seq });
-      const written = await this.store.write([changeOf(entry)]);
+      const written = await this.store.write([outboxChange(entry)]);
       if (!written.ok) return written;
       this.lastSeq = seq;
       this.entries = [...this.entries!, entry];
@@ -133,7 +134,7 @@ export class Outbox {
   /** Writes a changed entry in place of the one with its id. */
   replace(entry: OutboxEntry): Promise<StoreResult<void>> {
     return this.serial(async () => {
-      const written = await this.store.write([changeOf(entry)]);
+      const written = await this.store.write([outboxChange(entry)]);
       // A new list on every change: the screens that show it compare it by identity.
       if (written.ok && this.entries !== null) this.entries = this.entries.map((old) => (old.seq === entry.seq ? entry : old));
       return written;
