@@ -205,7 +205,6 @@ export class CheckInFlow {
       this.screen.hideProblem();
       const student = 'student' in request ? studentOfList(request.student) : payload.student;
       const checkIn = { ...payload, student, activityName: this.activity.activityName };
-      if ('code' in request) void OutboxService.cache.rememberCard(ApiConfig.baseUrl, request.code, payload.student);
       noteRecorded(ApiConfig.baseUrl, this.activity.sessionId, 'code' in request ? { code: request.code } : { enrollmentId: request.student.id }, payload, scannedAt);
       const queueing = await this.recorded(checkIn);
       return { kind: 'recorded', checkIn: { ...checkIn, queueing } };

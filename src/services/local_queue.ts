@@ -86,26 +86,32 @@ export class LocalQueue {
   }
 
   private write(item: WaQueueItem): Promise<QueueWrite> {
+    return this.store.write([this.changeFor(item)]);
+  }
+
+  /** The record of a new entry, placed after every one before it. */
+  private changeFor(item: WaQueueItem): RecordChange {
     const at = this.now();
     const seq = Math.max(at.getTime(), this.lastSeq + 1);
     this.lastSeq = seq;
-    const entry = new LocalQueueEntry(seq, at.toISOString(), item.isSent ? at.toISOString() : null, item);
-    return this.store.write([localQueueChange(entry)]);
+    return localQueueChange(new LocalQueueEntry(seq, at.toISOString(), item.isSent ? at.toISOString() : null, item));
   }
 
   /**
-   * Queues the item unless an entry of its attendance id (above 0) stands already, sent or not:
-   * for a notification that may have been queued before, so that one sent is never offered again.
+   * Writes `others` and, when given, queues the item with them, in one transaction: all or none.
+   * With `ifAbsent`, the item goes in only when no entry of its attendance id (above 0) stands.
    */
-  addIfAbsent(item: WaQueueItem): Promise<QueueWrite> {
+  addWith(item: WaQueueItem | null, others: readonly RecordChange[], { ifAbsent }: { ifAbsent: boolean }): Promise<QueueWrite> {
     return this.serial(async () => {
       await this.migrate();
-      if (item.attendanceId > 0) {
-        const held = await this.store.read(LOCAL_QUEUE_COLLECTION, idOf(item.attendanceId, 0));
+      let queued = item;
+      if (queued !== null && ifAbsent && queued.attendanceId > 0) {
+        const held = await this.store.read(LOCAL_QUEUE_COLLECTION, idOf(queued.attendanceId, 0));
         if (!held.ok) return held;
-        if (held.value !== null || this.legacy.some((old) => old.attendanceId === item.attendanceId)) return storeOk(undefined);
+        if (held.value !== null || this.legacy.some((old) => old.attendanceId === queued!.attendanceId)) queued = null;
       }
-      return this.write(item);
+      const changes = queued === null ? [...others] : [this.changeFor(queued), ...others];
+      return changes.length === 0 ? storeOk(undefined) : this.store.write(changes);
     });
   }
 

@@ -1,7 +1,7 @@
 import type { ActivityModel } from '../models/activity_model';
 import { KnownCard, rollFromJson, SavedList, scheduleFromJson, type SavedRoll, type SavedSchedule } from '../models/offline_records';
 import type { StudentModel } from '../models/student_model';
-import { storeOk, type RecordStorePort, type StoreResult } from '../platform/record_store';
+import { storeOk, type RecordChange, type RecordStorePort, type StoreResult } from '../platform/record_store';
 import type { OutboxBinding } from './outbox';
 import { bindingKey } from './outbox';
 import type { CheckedInStudent, ScanPayload } from './scan_payload';
@@ -82,11 +82,41 @@ export class OfflineCache {
    * Notes what a reply said of a check-in: recorded (new, at `scannedAt`, "YYYY-MM-DD HH:MM:SS";
    * or a duplicate, at its earlier time), by card and by the enrollment id the reply gave.
    */
-  noteReply(server: string, sessionId: number, student: StudentKey, payload: ScanPayload, scannedAt: string): Promise<StoreResult<void>> {
+  async noteReply(server: string, sessionId: number, student: StudentKey, payload: ScanPayload, scannedAt: string): Promise<StoreResult<void>> {
+    const notes = this.replyNotes(server, sessionId, student, payload, scannedAt);
+    const written = await this.store.write(notes.changes);
+    if (written.ok) await notes.written();
+    return written;
+  }
+
+  /**
+   * What a reply teaches the phone, as records to write in one batch with others: that the
+   * student is recorded in the session, and (for a card) the student's name when it is new.
+   * `written` is to be called once the batch is kept.
+   */
+  replyNotes(server: string, sessionId: number, student: StudentKey, payload: ScanPayload, scannedAt: string): { changes: RecordChange[]; written: () => Promise<void> } {
+    const noted = this.now();
     const keys: StudentKey[] = [student];
     if ('code' in student && payload.student.id > 0) keys.push({ enrollmentId: payload.student.id });
     const at = payload.isDuplicate && payload.prevCheckInAt !== null ? payload.prevCheckInAt : scannedAt;
-    return this.rememberRecorded(server, sessionId, keys, at);
+    const changes: RecordChange[] = keys.map((key) => ({ collection: recordedOf(server), id: recordedId(sessionId, key), value: { at }, tag: noted.toISOString() }));
+    let card: { key: string; card: KnownCard } | null = null;
+    if ('code' in student) {
+      const known = new KnownCard({ name: payload.student.name, className: payload.student.className ?? '', photoUrl: payload.student.photoUrl, seenAt: noted.toISOString() });
+      const key = `${server}\n${student.code}`;
+      if (!(this.written.get(key)?.sameAs(known) ?? false)) {
+        changes.push({ collection: cardsOf(server), id: student.code, value: known.toJson() });
+        card = { key, card: known };
+      }
+    }
+    const cutoff = new Date(noted.getTime() - ROLL_KEPT_DAYS * DAY_MS).toISOString();
+    return {
+      changes,
+      written: async () => {
+        if (card !== null) this.written.set(card.key, card.card);
+        await this.prune(recordedOf(server), cutoff);
+      },
+    };
   }
 
   /** When the server recorded the student in the session, as a reply told this phone; null when none did. */

@@ -112,7 +112,7 @@ export class Outbox {
 
   /** The first waiting entry of this binding, in the order kept. */
   nextWaiting(binding: OutboxBinding): OutboxEntry | null {
-    return this.all().find((entry) => !entry.isFailed && sameBinding(entry, binding)) ?? null;
+    return this.nextWaitingMany(binding, 1)[0] ?? null;
   }
 
   /** Keeps a new entry after every other one; `fields` is all but its place. */
@@ -133,19 +133,45 @@ export class Outbox {
 
   /** Writes a changed entry in place of the one with its id. */
   replace(entry: OutboxEntry): Promise<StoreResult<void>> {
+    return this.replaceAll([entry]);
+  }
+
+  /** Writes changed entries in place of those with their ids, in one transaction. */
+  replaceAll(changed: readonly OutboxEntry[]): Promise<StoreResult<void>> {
     return this.serial(async () => {
-      const written = await this.store.write([outboxChange(entry)]);
+      const written = await this.store.write(changed.map(outboxChange));
+      const bySeq = new Map(changed.map((entry) => [entry.seq, entry]));
       // A new list on every change: the screens that show it compare it by identity.
-      if (written.ok && this.entries !== null) this.entries = this.entries.map((old) => (old.seq === entry.seq ? entry : old));
+      if (written.ok && this.entries !== null) this.entries = this.entries.map((old) => bySeq.get(old.seq) ?? old);
       return written;
     });
+  }
+
+  /** The first waiting entries of this binding, in the order kept, at most `count`. */
+  nextWaitingMany(binding: OutboxBinding, count: number): OutboxEntry[] {
+    const found: OutboxEntry[] = [];
+    for (const entry of this.all()) {
+      if (found.length >= count) break;
+      if (!entry.isFailed && sameBinding(entry, binding)) found.push(entry);
+    }
+    return found;
+  }
+
+  /** The record change that removes an entry, for a batch written elsewhere with other records (then `forget` it). */
+  removal(entry: OutboxEntry): RecordChange {
+    return { collection: OUTBOX_COLLECTION, id: entry.id, remove: true };
+  }
+
+  /** An entry whose removal was written in such a batch leaves the outbox in memory too. */
+  forget(entry: OutboxEntry): void {
+    if (this.entries !== null) this.entries = this.entries.filter((old) => old.seq !== entry.seq);
   }
 
   /** Removes an entry the server answered, or one the teacher dismissed. */
   remove(entry: OutboxEntry): Promise<StoreResult<void>> {
     return this.serial(async () => {
-      const written = await this.store.write([{ collection: OUTBOX_COLLECTION, id: entry.id, remove: true }]);
-      if (written.ok && this.entries !== null) this.entries = this.entries.filter((old) => old.seq !== entry.seq);
+      const written = await this.store.write([this.removal(entry)]);
+      if (written.ok) this.forget(entry);
       return written;
     });
   }

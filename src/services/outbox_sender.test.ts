@@ -90,7 +90,7 @@ describe('sending the waiting entries', () => {
     expect(OutboxService.view.snapshot()).toMatchObject({ countsKnown: true, waiting: 0, failed: 0 });
     // Newest first, one per record, and each pushed to the server's queue too.
     expect((await storedQueue()).map((item) => item.studentName)).toEqual(['Santri CCC', 'Santri BB', 'Santri A']);
-    expect(rig.bodiesTo('/wa_queue')).toHaveLength(3);
+    await expect.poll(() => rig.bodiesTo('/wa_queue')).toHaveLength(3);
     // The cards are known from now on, by what the replies said.
     expect(await OutboxService.cache.cardOf(OutboxService.binding()!.server, 'BB')).toMatchObject({ name: 'Santri BB', className: '7A' });
   });

@@ -36,6 +36,13 @@ const realClock: SenderClock = {
   },
 };
 
+/**
+ * Entries marked as possibly received in one write, ahead of their requests. One marked but not
+ * yet sent when the app closes only counts its duplicate answer as its own: its notification is
+ * then queued unless one of that record stands.
+ */
+const MARKED_AHEAD = 20;
+
 /** Waits between tries while the server cannot be reached: doubling, up to the last. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000] as const;
 
@@ -66,6 +73,13 @@ type Step = 'next' | 'stop';
 export class OutboxSender {
   /** An entry sent later may take the server this long to answer (a scan at the card waits far less); tests shorten it. */
   static sendTimeoutMs = 15_000;
+  /**
+   * Each entry takes at least this long (about 20 a second at most), so that a long outbox going out
+   * leaves the screen most of its time: a loopback server answers far faster.
+   */
+  static minGapMs = 48;
+  /** Pushes to the server's queue of entries sent later go at most this often. */
+  static pushGapMs = 150;
 
   private readonly store = new Store<SenderState>({ sending: false, offline: false, loginRefused: false, trouble: null, retryAt: null });
   private readonly clock: SenderClock;
@@ -74,6 +88,8 @@ export class OutboxSender {
   private tries = 0;
   private cancelRetry: (() => void) | null = null;
   private refusedToken: string | null = null;
+  private readonly pushes: { message: string; phone: string }[] = [];
+  private pushing = false;
 
   constructor(private readonly deps: SenderDeps) {
     this.clock = deps.clock ?? realClock;
@@ -119,6 +135,7 @@ export class OutboxSender {
     this.running = this.run().finally(() => {
       this.running = null;
       this.store.merge({ sending: false });
+      this.drainPushes();
     });
     return this.running;
   }
@@ -137,7 +154,12 @@ export class OutboxSender {
   private async run(): Promise<void> {
     do {
       this.again = false;
-      while ((await this.next()) === 'next');
+      for (;;) {
+        const began = Date.now();
+        if ((await this.next()) !== 'next') break;
+        const rest = OutboxSender.minGapMs - (Date.now() - began);
+        if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+      }
     } while (this.again);
   }
 
@@ -158,18 +180,19 @@ export class OutboxSender {
       return 'stop';
     }
     this.store.merge({ sending: true });
-    return this.send(entry, token);
+    return this.send(entry, binding, token);
   }
 
-  private async send(entry: OutboxEntry, token: string | null): Promise<Step> {
+  private async send(entry: OutboxEntry, binding: OutboxBinding, token: string | null): Promise<Step> {
     const { outbox } = this.deps;
     const wasUnsure = entry.unsure;
-    let sent = entry;
     if (!wasUnsure) {
-      sent = entry.withUnsure(true);
-      const marked = await outbox.replace(sent);
+      // Marked before their requests go, the next few together: one write instead of one each.
+      const ahead = outbox.nextWaitingMany(binding, MARKED_AHEAD).filter((next) => !next.unsure);
+      const marked = await outbox.replaceAll(ahead.map((next) => next.withUnsure(true)));
       if (!marked.ok) return this.troubled(`Presensi offline tidak dapat dikirim: ${storeFaultWords(marked.fault)}.`);
     }
+    const sent = entry.withUnsure(true);
     const student = entry.code !== null ? { code: entry.code } : { enrollmentId: entry.enrollmentId };
     const reply = await ApiService.scanQuick(entry.method, entry.sessionId, entry.status, student, { scannedAt: entry.scannedAt, timeoutMs: OutboxSender.sendTimeoutMs });
     if (reply.success) return this.recorded(sent, reply, wasUnsure);
@@ -196,22 +219,48 @@ export class OutboxSender {
     // A duplicate is this entry's own first record when an earlier request may have reached the server.
     const ours = !payload.isDuplicate || wasUnsure;
     const whatsapp = payload.whatsapp;
-    if (ours && whatsapp !== null && whatsapp.hasPhone) {
-      const item = queueItemOf({ student: payload.student, activityName: entry.activityName }, whatsapp);
-      // A duplicate's notification may be queued (and sent) already: it is never offered again.
-      const queued = await (payload.isDuplicate ? StorageService.addToLocalQueueIfAbsent(item) : StorageService.addToLocalQueue(item));
-      // Kept, so the next try queues it again: a notification is never dropped for a full store.
-      if (!queued.ok) return this.troubled(`Notifikasi WA presensi offline gagal disimpan di HP: ${storeFaultWords(queued.fault)}.`);
-      // As a live scan does: the server's queue too, without waiting.
-      void ApiService.pushToWaQueue(whatsapp.message, payload.student.cleanPhone);
-    }
-    if (entry.code !== null) void this.deps.cache.rememberCard(entry.server, entry.code, payload.student);
+    const item = ours && whatsapp !== null && whatsapp.hasPhone ? queueItemOf({ student: payload.student, activityName: entry.activityName }, whatsapp) : null;
+    const { outbox, cache } = this.deps;
     const student = entry.code !== null ? { code: entry.code } : { enrollmentId: entry.enrollmentId ?? 0 };
-    void this.deps.cache.noteReply(entry.server, entry.sessionId, student, payload, entry.scannedAt.slice(0, 19).replace('T', ' '));
-    const removed = await this.deps.outbox.remove(entry);
+    const notes = cache.replyNotes(entry.server, entry.sessionId, student, payload, entry.scannedAt.slice(0, 19).replace('T', ' '));
+    // One batch: the entry leaves the outbox exactly when its notification is queued, so a reply is applied once.
+    // A duplicate's notification may stand (and be sent) already: it is never offered again.
+    const written = await StorageService.addToLocalQueueWith(item, [outbox.removal(entry), ...notes.changes], { ifAbsent: payload.isDuplicate });
+    // Kept, so the next try applies it again: a notification is never dropped for a full store.
+    if (!written.ok) return this.troubled(`Presensi offline terkirim, tetapi tidak dapat dicatat di HP: ${storeFaultWords(written.fault)}.`);
+    outbox.forget(entry);
+    await notes.written();
+    // As a live scan does: the server's queue too, without waiting (after the sending, a few a second).
+    if (item !== null && whatsapp !== null) this.push(whatsapp.message, payload.student.cleanPhone);
     this.deps.changed();
     this.tries = 0;
-    return removed.ok ? 'next' : this.troubled(`Presensi offline terkirim, tetapi tidak dapat dihapus dari HP: ${storeFaultWords(removed.fault)}.`);
+    return 'next';
+  }
+
+  /**
+   * The server's queue gets each notification too, one push after another, a few a second and
+   * after the entries have gone: each request costs the page as much as a sent entry, and the
+   * phone's own queue holds every notification meanwhile (a push lost to a closed app is missed
+   * only by the server's copy).
+   */
+  private push(message: string, phone: string): void {
+    this.pushes.push({ message, phone });
+    if (this.running === null) this.drainPushes();
+  }
+
+  private drainPushes(): void {
+    if (this.pushing) return;
+    this.pushing = true;
+    const next = () => {
+      const push = this.running === null ? this.pushes.shift() : undefined;
+      if (push === undefined) {
+        // Sending again: its end drains the rest.
+        this.pushing = false;
+        return;
+      }
+      void ApiService.pushToWaQueue(push.message, push.phone).finally(() => setTimeout(next, OutboxSender.pushGapMs));
+    };
+    next();
   }
 
   private async failed(entry: OutboxEntry, reason: string): Promise<Step> {

@@ -196,9 +196,20 @@ export class OutboxService {
       cache: OutboxService._cache,
       binding: () => OutboxService.binding(),
       token: () => StorageService.authToken,
-      changed: () => void OutboxService._count(),
+      changed: () => OutboxService._countSoon(),
       clock,
     });
+  }
+
+  private static _countTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Counts again soon, once for a burst of changes: a long outbox going out redraws its counts a few times a second. */
+  private static _countSoon(): void {
+    if (OutboxService._countTimer !== null) return;
+    OutboxService._countTimer = setTimeout(() => {
+      OutboxService._countTimer = null;
+      void OutboxService._count();
+    }, 150);
   }
 
   private static _publishChoice(): void {

@@ -9,7 +9,7 @@ import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
 import { Store, type Watchable } from '../store/store';
 import { LocalQueue, NOT_OPENED, type QueueRead, type QueueWrite } from './local_queue';
-import { storeOk, type StorePersistence, type StoreResult } from '../platform/record_store';
+import { storeOk, type RecordChange, type StorePersistence, type StoreResult } from '../platform/record_store';
 import { shortName } from './short_name';
 
 const KEY_AUTH_TOKEN = 'pref_auth_token';
@@ -286,9 +286,12 @@ export class StorageService {
     return StorageService._queue?.add(item) ?? Promise.resolve(NOT_OPENED);
   }
 
-  /** Queues the item only when no item of its attendance id (above 0) stands already, sent or not. */
-  static addToLocalQueueIfAbsent(item: WaQueueItem): Promise<QueueWrite> {
-    return StorageService._queue?.addIfAbsent(item) ?? Promise.resolve(NOT_OPENED);
+  /**
+   * Writes `others` (records of other collections) and queues the item with them, in one
+   * transaction; with `ifAbsent`, only when no item of its attendance id (above 0) stands already.
+   */
+  static addToLocalQueueWith(item: WaQueueItem | null, others: readonly RecordChange[], options: { ifAbsent: boolean }): Promise<QueueWrite> {
+    return StorageService._queue?.addWith(item, others, options) ?? Promise.resolve(NOT_OPENED);
   }
 
   /** Marks every item of this attendance id as sent. */
