@@ -10,14 +10,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { TableHost } from '../src/host/channel';
-import { UPDATER_CHANNEL, type UpdaterContract } from '../src/host/contracts';
+import type { UpdaterPlugin } from '../src/host/updater';
 import { Host } from '../src/host/host';
 import { AppReleaseInfo } from '../src/models/app_release_info';
 import type { FileSink, FilesPort } from '../src/platform/files';
 import { FetchHttp } from '../src/platform/http';
 import { Platform } from '../src/platform/platform';
 import { AppUpdateDialogState } from '../src/services/app_update_dialog_state';
+import { standInPlugin } from '../src/testing/stand_in_plugins';
 
 const PACKAGE_BYTES = 50 * 1_048_576;
 /** About what a phone gets from a school server on the same network. */
@@ -113,12 +113,12 @@ async function throughDialog(url: string, folder: string, live = false) {
   const target = join(folder, 'kestrel-app_update.apk');
   let installed = '';
   Host.use({
-    updater: new TableHost<UpdaterContract>(UPDATER_CHANNEL, {
-      getUpdateCacheFilePath: async () => target,
-      canRequestPackageInstalls: async () => true,
+    updater: standInPlugin<UpdaterPlugin>({
+      getUpdateCacheFilePath: async () => ({ path: target }),
+      canRequestPackageInstalls: async () => ({ allowed: true }),
       installApk: async ({ path }) => {
         installed = path;
-        return 'STARTED';
+        return { outcome: 'INSTALLER_STARTED' };
       },
     }),
   });

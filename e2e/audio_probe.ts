@@ -1,11 +1,11 @@
 /**
  * Loaded into the built app's page by the audio browser tests: the app's own audio
- * channel, sound service and chime synthesis, within the test's reach.
+ * plugin, sound service and chime synthesis, within the test's reach.
  */
 import { Host } from '../src/host/host';
 import { CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME, scheduleChime } from '../src/host/chimes';
 import { AudioFileStore } from '../src/host/audio_file_store';
-import { WebAudioHost } from '../src/host/web_audio_host';
+import { AudioWeb } from '../src/host/audio/web';
 import { SoundService } from '../src/services/sound_service';
 import { StorageService } from '../src/services/storage_service';
 
@@ -20,9 +20,9 @@ async function renderChime(name: string, sampleRate: number, seconds: number): P
 /** The teacher's chimes, and the app's own for a check-in without an answer. */
 const chimes = [...CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME];
 
-/** A host of its own whose recordings end after `limitMs`. */
-function recordingHost(limitMs: number): WebAudioHost {
-  return new WebAudioHost({ context: () => null, recordingLimitMs: limitMs });
+/** An audio plugin of its own whose recordings end after `limitMs`. */
+function recordingHost(limitMs: number): AudioWeb {
+  return new AudioWeb({ context: () => null, recordingLimitMs: limitMs });
 }
 
 /** The length in seconds of a stored sound, decoded whole. */

@@ -3,6 +3,7 @@ import { home, loginParts, notice, PREF_PREFIX, screen, seedPrefs, setupLink, ty
 import { test, expect, type Demo } from './fixtures';
 import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
 import { settled, SMALL_PHONE } from './small_phone';
+import { OWN_RELEASE } from './own_release';
 
 const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
 // Nothing listens on the discard port, so requests there fail at once.
@@ -51,7 +52,7 @@ test.describe('splash', () => {
     await openApp();
     const splash = page.getByTestId('splash');
     await expect(splash).toContainText(name);
-    await expect(splash).toContainText('v1.2.1 "Pelita" (Build 4)');
+    await expect(splash).toContainText(`v${OWN_RELEASE.name} "Pelita" (Build ${OWN_RELEASE.code})`);
     await expect(screen(page, 'LoginScreen')).toBeVisible();
     await expect(screen(page, 'SplashScreen')).toHaveCount(0);
     await expect(page.locator('html')).toHaveAttribute('data-splash-below-login', 'true');

@@ -4,6 +4,7 @@ import { startHostileServer } from '../src/testing/hostile_server';
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
 import { home, loginParts, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
+import { OWN_RELEASE } from './own_release';
 
 /** Markup and script in one text: shown as text, it reads back whole; run as HTML, it sets the flag or opens a dialog. */
 const MARKUP = `<b>tebal</b><img src=x onerror="window.__hostile=1"><script>window.__hostile=2</script>"'><svg onload="alert(1)">`;
@@ -194,7 +195,7 @@ test.describe('server texts carrying markup and script', () => {
     await openApp();
     await login.toHome();
     const dialog = page.getByTestId('update-dialog');
-    await expect(dialog.getByText(`v1.2.1 -> v1.3.0${MARKUP} (Build 5)`, { exact: true })).toBeVisible();
+    await expect(dialog.getByText(`v${OWN_RELEASE.name} -> v1.3.0${MARKUP} (Build 5)`, { exact: true })).toBeVisible();
     await expect(dialog.getByText(`Presensi ${MARKUP} versi terbaru sudah tersedia di server (${MARKUP}).`, { exact: true })).toBeVisible();
     await expect(dialog.locator('.kestrel-update-notes-text')).toHaveText(`Catatan ${MARKUP}`);
     await page.screenshot({ path: testInfo.outputPath('markup-update-360x640.png') });

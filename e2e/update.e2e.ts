@@ -8,6 +8,7 @@ import { makeSelfSignedCertificate } from '../server/self_signed';
 import { startScriptedServer } from '../src/testing/scripted_server';
 import { home, notice, pressBackKey, questionDialog } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
+import { OWN_RELEASE } from './own_release';
 
 const MiB = 1_048_576;
 const PRIMARY = '/download/kestrel-app-1.3.0.apk';
@@ -73,7 +74,7 @@ test.describe('app update', () => {
 
     const dialog = updateDialog(page);
     await expect(dialog.getByRole('heading')).toHaveText('Pembaruan Tersedia');
-    await expect(dialog.getByText('v1.2.1 -> v1.3.0 (Build 5)', { exact: true })).toBeVisible();
+    await expect(dialog.getByText(`v${OWN_RELEASE.name} -> v1.3.0 (Build 5)`, { exact: true })).toBeVisible();
     await expect(dialog.getByText('BrindleWORKS Presensi versi terbaru sudah tersedia di server (1.5 MB).', { exact: true })).toBeVisible();
     await expect(dialog.getByText('Catatan Pembaruan:', { exact: true })).toBeVisible();
     expect(await dialog.locator('.kestrel-update-notes-text').textContent()).toBe(NOTES);
@@ -121,6 +122,9 @@ test.describe('app update', () => {
     const bytes = await readFile((await handedOver.path())!);
     expect(bytes.length).toBe(3 * MiB);
     expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+    // Every byte as the server sent it: the file is written in slices gathered from the chunks.
+    const { data } = (await (await fetch(`${demo.base}/api/v1/app_version?slug=kestrel-app`)).json()) as { data: { sha256: string } };
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(data.sha256);
     // The browser has the package now: the dialog says what to do with it.
     await expect(dialog.getByRole('status')).toHaveText(HANDED_OVER);
     await dialog.getByRole('button', { name: 'OK' }).click();
@@ -199,9 +203,9 @@ test.describe('app update', () => {
     await expect(notice(page)).toHaveText('Server belum mendukung info versi otomatis (atau tidak terjangkau).');
     await expect(notice(page)).toHaveClass(/kestrel-notice-error/);
 
-    await announce(demo, { version_name: '1.2.1', version_code: 4 });
+    await announce(demo, { version_name: OWN_RELEASE.name, version_code: OWN_RELEASE.code });
     await checkButton(page).click();
-    await expect(notice(page)).toHaveText('Aplikasi sudah versi terbaru (v1.2.1 Build 4).');
+    await expect(notice(page)).toHaveText(`Aplikasi sudah versi terbaru (v${OWN_RELEASE.name} Build ${OWN_RELEASE.code}).`);
     await expect(updateDialog(page)).toHaveCount(0);
   });
 });

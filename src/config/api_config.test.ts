@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, ENDPOINT_PATHS, SETUP_PREFIX, type ServerConfig } from './api_config';
 import { BuildSettings } from './build_settings';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryClipboard } from '../platform/clipboard';
 import { Host } from '../host/host';
-import { HostChannelError, TableHost, UnavailableHost, type AppSide, type ChannelHost } from '../host/channel';
-import type { DeepLinkContract } from '../host/contracts';
+import { DEEP_LINK_EVENT } from '../host/contracts';
+import type { DeepLinkPlugin } from '../host/deeplink';
+import { standInPlugin } from '../testing/stand_in_plugins';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
 
 let server: ScriptedServer;
@@ -351,6 +352,18 @@ describe('tryAutoConfigureFromClipboard', () => {
     expect(stored('pref_api_last_clip_cfg')).toBeUndefined();
   });
 
+  it('does not wait for a clipboard that asks the teacher first', async () => {
+    vi.useFakeTimers();
+    try {
+      Platform.use({ clipboard: { readText: () => new Promise<string | null>(() => undefined) } });
+      const answer = ApiConfig.tryAutoConfigureFromClipboard();
+      await vi.advanceTimersByTimeAsync(ApiConfig.clipboardWaitMs);
+      await expect(answer).resolves.toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('yields false when the clipboard refuses or the store fails', async () => {
     clipboard.text = setup('A');
     clipboard.refuse = true;
@@ -362,7 +375,7 @@ describe('tryAutoConfigureFromClipboard', () => {
 });
 
 describe('checkInitialDeepLink', () => {
-  const linkHost = (link: unknown): ChannelHost => new TableHost<DeepLinkContract>('test', { getInitialLink: async () => link as string | null });
+  const linkHost = (link: unknown) => standInPlugin<DeepLinkPlugin>({ getInitialLink: async () => ({ link: link as string | null }) });
 
   it('applies the link that opened the app', async () => {
     Host.use({ deepLink: linkHost(`brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=Pondok+L`) });
@@ -373,7 +386,7 @@ describe('checkInitialDeepLink', () => {
   it('applies the link once per run: a later check keeps an address chosen since', async () => {
     let asked = 0;
     const opening = `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}`;
-    Host.use({ deepLink: new TableHost<DeepLinkContract>('test', { getInitialLink: async () => (asked++, opening) }) });
+    Host.use({ deepLink: standInPlugin<DeepLinkPlugin>({ getInitialLink: async () => (asked++, { link: opening }) }) });
     await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
     // The login screen right after the splash: the link still decides the address, so it still wins over the clipboard.
     await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
@@ -390,18 +403,18 @@ describe('checkInitialDeepLink', () => {
     expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
   });
 
-  it.each<[string, ChannelHost]>([
+  it.each<[string, DeepLinkPlugin]>([
     ['no link', linkHost(null)],
     ['a blank link', linkHost('  ')],
     ['a link that is not a text', linkHost({ url: 'x' })],
-    ['a host that is not there', new UnavailableHost('test')],
+    ['a host that is not there', standInPlugin<DeepLinkPlugin>({})],
     [
       'a host that fails',
-      {
-        handle: async () => {
-          throw new HostChannelError('HOST_ERROR', 'boom');
+      standInPlugin<DeepLinkPlugin>({
+        getInitialLink: async () => {
+          throw new Error('boom');
         },
-      },
+      }),
     ],
   ])('yields false for %s', async (name, host) => {
     Host.use({ deepLink: host });
@@ -414,7 +427,7 @@ describe('checkInitialDeepLink', () => {
 describe('bootstrap', () => {
   const setup = (name: string) => `${SETUP_PREFIX}{"server_url":"${server.url}/sekolah-klip","school_name":"${name}"}`;
   const openedWith = (link: string | null) =>
-    Host.use({ deepLink: new TableHost<DeepLinkContract>('test', { getInitialLink: async () => link }) });
+    Host.use({ deepLink: standInPlugin<DeepLinkPlugin>({ getInitialLink: async () => ({ link }) }) });
   const schoolInfoAsked = () => server.requests.filter((request) => request.url.endsWith('/api/v1/school_info')).length;
 
   beforeEach(() => {
@@ -576,11 +589,25 @@ describe('the state screens watch', () => {
 });
 
 describe('listenDeepLinks', () => {
-  function listeningHost(): { app: () => AppSide } {
-    let app: AppSide | null = null;
-    Host.use({ deepLink: { handle: async () => null, connect: (side) => (app = side) } });
-    return { app: () => app! };
+  /** A deep-link plugin that sends links as the host does, and waits until the app has handled them. */
+  function listeningHost() {
+    const listeners = new Set<(event: unknown) => unknown>();
+    const host = {
+      getInitialLink: async () => ({ link: null }),
+      addListener: async (eventName: string, listener: (event: never) => unknown) => {
+        if (eventName === DEEP_LINK_EVENT) listeners.add(listener as (event: unknown) => unknown);
+        return { remove: async () => void listeners.delete(listener as (event: unknown) => unknown) };
+      },
+      get listening() {
+        return listeners.size > 0;
+      },
+      send: async (event: unknown) => void (await Promise.all([...listeners].map((listener) => listener(event)))),
+    };
+    Host.use({ deepLink: host });
+    return host;
   }
+  /** Lets the app's subscribing and unsubscribing reach the host. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const link = (name: string) => `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=${name}`;
 
   it('applies arriving links for the screen that listens, tells it, and answers null', async () => {
@@ -589,14 +616,15 @@ describe('listenDeepLinks', () => {
     ApiConfig.listenDeepLinks(async (name) => {
       heard.push(name);
     });
-    expect(host.app().listening).toBe(true);
+    await settle();
+    expect(host.listening).toBe(true);
 
-    await expect(host.app().call('onDeepLink', link('Pondok+D'))).resolves.toBeNull();
+    await host.send({ link: link('Pondok+D') });
     expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
-    // Ignored: another method, an argument that is not a text, a link without an address.
-    await expect(host.app().call('somethingElse', link('X'))).resolves.toBeNull();
-    await expect(host.app().call('onDeepLink', { link: link('X') })).resolves.toBeNull();
-    await expect(host.app().call('onDeepLink', '   ')).resolves.toBeNull();
+    // Ignored: an event of another shape, a link that is not a text, a link without an address.
+    await host.send(link('X'));
+    await host.send({ link: { link: link('X') } });
+    await host.send({ link: '   ' });
     expect(heard).toEqual(['Pondok D']);
   });
 
@@ -606,16 +634,18 @@ describe('listenDeepLinks', () => {
     const second: string[] = [];
     const stopFirst = ApiConfig.listenDeepLinks((name) => void first.push(name));
     stopFirst();
+    await settle();
     // The host sees nobody listening, so it keeps the link (a second tab then applies it there).
-    expect(host.app().listening).toBe(false);
+    expect(host.listening).toBe(false);
     const baseBefore = ApiConfig.baseUrl;
-    await host.app().call('onDeepLink', 'brindleworks://setup?url=lain.example').catch(() => undefined);
+    await host.send({ link: 'brindleworks://setup?url=lain.example' });
     expect(ApiConfig.baseUrl).toBe(baseBefore);
 
     const stopSecond = ApiConfig.listenDeepLinks((name) => void second.push(name));
     // A screen that went away earlier cannot stop the one listening now.
     stopFirst();
-    await host.app().call('onDeepLink', link('Pondok+E'));
+    await settle();
+    await host.send({ link: link('Pondok+E') });
     expect([first, second]).toEqual([[], ['Pondok E']]);
     stopSecond();
   });

@@ -21,6 +21,7 @@ import {
 import { Platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/http';
 import type { PreferencesPort } from '../platform/preferences';
+import { DEEP_LINK_EVENT } from '../host/contracts';
 import { Host } from '../host/host';
 import { asBool, asText, isJsonMap, tryParseJson } from '../models/json_conv';
 import { Store, type Watchable } from '../store/store';
@@ -58,6 +59,8 @@ export class ApiConfig {
   private static _initialLinkTold = false;
   /** The screen that hears links arriving while the app runs; none drops them. */
   private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
+  /** The host's subscription for that screen; null once nobody listens. */
+  private static _linkSubscription: Promise<{ remove(): Promise<void> } | null> | null = null;
   /** The server another tab of the app stored while this one runs on its own; null while they agree. */
   private static readonly _storedElsewhere = new Store<string | null>(null);
   private static _stopWatching: () => void = () => undefined;
@@ -66,6 +69,13 @@ export class ApiConfig {
 
   /** Milliseconds the school information may take; tests shorten it. */
   static schoolInfoTimeoutMs = 5000;
+
+  /**
+   * Milliseconds the clipboard may take to answer: a browser that asks the teacher first (Firefox
+   * shows a "Paste" button when the page was just tapped, even across a reload) would otherwise
+   * hold the splash until it is answered. Later counts as nothing on the clipboard.
+   */
+  static clipboardWaitMs = 1000;
 
   /** Opens the preferences store and loads the address and branding; runs before the first screen. */
   static async init(): Promise<void> {
@@ -285,9 +295,15 @@ export class ApiConfig {
     return ApiConfig._tryAutoConfigureFromClipboard({ refresh: true });
   }
 
+  private static _readClipboard(): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ApiConfig.clipboardWaitMs)));
+    return Promise.race([Platform.clipboard.readText(), late]).finally(() => clearTimeout(timer));
+  }
+
   private static async _tryAutoConfigureFromClipboard(options: { refresh: boolean }): Promise<boolean> {
     try {
-      const text = ((await Platform.clipboard.readText()) ?? '').trim();
+      const text = ((await ApiConfig._readClipboard()) ?? '').trim();
       if (!text.startsWith(SETUP_PREFIX)) return false;
       if (text === ApiConfig._prefs?.getString(KEY_LAST_CLIP_CFG)) return false;
       const applied = await ApiConfig._applySetupInput(text, options);
@@ -316,7 +332,7 @@ export class ApiConfig {
   private static async _applyInitialLink(options: { refresh: boolean }): Promise<{ applied: boolean; address: string }> {
     let applied = false;
     try {
-      const link = await Host.deepLink.invoke('getInitialLink');
+      const link: unknown = (await Host.deepLink.getInitialLink())?.link;
       if (typeof link === 'string' && link.trim() !== '') applied = await ApiConfig._applySetupInput(link, options);
     } catch {
       applied = false;
@@ -356,21 +372,13 @@ export class ApiConfig {
    */
   static listenDeepLinks(callback: (schoolName: string) => Promise<void> | void): () => void {
     ApiConfig._linkListener = callback;
-    Host.deepLink.setMethodCallHandler(async (call) => {
-      const listener = ApiConfig._linkListener;
-      if (call.method !== 'onDeepLink' || typeof call.args !== 'string' || listener === null) return null;
-      try {
-        if (await ApiConfig.applySetupInput(call.args)) await listener(ApiConfig.schoolName);
-      } catch {
-        // The link was applied or not; a failing screen callback changes nothing for the host.
-      }
-      return null;
-    });
+    ApiConfig._stopHearingLinks();
+    ApiConfig._linkSubscription = Host.deepLink.addListener(DEEP_LINK_EVENT, (event) => ApiConfig._onArrivingLink(event)).catch(() => null);
     return () => {
       if (ApiConfig._linkListener !== callback) return;
       ApiConfig._linkListener = null;
       // The host then sees nobody listening, and keeps the link to itself (a second tab applies it there).
-      Host.deepLink.setMethodCallHandler(null);
+      ApiConfig._stopHearingLinks();
     };
   }
 
@@ -381,6 +389,23 @@ export class ApiConfig {
     if (next === current) return;
     ApiConfig._offlineScansServer.set(next);
     await ApiConfig._prefs?.setString(KEY_OFFLINE_SCANS, next).catch(() => undefined);
+  }
+
+  private static _stopHearingLinks(): void {
+    const subscription = ApiConfig._linkSubscription;
+    ApiConfig._linkSubscription = null;
+    subscription?.then((handle) => handle?.remove()).catch(() => undefined);
+  }
+
+  private static async _onArrivingLink(event: unknown): Promise<void> {
+    const link = isJsonMap(event) ? event.link : undefined;
+    const listener = ApiConfig._linkListener;
+    if (typeof link !== 'string' || listener === null) return;
+    try {
+      if (await ApiConfig.applySetupInput(link)) await listener(ApiConfig.schoolName);
+    } catch {
+      // The link was applied or not; a failing screen callback changes nothing for the host.
+    }
   }
 
   /**

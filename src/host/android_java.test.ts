@@ -11,7 +11,7 @@ import { HOP_CASES } from '../testing/package_rule_cases';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
 import { safeFileName } from './audio_file_store';
 import { CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME } from './chimes';
-import { safeUpdateFileName } from './web_updater_host';
+import { safeUpdateFileName } from './updater/web';
 import { runTurnsScript, TURNS_SCRIPT } from '../testing/voice_script';
 
 // The parts of the Android plugins that need no Android: compiled and run with the JDK where there is one.

@@ -1,6 +1,6 @@
 import type { AudioFileStore } from './audio_file_store';
 import { MAX_PICKED_AUDIO_BYTES, pickedDisplayName } from './audio_rules';
-import type { AudioContract } from './contracts';
+import type { PickedAudioFile } from './audio/definitions';
 
 /** Browsers without a file input "cancel" event: no choice this long after the page has focus again is a cancel. */
 const PICK_FOCUS_GRACE_MS = 1500;
@@ -61,7 +61,7 @@ function canPlayAsAudio(file: Blob): Promise<boolean> {
  * The teacher chooses a file; one the browser cannot play, or larger than the limit, is refused
  * before anything of it is copied, and the same file chosen again is kept once.
  */
-export async function pickAudio(doc: Document, store: AudioFileStore): Promise<AudioContract['pickAudioFile']['result']> {
+export async function pickAudio(doc: Document, store: AudioFileStore): Promise<PickedAudioFile | null> {
   const file = await chooseFile(doc);
   if (!file) return null;
   const name = pickedDisplayName(file.name);

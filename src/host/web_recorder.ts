@@ -1,5 +1,5 @@
 import { MAX_RECORDING_BYTES, MAX_RECORDING_MS } from './audio_rules';
-import type { EventType } from './contracts';
+import type { EventType } from './audio/definitions';
 
 /**
  * The teacher's own recordings in a browser: MediaRecorder on the microphone, one at a time,

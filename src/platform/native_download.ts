@@ -13,7 +13,7 @@ import {
 } from './http';
 import { hopFault, notAPackage, PackageTooLarge, refusedHopText, stalledText } from './package_rules';
 
-/** The Android plugin of the app's own that transfers packages (BrindleworksUpdaterPlugin.java). */
+/** The Android plugin of the app's own that transfers packages (BrindleworksUpdaterPlugin.java), beside the updater channel. */
 export const UPDATER_PLUGIN_NAME = 'BrindleworksUpdater';
 
 export interface DownloadPackageArgs {
@@ -40,8 +40,9 @@ export interface DownloadedPackage {
 
 /** The transfer methods of the updater plugin, beside its channel methods. */
 export interface NativeDownloadPlugin {
-  downloadPackage(args: DownloadPackageArgs): Promise<{ value: DownloadedPackage }>;
-  cancelDownload(args: { id: string }): Promise<unknown>;
+  downloadPackage(args: DownloadPackageArgs): Promise<DownloadedPackage>;
+  /** `cancelled`: whether a transfer of that id was under way. */
+  cancelDownload(args: { id: string }): Promise<{ cancelled: boolean }>;
 }
 
 /** Every transfer method with its argument keys, as the plugin's Java must read them. */
@@ -58,6 +59,12 @@ export const DOWNLOAD_TABLE: { downloadPackage: Record<keyof DownloadPackageArgs
     maxRedirects: true,
   },
   cancelDownload: { id: true },
+};
+
+/** The named fields of each transfer method's answer. */
+export const DOWNLOAD_ANSWERS: { downloadPackage: Record<keyof DownloadedPackage, true>; cancelDownload: { cancelled: true } } = {
+  downloadPackage: { status: true, contentLength: true, size: true },
+  cancelDownload: { cancelled: true },
 };
 
 /** The part of the Filesystem plugin that reads a finished transfer back. */
@@ -139,7 +146,7 @@ export class NativeStreamClient implements StreamClient {
     });
     let answer: DownloadedPackage;
     try {
-      answer = (await Promise.race([transfer, this.closing])).value;
+      answer = await Promise.race([transfer, this.closing]);
     } catch (error) {
       if (this.closed) {
         // The plugin deletes what it wrote when stopped; a transfer that had just ended is removed here.

@@ -93,11 +93,11 @@ function fakeTransfer(transfer: (args: DownloadPackageArgs) => Promise<{ status?
       seen.push(args);
       const { status = 200, body } = await transfer(args);
       if (status === 200) cache.set(args.fileName, body);
-      return { value: { status, contentLength: body.length, size: status === 200 ? body.length : 0 } };
+      return { status, contentLength: body.length, size: status === 200 ? body.length : 0 };
     },
     async cancelDownload({ id }) {
       cancelled.push(id);
-      return { value: true };
+      return { cancelled: true };
     },
   };
   const files: NativeReadBackPlugin = {

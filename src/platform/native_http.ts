@@ -1,4 +1,4 @@
-import { CapacitorHttp, registerPlugin, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import {
   checkedAddress,
   closedStream,
@@ -17,6 +17,22 @@ import {
 } from './http';
 import type { NativeDownloadPlugin, NativeReadBackPlugin } from './native_download';
 
+/** The plugins that transfer a package and read it back. */
+export interface NativeTransfer {
+  updater: NativeDownloadPlugin;
+  files: NativeReadBackPlugin;
+}
+
+/**
+ * The updater plugin, which also transfers packages. It is registered once, by the updater
+ * channel (src/host/updater), which lends it here: a Capacitor plugin is registered only once.
+ */
+let lentUpdater: NativeDownloadPlugin | null = null;
+
+export function lendUpdaterPlugin(plugin: NativeDownloadPlugin): void {
+  lentUpdater = plugin;
+}
+
 /** The part of Capacitor's native HTTP plugin this port uses. */
 export interface NativeHttpPlugin {
   request(options: HttpOptions): Promise<NativeResponse>;
@@ -31,19 +47,20 @@ export interface NativeHttpPlugin {
 export class NativeHttp implements HttpPort {
   /**
    * `transfer`: the updater plugin that downloads packages and the Filesystem plugin that reads
-   * them back; by default loaded with the first download.
+   * them back; by default the lent updater and Filesystem, loaded with the first download.
    */
   constructor(
     private readonly plugin: NativeHttpPlugin = CapacitorHttp,
-    private readonly transfer?: { updater: NativeDownloadPlugin; files: NativeReadBackPlugin },
+    private readonly transfer?: NativeTransfer,
   ) {}
 
   openStream(options: StreamClientOptions): StreamClient {
     return new LazyStreamClient(async () => {
-      const { NativeStreamClient, UPDATER_PLUGIN_NAME } = await import('./native_download');
+      const { NativeStreamClient } = await import('./native_download');
       if (this.transfer) return new NativeStreamClient(this.transfer.updater, this.transfer.files, options);
+      if (lentUpdater === null) throw new Error('no updater plugin for downloads');
       const { Filesystem } = await import('@capacitor/filesystem');
-      return new NativeStreamClient(registerPlugin<NativeDownloadPlugin>(UPDATER_PLUGIN_NAME), Filesystem, options);
+      return new NativeStreamClient(lentUpdater, Filesystem, options);
     });
   }
 

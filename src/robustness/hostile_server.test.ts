@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../config/api_config';
-import { createWebUpdaterHost, UPDATE_FOLDER } from '../host/web_updater_host';
+import { UPDATE_FOLDER, UpdaterWeb } from '../host/updater/web';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
 import { capLine, TEXT_CAPS, wholeOrElse } from '../models/json_conv';
@@ -633,7 +633,7 @@ describe('a hostile school server', () => {
     prefs = new MemoryPreferences();
     Platform.use({ preferences: prefs, secureBox: new WebCryptoSecureBox(new MemoryKeyStore()), files });
     Host.use({
-      updater: createWebUpdaterHost({
+      updater: new UpdaterWeb({
         files: {
           available: true,
           file: async (path) => {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TableHost } from '../host/channel';
-import { HANDED_TO_DOWNLOADS, UPDATER_CHANNEL, type UpdaterContract } from '../host/contracts';
+import { HANDED_TO_DOWNLOADS } from '../host/contracts';
+import type { InstallOutcome, UpdaterPlugin } from '../host/updater';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
 import { MemoryFiles } from '../platform/files';
@@ -13,6 +13,7 @@ import type { UpdateDialogResult } from '../services/app_update_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
 import { cases, caseSeeds, Rng, suiteTimeout } from '../testing/seeded_random';
 import { Failures, printFigures } from '../testing/soak_report';
+import { standInPlugin } from '../testing/stand_in_plugins';
 
 /**
  * The update package against a school server that serves anything as its package: pages, random
@@ -291,12 +292,12 @@ describe('update packages from a server that serves anything', () => {
     files = new MemoryFiles();
     Platform.use({ files, http: new FetchHttp() });
     Host.use({
-      updater: new TableHost<UpdaterContract>(UPDATER_CHANNEL, {
-        getUpdateCacheFilePath: async () => TARGET,
-        canRequestPackageInstalls: async () => true,
+      updater: standInPlugin<UpdaterPlugin>({
+        getUpdateCacheFilePath: async () => ({ path: TARGET }),
+        canRequestPackageInstalls: async () => ({ allowed: true }),
         installApk: async ({ path }) => {
           installs.push(path);
-          return answer;
+          return { outcome: answer as InstallOutcome };
         },
       }),
     });

@@ -1,6 +1,8 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, search } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import search from 'ionicons-svg/search.svg?url';
+import { memo, useCallback, useEffect, useState } from 'react';
+import type { StudentModel } from '../models/student_model';
 import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
 import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
@@ -39,27 +41,14 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
   const view = useStore(state.view);
   useStartOnce(() => void state.loadStudents());
   useEffect(() => state.watchOutbox(), [state]);
+  const filter = useCallback((query: string) => state.filter(query), [state]);
+  // The field keeps its own text from here on, so a keystroke does not redraw the bar around it.
+  const [initialQuery] = useState(view.query);
+  const absen = useCallback((student: StudentModel) => void state.submitAttendance(student), [state]);
 
   return (
     <>
-      <IonHeader className="kestrel-face-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => Navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <h1 className="kestrel-face-title">Presensi Wajah Santri</h1>
-        </IonToolbar>
-        <SearchField
-          hint="Cari santri berdasarkan nama / kelas..."
-          query={view.query}
-          onQueryChange={(query) => state.filter(query)}
-          className="kestrel-face-search"
-          icon={search}
-        />
-        {view.savedAt !== null && <SavedRollLine savedAt={view.savedAt} />}
-      </IonHeader>
+      <FaceHeader initialQuery={initialQuery} onQueryChange={filter} savedAt={view.savedAt} />
       <main className="kestrel-face-body">
         {view.isLoading ? (
           <div className="kestrel-face-loading">
@@ -74,10 +63,42 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
             isRefreshing={view.isRefreshing}
             query={view.query}
             waitingIds={view.waitingIds}
-            onAbsen={(student) => void state.submitAttendance(student)}
+            onAbsen={absen}
           />
         )}
       </main>
     </>
   );
 }
+
+interface FaceHeaderProps {
+  initialQuery: string;
+  onQueryChange: (query: string) => void;
+  /** When the roll shown was loaded, while the server gives none; else null. */
+  savedAt: string | null;
+}
+
+/** The title bar with the search: a keystroke redraws the search field alone, not Ionic's bar. */
+const FaceHeader = memo(function FaceHeader({ initialQuery, onQueryChange, savedAt }: FaceHeaderProps) {
+  return (
+    <IonHeader className="kestrel-face-header">
+      <FaceToolbar />
+      <SearchField hint="Cari santri berdasarkan nama / kelas..." query={initialQuery} onQueryChange={onQueryChange} className="kestrel-face-search" icon={search} />
+      {savedAt !== null && <SavedRollLine savedAt={savedAt} />}
+    </IonHeader>
+  );
+});
+
+// Drawn once: Ionic hands the button's aria-label to its inner button, so the title names it on the element itself too.
+const FaceToolbar = memo(function FaceToolbar() {
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonButton aria-label="Kembali" title="Kembali" onClick={() => Navigator.pop()}>
+          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+        </IonButton>
+      </IonButtons>
+      <h1 className="kestrel-face-title">Presensi Wajah Santri</h1>
+    </IonToolbar>
+  );
+});

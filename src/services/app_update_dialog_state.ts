@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ApiConfig } from '../config/api_config';
-import { HANDED_TO_DOWNLOADS } from '../host/contracts';
+import { HANDED_TO_DOWNLOADS, NEED_PERMISSION } from '../host/contracts';
 import { Host } from '../host/host';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import { describeError, type StreamClient } from '../platform/http';
@@ -19,6 +19,7 @@ import {
 } from '../platform/package_rules';
 import { Platform } from '../platform/platform';
 import type { UpdateDialogResult } from './app_update_service';
+import { RedrawPace } from './redraw_pace';
 import { Store, type Watchable } from '../store/store';
 
 /**
@@ -46,8 +47,6 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESPONSE_TIMEOUT_MS = 30_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
-/** The progress is redrawn at most this often while chunks arrive. */
-export const REDRAW_INTERVAL_MS = 100;
 
 export const PERMISSION_TEXT =
   'File pembaruan sudah siap! Aktifkan izin "Izinkan dari sumber ini" satu kali di Pengaturan Android, lalu ketuk "Lanjutkan Install".';
@@ -119,14 +118,14 @@ export class AppUpdateDialogState {
   private shown = true;
   private installing = false;
   private readonly view: Store<UpdateDialogSnapshot>;
-
-  private readonly now: () => number;
+  private readonly pace: RedrawPace;
   private readonly schoolBaseUrl: () => string;
 
   /**
    * `close` takes the dialog away with its result. `schoolBaseUrl` is the server the release
    * came from (by default the one in use), whose own http:// address is the only one a package
-   * may come from in the clear; `now` is the wall clock of the progress redraws.
+   * may come from in the clear; `now` is the clock of the progress redraws, in milliseconds
+   * (a steady one by default: a wall clock set back would hold the bar still).
    */
   constructor(
     readonly release: AppReleaseInfo,
@@ -134,8 +133,8 @@ export class AppUpdateDialogState {
     private readonly close: (result?: UpdateDialogResult) => void,
     options: { schoolBaseUrl?: string; now?: () => number } = {},
   ) {
-    const { schoolBaseUrl, now = Date.now } = options;
-    this.now = now;
+    const { schoolBaseUrl, now = () => performance.now() } = options;
+    this.pace = new RedrawPace(now);
     this.schoolBaseUrl = schoolBaseUrl === undefined ? () => ApiConfig.baseUrl : () => schoolBaseUrl;
     this.view = new Store(this.take());
   }
@@ -186,7 +185,7 @@ export class AppUpdateDialogState {
   /** "Buka Pengaturan Izin"; the dialog stays. */
   async openPermissionSettings(): Promise<void> {
     try {
-      await Host.updater.invoke('openInstallPermissionSettings');
+      await Host.updater.openInstallPermissionSettings();
     } catch {
       // Nothing to show: the teacher is still on the permission phase.
     }
@@ -212,9 +211,8 @@ export class AppUpdateDialogState {
     this._cancelled = false;
     this.redraw();
     try {
-      const answer = await Host.updater.invoke('getUpdateCacheFilePath', { fileName: packageFileName(this.release) });
-      if (typeof answer !== 'string' || answer === '') throw new Error(NO_FOLDER_TEXT);
-      const target = answer;
+      const target = (await Host.updater.getUpdateCacheFilePath({ fileName: packageFileName(this.release) }))?.path;
+      if (typeof target !== 'string' || target === '') throw new Error(NO_FOLDER_TEXT);
       const partial = `${target}.part`;
       const files = Platform.files;
       if (await files.exists(partial)) await files.delete(partial);
@@ -293,7 +291,7 @@ export class AppUpdateDialogState {
       const head = new Uint8Array(PACKAGE_HEAD_BYTES);
       const sink = await Platform.files.openWrite(partial);
       let count = 0;
-      let lastRedraw: number | null = null;
+      let first = true;
       try {
         for await (const chunk of response.body) {
           if (this._cancelled) throw new Error(CANCELLED_TEXT);
@@ -307,12 +305,11 @@ export class AppUpdateDialogState {
           await sink.write(chunk);
           hash?.update(chunk);
           count += chunk.length;
-          const now = this.now();
-          if (this.shown && (lastRedraw === null || now - lastRedraw >= REDRAW_INTERVAL_MS)) {
-            lastRedraw = now;
+          if (this.shown && this.pace.allowsProgress(first)) {
+            first = false;
             this._receivedBytes = count;
             if (expected > 0) this._progress = Math.min(1, Math.max(0, count / expected));
-            this.redraw();
+            this.view.set(this.take());
           }
         }
       } finally {
@@ -339,16 +336,16 @@ export class AppUpdateDialogState {
     if (path === null || this.installing) return;
     this.installing = true;
     try {
-      const allowed = await Host.updater.invoke('canRequestPackageInstalls');
+      const allowed = (await Host.updater.canRequestPackageInstalls())?.allowed;
       if (allowed === false) {
         if (this.shown) this.setPhase('needPermission');
         return;
       }
-      const answer = await Host.updater.invoke('installApk', { path });
+      const outcome = (await Host.updater.installApk({ path }))?.outcome;
       if (!this.shown) return;
-      if (answer === 'NEED_PERMISSION') this.setPhase('needPermission');
+      if (outcome === NEED_PERMISSION) this.setPhase('needPermission');
       // The browser took the package as a download: nothing starts until the teacher opens it.
-      else if (answer === HANDED_TO_DOWNLOADS) this.setPhase('handedOver');
+      else if (outcome === HANDED_TO_DOWNLOADS) this.setPhase('handedOver');
       else this.closeWith('installed');
     } finally {
       this.installing = false;
@@ -378,7 +375,9 @@ export class AppUpdateDialogState {
     };
   }
 
+  /** Every redraw but the progress's own is noted, so that the progress leaves room for it. */
   private redraw(): void {
+    this.pace.note();
     this.view.set(this.take());
   }
 }

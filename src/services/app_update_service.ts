@@ -121,7 +121,7 @@ export class AppUpdateService {
   static async getInstalledVersion(): Promise<InstalledVersion> {
     let reply: unknown = null;
     try {
-      reply = await Host.updater.invoke('getInstalledVersion');
+      reply = await Host.updater.getInstalledVersion();
     } catch {
       // As no answer.
     }

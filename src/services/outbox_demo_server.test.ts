@@ -3,6 +3,7 @@ import { startDemoServer, type DemoServer } from '../../server/app';
 import { machineTimeZone } from '../../server/clock';
 import { client } from '../../server/test_client';
 import { ApiConfig } from '../config/api_config';
+import type { AudioPlugin } from '../host/audio';
 import { Host } from '../host/host';
 import type { ActivityModel } from '../models/activity_model';
 import { isoWithOffset } from '../models/outbox_entry';
@@ -13,6 +14,7 @@ import { MemoryRecordStore } from '../platform/record_store';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { recordingScreen } from '../testing/check_in_rig';
 import { storedQueue } from '../testing/local_queue';
+import { answeringPlugin } from '../testing/stand_in_plugins';
 import { startSwitchableLink, type SwitchableLink } from '../testing/switchable_link';
 import { ApiService } from './api_service';
 import { CheckInFlow } from './check_in_flow';
@@ -41,7 +43,7 @@ afterAll(async () => {
 beforeEach(async () => {
   link.set('up');
   await client(demo.url).control('reset');
-  Host.use({ audio: { handle: async () => null } });
+  Host.use({ audio: answeringPlugin<AudioPlugin>(() => undefined) });
   Platform.use({
     preferences: new MemoryPreferences({ pref_api_base_url: `${link.url}/sekolah` }),
     secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { EventSoundConfig, SoundSettingsModel, type EventSoundConfigFields } from '../models/sound_settings_model';
-import { recordingHost } from '../testing/recording_host';
+import { recordingHost } from '../testing/stand_in_plugins';
 import { Host } from '../host/host';
 import { StorageService } from './storage_service';
 import { PACE_WINDOW_MS, SoundService, spokenOutcome } from './sound_service';
@@ -231,25 +231,25 @@ describe('SoundService channel results and failures', () => {
     [
       'answers as sent',
       {
-        getTtsVoices: [{ name: 'v1', displayName: 'Suara 1' }, 'stray', null, { name: 'v2', displayName: 'Suara 2' }],
-        pickAudioFile: { path: 'opfs:f/a.mp3', name: 'adzan.mp3' },
-        startRecording: 'recording',
-        stopRecording: 'opfs:rec/a.webm',
+        getTtsVoices: { voices: [{ name: 'v1', displayName: 'Suara 1' }, 'stray', null, { name: 'v2', displayName: 'Suara 2' }] },
+        pickAudioFile: { file: { path: 'opfs:f/a.mp3', name: 'adzan.mp3' } },
+        startRecording: { started: true },
+        stopRecording: { path: 'opfs:rec/a.webm' },
       },
       [[{ name: 'v1', displayName: 'Suara 1' }, { name: 'v2', displayName: 'Suara 2' }], { path: 'opfs:f/a.mp3', name: 'adzan.mp3' }, 'recording', 'opfs:rec/a.webm'],
     ],
     [
       'answers of the wrong shape',
-      { getTtsVoices: { name: 'v1' }, pickAudioFile: { path: 42 }, startRecording: true, stopRecording: { path: 'x' } },
+      { getTtsVoices: { voices: { name: 'v1' } }, pickAudioFile: { file: { path: 42 } }, startRecording: { started: 'recording' }, stopRecording: { path: { path: 'x' } } },
       [[], { path: '42', name: 'custom_audio.mp3' }, null, null],
     ],
     [
       'refuses the chosen file',
-      { pickAudioFile: { refused: 'not_audio', name: 'bukan_audio.txt', path: 'opfs:f/x' } },
+      { pickAudioFile: { file: { refused: 'not_audio', name: 'bukan_audio.txt', path: 'opfs:f/x' } } },
       [[], { refused: 'not_audio', name: 'bukan_audio.txt' }, null, null],
     ],
     // A reason this release does not know is no refusal it can explain; nor is it a file without a path.
-    ['refuses for an unknown reason', { pickAudioFile: { refused: 'other', name: 'a.wav' } }, [[], { path: '', name: 'a.wav' }, null, null]],
+    ['refuses for an unknown reason', { pickAudioFile: { file: { refused: 'other', name: 'a.wav' } } }, [[], { path: '', name: 'a.wav' }, null, null]],
     ['nothing', {}, [[], null, null, null]],
     [
       'a failing host',
@@ -261,7 +261,7 @@ describe('SoundService channel results and failures', () => {
     const voices = await SoundService.getAvailableTtsVoices();
     expect([voices, await SoundService.pickAudioFile(), await SoundService.startRecording('success'), await SoundService.stopRecording()]).toEqual(expected);
     // The voices are copies: the screen may change them without touching the host's.
-    if (voices.length > 0) expect(voices[0]).not.toBe((answers.getTtsVoices as unknown[])[0]);
+    if (voices.length > 0) expect(voices[0]).not.toBe((answers.getTtsVoices as { voices: unknown[] }).voices[0]);
   });
 
   it('a failing host never fails a play call', async () => {

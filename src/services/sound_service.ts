@@ -1,14 +1,16 @@
 import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
 import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
 import type { AudioRefusal } from '../host/audio_rules';
-import type { EventType } from '../host/contracts';
+import type { EventType } from '../host/audio';
 import { CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME } from '../host/chimes';
 import { Host } from '../host/host';
+import { browserKeepsFiles } from '../platform/files/support';
+import { Platform } from '../platform/platform';
 import { Store, type Watchable } from '../store/store';
 import { StorageService } from './storage_service';
 
 export type { ChimeCode } from '../host/chimes';
-export type { EventType } from '../host/contracts';
+export type { EventType } from '../host/audio';
 export { MAX_PICKED_AUDIO_BYTES, MAX_RECORDING_MS, type AudioRefusal } from '../host/audio_rules';
 
 /** Spoken for a scan kept on the phone, after the student's name when it is known. */
@@ -237,13 +239,21 @@ export class SoundService {
 
   /** Plays one chime by its code. */
   static async playChime(name: string): Promise<void> {
-    await quietly(() => Host.audio.invoke('playChime', { name }), null);
+    await SoundService.tryChime(name);
+  }
+
+  /** Plays one chime; false when it could not sound (no audio on this device, or the browser holds it back). */
+  static async tryChime(name: string): Promise<boolean> {
+    return quietly(async () => {
+      await Host.audio.playChime({ name });
+      return true;
+    }, false);
   }
 
   /** Speaks a sentence; a null voice is the system's own. Its first `holdChars` characters are heard whole before a later voice. */
   static async speakTts(text: string, voiceName: string | null, pitch: number, rate: number, { holdChars = 0 }: { holdChars?: number } = {}): Promise<void> {
     const held = holdChars > 0 ? { holdChars } : {};
-    await quietly(() => Host.audio.invoke('speakTts', { text, voiceName, pitch, rate, ...held }), null);
+    await quietly(() => Host.audio.speakTts({ text, voiceName, pitch, rate, ...held }), null);
   }
 
   /** A chime, then the file at `audioPath` when there is one, else the sentence spoken (held as in `speakTts`). */
@@ -256,29 +266,37 @@ export class SoundService {
     { audioPath = null, holdChars = 0 }: { audioPath?: string | null; holdChars?: number } = {},
   ): Promise<void> {
     const held = holdChars > 0 ? { holdChars } : {};
-    await quietly(() => Host.audio.invoke('playCombination', { chime, audioPath, ttsText, voiceName, pitch, rate, ...held }), null);
+    await quietly(() => Host.audio.playCombination({ chime, audioPath, ttsText, voiceName, pitch, rate, ...held }), null);
   }
 
   /** Plays a recording or a chosen file by the path the host gave for it. */
   static async playAudioFile(path: string): Promise<void> {
-    await quietly(() => Host.audio.invoke('playAudioFile', { path }), null);
+    await quietly(() => Host.audio.playAudioFile({ path }), null);
   }
 
   /** Silences everything that is playing. */
   static async stopAll(): Promise<void> {
-    await quietly(() => Host.audio.invoke('stopAllAudio'), null);
+    await quietly(() => Host.audio.stopAllAudio(), null);
   }
 
   /** The device voices, each a map with "name" and "displayName"; empty when the host has none to give. */
   static async getAvailableTtsVoices(): Promise<JsonMap[]> {
-    const voices = await quietly(() => Host.audio.invoke('getTtsVoices'), null);
+    const answer = await quietly(() => Host.audio.getTtsVoices(), null);
+    const voices: unknown = answer?.voices;
     if (!Array.isArray(voices)) return [];
     return voices.filter(isJsonMap).map((voice) => ({ ...voice }));
   }
 
+  /** Whether recordings and chosen audio files can be kept on this device; where not, the screen says so. */
+  static canKeepAudioFiles(): boolean {
+    // The Android host keeps them in the app's own storage; a browser needs writable private files.
+    return Platform.isNative || browserKeepsFiles();
+  }
+
   /** Lets the teacher choose an audio file; why it was refused; null when cancelled or when the host cannot. */
   static async pickAudioFile(): Promise<PickedAudio | null> {
-    const picked = await quietly(() => Host.audio.invoke('pickAudioFile'), null);
+    const answer = await quietly(() => Host.audio.pickAudioFile(), null);
+    const picked: unknown = answer?.file;
     if (!isJsonMap(picked)) return null;
     const name = asText(picked.name, 'custom_audio.mp3');
     if (picked.refused === 'not_audio' || picked.refused === 'too_large') return { refused: picked.refused, name };
@@ -292,21 +310,20 @@ export class SoundService {
     // A stored record that is not even JSON may still name files a later reading finds: nothing goes on its word.
     if (stored === undefined) return;
     const keep = [...new Set([...storedPathsIn(stored), ...audioPathsOf(SoundService.settings)])];
-    await quietly(() => Host.audio.invoke('removeUnusedAudio', { keep }), null);
+    await quietly(() => Host.audio.removeUnusedAudio({ keep }), null);
   }
 
   /** Starts recording the teacher's own sound for an outcome; null when it could not start. */
   static async startRecording(eventType: EventType): Promise<string | null> {
-    return SoundService.textOrNull(await quietly(() => Host.audio.invoke('startRecording', { eventType }), null));
+    const answer = await quietly(() => Host.audio.startRecording({ eventType }), null);
+    return answer?.started === true ? 'recording' : null;
   }
 
   /** Ends the recording; its path, or null when there is none. */
   static async stopRecording(): Promise<string | null> {
-    return SoundService.textOrNull(await quietly(() => Host.audio.invoke('stopRecording'), null));
-  }
-
-  private static textOrNull(value: unknown): string | null {
-    return typeof value === 'string' ? value : null;
+    const answer = await quietly(() => Host.audio.stopRecording(), null);
+    const path: unknown = answer?.path;
+    return typeof path === 'string' ? path : null;
   }
 
   private static async _executeEventSound(

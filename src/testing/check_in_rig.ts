@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/api_config';
-import type { ChannelHost } from '../host/channel';
+import type { AudioPlugin } from '../host/audio';
 import { Host } from '../host/host';
 import { ActivityModel } from '../models/activity_model';
 import { UserModel } from '../models/user_model';
@@ -16,6 +16,7 @@ import { StorageService } from '../services/storage_service';
 import { OutboxService } from '../services/outbox_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from './scripted_server';
 import { startSwitchableLink, type SwitchableLink } from './switchable_link';
+import { answeringPlugin } from './stand_in_plugins';
 
 /** Every outcome speaks this, so a test reads what each sound was told. */
 export const SOUND_TEMPLATE = '{status}|{nama}|{kelas}|{kegiatan}|{waktu}';
@@ -99,14 +100,11 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     rig.haptics = new MemoryHaptics();
     rig.launcher = new MemoryExternalLinks();
     rig.records = new MemoryRecordStore();
-    const host: ChannelHost = {
-      async handle(method, args) {
-        const map = args as Record<string, unknown>;
-        rig.sounds.push([method, map.text ?? map.ttsText ?? map.name]);
-        return null;
-      },
-    };
-    Host.use({ audio: host });
+    const audio = answeringPlugin<AudioPlugin>((method, options) => {
+      const map = (options ?? {}) as Record<string, unknown>;
+      rig.sounds.push([method, map.text ?? map.ttsText ?? map.name]);
+    });
+    Host.use({ audio });
     Platform.use({
       preferences: new MemoryPreferences({ pref_api_base_url: `${rig.link.url}/sekolah` }),
       secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),

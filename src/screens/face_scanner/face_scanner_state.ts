@@ -5,6 +5,7 @@ import { ApiService } from '../../services/api_service';
 import { CheckInFlow, type CheckInScreen, type KeptCheckIn, type RecordedCheckIn } from '../../services/check_in_flow';
 import { OutboxService } from '../../services/outbox_service';
 import { Store, type Watchable } from '../../store/store';
+import { itemsAt, ListSearch } from '../list_search';
 import { waitingOfSession } from './waiting_rows';
 
 /** What the photo list shows; a new value whenever it changes. */
@@ -43,15 +44,9 @@ export function isPresent(student: StudentModel): boolean {
   return status === 'hadir' || status === 'terlambat';
 }
 
-/** Lower-cased once per load, so a keystroke only compares. */
-interface SearchKeys {
-  name: string;
-  nis: string;
-  className: string;
-}
-
-function keysOf(student: StudentModel): SearchKeys {
-  return { name: student.name.toLowerCase(), nis: student.nis.toLowerCase(), className: student.className.toLowerCase() };
+/** Name, NIS and class, lower-cased once per load, so a keystroke only compares. */
+function searchTexts(student: StudentModel): string[] {
+  return [student.name.toLowerCase(), student.nis.toLowerCase(), student.className.toLowerCase()];
 }
 
 /** The student as recorded present, until the reload after the check-in shows the server's own status. */
@@ -75,7 +70,7 @@ export class FaceScannerScreenState {
     waitingIds: new Set(),
     savedAt: null,
   });
-  private keys: SearchKeys[] = [];
+  private search = new ListSearch([]);
   private readonly flow: CheckInFlow;
   /**
    * Only the newest load is applied: an older reply, asked before a later check-in, would take
@@ -137,7 +132,7 @@ export class FaceScannerScreenState {
   }
 
   private show(items: readonly StudentModel[], savedAt: string | null): void {
-    this.keys = items.map(keysOf);
+    this.search = new ListSearch(items.map(searchTexts));
     this.store.merge({ students: items, filteredStudents: this.found(items, this.store.snapshot().query), isLoading: false, isRefreshing: false, loadFailure: null, savedAt });
   }
 
@@ -181,10 +176,6 @@ export class FaceScannerScreenState {
 
   private found(students: readonly StudentModel[], text: string): readonly StudentModel[] {
     const query = text.toLowerCase().trim();
-    if (query === '') return students;
-    return students.filter((student, index) => {
-      const keys = this.keys[index];
-      return keys.name.includes(query) || keys.nis.includes(query) || keys.className.includes(query);
-    });
+    return query === '' ? students : itemsAt(students, this.search.find(query));
   }
 }

@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import type { StudentModel } from '../../models/student_model';
 import { PhotoAvatar } from '../../widgets/photo_avatar';
 import { VirtualList } from '../../widgets/virtual_list';
@@ -18,6 +19,7 @@ interface StudentListProps {
   query: string;
   /** Students kept on the phone, waiting to be sent. */
   waitingIds: ReadonlySet<number>;
+  /** Kept the same across redraws, so that a row redraws only when its student or the busy state changes. */
   onAbsen: (student: StudentModel) => void;
 }
 
@@ -25,13 +27,17 @@ interface StudentListProps {
 const studentKey = (student: StudentModel) => student.id;
 
 /** The photo list: only the rows in view (and a few around them) are in the page, however long the list. */
-export function StudentList({ students, isSubmitting, isRefreshing, query, waitingIds, onAbsen }: StudentListProps) {
+export const StudentList = memo(function StudentList({ students, isSubmitting, isRefreshing, query, waitingIds, onAbsen }: StudentListProps) {
+  const renderRow = useCallback(
+    (student: StudentModel) => <StudentRow student={student} isSubmitting={isSubmitting} isWaiting={waitingIds.has(student.id)} onAbsen={onAbsen} />,
+    [isSubmitting, waitingIds, onAbsen],
+  );
   return (
     <VirtualList
       items={students}
       rowHeight={ROW_HEIGHT}
       rowKey={studentKey}
-      renderRow={(student) => <StudentRow student={student} isSubmitting={isSubmitting} isWaiting={waitingIds.has(student.id)} onAbsen={onAbsen} />}
+      renderRow={renderRow}
       padTop={LIST_PADDING}
       padBottom={LIST_PADDING}
       overscan={OVERSCAN}
@@ -42,7 +48,7 @@ export function StudentList({ students, isSubmitting, isRefreshing, query, waiti
       resetKey={query}
     />
   );
-}
+});
 
 interface RowProps {
   student: StudentModel;
@@ -51,7 +57,7 @@ interface RowProps {
   onAbsen: (student: StudentModel) => void;
 }
 
-function StudentRow({ student, isSubmitting, isWaiting, onAbsen }: RowProps) {
+const StudentRow = memo(function StudentRow({ student, isSubmitting, isWaiting, onAbsen }: RowProps) {
   const present = isPresent(student);
   return (
     <div className={`kestrel-face-row${present ? ' is-present' : ''}`} data-testid="student-row">
@@ -78,4 +84,4 @@ function StudentRow({ student, isSubmitting, isWaiting, onAbsen }: RowProps) {
       )}
     </div>
   );
-}
+});

@@ -31,6 +31,9 @@ export const RECORD_FAILED_NOTICE = 'Gagal memulai rekaman. Pastikan izin mikrof
 export const RECORD_SAVED_NOTICE = 'Rekaman suara berhasil disimpan.';
 export const RECORD_LOST_NOTICE = 'Rekaman suara gagal disimpan.';
 export const SAVED_NOTICE = 'Pengaturan suara berhasil disimpan!';
+export const NO_SOUND_NOTICE = 'Suara tidak dapat diputar di perangkat ini. Presensi tetap berjalan tanpa suara.';
+export const CANNOT_KEEP_RECORDING = 'Browser ini tidak dapat menyimpan rekaman suara. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
+export const CANNOT_KEEP_FILE = 'Browser ini tidak dapat menyimpan file audio. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
 export const SAVE_FAILED_NOTICE = 'Pengaturan suara gagal disimpan.';
 export const RECORDING_LIMIT_SECONDS = MAX_RECORDING_MS / 1000;
 export const PICK_LIMIT_MB = MAX_PICKED_AUDIO_BYTES / (1024 * 1024);
@@ -54,6 +57,8 @@ export class SoundSettingsScreenState {
   private settings: SoundSettingsModel = SoundService.settings;
   private templates: TemplateField[] = SOUND_TABS.map(() => templateField(''));
   private readonly store: Store<SoundSettingsView>;
+  /** Whether recordings and chosen files can be kept here; the browser's answer does not change while it runs. */
+  readonly keepsAudioFiles = SoundService.canKeepAudioFiles();
   /** Ends a recording at its limit, as the host does. */
   private recordingLimit: ReturnType<typeof setTimeout> | undefined;
   /** Picks and recordings being finished: a file the record does not name yet, which a clean-up must not remove. */
@@ -109,11 +114,16 @@ export class SoundSettingsScreenState {
   /** The chosen chime plays at once. */
   chooseChime(tab: number, chimeName: string): Promise<void> {
     this.edit(tab, { chimeName });
-    return SoundService.playChime(chimeName);
+    return this.hearChime(chimeName);
   }
 
   playCurrentChime(tab: number): Promise<void> {
-    return SoundService.playChime(this.getConfigForTab(tab).chimeName);
+    return this.hearChime(this.getConfigForTab(tab).chimeName);
+  }
+
+  /** The teacher asked to hear a chime: where none can sound, that is said rather than left silent. */
+  private async hearChime(chimeName: string): Promise<void> {
+    if (!(await SoundService.tryChime(chimeName)) && this.isMounted()) showNotice(NO_SOUND_NOTICE, 'error', RECORDING_NOTICE_MS);
   }
 
   /** Selecting a chip sets the gender and its pitch; the chip already selected changes nothing. */

@@ -1,7 +1,9 @@
-import { HostChannelError, type AppSide, type ChannelHost } from './channel';
+import { WebPlugin } from '@capacitor/core';
+import { DEEP_LINK_EVENT } from '../contracts';
+import type { DeepLinkPlugin } from './definitions';
 
 /**
- * The deep-link channel's host in a browser. A link reaches the app:
+ * The deep-link plugin in a browser. A link reaches the app:
  * - at start, in the page address: the query parameter `link` (what the registered
  *   `web+brindleworks` protocol handler opens), or the address itself when its path
  *   contains "/aplikasi/qr";
@@ -60,13 +62,13 @@ function isHandover(data: unknown): data is HandoverMessage {
   return m.type === 'taken' || (m.type === 'handover' && typeof m.link === 'string');
 }
 
-export class WebDeepLinkHost implements ChannelHost {
-  private app: AppSide | null = null;
+export class DeepLinkWeb extends WebPlugin implements DeepLinkPlugin {
   private readonly initial: Promise<string | null>;
   private readonly broadcast: BroadcastChannel | null;
   private readonly waiting = new Map<string, () => void>();
 
   constructor(private readonly browser: BrowserSide) {
+    super();
     this.broadcast = this.openBroadcast();
     const found = linkInAddress(browser.location);
     if (found?.fromQuery) this.dropLinkFromAddress();
@@ -75,24 +77,22 @@ export class WebDeepLinkHost implements ChannelHost {
     this.registerProtocol();
   }
 
-  connect(app: AppSide): void {
-    this.app = app;
-  }
-
   /** Stops taking handed-over links (a page being torn down, a test). */
   dispose(): void {
     this.broadcast?.close();
   }
 
-  async handle(method: string): Promise<unknown> {
-    if (method !== 'getInitialLink') throw new HostChannelError('NOT_IMPLEMENTED', `deeplink: no method ${method}`);
-    return this.initial;
+  async getInitialLink(): Promise<{ link: string | null }> {
+    return { link: await this.initial };
+  }
+
+  /** Whether the app listens for links now (a login screen is shown). */
+  private get listening(): boolean {
+    return this.hasListeners(DEEP_LINK_EVENT);
   }
 
   private deliver(link: string): void {
-    if (!this.app?.listening) return;
-    // The app answers null; a failing handler is the app's own affair.
-    this.app.call('onDeepLink', link).catch(() => undefined);
+    if (this.listening) this.notifyListeners(DEEP_LINK_EVENT, { link });
   }
 
   private onMessage(event: MessageEvent): void {
@@ -124,7 +124,7 @@ export class WebDeepLinkHost implements ChannelHost {
       return;
     }
     // Only a tab whose app listens for links takes one; otherwise the new tab keeps it.
-    if (!this.app?.listening || data.link.trim() === '') return;
+    if (!this.listening || data.link.trim() === '') return;
     this.broadcast?.postMessage({ type: 'taken', id: data.id } satisfies HandoverMessage);
     this.deliver(appLinkFrom(data.link));
   }

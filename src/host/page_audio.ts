@@ -1,5 +1,3 @@
-import { LazyHost } from './channel';
-
 /** The events with which browsers let a page start sound. */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
 
@@ -38,19 +36,4 @@ export class PageAudio {
     };
     for (const type of GESTURES) this.win.addEventListener(type, resume, { capture: true, passive: true });
   }
-}
-
-/**
- * The browser's audio host, loaded when first needed (at the first gesture, so the
- * first sound does not wait for it), which keeps it out of the start-up script.
- */
-export function lazyWebAudioHost(page: PageAudio): LazyHost {
-  const host = new LazyHost(async () => {
-    const { WebAudioHost } = await import('./web_audio_host');
-    return new WebAudioHost({ context: () => page.context() });
-  });
-  page.resumeOnGestures(() => {
-    void host.preload().catch(() => undefined);
-  });
-  return host;
 }

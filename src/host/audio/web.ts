@@ -1,13 +1,13 @@
-import { HostChannelError, TableHost, type ChannelHost } from './channel';
-import { AUDIO_CHANNEL, type AudioContract, type TtsVoice } from './contracts';
-import { scheduleChime } from './chimes';
-import { AudioFileStore } from './audio_file_store';
-import { VoiceTurns, type Voice } from './voice_turns';
-import { pickAudio } from './web_audio_pick';
-import { extensionOf, WebRecorder } from './web_recorder';
+import { WebPlugin } from '@capacitor/core';
+import { scheduleChime } from '../chimes';
+import { AudioFileStore } from '../audio_file_store';
+import { VoiceTurns, type Voice } from '../voice_turns';
+import { pickAudio } from '../web_audio_pick';
+import { extensionOf, WebRecorder } from '../web_recorder';
+import type { AudioPlugin, CombinationOptions, EventType, PickedAudioFile, SpeakOptions, TtsVoice } from './definitions';
 
 /**
- * The audio channel's host in a browser: chimes from Web Audio, speech from Web Speech,
+ * The audio plugin in a browser: chimes from Web Audio, speech from Web Speech,
  * recordings from MediaRecorder, and files kept in the origin-private file system.
  *
  * Chimes sound over whatever plays. Voices (speech, files) take turns: a new one cuts the one
@@ -65,9 +65,8 @@ function holdLimitMs(chars: number, rate: number): number {
   return chars === 0 ? 0 : 1500 + (chars * 1000) / (SLOWEST_CHARS_PER_SECOND * rate);
 }
 
-export class WebAudioHost implements ChannelHost {
+export class AudioWeb extends WebPlugin implements AudioPlugin {
   private readonly store: AudioFileStore;
-  private readonly table: TableHost<AudioContract>;
   /** Chimes, and the voices of combinations still waiting for their chime. */
   private readonly playing = new Set<Playing>();
   private readonly turns = new VoiceTurns();
@@ -77,55 +76,57 @@ export class WebAudioHost implements ChannelHost {
   private starting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: WebAudioDeps) {
+    super();
     this.store = deps.store ?? new AudioFileStore();
     this.recorder = new WebRecorder(deps.recordingLimitMs);
-    this.table = new TableHost<AudioContract>(AUDIO_CHANNEL, {
-      playChime: async ({ name }) => {
-        await this.chime(String(name));
-        return null;
-      },
-      speakTts: async ({ text, voiceName, pitch, rate, holdChars }) => {
-        if (!globalThis.speechSynthesis || typeof globalThis.SpeechSynthesisUtterance !== 'function') {
-          throw new HostChannelError('UNAVAILABLE', 'this browser has no speech');
-        }
-        this.speak(textOrNull(text), textOrNull(voiceName), pitch, rate, holdChars);
-        return null;
-      },
-      playCombination: async (args) => {
-        await this.combination(args);
-        return null;
-      },
-      playAudioFile: async ({ path }) => {
-        const turn = this.generation;
-        const file = await this.store.open(String(path));
-        if (turn === this.generation) this.playFile(file);
-        return null;
-      },
-      stopAllAudio: async () => {
-        this.stopAll();
-        return null;
-      },
-      getTtsVoices: () => this.voices(),
-      pickAudioFile: () => pickAudio(document, this.store),
-      startRecording: ({ eventType }) => {
-        const started = this.starting.then(async () => ((await this.recorder.start(eventType)) ? 'recording' : null));
-        this.starting = started.catch(() => undefined);
-        return started;
-      },
-      stopRecording: async () => {
-        await this.starting;
-        return this.stopRecording();
-      },
-      removeUnusedAudio: async ({ keep }) => {
-        // Anything but a list of paths could only remove too much.
-        if (!Array.isArray(keep) || !keep.every((path) => typeof path === 'string')) throw new HostChannelError('HOST_ERROR', 'keep must list the paths in use');
-        return this.store.removeUnused(keep);
-      },
-    });
   }
 
-  handle(method: string, args: unknown): Promise<unknown> {
-    return this.table.handle(method, args ?? {});
+  async playChime({ name }: { name: string }): Promise<void> {
+    await this.chime(String(name));
+  }
+
+  async speakTts({ text, voiceName, pitch, rate, holdChars }: SpeakOptions): Promise<void> {
+    if (!globalThis.speechSynthesis || typeof globalThis.SpeechSynthesisUtterance !== 'function') throw this.unavailable('this browser has no speech');
+    this.speak(textOrNull(text), textOrNull(voiceName), pitch, rate, holdChars);
+  }
+
+  async playCombination(options: CombinationOptions): Promise<void> {
+    await this.combination(options);
+  }
+
+  async playAudioFile({ path }: { path: string }): Promise<void> {
+    const turn = this.generation;
+    const file = await this.store.open(String(path));
+    if (turn === this.generation) this.playFile(file);
+  }
+
+  async stopAllAudio(): Promise<void> {
+    this.stopAll();
+  }
+
+  async getTtsVoices(): Promise<{ voices: TtsVoice[] }> {
+    return { voices: await this.voices() };
+  }
+
+  async pickAudioFile(): Promise<{ file: PickedAudioFile | null }> {
+    return { file: await pickAudio(document, this.store) };
+  }
+
+  startRecording({ eventType }: { eventType: EventType }): Promise<{ started: boolean }> {
+    const started = this.starting.then(async () => ({ started: await this.recorder.start(eventType) }));
+    this.starting = started.catch(() => undefined);
+    return started;
+  }
+
+  async stopRecording(): Promise<{ path: string | null }> {
+    await this.starting;
+    return { path: await this.finishRecording() };
+  }
+
+  async removeUnusedAudio({ keep }: { keep: string[] }): Promise<{ removed: number }> {
+    // Anything but a list of paths could only remove too much.
+    if (!Array.isArray(keep) || !keep.every((path) => typeof path === 'string')) throw new Error('keep must list the paths in use');
+    return { removed: await this.store.removeUnused(keep) };
   }
 
   /** Silences everything, and drops what was about to start. */
@@ -139,9 +140,9 @@ export class WebAudioHost implements ChannelHost {
   /** A context that can sound now; the browser keeps one suspended until the user has tapped the page. */
   private async runningContext(): Promise<AudioContext> {
     const ctx = this.deps.context();
-    if (!ctx) throw new HostChannelError('UNAVAILABLE', 'this browser has no Web Audio');
+    if (!ctx) throw this.unavailable('this browser has no Web Audio');
     if (ctx.state !== 'running') await Promise.race([ctx.resume().catch(() => undefined), delay(RESUME_WAIT_MS)]);
-    if (ctx.state !== 'running') throw new HostChannelError('UNAVAILABLE', 'audio waits for the first tap on the page');
+    if (ctx.state !== 'running') throw this.unavailable('audio waits for the first tap on the page');
     return ctx;
   }
 
@@ -217,7 +218,7 @@ export class WebAudioHost implements ChannelHost {
   }
 
   /** The chime now, over whatever plays; its voice, a file or the sentence, in its turn once the chime has died away. */
-  private async combination(args: AudioContract['playCombination']['args']): Promise<void> {
+  private async combination(args: CombinationOptions): Promise<void> {
     const turn = this.generation;
     const audioPath = textOrNull(args.audioPath);
     // The file is read while the chime plays.
@@ -277,7 +278,7 @@ export class WebAudioHost implements ChannelHost {
     return ordered.map((v) => ({ name: v.name, displayName: `${v.name} (${v.lang})` }));
   }
 
-  private async stopRecording(): Promise<string | null> {
+  private async finishRecording(): Promise<string | null> {
     const finished = await this.recorder.finish();
     if (!finished) return null;
     return this.store.save('recordings', `${finished.eventType}${extensionOf(finished.blob.type)}`, finished.blob);

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BuildSettings } from '../config/build_settings';
-import { HostChannelError } from './channel';
-import { HANDED_TO_DOWNLOADS } from './contracts';
-import { createWebUpdaterHost, HANDOVER_URL_LIFETIME_MS, safeUpdateFileName, type UpdaterBrowserSide } from './web_updater_host';
+import { BuildSettings } from '../../config/build_settings';
+import { HANDED_TO_DOWNLOADS } from '../contracts';
+import { HANDOVER_URL_LIFETIME_MS, safeUpdateFileName, UpdaterWeb, type UpdaterBrowserSide } from './web';
 
 /** A browser of one stored package, recording the link it is asked to follow. */
 function browser(available = true) {
@@ -36,7 +35,7 @@ function browser(available = true) {
     revokeObjectURL: (url) => revoked.push(url),
     setTimeout: (callback, ms) => timers.push({ callback, ms }),
   };
-  return { host: createWebUpdaterHost(side), clicked, revoked, timers, read, stored };
+  return { host: new UpdaterWeb(side), clicked, revoked, timers, read, stored };
 }
 
 describe('safeUpdateFileName', () => {
@@ -57,15 +56,16 @@ describe('safeUpdateFileName', () => {
 
 describe('the browser updater host', () => {
   it('answers a path in the update folder, or none without a private file system', async () => {
-    expect(await browser().host.handle('getUpdateCacheFilePath', { fileName: '../x_update.apk' })).toBe('/updates/_x_update.apk');
-    expect(await browser(false).host.handle('getUpdateCacheFilePath', { fileName: 'kestrel-app_update.apk' })).toBeNull();
-    expect(await browser().host.handle('getUpdateCacheFilePath', {})).toBeNull();
+    const pathFor = async (host: UpdaterWeb, options: unknown) => (await host.getUpdateCacheFilePath(options as { fileName: string })).path;
+    expect(await pathFor(browser().host, { fileName: '../x_update.apk' })).toBe('/updates/_x_update.apk');
+    expect(await pathFor(browser(false).host, { fileName: 'kestrel-app_update.apk' })).toBeNull();
+    expect(await pathFor(browser().host, {})).toBeNull();
   });
 
   it('hands the package over as a download of the browser, then lets its address and the page\'s copy go', async () => {
     const { host, clicked, revoked, timers, read, stored } = browser();
-    expect(await host.handle('canRequestPackageInstalls', undefined)).toBe(true);
-    const answer = await host.handle('installApk', { path: '/updates/kestrel-app_update.apk' });
+    expect((await host.canRequestPackageInstalls()).allowed).toBe(true);
+    const answer = (await host.installApk({ path: '/updates/kestrel-app_update.apk' })).outcome;
     expect(answer).toBe(HANDED_TO_DOWNLOADS);
     expect(read).toEqual(['/updates/kestrel-app_update.apk']);
     expect(clicked).toEqual([{ href: 'blob:pkg-application/vnd.android.package-archive', download: 'kestrel-app_update.apk' }]);
@@ -77,7 +77,7 @@ describe('the browser updater host', () => {
 
   it('keeps a newer package that a later download put in the same place', async () => {
     const { host, timers, stored } = browser();
-    await host.handle('installApk', { path: '/updates/kestrel-app_update.apk' });
+    await host.installApk({ path: '/updates/kestrel-app_update.apk' });
     const newer = new File([new Uint8Array(8)], 'kestrel-app_update.apk', { lastModified: 2 });
     stored.set('/updates/kestrel-app_update.apk', newer);
     timers[0].callback();
@@ -87,14 +87,14 @@ describe('the browser updater host', () => {
 
   it.each([['/updates/../secret.apk'], ['/other/kestrel-app_update.apk'], ['/updates/'], [42]])('hands over nothing outside the update folder: %s', async (path) => {
     const { host, clicked, read } = browser();
-    await expect(host.handle('installApk', { path })).rejects.toBeInstanceOf(HostChannelError);
+    await expect(host.installApk({ path } as { path: string })).rejects.toThrow(/bukan file pembaruan/);
     expect(read).toEqual([]);
     expect(clicked).toEqual([]);
   });
 
   it('reports the release the app is built as: the package version, with the build the caption names', async () => {
     const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
-    const installed = (await browser().host.handle('getInstalledVersion', undefined)) as { versionName: string; versionCode: number };
+    const installed = await browser().host.getInstalledVersion();
     expect(installed.versionName).toBe(pkg.version);
     expect(BuildSettings.versionCaption).toBe(`v${installed.versionName} "Pelita" (Build ${installed.versionCode})`);
   });

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodChannel } from './channel';
-import type { DeepLinkAppContract, DeepLinkContract } from './contracts';
-import { WebDeepLinkHost, type BrowserSide } from './web_deeplink_host';
+import { DEEP_LINK_EVENT } from '../contracts';
+import { DeepLinkWeb, type BrowserSide } from './web';
 
 const ORIGIN = 'https://app.example';
 const setupLink = 'brindleworks://setup?url=https%3A%2F%2Fsekolah.example%2Fsekolah';
@@ -49,21 +48,15 @@ function browser(address: string, { closeAllowed = false, broadcast = true } = {
   return fake;
 }
 
-const hosts: WebDeepLinkHost[] = [];
+const hosts: DeepLinkWeb[] = [];
 
-/** A page of the app: its host behind a deep-link channel; `links` collects what reaches the app. */
+/** A page of the app: its deep-link plugin; `links` collects what reaches the app's listener. */
 function page(fake: FakeBrowser, listening = true) {
-  const host = new WebDeepLinkHost(fake);
+  const host = new DeepLinkWeb(fake);
   hosts.push(host);
-  const channel = new MethodChannel<DeepLinkContract, DeepLinkAppContract>('deeplink', host);
   const links: string[] = [];
-  if (listening) {
-    channel.setMethodCallHandler(async (call) => {
-      if (call.method === 'onDeepLink') links.push(call.args as string);
-      return null;
-    });
-  }
-  return { channel, links, initial: () => channel.invoke('getInitialLink') };
+  if (listening) void host.addListener(DEEP_LINK_EVENT, (event: { link: string }) => links.push(event.link));
+  return { host, links, initial: async () => (await host.getInitialLink()).link };
 }
 
 const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));

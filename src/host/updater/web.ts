@@ -1,7 +1,8 @@
-import { BuildSettings } from '../config/build_settings';
-import { OpfsFiles } from '../platform/files/opfs';
-import { TableHost, HostChannelError, type ChannelHost } from './channel';
-import { HANDED_TO_DOWNLOADS, UPDATER_CHANNEL, type UpdaterContract } from './contracts';
+import { WebPlugin } from '@capacitor/core';
+import { version, versionCode } from '../../../package.json';
+import { OpfsFiles } from '../../platform/files/opfs';
+import { HANDED_TO_DOWNLOADS, UPDATER_CHANNEL } from '../contracts';
+import type { InstalledVersion, InstallOutcome, UpdaterPlugin } from './definitions';
 
 /** The folder of the origin-private file system that holds downloaded packages. */
 export const UPDATE_FOLDER = '/updates';
@@ -39,10 +40,6 @@ export interface UpdaterBrowserSide {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-function argument(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
-}
-
 /** Removes the page's copy, unless a later download has put a new package there meanwhile. */
 async function removeIfUnchanged(side: UpdaterBrowserSide, path: string, handedOver: Blob & { readonly lastModified?: number }): Promise<void> {
   try {
@@ -54,56 +51,61 @@ async function removeIfUnchanged(side: UpdaterBrowserSide, path: string, handedO
 }
 
 /**
- * The updater channel in a browser. The package is kept in the origin-private file system and
+ * The updater plugin in a browser. The package is kept in the origin-private file system and
  * handed over as a download of the browser: on an Android phone, opening that download starts
  * the package installer, which asks for its own permission, so there is no permission for the
  * app to check or a settings page for it to open.
  */
-export function createWebUpdaterHost(side: UpdaterBrowserSide): ChannelHost {
-  const methods: ConstructorParameters<typeof TableHost<UpdaterContract>>[1] = {
-    getInstalledVersion: async () => ({ versionName: BuildSettings.versionName, versionCode: BuildSettings.versionCode }),
+export class UpdaterWeb extends WebPlugin implements UpdaterPlugin {
+  constructor(private readonly side: UpdaterBrowserSide) {
+    super();
+  }
 
-    getUpdateCacheFilePath: async (args) => {
-      const fileName = argument(args, 'fileName');
-      if (typeof fileName !== 'string' || !side.files.available) return null;
-      return `${UPDATE_FOLDER}/${safeUpdateFileName(fileName)}`;
-    },
+  /** The release this page is built as. */
+  async getInstalledVersion(): Promise<InstalledVersion> {
+    return { versionName: version, versionCode };
+  }
 
-    canRequestPackageInstalls: async () => true,
+  async getUpdateCacheFilePath({ fileName }: { fileName: string }): Promise<{ path: string | null }> {
+    if (typeof fileName !== 'string' || !this.side.files.available) return { path: null };
+    return { path: `${UPDATE_FOLDER}/${safeUpdateFileName(fileName)}` };
+  }
 
-    installApk: async (args) => {
-      const path = argument(args, 'path');
-      const name = typeof path === 'string' && path.startsWith(`${UPDATE_FOLDER}/`) ? path.slice(UPDATE_FOLDER.length + 1) : '';
-      // Only a package this host placed is handed over.
-      if (name === '' || safeUpdateFileName(name) !== name) {
-        throw new HostChannelError('HOST_ERROR', `${UPDATER_CHANNEL}: bukan file pembaruan: ${String(path)}`);
-      }
-      const stored = `${UPDATE_FOLDER}/${name}`;
-      const file = await side.files.file(stored);
-      const url = side.createObjectURL(new Blob([file], { type: APK_TYPE }));
-      const link = side.document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      side.document.body.appendChild(link);
-      link.click();
-      link.remove();
-      side.setTimeout(() => {
-        side.revokeObjectURL(url);
-        void removeIfUnchanged(side, stored, file);
-      }, HANDOVER_URL_LIFETIME_MS);
-      return HANDED_TO_DOWNLOADS;
-    },
+  async canRequestPackageInstalls(): Promise<{ allowed: boolean }> {
+    return { allowed: true };
+  }
 
-    openInstallPermissionSettings: async () => null,
-  };
-  return new TableHost<UpdaterContract>(UPDATER_CHANNEL, methods);
+  async installApk({ path }: { path: string }): Promise<{ outcome: InstallOutcome }> {
+    const side = this.side;
+    const name = typeof path === 'string' && path.startsWith(`${UPDATE_FOLDER}/`) ? path.slice(UPDATE_FOLDER.length + 1) : '';
+    // Only a package this plugin placed is handed over.
+    if (name === '' || safeUpdateFileName(name) !== name) throw new Error(`${UPDATER_CHANNEL}: bukan file pembaruan: ${String(path)}`);
+    const stored = `${UPDATE_FOLDER}/${name}`;
+    const file = await side.files.file(stored);
+    const url = side.createObjectURL(new Blob([file], { type: APK_TYPE }));
+    const link = side.document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    side.document.body.appendChild(link);
+    link.click();
+    link.remove();
+    side.setTimeout(() => {
+      side.revokeObjectURL(url);
+      void removeIfUnchanged(side, stored, file);
+    }, HANDOVER_URL_LIFETIME_MS);
+    return { outcome: HANDED_TO_DOWNLOADS };
+  }
+
+  async openInstallPermissionSettings(): Promise<void> {
+    // The browser's installer asks for its own permission.
+  }
 }
 
-/** The updater host of this page, over its own origin-private file system. */
-export function browserUpdaterHost(): ChannelHost {
-  return createWebUpdaterHost({
+/** The updater plugin of this page, over its own origin-private file system. */
+export function browserUpdater(): UpdaterWeb {
+  return new UpdaterWeb({
     files: new OpfsFiles(),
     document,
     createObjectURL: (blob) => URL.createObjectURL(blob),
