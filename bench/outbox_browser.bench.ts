@@ -140,6 +140,7 @@ async function fillOutbox(page: Page, count: number): Promise<void> {
   );
 }
 
+/** Entries left in the outbox, read from the record store itself (only at the end: the read costs the page). */
 function waitingCount(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -155,6 +156,51 @@ function waitingCount(page: Page): Promise<number> {
         };
       }),
   );
+}
+
+/**
+ * What the page's main thread pays for one request and one write of the record store at the
+ * sender's pace, apart from the app: the floor below which an entry cannot go while its request
+ * is made from the page; and the same request made from a worker, for comparison.
+ */
+async function floor(page: Page, taskSeconds: () => Promise<number>, url: string): Promise<void> {
+  const rounds = 100;
+  const figures: string[] = [];
+  for (const mode of ['fetch', 'fetch and write', 'fetch from a worker'] as const) {
+    const from = await taskSeconds();
+    await page.evaluate(
+      async ({ mode, url, rounds, gap }) => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const open = indexedDB.open('bench-floor', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('r');
+          open.onsuccess = () => resolve(open.result);
+        });
+        const worker = new Worker(URL.createObjectURL(new Blob(['onmessage = async (e) => postMessage(await (await fetch(e.data, { method: "POST", body: "{}" })).text());'])));
+        const viaWorker = () => new Promise<void>((resolve) => {
+          worker.onmessage = () => resolve();
+          worker.postMessage(url);
+        });
+        for (let i = 0; i < rounds; i++) {
+          const began = performance.now();
+          if (mode === 'fetch from a worker') await viaWorker();
+          else await (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).text();
+          if (mode === 'fetch and write')
+            await new Promise<void>((resolve) => {
+              const tx = db.transaction('r', 'readwrite', { durability: 'strict' });
+              for (let k = 0; k < 4; k++) tx.objectStore('r').put({ i, k, text: 'x'.repeat(400) }, `${i}-${k}`);
+              tx.oncomplete = () => resolve();
+            });
+          const rest = gap - (performance.now() - began);
+          if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+        }
+        worker.terminate();
+        db.close();
+      },
+      { mode, url: `${url}/sekolah/api/v1/pondok/scan_quick`, rounds, gap: 1000 / SYNC_GOAL_PER_SECOND },
+    );
+    figures.push(`${mode} ${((((await taskSeconds()) - from) * 1000) / rounds).toFixed(1)} ms`);
+  }
+  console.log(`  the floor at ${SYNC_GOAL_PER_SECOND} a second, main thread per round, the app aside: ${figures.join(', ')} (≤ ${((BUSY_GOAL * 1000) / SYNC_GOAL_PER_SECOND).toFixed(0)} ms meets both goals)`);
 }
 
 async function sync(app: ServedApp): Promise<void> {
@@ -179,19 +225,36 @@ async function sync(app: ServedApp): Promise<void> {
     const idleFrom = await taskSeconds();
     await page.waitForTimeout(3000);
     const idle = ((await taskSeconds()) - idleFrom) / 3;
+    let pushes = 0;
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/wa_queue') && request.method() === 'POST') pushes++;
+    });
     const busyBefore = await taskSeconds();
     const started = Date.now();
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    while ((await waitingCount(page)) > 0) await page.waitForTimeout(250);
+    // The bar leaves once nothing waits; asked of the page's DOM, which costs it next to nothing.
+    await page.getByTestId('outbox-bar').waitFor({ state: 'detached', timeout: 120_000 });
     const seconds = (Date.now() - started) / 1000;
     const busy = ((await taskSeconds()) - busyBefore) / seconds;
+    const left = await waitingCount(page);
     const rate = SYNC_ENTRIES / seconds;
     console.log(
-      `sync on loopback: ${SYNC_ENTRIES} entries in ${seconds.toFixed(1)} s, ${rate.toFixed(0)} a second (goal ≥ ${SYNC_GOAL_PER_SECOND}: ${verdict(rate >= SYNC_GOAL_PER_SECOND)}); ` +
+      `sync on loopback: ${SYNC_ENTRIES} entries in ${seconds.toFixed(1)} s, ${rate.toFixed(1)} a second (goal ≥ ${SYNC_GOAL_PER_SECOND}: ${verdict(rate >= SYNC_GOAL_PER_SECOND && left === 0)}; ${left} left); ` +
         `the main thread busy ${(busy * 100).toFixed(1)}% of the time (goal ≤ ${BUSY_GOAL * 100}%: ${verdict(busy <= BUSY_GOAL)}; at rest ${(idle * 100).toFixed(1)}%), ` +
         `${((busy * seconds * 1000) / SYNC_ENTRIES).toFixed(1)} ms of it per entry, the home screen drawn meanwhile`,
     );
+    // The server's copy of each notification follows the sending, a few a second.
+    const pushFrom = await taskSeconds();
+    const pushStarted = Date.now();
+    const pushedDuring = pushes;
+    while (pushes < SYNC_ENTRIES && Date.now() - pushStarted < 120_000) await new Promise((resolve) => setTimeout(resolve, 100));
+    const pushSeconds = (Date.now() - pushStarted) / 1000;
+    const pushBusy = ((await taskSeconds()) - pushFrom) / pushSeconds;
+    console.log(
+      `  then the server's queue: ${pushes - pushedDuring} pushes in ${pushSeconds.toFixed(1)} s (${pushedDuring} during the sending), the main thread busy ${(pushBusy * 100).toFixed(1)}% meanwhile`,
+    );
+    await floor(page, taskSeconds, app.url);
   } finally {
     await browser.close();
   }

@@ -228,6 +228,24 @@ describe('without a server to answer', () => {
     expect(OutboxService.view.snapshot().sender.trouble).toBeNull();
     expect((await storedQueue()).map((item) => item.studentName)).toEqual(['Santri A']);
   });
+
+  it('an answer the phone cannot write leaves the entry whole: the next try removes it and queues its notification once', async () => {
+    await keep('A');
+    // The store fills while the request is out: the mark went in, the answer's write does not.
+    rig.scanReply = (request) => {
+      rig.records.failWrites = 'quota';
+      return newRecord(request);
+    };
+    await OutboxService.sendNow();
+    expect(entries().map((entry) => entry.code)).toEqual(['A']);
+    expect(await storedQueue()).toEqual([]);
+    expect(OutboxService.view.snapshot().sender.trouble).toBe('Presensi offline terkirim, tetapi tidak dapat dicatat di HP: penyimpanan HP penuh.');
+    rig.records.failWrites = null;
+    rig.scanReply = accepted({ is_duplicate: true, student: student('A', 3001), whatsapp: whatsapp('A') });
+    await OutboxService.sendNow();
+    expect(entries()).toEqual([]);
+    expect((await storedQueue()).map((item) => item.studentName)).toEqual(['Santri A']);
+  });
 });
 
 describe('the counts', () => {

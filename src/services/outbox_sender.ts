@@ -74,10 +74,10 @@ export class OutboxSender {
   /** An entry sent later may take the server this long to answer (a scan at the card waits far less); tests shorten it. */
   static sendTimeoutMs = 15_000;
   /**
-   * Each entry takes at least this long (about 20 a second at most), so that a long outbox going out
+   * Each entry takes at least this long (about 22 a second at most), so that a long outbox going out
    * leaves the screen most of its time: a loopback server answers far faster.
    */
-  static minGapMs = 48;
+  static minGapMs = 45;
   /** Pushes to the server's queue of entries sent later go at most this often. */
   static pushGapMs = 150;
 
