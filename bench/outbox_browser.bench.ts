@@ -176,13 +176,13 @@ async function floor(page: Page, taskSeconds: () => Promise<number>, url: string
           open.onsuccess = () => resolve(open.result);
         });
         const worker = new Worker(URL.createObjectURL(new Blob(['onmessage = async (e) => postMessage(await (await fetch(e.data, { method: "POST", body: "{}" })).text());'])));
-        const viaWorker = () => new Promise<void>((resolve) => {
-          worker.onmessage = () => resolve();
-          worker.postMessage(url);
-        });
         for (let i = 0; i < rounds; i++) {
           const began = performance.now();
-          if (mode === 'fetch from a worker') await viaWorker();
+          if (mode === 'fetch from a worker')
+            await new Promise<void>((resolve) => {
+              worker.onmessage = () => resolve();
+              worker.postMessage(url);
+            });
           else await (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).text();
           if (mode === 'fetch and write')
             await new Promise<void>((resolve) => {
@@ -248,9 +248,15 @@ async function sync(app: ServedApp): Promise<void> {
     const pushFrom = await taskSeconds();
     const pushStarted = Date.now();
     const pushedDuring = pushes;
-    while (pushes < SYNC_ENTRIES && Date.now() - pushStarted < 120_000) await new Promise((resolve) => setTimeout(resolve, 100));
-    const pushSeconds = (Date.now() - pushStarted) / 1000;
-    const pushBusy = ((await taskSeconds()) - pushFrom) / pushSeconds;
+    // Students without a parent's phone have no notification: the pushes are over once none came for 2 s.
+    let lastCount = pushes;
+    let lastAt = Date.now();
+    while (Date.now() - lastAt < 2000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (pushes !== lastCount) [lastCount, lastAt] = [pushes, Date.now()];
+    }
+    const pushSeconds = (lastAt - pushStarted) / 1000;
+    const pushBusy = ((await taskSeconds()) - pushFrom) / ((Date.now() - pushStarted) / 1000);
     console.log(
       `  then the server's queue: ${pushes - pushedDuring} pushes in ${pushSeconds.toFixed(1)} s (${pushedDuring} during the sending), the main thread busy ${(pushBusy * 100).toFixed(1)}% meanwhile`,
     );
