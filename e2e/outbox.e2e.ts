@@ -69,7 +69,7 @@ test.describe('the offline outbox', () => {
     await nextCard(page);
     await typeAsHandheldScanner(page, cardOf(3));
     await expect(banner.locator('.kestrel-qr-banner-name')).toHaveText(`Kartu ${cardOf(3)}`);
-    await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText('Tersimpan offline tanpa nama: akan dikirim otomatis');
+    await expect(banner.locator('.kestrel-qr-banner-second')).toHaveText('Tersimpan tanpa nama: akan dikirim otomatis');
     await expect(scanner(page).getByTestId('outbox-count')).toHaveText('1 presensi offline menunggu dikirim');
     await snap(page, 'outbox_scanner_kept_unknown');
     // A student the server recorded in this session is answered as the duplicate it is, from the phone.

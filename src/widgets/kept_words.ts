@@ -9,7 +9,7 @@ export function keptTitle(kept: KeptCheckIn): string {
 /** What became of it: kept to be sent by itself, kept without a name, or already waiting since its first scan. */
 export function keptDetail(kept: KeptCheckIn): string {
   if (kept.isDuplicate) return `Sudah tersimpan offline pkl ${keptClockTime(kept.entry)}`;
-  return kept.name === null ? 'Tersimpan offline tanpa nama: akan dikirim otomatis' : 'Tersimpan offline: akan dikirim otomatis';
+  return kept.name === null ? 'Tersimpan tanpa nama: akan dikirim otomatis' : 'Tersimpan offline: akan dikirim otomatis';
 }
 
 /** The photo list's notice for it. */
