@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { typeAsHandheldScanner } from '../e2e/app_steps';
 import { cardCameraVideo, launchCameraBrowser } from '../e2e/fake_camera';
+import { reportGoal, shortOf } from './goal_table';
 import { median, serveBuiltApp, signIn, verdict, type ServedApp } from './served_app';
 
 const ANSWER_GOAL_MS = 50;
@@ -105,6 +106,7 @@ async function answers(app: ServedApp): Promise<void> {
     line('offline, a known card in the next session: kept with its name', named);
     line('offline, a card recorded earlier in this session: its duplicate, from the phone', duplicate);
     const worst = Math.max(...[unknown, named, duplicate].flatMap((f) => [median(f.banner), median(f.sound)]));
+    reportGoal({ goal: 'outbox 2', what: 'offline scan to banner and sound (worst median)', figure: `${worst.toFixed(1)} ms`, target: `≤ ${ANSWER_GOAL_MS} ms`, yardstick: `online ${ms(online.banner)}`, met: worst <= ANSWER_GOAL_MS, short: shortOf(worst, ANSWER_GOAL_MS, ' ms') });
     console.log(`  offline answer, worst median ${worst.toFixed(1)} ms (goal ≤ ${ANSWER_GOAL_MS} ms: ${verdict(worst <= ANSWER_GOAL_MS)}); online ${ms(online.banner)}`);
   } finally {
     await camera.close();
@@ -163,7 +165,7 @@ function waitingCount(page: Page): Promise<number> {
  * sender's pace, apart from the app: the floor below which an entry cannot go while its request
  * is made from the page; and the same request made from a worker, for comparison.
  */
-async function floor(page: Page, taskSeconds: () => Promise<number>, url: string): Promise<void> {
+async function floor(page: Page, taskSeconds: () => Promise<number>, url: string): Promise<string> {
   const rounds = 100;
   const figures: string[] = [];
   for (const mode of ['fetch', 'fetch and write', 'fetch from a worker'] as const) {
@@ -201,6 +203,7 @@ async function floor(page: Page, taskSeconds: () => Promise<number>, url: string
     figures.push(`${mode} ${((((await taskSeconds()) - from) * 1000) / rounds).toFixed(1)} ms`);
   }
   console.log(`  the floor at ${SYNC_GOAL_PER_SECOND} a second, main thread per round, the app aside: ${figures.join(', ')} (≤ ${((BUSY_GOAL * 1000) / SYNC_GOAL_PER_SECOND).toFixed(0)} ms meets both goals)`);
+  return figures.join(', ');
 }
 
 async function sync(app: ServedApp): Promise<void> {
@@ -260,7 +263,18 @@ async function sync(app: ServedApp): Promise<void> {
     console.log(
       `  then the server's queue: ${pushes - pushedDuring} pushes in ${pushSeconds.toFixed(1)} s (${pushedDuring} during the sending), the main thread busy ${(pushBusy * 100).toFixed(1)}% meanwhile`,
     );
-    await floor(page, taskSeconds, app.url);
+    const floorFigures = await floor(page, taskSeconds, app.url);
+    const perEntry = (busy * seconds * 1000) / SYNC_ENTRIES;
+    reportGoal({ goal: 'outbox 4', what: `sync of ${SYNC_ENTRIES} on loopback, entries a second`, figure: rate.toFixed(1), target: `≥ ${SYNC_GOAL_PER_SECOND}`, yardstick: '', met: rate >= SYNC_GOAL_PER_SECOND && left === 0, short: shortOf(rate, SYNC_GOAL_PER_SECOND, '/s', 'floor') });
+    reportGoal({
+      goal: 'outbox 4',
+      what: 'main thread busy while it sends',
+      figure: `${(busy * 100).toFixed(1)}% (${perEntry.toFixed(1)} ms an entry)`,
+      target: `≤ ${BUSY_GOAL * 100}%`,
+      yardstick: `floor per round: ${floorFigures}`,
+      met: busy <= BUSY_GOAL,
+      short: shortOf(busy * 100, BUSY_GOAL * 100, ' points'),
+    });
   } finally {
     await browser.close();
   }

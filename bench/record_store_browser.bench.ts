@@ -17,6 +17,7 @@ import type { OutboxEntry } from '../src/models/outbox_entry';
 import { OfflineCache, ROLL_KEPT_DAYS } from '../src/services/offline_cache';
 import { Outbox } from '../src/services/outbox';
 import type { RecordStoreLab } from './record_store_lab/main';
+import { reportGoal, shortOf } from './goal_table';
 import { median, verdict } from './served_app';
 
 const QUEUE = 20_000;
@@ -249,6 +250,12 @@ async function browserFigures(): Promise<void> {
       console.log(`  read at start, open and the first frame's counts (outbox waiting, queue unsent): median ${ms(open + counts)} (open ${ms(open)}) (goal ≤ ${READ_GOAL_MS} ms: ${verdict(open + counts <= READ_GOAL_MS)})`);
       console.log(`  the outbox read whole: median ${ms(outboxRead)}, with the open ${ms(open + outboxRead)} (goal ≤ ${READ_GOAL_MS} ms: ${verdict(open + outboxRead <= READ_GOAL_MS)})`);
       console.log(`  one append: queue median ${ms(queueAppend)} p90 ${ms(p90(added.queueMs))}, outbox median ${ms(outboxAppend)} p90 ${ms(p90(added.outboxMs))} (goal ≤ ${APPEND_GOAL_MS} ms: ${verdict(Math.max(queueAppend, outboxAppend) <= APPEND_GOAL_MS)})`);
+      if (rate === 1) {
+        const start = open + counts;
+        const append = Math.max(queueAppend, outboxAppend);
+        reportGoal({ goal: 'outbox 3', what: 'start with outbox 5,000 and queue 20,000: open and counts', figure: ms(start), target: `≤ ${READ_GOAL_MS} ms`, yardstick: `outbox read whole ${ms(outboxRead)}`, met: start <= READ_GOAL_MS, short: shortOf(start, READ_GOAL_MS, ' ms') });
+        reportGoal({ goal: 'outbox 3', what: 'one append, queue or outbox (median)', figure: ms(append), target: `≤ ${APPEND_GOAL_MS} ms`, yardstick: `localStorage ${ms(median(old.appendMs))}`, met: append <= APPEND_GOAL_MS, short: shortOf(append, APPEND_GOAL_MS, ' ms') });
+      }
       console.log(`  the queue screen's whole read of ${added.fullRead} entries: ${ms(added.fullReadMs)}`);
       console.log(`  before, localStorage at ${OLD_QUEUE} entries (its limit): read ${ms(old.readMs)}, one append median ${ms(median(old.appendMs))} (${(median(old.appendMs) / queueAppend).toFixed(1)}× the record store's at ${QUEUE})`);
     }
@@ -315,6 +322,7 @@ async function simulatedYear(): Promise<void> {
       `most held ${mb(store.peakBytes)}, at the end ${mb(store.usedBytes)} (${left.ok ? left.value.length : '?'} queue entries), writes refused ${refused}; ` +
       `within a cheap phone's ${mb(budget)} budget: ${verdict(store.peakBytes <= budget && refused === 0)} (${((performance.now() - started) / 1000).toFixed(0)} s)`,
   );
+  reportGoal({ goal: 'outbox 3', what: 'a simulated year: most held, writes refused', figure: `${mb(store.peakBytes)}, ${refused}`, target: `≤ ${mb(budget)}, 0`, yardstick: '', met: store.peakBytes <= budget && refused === 0 });
   // Unsent entries are never removed: a teacher who never sends keeps every one of them.
   const perYear = DAYS * SESSIONS * STUDENTS * (JSON.stringify(new LocalQueueEntry(1, new Date().toISOString(), null, WaQueueItem.fromJson(sampleItem(0))).toJson()).length + 24);
   console.log(`  never sent, the queue would grow by ${mb(perYear)} a year; the home screen's count shows them waiting`);
