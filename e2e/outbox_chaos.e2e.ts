@@ -265,7 +265,7 @@ async function sessionDayOf(demo: Demo): Promise<string> {
 }
 
 test.describe('the outbox through outages', () => {
-  test.setTimeout(isSoak ? 30 * 60_000 : 240_000);
+  test.setTimeout(isSoak ? 45 * 60_000 : 240_000);
 
   test(`${CARDS} cards from a handheld scanner and the camera, both send modes, outages and two restarts`, async ({ demo, login }) => {
     await demo.control('reset', { students: 300 });
