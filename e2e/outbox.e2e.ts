@@ -193,7 +193,7 @@ test.describe('the offline outbox', () => {
     await goOffline(page);
     await openScanner(page);
     await typeAsHandheldScanner(page, cardOf(2));
-    await expect(scanner(page).getByTestId('kept-banner')).toContainText('Tersimpan offline');
+    await expect(scanner(page).getByTestId('kept-banner')).toContainText('Tersimpan tanpa nama: akan dikirim otomatis');
     // No sheet: nobody waits at it for a card the server has not seen.
     await expect(page.getByTestId('result-sheet')).toHaveCount(0);
     await goOnline(page);
