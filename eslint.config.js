@@ -11,7 +11,7 @@ const widget = (name) => `src/widgets/${name}.{ts,tsx}`;
  */
 const START_UP = [
   ...['src/main.tsx', 'src/kestrel_app.tsx', 'src/navigation.tsx', 'src/screens/splash_screen.tsx'].map((files) => ({ files, entry: true })),
-  ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon'].map((name) => ({ files: widget(name), entry: true })),
+  ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon', 'screen_boundary'].map((name) => ({ files: widget(name), entry: true })),
   { files: 'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}', entry: true },
   { files: 'src/screens/login_screen.tsx', entry: false },
   ...['session_helpers', 'startup_ionic'].map((name) => ({ files: widget(name), entry: false })),
@@ -122,8 +122,13 @@ export default tseslint.config(
     rules: {
       // JSON members, headers and other maps are read one way: `json.session_id`.
       'dot-notation': 'error',
-      // Whatever the name: a leading underscore marks what is private to its file or class, never what is unused.
+      // Whatever the name: an unused variable is flagged, a leading underscore exempts nothing.
       '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', caughtErrors: 'all', ignoreRestSiblings: true }],
+      // What is private says so with TypeScript's `private`, or by not being exported; never by a leading underscore.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty', 'function', 'variable'], format: null, leadingUnderscore: 'forbid' },
+      ],
     },
   },
 );

@@ -1,13 +1,21 @@
 import { ApiConfig } from '../config/api_config';
 import type { ActivityModel } from '../models/activity_model';
 import type { OutboxEntry } from '../models/outbox_entry';
-import type { StudentModel } from '../models/student_model';
+import {
+  queueItemOf,
+  readScanPayload,
+  studentOfList,
+  UNREADABLE_REPLY_MESSAGE,
+  type CheckedInStudent,
+  type ParentNotice,
+  type ScanPayload,
+} from '../models/scan_payload';
 import { Platform } from '../platform/platform';
 import { ApiService, type NoReply, type ScanResult } from './api_service';
 import { SoundService } from './sound_service';
+import { CheckInWork } from './check_in_work';
 import { StorageService } from './storage_service';
 import { WaService, type ChatOpening } from './wa_service';
-import { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE, type CheckedInStudent, type ParentNotice, type ScanPayload } from './scan_payload';
 import {
   decideOffline,
   keepCheckIn,
@@ -118,22 +126,6 @@ export function shownTimeOf(dateTime: string): string {
   return clockTimeOf(dateTime) ?? dateTime;
 }
 
-/** The list's own record: a photo-list check-in does not use the reply's student. */
-function studentOfList(student: StudentModel): CheckedInStudent {
-  return {
-    id: student.id,
-    name: student.name,
-    className: student.className,
-    kbmClassName: '',
-    nis: student.nis,
-    pointBalance: String(student.pointBalance),
-    photoUrl: student.photoUrl,
-    parentName: student.parentName,
-    parentPhone: student.parentPhone,
-    cleanPhone: student.cleanPhone,
-  };
-}
-
 /** Whether a result sheet or dialog offers the WhatsApp button (also for a duplicate). */
 export function offersWhatsApp(checkIn: RecordedCheckIn): boolean {
   return checkIn.whatsapp?.hasPhone === true;
@@ -183,16 +175,19 @@ export class CheckInFlow {
     let reply: ScanResult | null = null;
     if (offline.kind === 'off' || offline.kind === 'live') {
       const options = offline.kind === 'live' ? { scannedAt: offline.scannedAt, timeoutMs: offline.timeoutMs } : {};
-      reply =
+      reply = await CheckInWork.track(
         'code' in request
-          ? await ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code }, options)
-          : await ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id }, options);
+          ? ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code }, options)
+          : ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id }, options),
+      );
       if (offline.kind === 'live') OutboxService.sender.noteLive(reply);
     }
-    const sent = { reply, host, scannedAt, offline };
-    if (this.screen.isMounted()) return sent;
+    const shown = this.screen.isMounted();
+    // A scan the outbox keeps is not lost: only one that is not kept counts as unanswered.
+    if (offline.kind === 'off' && reply?.noReply !== undefined) CheckInWork.markUnanswered(shown);
+    if (shown) return { reply, host, scannedAt, offline };
     const keep = offline.kind === 'keep' || (offline.kind === 'live' && reply?.noReply !== undefined);
-    if (keep) await keepCheckIn(this.activity, request, scannedAt, isUnsure(reply));
+    if (keep) await CheckInWork.track(keepCheckIn(this.activity, request, scannedAt, isUnsure(reply)));
     return null;
   }
 
@@ -279,9 +274,9 @@ export class CheckInFlow {
     }
     if (this.isDirectMode || isDuplicate) return 'none';
     if (whatsapp === null || !whatsapp.hasPhone) return 'no_phone';
-    const queued = await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
+    const queued = await CheckInWork.track(StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp)));
     // Also when the phone kept nothing: the server's queue may still take it; the screen says the phone's copy is missing.
-    void ApiService.pushToWaQueue(whatsapp.message, student.cleanPhone);
+    void CheckInWork.track(ApiService.pushToWaQueue(whatsapp.message, student.cleanPhone));
     return queued.ok ? 'queued' : 'not_saved';
   }
 

@@ -6,7 +6,7 @@ import { ApiConfig } from '../config/api_config';
 import type { StudentKey } from './offline_cache';
 import { OutboxService } from './outbox_service';
 import { StorageService } from './storage_service';
-import type { CheckedInStudent, ScanPayload } from './scan_payload';
+import type { CheckedInStudent, ScanPayload } from '../models/scan_payload';
 
 /** A card's text, or a student picked from the list. */
 export type CheckInRequest = { readonly code: string } | { readonly student: StudentModel };

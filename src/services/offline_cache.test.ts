@@ -3,7 +3,7 @@ import { ActivityModel } from '../models/activity_model';
 import { StudentModel } from '../models/student_model';
 import { MemoryRecordStore } from '../platform/record_store';
 import { OfflineCache } from './offline_cache';
-import type { CheckedInStudent } from './scan_payload';
+import type { CheckedInStudent } from '../models/scan_payload';
 
 const SERVER = 'https://sekolah.example/sekolah';
 const BINDING = { server: SERVER, teacher: 'id:7' };

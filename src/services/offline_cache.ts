@@ -4,7 +4,7 @@ import type { StudentModel } from '../models/student_model';
 import { storeOk, type RecordChange, type RecordStorePort, type StoreResult } from '../platform/record_store';
 import type { OutboxBinding } from './outbox';
 import { bindingKey } from './outbox';
-import type { CheckedInStudent, ScanPayload } from './scan_payload';
+import type { CheckedInStudent, ScanPayload } from '../models/scan_payload';
 import { shortName } from './short_name';
 
 /** Rolls older than this are removed when a newer one is kept: a session's roll matters on its day. */

@@ -3,7 +3,7 @@ import { Store, type Watchable } from '../store/store';
 import { ApiService, type ScanResult } from './api_service';
 import type { OfflineCache } from './offline_cache';
 import type { Outbox, OutboxBinding } from './outbox';
-import { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE } from './scan_payload';
+import { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE } from '../models/scan_payload';
 import { StorageService } from './storage_service';
 import { storeFaultWords } from './store_fault_words';
 

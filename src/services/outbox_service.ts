@@ -52,10 +52,10 @@ export class OutboxService {
   /** With the outbox on, a check-in at the card waits this long for the school server before it is kept; tests shorten it. */
   static liveTimeoutMs = 3000;
 
-  private static _outbox = new Outbox(Platform.records);
-  private static _cache = new OfflineCache(Platform.records);
-  private static _sender = OutboxService._newSender();
-  private static readonly _view = new Store<OutboxView>({
+  private static currentOutbox = new Outbox(Platform.records);
+  private static currentCache = new OfflineCache(Platform.records);
+  private static currentSender = OutboxService.newSender();
+  private static readonly viewStore = new Store<OutboxView>({
     countsKnown: false,
     waiting: 0,
     failed: 0,
@@ -64,33 +64,33 @@ export class OutboxService {
     fault: null,
     isOn: false,
     takesScanTimes: false,
-    sender: OutboxService._sender.state.snapshot(),
+    sender: OutboxService.currentSender.state.snapshot(),
   });
-  private static _ready: Promise<void> | null = null;
-  private static _unwatch: () => void = () => undefined;
-  private static _listening = false;
+  private static readiness: Promise<void> | null = null;
+  private static unwatch: () => void = () => undefined;
+  private static listening = false;
 
   /**
    * Starts the outbox over the current ports, after the preferences and the login are read: the
    * first counts are asked at once (unread, by tag), the outbox itself is read later.
    */
   static init(clock?: SenderClock): void {
-    OutboxService._unwatch();
-    OutboxService._sender.stop();
-    OutboxService._outbox = new Outbox(Platform.records);
-    OutboxService._cache = new OfflineCache(Platform.records);
-    OutboxService._sender = OutboxService._newSender(clock);
-    OutboxService._view.set({ ...OutboxService._view.snapshot(), countsKnown: false, entries: null, fault: null, sender: OutboxService._sender.state.snapshot() });
+    OutboxService.unwatch();
+    OutboxService.currentSender.stop();
+    OutboxService.currentOutbox = new Outbox(Platform.records);
+    OutboxService.currentCache = new OfflineCache(Platform.records);
+    OutboxService.currentSender = OutboxService.newSender(clock);
+    OutboxService.viewStore.set({ ...OutboxService.viewStore.snapshot(), countsKnown: false, entries: null, fault: null, sender: OutboxService.currentSender.state.snapshot() });
     const watched = [ApiConfig.state, ApiConfig.offlineScansServer].map((store) => store.subscribe(() => OutboxService.refresh()));
-    const sender = OutboxService._sender.state.subscribe(() => OutboxService._view.merge({ sender: OutboxService._sender.state.snapshot() }));
-    OutboxService._unwatch = () => [...watched, sender].forEach((stop) => stop());
-    OutboxService._publishChoice();
-    OutboxService._ready = OutboxService._count();
-    OutboxService._listen();
+    const sender = OutboxService.currentSender.state.subscribe(() => OutboxService.viewStore.merge({ sender: OutboxService.currentSender.state.snapshot() }));
+    OutboxService.unwatch = () => [...watched, sender].forEach((stop) => stop());
+    OutboxService.publishChoice();
+    OutboxService.readiness = OutboxService.count();
+    OutboxService.listen();
   }
 
   static get view(): Watchable<OutboxView> {
-    return OutboxService._view;
+    return OutboxService.viewStore;
   }
 
   /**
@@ -98,12 +98,12 @@ export class OutboxService {
    * first frame; the first call starts the outbox when nothing has yet.
    */
   static ready(): Promise<void> {
-    if (OutboxService._ready === null) OutboxService.init();
-    return OutboxService._ready!;
+    if (OutboxService.readiness === null) OutboxService.init();
+    return OutboxService.readiness!;
   }
 
   static get cache(): OfflineCache {
-    return OutboxService._cache;
+    return OutboxService.currentCache;
   }
 
   /** The server and login that scans are kept for and sent under now; null while nobody is signed in. */
@@ -124,106 +124,106 @@ export class OutboxService {
     try {
       await Platform.preferences.setString(KEY_OUTBOX_CHOICE, JSON.stringify(choices));
     } finally {
-      OutboxService._publishChoice();
+      OutboxService.publishChoice();
     }
   }
 
   /** The last request found no server: new scans are kept at once. */
   static get isOffline(): boolean {
-    return OutboxService._sender.isOffline;
+    return OutboxService.currentSender.isOffline;
   }
 
   /** Reads the whole outbox (once a run) and shows it; then sends what waits. */
   static async warm(): Promise<StoreResult<void>> {
-    const loaded = await OutboxService._outbox.load();
-    await OutboxService._count();
-    if (loaded.ok) void OutboxService._sender.sendNow();
+    const loaded = await OutboxService.currentOutbox.load();
+    await OutboxService.count();
+    if (loaded.ok) void OutboxService.currentSender.sendNow();
     return loaded;
   }
 
   /** Counts again for the login in use and sends what waits: the home screen's load, a new login. */
   static refresh(): void {
-    OutboxService._publishChoice();
-    void OutboxService._count().then(() => {
-      if (OutboxService._outbox.isLoaded) void OutboxService._sender.sendNow();
+    OutboxService.publishChoice();
+    void OutboxService.count().then(() => {
+      if (OutboxService.currentOutbox.isLoaded) void OutboxService.currentSender.sendNow();
     });
   }
 
   /** Sends what waits now ("Kirim sekarang", the network back, the app in front); resolves when the run ends. */
   static async sendNow(): Promise<void> {
-    await OutboxService._outbox.load();
-    await OutboxService._sender.sendNow();
-    await OutboxService._count();
+    await OutboxService.currentOutbox.load();
+    await OutboxService.currentSender.sendNow();
+    await OutboxService.count();
   }
 
   /** Waiting entries of this server for a session, whatever login they wait for (the close waits for them). */
   static waitingForSession(sessionId: number): number {
-    return OutboxService._outbox.waitingForSession(ApiConfig.baseUrl, sessionId);
+    return OutboxService.currentOutbox.waitingForSession(ApiConfig.baseUrl, sessionId);
   }
 
   /** The outbox itself, for the check-in flow's decision and its entries. */
   static get outbox(): Outbox {
-    return OutboxService._outbox;
+    return OutboxService.currentOutbox;
   }
 
   /** The sender, for the check-in flow's news of live check-ins. */
   static get sender(): OutboxSender {
-    return OutboxService._sender;
+    return OutboxService.currentSender;
   }
 
   /** A new entry was kept, or an entry changed: the counts again, and the sender's next try. */
   static kept(): void {
-    void OutboxService._count();
-    OutboxService._sender.entryKept();
+    void OutboxService.count();
+    OutboxService.currentSender.entryKept();
   }
 
   /** Removes a refused entry the teacher has read. */
   static async dismiss(entry: OutboxEntry): Promise<StoreResult<void>> {
-    const removed = await OutboxService._outbox.remove(entry);
-    await OutboxService._count();
+    const removed = await OutboxService.currentOutbox.remove(entry);
+    await OutboxService.count();
     return removed;
   }
 
   /** How many entries the signed-in teacher would leave waiting on this server by logging out or switching. */
   static waitingHere(): number {
-    const { waiting } = OutboxService._view.snapshot();
+    const { waiting } = OutboxService.viewStore.snapshot();
     return waiting;
   }
 
-  private static _newSender(clock?: SenderClock): OutboxSender {
+  private static newSender(clock?: SenderClock): OutboxSender {
     return new OutboxSender({
-      outbox: OutboxService._outbox,
-      cache: OutboxService._cache,
+      outbox: OutboxService.currentOutbox,
+      cache: OutboxService.currentCache,
       binding: () => OutboxService.binding(),
       token: () => StorageService.authToken,
-      changed: () => OutboxService._countSoon(),
+      changed: () => OutboxService.countSoon(),
       clock,
     });
   }
 
-  private static _countTimer: ReturnType<typeof setTimeout> | null = null;
+  private static countTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Counts again soon, once for a burst of changes: a long outbox going out redraws its counts a few times a second. */
-  private static _countSoon(): void {
-    if (OutboxService._countTimer !== null) return;
-    OutboxService._countTimer = setTimeout(() => {
-      OutboxService._countTimer = null;
-      void OutboxService._count();
+  private static countSoon(): void {
+    if (OutboxService.countTimer !== null) return;
+    OutboxService.countTimer = setTimeout(() => {
+      OutboxService.countTimer = null;
+      void OutboxService.count();
     }, 150);
   }
 
-  private static _publishChoice(): void {
-    OutboxService._view.merge({ isOn: OutboxService.isOn, takesScanTimes: ApiConfig.takesScanTimes });
+  private static publishChoice(): void {
+    OutboxService.viewStore.merge({ isOn: OutboxService.isOn, takesScanTimes: ApiConfig.takesScanTimes });
   }
 
-  private static async _count(): Promise<void> {
-    const outbox = OutboxService._outbox;
+  private static async count(): Promise<void> {
+    const outbox = OutboxService.currentOutbox;
     const binding = OutboxService.binding();
     const counts = binding === null ? storeOk({ waiting: 0, failed: 0 }) : await outbox.counts(binding);
-    if (outbox !== OutboxService._outbox) return;
+    if (outbox !== OutboxService.currentOutbox) return;
     const entries = outbox.isLoaded ? outbox.all() : null;
     const elsewhere = entries === null ? 0 : entries.filter((entry) => !entry.isFailed && (binding === null || !sameBinding(entry, binding))).length;
-    OutboxService._view.merge(
+    OutboxService.viewStore.merge(
       counts.ok
         ? { countsKnown: true, ...counts.value, elsewhere, entries, fault: null }
         : { countsKnown: false, waiting: 0, failed: 0, elsewhere, entries, fault: counts.fault },
@@ -231,9 +231,9 @@ export class OutboxService {
   }
 
   /** The network back and the app in front send what waits. */
-  private static _listen(): void {
-    if (OutboxService._listening || typeof window === 'undefined') return;
-    OutboxService._listening = true;
+  private static listen(): void {
+    if (OutboxService.listening || typeof window === 'undefined') return;
+    OutboxService.listening = true;
     window.addEventListener('online', () => void OutboxService.sendNow());
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void OutboxService.sendNow();

@@ -1,30 +1,36 @@
-import { asBool, asInt, asOptText, asText, isJsonMap, type JsonMap } from '../models/json_conv';
-import { WaQueueItem } from '../models/wa_queue_item';
+import { asBool, isJsonMap, type JsonMap } from './json_conv';
+import { bool, int, optText, readFields, text, type FieldsOf } from './record_fields';
+import type { StudentModel } from './student_model';
+import { WaQueueItem } from './wa_queue_item';
+
+const PARENT_NOTICE_FIELDS = {
+  hasPhone: bool('has_phone'),
+  phone: text('phone', ''),
+  message: text('message', ''),
+  waUrl: text('wa_url', ''),
+  waIntent: text('wa_intent', ''),
+};
 
 /** The parent's notification that a check-in reply offers ("whatsapp"), with its fallbacks. */
-export interface ParentNotice {
-  readonly hasPhone: boolean;
-  readonly phone: string;
-  readonly message: string;
-  readonly waUrl: string;
-  readonly waIntent: string;
-}
+export type ParentNotice = FieldsOf<typeof PARENT_NOTICE_FIELDS>;
+
+const CHECKED_IN_STUDENT_FIELDS = {
+  id: int('id', 0),
+  name: text('name', 'Santri'),
+  /** Null when the server gave none: the sound then says "-", the screens show "-". */
+  className: optText('class_name'),
+  kbmClassName: text('kbm_class_name', ''),
+  nis: text('nis', '-'),
+  /** Shown as the server wrote it. */
+  pointBalance: text('point_balance', '100'),
+  photoUrl: text('photo_url', ''),
+  parentName: text('parent_name', ''),
+  parentPhone: text('parent_phone', ''),
+  cleanPhone: text('clean_phone', ''),
+};
 
 /** The student a check-in recorded, as the result sheet, the banner, the sound and the queue use it. */
-export interface CheckedInStudent {
-  readonly id: number;
-  readonly name: string;
-  /** Null when the server gave none: the sound then says "-", the screens show "-". */
-  readonly className: string | null;
-  readonly kbmClassName: string;
-  readonly nis: string;
-  /** Shown as the server wrote it. */
-  readonly pointBalance: string;
-  readonly photoUrl: string;
-  readonly parentName: string;
-  readonly parentPhone: string;
-  readonly cleanPhone: string;
-}
+export type CheckedInStudent = FieldsOf<typeof CHECKED_IN_STUDENT_FIELDS>;
 
 /** The "data" of an accepted check-in, as the capture screens read it. */
 export interface ScanPayload {
@@ -37,28 +43,13 @@ export interface ScanPayload {
 /** Shown for an accepted reply whose "data" the app cannot read. */
 export const UNREADABLE_REPLY_MESSAGE = 'Respon server tidak valid';
 
-const DEFAULT_POINT_BALANCE = '100';
-
 /** A member that must be an object when present: undefined for the wrong kind, null when absent. */
 function optionalMap(value: unknown): JsonMap | null | undefined {
   if (value === null || value === undefined) return null;
   return isJsonMap(value) ? value : undefined;
 }
 
-function studentOfReply(json: JsonMap): CheckedInStudent {
-  return {
-    id: asInt(json.id, 0),
-    name: asText(json.name, 'Santri'),
-    className: asOptText(json.class_name),
-    kbmClassName: asText(json.kbm_class_name, ''),
-    nis: asText(json.nis, '-'),
-    pointBalance: asText(json.point_balance, DEFAULT_POINT_BALANCE),
-    photoUrl: asText(json.photo_url, ''),
-    parentName: asText(json.parent_name, ''),
-    parentPhone: asText(json.parent_phone, ''),
-    cleanPhone: asText(json.clean_phone, ''),
-  };
-}
+const PAYLOAD_FIELDS = { prevCheckInAt: optText('prev_check_in_at') };
 
 /**
  * Reads the "data" of an accepted check-in. Missing members take their fallbacks (a missing
@@ -73,19 +64,20 @@ export function readScanPayload(data: unknown): ScanPayload | null {
   if (student === undefined || whatsapp === undefined) return null;
   return {
     isDuplicate: asBool(json.is_duplicate) || asBool(json.already_recorded),
-    prevCheckInAt: asOptText(json.prev_check_in_at),
-    student: studentOfReply(student ?? {}),
-    whatsapp:
-      whatsapp === null
-        ? null
-        : {
-            hasPhone: asBool(whatsapp.has_phone),
-            phone: asText(whatsapp.phone, ''),
-            message: asText(whatsapp.message, ''),
-            waUrl: asText(whatsapp.wa_url, ''),
-            waIntent: asText(whatsapp.wa_intent, ''),
-          },
+    ...readFields(PAYLOAD_FIELDS, json),
+    student: readFields(CHECKED_IN_STUDENT_FIELDS, student ?? {}),
+    whatsapp: whatsapp === null ? null : readFields(PARENT_NOTICE_FIELDS, whatsapp),
   };
+}
+
+/** What a student of the photo list gives its check-in as it is; the other fields differ in kind. */
+const AS_LISTED = ['id', 'name', 'className', 'nis', 'photoUrl', 'parentName', 'parentPhone', 'cleanPhone'] as const satisfies readonly (keyof CheckedInStudent &
+  keyof StudentModel)[];
+
+/** The list's own record: a photo-list check-in does not use the reply's student. */
+export function studentOfList(student: StudentModel): CheckedInStudent {
+  const same = Object.fromEntries(AS_LISTED.map((field) => [field, student[field]])) as Pick<StudentModel, (typeof AS_LISTED)[number]>;
+  return { ...same, kbmClassName: '', pointBalance: String(student.pointBalance) };
 }
 
 /** The local queue's entry for a new check-in whose parent can be notified. */
@@ -109,4 +101,3 @@ export function queueItemOf(checkIn: { readonly student: CheckedInStudent; reado
     isSent: false,
   });
 }
-
