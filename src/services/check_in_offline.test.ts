@@ -3,6 +3,7 @@ import { StudentModel } from '../models/student_model';
 import { ACTIVITY, recordingScreen, settle, startCheckInRig, type CheckInRig, type RecordingScreen } from '../testing/check_in_rig';
 import type { ScriptedReply } from '../testing/scripted_server';
 import { CheckInFlow, type CheckInOutcome, type KeptCheckIn } from './check_in_flow';
+import { CheckInWork } from './check_in_work';
 import { OutboxService } from './outbox_service';
 import { SoundService } from './sound_service';
 
@@ -144,15 +145,18 @@ describe('a scan the server does not answer, with the outbox on', () => {
     expect(screen.notices).toEqual([{ problem: 'not_saved', text: outcome.kind === 'not_kept' ? outcome.message : '', durationMs: 1500 }]);
   });
 
-  it('a screen left while the request was out still keeps the scan, without a word', async () => {
+  it('a screen left while the request was out still keeps the scan, without a word, and nothing counts as unanswered', async () => {
     OutboxService.liveTimeoutMs = 150;
     rig.link.set('silent');
+    const unanswered = CheckInWork.unansweredCount;
     const pending = flow().checkIn({ code: 'SNT0001' });
     screen.mounted = false;
     expect((await pending).kind).toBe('dropped');
     expect(OutboxService.outbox.all().map((entry) => entry.code)).toEqual(['SNT0001']);
     await settle();
     expect(rig.sounds).toEqual([]);
+    // Kept, it is not lost: a reload of the page may go ahead.
+    expect(CheckInWork.unansweredCount).toBe(unanswered);
   });
 });
 
@@ -163,7 +167,9 @@ describe('with the outbox off', () => {
     await flow().checkIn({ code: 'SNT0001' });
     expect(scanBodies()).toEqual([{ session_id: 3, code: 'SNT0001', method: 'qr', status: 'hadir' }]);
     rig.link.set('down');
+    const unanswered = CheckInWork.unansweredCount;
     expect((await flow().checkIn({ code: 'SNT0002' })).kind).toBe('unanswered');
     expect(OutboxService.outbox.all()).toEqual([]);
+    expect(CheckInWork.unansweredCount).toBe(unanswered + 1);
   });
 });
