@@ -202,7 +202,6 @@ describe.skipIf(!hasJdk)('the Android plugins\' own Java, run here', () => {
     expect(lines).toEqual(runTurnsScript(TURNS_SCRIPT));
   });
 
-  // One JVM is started per chime: a loaded machine needs more than the default bound.
   it('synthesises every chime as a short tone at its pitch', () => {
     const rate = 44_100;
     const render = (code: string) => {
@@ -222,6 +221,7 @@ describe.skipIf(!hasJdk)('the Android plugins\' own Java, run here', () => {
     expect(near(peakFrequencies(render('ding'), rate)[0], 1046.5)).toBe(true);
     // A code this release does not know plays the fallback chime.
     expect(render('not-a-chime')).toEqual(render('ting'));
+    // A Java start per chime: a busy machine must not turn them into a failure.
   }, 60_000);
 
   it('holds package addresses to the same rules as the app', () => {
