@@ -53,7 +53,7 @@ const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>>
   SoundSettingsScreen: () => import('./screens/sound_settings/sound_settings_screen').then((module) => module.SoundSettingsScreen),
   QrScannerScreen: () => import('./screens/qr_scanner/qr_scanner_screen').then((module) => module.QrScannerScreen),
   FaceScannerScreen: () => import('./screens/face_scanner/face_scanner_screen').then((module) => module.FaceScannerScreen),
-  OutboxScreen: () => import('./screens/outbox_screen').then((module) => module.OutboxScreen),
+  OutboxScreen: () => import('./screens/outbox/outbox_screen').then((module) => module.OutboxScreen),
 };
 
 // The screen's code and Ionic's are fetched side by side (on a slow link one after the other
