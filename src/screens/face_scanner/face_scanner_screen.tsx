@@ -9,7 +9,7 @@ import { checkInScreen, useCheckInResult } from '../capture/check_in_screen';
 import { useIsMounted, useStartOnce } from '../../widgets/mounted';
 import { LoadFailure } from '../../widgets/load_failure';
 import { SearchField } from '../../widgets/search_field';
-import { keptNotice, localClockOf } from '../../widgets/kept_words';
+import { keptNotice, localClockOf } from '../shared/kept_words';
 import { showNotice } from '../../widgets/notice';
 import { FaceScannerScreenState } from './face_scanner_state';
 import { StudentList } from './student_list';
