@@ -14,7 +14,7 @@ export function androidFile(relative: string): string {
 export interface NativePluginSource {
   /** The name in @CapacitorPlugin(name = "…"). */
   name: string;
-  /** Each @PluginMethod with the argument keys its body reads through text(call, …), texts(call, …) or real(call, …). */
+  /** Each @PluginMethod with the argument keys its body reads through text(call, …), texts(call, …), real(call, …) or flag(call, …). */
   methods: Map<string, Set<string>>;
   /**
    * Each @PluginMethod with the named fields it answers through answer("…", value, …): in its body,
@@ -69,7 +69,7 @@ export function nativePlugin(className: string): NativePluginSource {
   const answers = new Map<string, Set<string>>();
   for (const { annotation, method, body } of annotated) {
     if (annotation !== 'PluginMethod') continue;
-    methods.set(method, new Set([...body.matchAll(/\b(?:texts?|real)\(call, "(\w+)"/g)].map((m) => m[1])));
+    methods.set(method, new Set([...body.matchAll(/\b(?:texts?|real|flag)\(call, "(\w+)"/g)].map((m) => m[1])));
     const named = [...body.matchAll(/"(\w+)"/g)].map((m) => callbacks.get(m[1]) ?? '');
     answers.set(method, new Set([body, ...named].flatMap(answerFields)));
   }
