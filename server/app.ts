@@ -63,6 +63,8 @@ export interface DemoServerOptions {
    * on by default. Off, the member is ignored, as by a server that does not know it.
    */
   offlineScans?: boolean;
+  /** How many students the school has: 120 when absent; more for a long queue at the gate (at most 800). */
+  studentCount?: number;
 }
 
 export interface DemoServer {
@@ -181,9 +183,10 @@ class DemoApp {
     private readonly testControls: boolean,
     staticDir: string | undefined,
     private readonly configuredOfflineScans: boolean,
+    private readonly studentCount: number | undefined,
   ) {
     this.offlineScans = configuredOfflineScans;
-    this.state = new SchoolState(clock, new Date(), (uid) => this.photoNames.of(uid));
+    this.state = new SchoolState(clock, new Date(), (uid) => this.photoNames.of(uid), studentCount);
     this.tokens = new TokenStore(tokenTtlSeconds * 1000);
     this.release = configuredRelease ? releaseFromSettings(configuredRelease) : null;
     this.staticFiles = staticDir ? new StaticFiles(staticDir) : null;
@@ -505,7 +508,7 @@ class DemoApp {
     const body = await readJsonObject(req, BODY_LIMIT);
     switch (name) {
       case 'reset':
-        this.state = new SchoolState(this.clock, new Date(), (uid) => this.photoNames.of(uid));
+        this.state = new SchoolState(this.clock, new Date(), (uid) => this.photoNames.of(uid), this.studentCount);
         this.accounts.guard.clear();
         this.tokens.clear();
         this.release = this.configuredRelease ? releaseFromSettings(this.configuredRelease) : null;
@@ -600,7 +603,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const adminHash = await hashPassword(options.adminPassword ?? generatePassword());
   const guard = new LoginGuard(loginLimits(options.loginLimits));
   const accounts: Accounts = { teachers, dummyHash, admin: new AdminGate(guard, adminHash), guard };
-  const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir, options.offlineScans ?? true);
+  const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir, options.offlineScans ?? true, options.studentCount);
 
   const limits = connectionLimits(options.connectionLimits);
   const handler = (req: IncomingMessage, res: ServerResponse) => void app.handle(req, res);

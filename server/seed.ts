@@ -161,41 +161,51 @@ function phoneFor(i: number): string {
   }
 }
 
-function buildStudents(): Student[] {
+/** The school's classes in their sizes, once for the standard 120 students; a larger school repeats them. */
+function classRoll(count: number): (typeof CLASSES)[number][] {
+  const roll: (typeof CLASSES)[number][] = [];
+  while (roll.length < count) for (const cls of CLASSES) for (let k = 0; k < cls.size && roll.length < count; k += 1) roll.push(cls);
+  return roll;
+}
+
+/** Beyond this the first and family names run out of distinct pairs. */
+export const MAX_STUDENTS = 800;
+export const STANDARD_STUDENTS = 120;
+
+function buildStudents(count: number): Student[] {
+  if (!Number.isInteger(count) || count < 1 || count > MAX_STUDENTS) throw new RangeError(`studentCount must be a whole number from 1 to ${MAX_STUDENTS}`);
   const students: Student[] = [];
   const used = new Set<string>();
   let i = 0;
-  for (const cls of CLASSES) {
-    for (let k = 0; k < cls.size; k += 1) {
-      i += 1;
-      const girl = isGirl(cls.gender);
-      const firsts = girl ? GIRLS : BOYS;
-      let name = '';
-      for (let step = 0; ; step += 1) {
-        name = `${firsts[(i + step) % firsts.length]} ${FAMILY[(i * 7 + step) % FAMILY.length]}`;
-        if (!used.has(name)) break;
-      }
-      used.add(name);
-      const family = name.split(' ').slice(-1)[0];
-      // Every 20th family left no number, every 20th another one an empty one.
-      const parentPhone = i % 20 === 4 ? null : i % 20 === 14 ? '' : phoneFor(i);
-      const parentName = i % 15 === 9 ? null : `${FATHERS[i % FATHERS.length]} ${family}`;
-      const photo: PhotoKind = i % 8 === 3 ? 'none' : i % 13 === 6 ? 'broken' : 'ok';
-      students.push({
-        studentId: i,
-        uid: `SNT${pad(i, 4)}`,
-        name,
-        nis: `24${pad(i, 4)}`,
-        nisn: `00${pad(81234000 + i * 37, 8)}`,
-        gender: cls.gender,
-        className: cls.name,
-        kbmClassName: cls.kbm,
-        pointBalance: i % 29 === 0 ? 0 : 70 + ((i * 37) % 61),
-        parentName,
-        parentPhone,
-        photo,
-      });
+  for (const cls of classRoll(count)) {
+    i += 1;
+    const girl = isGirl(cls.gender);
+    const firsts = girl ? GIRLS : BOYS;
+    let name = '';
+    for (let step = 0; ; step += 1) {
+      name = `${firsts[(i + step) % firsts.length]} ${FAMILY[(i * 7 + step) % FAMILY.length]}`;
+      if (!used.has(name)) break;
     }
+    used.add(name);
+    const family = name.split(' ').slice(-1)[0];
+    // Every 20th family left no number, every 20th another one an empty one.
+    const parentPhone = i % 20 === 4 ? null : i % 20 === 14 ? '' : phoneFor(i);
+    const parentName = i % 15 === 9 ? null : `${FATHERS[i % FATHERS.length]} ${family}`;
+    const photo: PhotoKind = i % 8 === 3 ? 'none' : i % 13 === 6 ? 'broken' : 'ok';
+    students.push({
+      studentId: i,
+      uid: `SNT${pad(i, 4)}`,
+      name,
+      nis: `24${pad(i, 4)}`,
+      nisn: `00${pad(81234000 + i * 37, 8)}`,
+      gender: cls.gender,
+      className: cls.name,
+      kbmClassName: cls.kbm,
+      pointBalance: i % 29 === 0 ? 0 : 70 + ((i * 37) % 61),
+      parentName,
+      parentPhone,
+      photo,
+    });
   }
   return students;
 }
@@ -277,8 +287,8 @@ function buildQueue(students: Student[], attendance: Attendance[]): SeededQueueI
   }));
 }
 
-export function buildSeed(now: Date): SchoolSeed {
-  const students = buildStudents();
+export function buildSeed(now: Date, studentCount = STANDARD_STUDENTS): SchoolSeed {
+  const students = buildStudents(studentCount);
   const sessions = buildSessions(now);
   const attendance = buildAttendance(students, sessions);
   return {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedCheckIn } from '../../services/check_in_flow';
 import { ACTIVITY, recordingScreen, startCheckInRig, type CheckInRig, type RecordingScreen } from '../../testing/check_in_rig';
+import type { ScriptedReply } from '../../testing/scripted_server';
 import { QrScannerScreenState, wholeSecondsBetween, type QrScannerScreen, type ScannerClock } from './qr_scanner_state';
 
 /** A clock the test moves by hand; each pause waits until the test lets it end. */
@@ -202,12 +203,12 @@ describe("the teacher's pause between cards", () => {
     await vi.waitFor(() => expect(rig.sounds.map(([, text]) => text)).toEqual(['Santri 1', 'Santri 2', 'Santri 2']));
   });
 
-  it.each<[string, boolean, object, number]>([
+  it.each<[string, boolean, ScriptedReply | null, number]>([
     ['a refused card keeps the standard pause', false, { status: 404, body: { success: false, message: 'Kartu tidak dikenali' } }, 1400],
-    ['direct mode keeps its pause after the sheet', true, {}, 300],
+    ['direct mode keeps its pause after the sheet', true, null, 300],
   ])('%s', async (caseName, isDirectMode, reply, pauseMs) => {
     const state = scanner(isDirectMode, 400);
-    if ('status' in reply) rig.scanReply = reply;
+    if (reply !== null) rig.scanReply = reply;
     const handled = state.onDetect(['SNT0001']);
     if (isDirectMode) {
       await vi.waitFor(() => expect(sheets.opened).toHaveLength(1));
