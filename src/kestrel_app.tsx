@@ -8,7 +8,7 @@ import type { AppPort } from './platform/app';
 import { useStore } from './store/use_store';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
-import { SplashScreen } from './screens/splash_screen';
+import { screenAfterSplash, SplashScreen } from './screens/splash_screen';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -51,8 +51,22 @@ const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>>
   FaceScannerScreen: () => import('./screens/face_scanner_screen').then((module) => module.FaceScannerScreen),
 };
 
+// The screen's code and Ionic's are fetched side by side (on a slow link one after the other
+// would cost a round trip and more); the screen is drawn once both are there and Ionic is set up.
 function loadScreen<N extends LazyScreen>(name: N): Promise<ComponentType<ScreenProps<N>>> {
-  return loadIonic().then(() => loaders[name]());
+  const screen = loaders[name]();
+  // Its failure is told through the chain below; without this it would also count as unhandled when Ionic fails first.
+  screen.catch(() => undefined);
+  return loadIonic().then(() => screen);
+}
+
+/**
+ * Starts fetching the code of the screen the splash will most likely give way to, before the
+ * splash has drawn anything: its requests then leave ahead of the splash's logo and the school's
+ * information, which on a slow link would otherwise hold them up.
+ */
+export function preloadScreenAfterSplash(): void {
+  void loadScreen(screenAfterSplash()).catch(() => undefined);
 }
 
 function lazyScreen<N extends LazyScreen>(name: N) {

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiConfig } from './config/api_config';
 import { StorageService } from './services/storage_service';
 import { SoundService } from './services/sound_service';
-import { KestrelApp } from './kestrel_app';
+import { KestrelApp, preloadScreenAfterSplash } from './kestrel_app';
 import { Navigator } from './navigation';
 import { registerOfflineShell } from './platform/offline/register';
 
@@ -14,8 +14,9 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   // On the stack before the first render, so that the first frame already draws it.
   Navigator.start('SplashScreen', undefined);
+  preloadScreenAfterSplash();
   if (root) createRoot(root).render(<KestrelApp />);
-  registerOfflineShell();
+  registerOfflineShell(window, Navigator.left('SplashScreen'));
 }
 
 void main();
