@@ -6,6 +6,7 @@
 import QRCode from 'qrcode';
 import { launchCameraBrowser } from '../e2e/fake_camera';
 import { DEMO_TEACHER } from '../e2e/fixtures';
+import { reportGoal, shortOf } from './goal_table';
 import { median, serveBuiltApp, signIn, verdict } from './served_app';
 
 const SESSION_ID = 3;
@@ -122,6 +123,7 @@ interface QueueRun {
   missed: number;
   recordedTwice: number;
   answersPerCard: string;
+  chimes: number;
   serverRecorded: number;
   cycleMedianMs: number;
   shownToAnsweredMs: number;
@@ -175,6 +177,7 @@ function summarise(pauseLabel: string, cards: number, gate: GateResult, serverRe
     missed,
     recordedTwice,
     answersPerCard: `${gate.chimes} chimes / ${cards} cards`,
+    chimes: gate.chimes,
     serverRecorded,
     cycleMedianMs: median(cycles),
     shownToAnsweredMs: median(shownToAnswered),
@@ -214,8 +217,27 @@ async function main(): Promise<void> {
       answers: run.answersPerCard,
     })),
   );
-  const met = fast.perMinute >= GOAL_PER_MINUTE && fast.missed === 0 && fast.recordedTwice === 0 && fast.serverRecorded === fast.cards;
+  const oneAnswerEach = fast.chimes === fast.cards;
+  const clean = fast.missed === 0 && fast.recordedTwice === 0 && fast.serverRecorded === fast.cards && oneAnswerEach;
+  const met = fast.perMinute >= GOAL_PER_MINUTE && clean;
   console.log(`Goal (0,4 detik: >= ${GOAL_PER_MINUTE} cards a minute over ${QUEUE}, 0 missed, 0 recorded twice, one answer per card): ${verdict(met)}`);
+  reportGoal({
+    goal: '4',
+    what: `"0,4 detik", ${QUEUE} cards through the camera: cards a minute`,
+    figure: `${fast.perMinute.toFixed(1)} / min (answer to answer ${fast.cycleMedianMs.toFixed(0)} ms)`,
+    target: `≥ ${GOAL_PER_MINUTE} / min`,
+    yardstick: `"1,4 detik": ${standard.perMinute.toFixed(1)} / min; before 39.9`,
+    met: fast.perMinute >= GOAL_PER_MINUTE,
+    short: shortOf(fast.perMinute, GOAL_PER_MINUTE, ' / min', 'floor'),
+  });
+  reportGoal({
+    goal: '4',
+    what: '  missed / recorded twice / server recorded / chimes',
+    figure: `${fast.missed} / ${fast.recordedTwice} / ${fast.serverRecorded} / ${fast.chimes}`,
+    target: `0 / 0 / ${fast.cards} / ${fast.cards}`,
+    yardstick: `"1,4 detik": ${standard.missed} / ${standard.recordedTwice} / ${standard.serverRecorded} / ${standard.chimes} of ${standard.cards}`,
+    met: clean,
+  });
 }
 
 export default main;
