@@ -5,9 +5,11 @@ import { ApiConfig } from './config/api_config';
 import { BuildSettings } from './config/build_settings';
 import { Platform } from './platform/platform';
 import type { AppPort } from './platform/app';
+import { MissingCodeError } from './services/screen_failure';
 import { useStore } from './store/use_store';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
+import { ScreenBoundary } from './widgets/screen_boundary';
 import { screenAfterSplash, SplashScreen } from './screens/splash_screen';
 
 import '@ionic/react/css/core.css';
@@ -69,8 +71,20 @@ export function preloadScreenAfterSplash(): void {
   void loadScreen(screenAfterSplash()).catch(() => undefined);
 }
 
-function lazyScreen<N extends LazyScreen>(name: N) {
-  return lazy(() => loadScreen(name).then((screen) => ({ default: screen })));
+/**
+ * A screen whose code loads when it is first drawn. A failed load is marked as such for the
+ * screen's boundary, and the screen gets a fresh loader: React keeps a failed one failed.
+ */
+function lazyScreen<N extends LazyScreen>(name: N): ComponentType<ScreenProps<N>> {
+  return lazy(() =>
+    loadScreen(name).then(
+      (screen) => ({ default: screen }),
+      (error: unknown) => {
+        (screens as Record<LazyScreen, unknown>)[name] = lazyScreen(name);
+        throw new MissingCodeError(error);
+      },
+    ),
+  );
 }
 
 /** Every screen the stack can show, by name. Only the splash comes with the start-up script. */
@@ -113,7 +127,9 @@ function StackPage({ entry, place }: { entry: StackEntry; place: Place }) {
       data-screen={prepared ? undefined : entry.name}
     >
       <ScreenShownContext.Provider value={!prepared}>
-        <ScreenContent name={entry.name} args={entry.args} />
+        <ScreenBoundary>
+          <ScreenContent name={entry.name} args={entry.args} />
+        </ScreenBoundary>
       </ScreenShownContext.Provider>
     </div>
   );

@@ -5,6 +5,7 @@ import { SoundService } from './services/sound_service';
 import { KestrelApp, preloadScreenAfterSplash } from './kestrel_app';
 import { Navigator } from './navigation';
 import { registerOfflineShell } from './platform/offline/register';
+import { ScreenBoundary } from './widgets/screen_boundary';
 
 /** Every screen reads the configuration synchronously, so it is loaded before the first one exists. */
 async function main(): Promise<void> {
@@ -15,7 +16,13 @@ async function main(): Promise<void> {
   // On the stack before the first render, so that the first frame already draws it.
   Navigator.start('SplashScreen', undefined);
   preloadScreenAfterSplash();
-  if (root) createRoot(root).render(<KestrelApp />);
+  // The screens have boundaries of their own; this one keeps anything else that throws from leaving a blank page.
+  if (root)
+    createRoot(root).render(
+      <ScreenBoundary>
+        <KestrelApp />
+      </ScreenBoundary>,
+    );
   registerOfflineShell(window, Navigator.left('SplashScreen'));
 }
 
