@@ -50,19 +50,19 @@ interface SchoolInfoRequest {
 
 /** The school server's address and endpoints, the school's branding, and the ways an address enters the app. */
 export class ApiConfig {
-  private static readonly _state = new Store<ServerConfig>(initialConfig());
-  private static _prefs: PreferencesPort | null = null;
+  private static readonly stateStore = new Store<ServerConfig>(initialConfig());
+  private static prefs: PreferencesPort | null = null;
   /** The link that opened the app, applied at the first check of a run: whether it was, and the address it set. */
-  private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
+  private static initialLink: Promise<{ applied: boolean; address: string }> | null = null;
   /** Whether a screen has told the teacher that the opening link set the address: it is told once a run. */
-  private static _initialLinkTold = false;
+  private static initialLinkTold = false;
   /** The screen that hears links arriving while the app runs; none drops them. */
-  private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
+  private static linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
   /** The host's subscription for that screen; null once nobody listens. */
-  private static _linkSubscription: Promise<{ remove(): Promise<void> } | null> | null = null;
+  private static linkSubscription: Promise<{ remove(): Promise<void> } | null> | null = null;
   /** The server another tab of the app stored while this one runs on its own; null while they agree. */
-  private static readonly _storedElsewhere = new Store<string | null>(null);
-  private static _stopWatching: () => void = () => undefined;
+  private static readonly storedElsewhere = new Store<string | null>(null);
+  private static stopWatching: () => void = () => undefined;
 
   /** Milliseconds the school information may take; tests shorten it. */
   static schoolInfoTimeoutMs = 5000;
@@ -78,16 +78,16 @@ export class ApiConfig {
   static async init(): Promise<void> {
     const prefs = Platform.preferences;
     await prefs.open();
-    ApiConfig._prefs = prefs;
-    ApiConfig._initialLink = null;
-    ApiConfig._initialLinkTold = false;
-    ApiConfig._stopWatching();
-    ApiConfig._stopWatching = prefs.onChangedElsewhere((key) => {
-      if (key === null || key === KEY_BASE_URL) ApiConfig._compareStoredServer();
+    ApiConfig.prefs = prefs;
+    ApiConfig.initialLink = null;
+    ApiConfig.initialLinkTold = false;
+    ApiConfig.stopWatching();
+    ApiConfig.stopWatching = prefs.onChangedElsewhere((key) => {
+      if (key === null || key === KEY_BASE_URL) ApiConfig.compareStoredServer();
     });
-    ApiConfig._storedElsewhere.set(null);
+    ApiConfig.storedElsewhere.set(null);
     const name = prefs.getString(KEY_SCHOOL_NAME);
-    ApiConfig._state.set({
+    ApiConfig.stateStore.set({
       baseUrl: storedAddress(prefs),
       // Stored by an earlier release, a value may be of any length.
       schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : keptBranding('schoolName', name),
@@ -102,31 +102,31 @@ export class ApiConfig {
    * to tell the teacher; null while the stored server is this tab's. A reload would follow it.
    */
   static get storedServerElsewhere(): Watchable<string | null> {
-    return ApiConfig._storedElsewhere;
+    return ApiConfig.storedElsewhere;
   }
 
   /** Stores this tab's server and branding again over another tab's; false when the store failed. */
   static async keepServerOfThisTab(): Promise<boolean> {
-    const kept = await storeAll(ApiConfig._prefs, storedEntries(ApiConfig._state.snapshot()));
-    if (kept) ApiConfig._compareStoredServer();
+    const kept = await storeAll(ApiConfig.prefs, storedEntries(ApiConfig.stateStore.snapshot()));
+    if (kept) ApiConfig.compareStoredServer();
     return kept;
   }
 
-  private static _compareStoredServer(): void {
-    const prefs = ApiConfig._prefs;
+  private static compareStoredServer(): void {
+    const prefs = ApiConfig.prefs;
     if (prefs === null) return;
     const stored = storedAddress(prefs);
-    ApiConfig._storedElsewhere.set(stored === ApiConfig.baseUrl ? null : stored);
+    ApiConfig.storedElsewhere.set(stored === ApiConfig.baseUrl ? null : stored);
   }
 
   /** The address and branding, for screens to watch. */
   static get state(): Watchable<ServerConfig> {
-    return ApiConfig._state;
+    return ApiConfig.stateStore;
   }
 
   /** The school server's base address, normalised, without a trailing "/". */
   static get baseUrl(): string {
-    return ApiConfig._state.snapshot().baseUrl;
+    return ApiConfig.stateStore.snapshot().baseUrl;
   }
 
   /** The normal form of a typed address: scheme added, page endings and trailing "/" cut; "" for blank input. */
@@ -135,64 +135,64 @@ export class ApiConfig {
   }
 
   static get schoolName(): string {
-    return ApiConfig._state.snapshot().schoolName;
+    return ApiConfig.stateStore.snapshot().schoolName;
   }
 
   static get schoolLogoUrl(): string {
-    return ApiConfig._state.snapshot().schoolLogoUrl;
+    return ApiConfig.stateStore.snapshot().schoolLogoUrl;
   }
 
   static get schoolTagline(): string {
-    return ApiConfig._state.snapshot().schoolTagline;
+    return ApiConfig.stateStore.snapshot().schoolTagline;
   }
 
   static get isPondok(): boolean {
-    return ApiConfig._state.snapshot().isPondok;
+    return ApiConfig.stateStore.snapshot().isPondok;
   }
 
   static get schoolInfoUrl(): string {
-    return ApiConfig._endpoint('schoolInfo');
+    return ApiConfig.endpoint('schoolInfo');
   }
 
   static get loginUrl(): string {
-    return ApiConfig._endpoint('login');
+    return ApiConfig.endpoint('login');
   }
 
   static get refreshUrl(): string {
-    return ApiConfig._endpoint('refresh');
+    return ApiConfig.endpoint('refresh');
   }
 
   static get activitiesTodayUrl(): string {
-    return ApiConfig._endpoint('activitiesToday');
+    return ApiConfig.endpoint('activitiesToday');
   }
 
   static get studentsUrl(): string {
-    return ApiConfig._endpoint('students');
+    return ApiConfig.endpoint('students');
   }
 
   static get scanQuickUrl(): string {
-    return ApiConfig._endpoint('scanQuick');
+    return ApiConfig.endpoint('scanQuick');
   }
 
   static get sessionCloseUrl(): string {
-    return ApiConfig._endpoint('sessionClose');
+    return ApiConfig.endpoint('sessionClose');
   }
 
   static get waQueueUrl(): string {
-    return ApiConfig._endpoint('waQueue');
+    return ApiConfig.endpoint('waQueue');
   }
 
-  private static _endpoint(name: keyof typeof ENDPOINT_PATHS): string {
+  private static endpoint(name: keyof typeof ENDPOINT_PATHS): string {
     return ApiConfig.baseUrl + ENDPOINT_PATHS[name];
   }
 
   /** Refreshes the branding from the server (5 s limit); every failure leaves it as it was. */
   static fetchSchoolInfo(): Promise<void> {
-    return ApiConfig._applySchoolInfo(ApiConfig._askSchoolInfo());
+    return ApiConfig.applySchoolInfo(ApiConfig.askSchoolInfo());
   }
 
   /** Asks the address in use now for the school information; the request is on its way when this returns. */
-  private static _askSchoolInfo(): SchoolInfoRequest {
+  private static askSchoolInfo(): SchoolInfoRequest {
     const base = ApiConfig.baseUrl;
     // Sent at once; a port that throws rather than rejects gives no reply either.
     const reply = (async () =>
@@ -206,7 +206,7 @@ export class ApiConfig {
   }
 
   /** Takes the branding of a reply, only while the address it was asked of is still the one in use. */
-  private static async _applySchoolInfo({ base, reply: pending }: SchoolInfoRequest): Promise<void> {
+  private static async applySchoolInfo({ base, reply: pending }: SchoolInfoRequest): Promise<void> {
     try {
       const reply = await pending;
       // The teacher may have switched servers while this one was answering.
@@ -223,8 +223,8 @@ export class ApiConfig {
         isPondok: asBool(data.is_pondok),
       };
       // Another tab stored another server: this one's branding is not written over it.
-      if (ApiConfig._storedElsewhere.snapshot() !== null) ApiConfig._state.merge(branding);
-      else await ApiConfig._save(branding);
+      if (ApiConfig.storedElsewhere.snapshot() !== null) ApiConfig.stateStore.merge(branding);
+      else await ApiConfig.save(branding);
     } catch {
       // The branding stays as it was; nothing is shown.
     }
@@ -241,13 +241,13 @@ export class ApiConfig {
    * marks is refused.
    */
   static applySetupInput(input: string): Promise<boolean> {
-    return ApiConfig._applySetupInput(input, { refresh: true });
+    return ApiConfig.applySetupInputWith(input, { refresh: true });
   }
 
-  private static async _applySetupInput(input: string, { refresh }: { refresh: boolean }): Promise<boolean> {
+  private static async applySetupInputWith(input: string, { refresh }: { refresh: boolean }): Promise<boolean> {
     const result = parseSetupInput(input);
     if (!result || !result.url || addressRefusal(result.url) !== null) return false;
-    const saved = await ApiConfig._save({
+    const saved = await ApiConfig.save({
       baseUrl: result.url,
       ...nonEmpty('schoolName', result.name ?? ''),
       ...nonEmpty('schoolLogoUrl', result.logo ?? ''),
@@ -268,31 +268,31 @@ export class ApiConfig {
     const fault = addressRefusal(address);
     if (fault !== null) return fault;
     // The next request already goes there; a store that cannot keep it leaves it for this run.
-    ApiConfig._state.merge({ baseUrl: address });
-    await storeAll(ApiConfig._prefs, storedEntries({ baseUrl: address }));
-    ApiConfig._compareStoredServer();
+    ApiConfig.stateStore.merge({ baseUrl: address });
+    await storeAll(ApiConfig.prefs, storedEntries({ baseUrl: address }));
+    ApiConfig.compareStoredServer();
     await ApiConfig.fetchSchoolInfo();
     return null;
   }
 
   /** Applies a setup string found on the clipboard, each distinct one only once; true when applied. */
   static tryAutoConfigureFromClipboard(): Promise<boolean> {
-    return ApiConfig._tryAutoConfigureFromClipboard({ refresh: true });
+    return ApiConfig.tryAutoConfigureFromClipboardWith({ refresh: true });
   }
 
-  private static _readClipboard(): Promise<string | null> {
+  private static readClipboard(): Promise<string | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ApiConfig.clipboardWaitMs)));
     return Promise.race([Platform.clipboard.readText(), late]).finally(() => clearTimeout(timer));
   }
 
-  private static async _tryAutoConfigureFromClipboard(options: { refresh: boolean }): Promise<boolean> {
+  private static async tryAutoConfigureFromClipboardWith(options: { refresh: boolean }): Promise<boolean> {
     try {
-      const text = ((await ApiConfig._readClipboard()) ?? '').trim();
+      const text = ((await ApiConfig.readClipboard()) ?? '').trim();
       if (!text.startsWith(SETUP_PREFIX)) return false;
-      if (text === ApiConfig._prefs?.getString(KEY_LAST_CLIP_CFG)) return false;
-      const applied = await ApiConfig._applySetupInput(text, options);
-      if (applied) await ApiConfig._prefs?.setString(KEY_LAST_CLIP_CFG, text);
+      if (text === ApiConfig.prefs?.getString(KEY_LAST_CLIP_CFG)) return false;
+      const applied = await ApiConfig.applySetupInputWith(text, options);
+      if (applied) await ApiConfig.prefs?.setString(KEY_LAST_CLIP_CFG, text);
       return applied;
     } catch {
       return false;
@@ -305,20 +305,20 @@ export class ApiConfig {
    * again, so a server the teacher chose since stays.
    */
   static checkInitialDeepLink(): Promise<boolean> {
-    return ApiConfig._checkInitialDeepLink({ refresh: true });
+    return ApiConfig.checkInitialDeepLinkWith({ refresh: true });
   }
 
-  private static async _checkInitialDeepLink(options: { refresh: boolean }): Promise<boolean> {
-    ApiConfig._initialLink ??= ApiConfig._applyInitialLink(options);
-    const { applied, address } = await ApiConfig._initialLink;
+  private static async checkInitialDeepLinkWith(options: { refresh: boolean }): Promise<boolean> {
+    ApiConfig.initialLink ??= ApiConfig.applyInitialLink(options);
+    const { applied, address } = await ApiConfig.initialLink;
     return applied && ApiConfig.baseUrl === address;
   }
 
-  private static async _applyInitialLink(options: { refresh: boolean }): Promise<{ applied: boolean; address: string }> {
+  private static async applyInitialLink(options: { refresh: boolean }): Promise<{ applied: boolean; address: string }> {
     let applied = false;
     try {
       const link: unknown = (await Host.deepLink.getInitialLink())?.link;
-      if (typeof link === 'string' && link.trim() !== '') applied = await ApiConfig._applySetupInput(link, options);
+      if (typeof link === 'string' && link.trim() !== '') applied = await ApiConfig.applySetupInputWith(link, options);
     } catch {
       applied = false;
     }
@@ -339,19 +339,19 @@ export class ApiConfig {
     const refreshed = async (branding: Promise<void>) => {
       if (options.awaitSchoolInfo !== false) await branding;
     };
-    if (await ApiConfig._checkInitialDeepLink(quiet)) {
+    if (await ApiConfig.checkInitialDeepLinkWith(quiet)) {
       await refreshed(ApiConfig.fetchSchoolInfo());
       if (!options.announcing) return true;
-      const untold = !ApiConfig._initialLinkTold;
-      ApiConfig._initialLinkTold = true;
+      const untold = !ApiConfig.initialLinkTold;
+      ApiConfig.initialLinkTold = true;
       return untold;
     }
     // Reading the clipboard waits for the first frame, so the address in use is asked meanwhile.
     // Its reply counts only when the clipboard left the address as it was; a setup string that
     // moved it costs one more request, to the new address.
-    const early = ApiConfig._askSchoolInfo();
-    const applied = await ApiConfig._tryAutoConfigureFromClipboard(quiet);
-    await refreshed(ApiConfig._applySchoolInfo(early.base === ApiConfig.baseUrl ? early : ApiConfig._askSchoolInfo()));
+    const early = ApiConfig.askSchoolInfo();
+    const applied = await ApiConfig.tryAutoConfigureFromClipboardWith(quiet);
+    await refreshed(ApiConfig.applySchoolInfo(early.base === ApiConfig.baseUrl ? early : ApiConfig.askSchoolInfo()));
     return applied;
   }
 
@@ -361,26 +361,26 @@ export class ApiConfig {
    * dropped, so the server never changes without the teacher being told.
    */
   static listenDeepLinks(callback: (schoolName: string) => Promise<void> | void): () => void {
-    ApiConfig._linkListener = callback;
-    ApiConfig._stopHearingLinks();
-    ApiConfig._linkSubscription = Host.deepLink.addListener(DEEP_LINK_EVENT, (event) => ApiConfig._onArrivingLink(event)).catch(() => null);
+    ApiConfig.linkListener = callback;
+    ApiConfig.stopHearingLinks();
+    ApiConfig.linkSubscription = Host.deepLink.addListener(DEEP_LINK_EVENT, (event) => ApiConfig.onArrivingLink(event)).catch(() => null);
     return () => {
-      if (ApiConfig._linkListener !== callback) return;
-      ApiConfig._linkListener = null;
+      if (ApiConfig.linkListener !== callback) return;
+      ApiConfig.linkListener = null;
       // The host then sees nobody listening, and keeps the link to itself (a second tab applies it there).
-      ApiConfig._stopHearingLinks();
+      ApiConfig.stopHearingLinks();
     };
   }
 
-  private static _stopHearingLinks(): void {
-    const subscription = ApiConfig._linkSubscription;
-    ApiConfig._linkSubscription = null;
+  private static stopHearingLinks(): void {
+    const subscription = ApiConfig.linkSubscription;
+    ApiConfig.linkSubscription = null;
     subscription?.then((handle) => handle?.remove()).catch(() => undefined);
   }
 
-  private static async _onArrivingLink(event: unknown): Promise<void> {
+  private static async onArrivingLink(event: unknown): Promise<void> {
     const link = isJsonMap(event) ? event.link : undefined;
-    const listener = ApiConfig._linkListener;
+    const listener = ApiConfig.linkListener;
     if (typeof link !== 'string' || listener === null) return;
     try {
       if (await ApiConfig.applySetupInput(link)) await listener(ApiConfig.schoolName);
@@ -393,10 +393,10 @@ export class ApiConfig {
    * Stores the given fields, then shows them, all or nothing: when a write fails, the ones
    * before it are put back and nothing changes. True when stored.
    */
-  private static async _save(change: Partial<ServerConfig>): Promise<boolean> {
-    if (!(await storeAll(ApiConfig._prefs, storedEntries(change)))) return false;
-    ApiConfig._state.merge(change);
-    if (change.baseUrl !== undefined) ApiConfig._compareStoredServer();
+  private static async save(change: Partial<ServerConfig>): Promise<boolean> {
+    if (!(await storeAll(ApiConfig.prefs, storedEntries(change)))) return false;
+    ApiConfig.stateStore.merge(change);
+    if (change.baseUrl !== undefined) ApiConfig.compareStoredServer();
     return true;
   }
 
