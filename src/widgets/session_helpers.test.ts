@@ -7,7 +7,8 @@ import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { StorageService } from '../services/storage_service';
 import { currentNotice, hideNotice } from './notice';
 import { presentClosable } from './overlay_host';
-import { firstScannedText, redirectToRelogin } from './session_helpers';
+import { firstScannedText } from './scanned_text';
+import { redirectToRelogin } from './session_helpers';
 
 let prefs: MemoryPreferences;
 
