@@ -1,4 +1,5 @@
 import { asInt, asText, decodeJson, isJsonMap, type JsonMap } from '../src/models/json_conv';
+import { API_MESSAGES } from '../src/services/api_messages';
 import { bodyBytes } from '../src/testing/hostile_replies';
 import type { ServedReply } from '../src/testing/hostile_server';
 
@@ -71,7 +72,7 @@ export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picke
         : null;
     return { kind: 'recorded', isDuplicate, name, offersWhatsApp: whatsapp?.has_phone === true, queued };
   }
-  const message = asText(json.message, 'Gagal mencatat presensi');
+  const message = asText(json.message, API_MESSAGES.scanRefused);
   return status === 401 || status === 403 ? { kind: 'relogin', message } : { kind: 'refused', message };
 }
 

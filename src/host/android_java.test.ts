@@ -221,7 +221,8 @@ describe.skipIf(!hasJdk)('the Android plugins\' own Java, run here', () => {
     expect(near(peakFrequencies(render('ding'), rate)[0], 1046.5)).toBe(true);
     // A code this release does not know plays the fallback chime.
     expect(render('not-a-chime')).toEqual(render('ting'));
-  });
+    // Fourteen Java starts: a busy machine must not turn them into a failure.
+  }, 60_000);
 
   it('holds package addresses to the same rules as the app', () => {
     const input = HOP_CASES.map(([from, to, cleartext]) => `${from ?? ''}\t${to}\t${cleartext ?? ''}`).join('\n');
