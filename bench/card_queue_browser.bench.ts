@@ -130,7 +130,8 @@ interface QueueRun {
 }
 
 async function runQueue(url: string, pauseLabel: string, cards: number): Promise<QueueRun> {
-  await fetch(`${url}/sekolah/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  // A school large enough for the queue, every student not yet recorded.
+  await fetch(`${url}/sekolah/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ students: QUEUE }) });
   const before = (await recordedCards(`${url}/sekolah`)).size;
   const camera = await launchCameraBrowser({ video: null });
   try {
@@ -191,7 +192,7 @@ export interface QueueFigures {
 }
 
 export async function measureQueue(): Promise<QueueFigures> {
-  const app = await serveBuiltApp({ testControls: true, studentCount: QUEUE });
+  const app = await serveBuiltApp({ testControls: true });
   try {
     const standard = await runQueue(app.url, '1,4 detik', YARDSTICK_QUEUE);
     const fast = await runQueue(app.url, '0,4 detik', QUEUE);

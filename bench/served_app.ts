@@ -17,11 +17,8 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/**
- * Builds the app and serves it; `testControls` opens the demo server's test controls (reset,
- * failures); `studentCount` seats a school larger than the demo's 120.
- */
-export async function serveBuiltApp({ testControls = false, studentCount }: { testControls?: boolean; studentCount?: number } = {}): Promise<ServedApp> {
+/** Builds the app and serves it; `testControls` opens the demo server's test controls (reset, failures). */
+export async function serveBuiltApp({ testControls = false }: { testControls?: boolean } = {}): Promise<ServedApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrel_app_bench_'));
   // npm start's setting: the app talks to the server that serves it.
   const before = process.env.VITE_DEFAULT_BASE_URL;
@@ -30,7 +27,7 @@ export async function serveBuiltApp({ testControls = false, studentCount }: { te
   try {
     const { build } = await import('vite');
     await build({ configFile: path.resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-    server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: dir, testControls, studentCount });
+    server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: dir, testControls });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

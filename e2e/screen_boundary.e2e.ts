@@ -102,7 +102,8 @@ test.describe('a tab left open across a release', () => {
     serveRelease(path.resolve('dist'), served);
     renamedRelease(served, next, 'next');
     const oldFiles = hashedFiles(served).map((file) => path.posix.basename(file));
-    const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: served, testControls: true });
+    // A server without scan times, as the other tests' fixture: the outbox is off, and an unanswered card is the teacher's to scan again.
+    const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: served, testControls: true, offlineScans: false });
     try {
       const demo: Demo = {
         url: server.url,

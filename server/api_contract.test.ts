@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
-import { buildSeed, MAX_STUDENTS } from './seed';
 import { ENDPOINT_PATHS } from '../src/config/api_config';
 import { client } from './test_client';
 
@@ -364,18 +363,5 @@ describe('the endpoints the app asks', () => {
     // A method no route takes: a served path answers 405, one the server lacks 404.
     const answer = await c.call(`/sekolah${path}`, { method: 'PUT', token });
     expect(answer.status).toBe(405);
-  });
-});
-
-describe('a larger school', () => {
-  it('repeats the classes for the students beyond the standard 120, each with a card and a name of their own, the first 120 as always', () => {
-    const standard = buildSeed(new Date(0)).students;
-    const large = buildSeed(new Date(0), 300).students;
-    expect(large).toHaveLength(300);
-    expect(large.slice(0, 120)).toEqual(standard);
-    expect(new Set(large.map((s) => s.uid)).size).toBe(300);
-    expect(new Set(large.map((s) => s.name)).size).toBe(300);
-    expect(large[299]).toMatchObject({ uid: 'SNT0300', className: standard[59].className });
-    expect(() => buildSeed(new Date(0), MAX_STUDENTS + 1)).toThrow(RangeError);
   });
 });

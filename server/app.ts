@@ -22,7 +22,7 @@ import {
 } from './release';
 import { SchoolState, STATUSES, type Json } from './school_state';
 import { parseScannedAt } from './scan_time';
-import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
+import { DEFAULT_STUDENT_COUNT, MAX_STUDENT_COUNT, TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
 import { cacheControl, StaticFiles } from './static_files';
 
 export type { ReleaseSettings } from './release';
@@ -63,8 +63,6 @@ export interface DemoServerOptions {
    * on by default. Off, the member is ignored, as by a server that does not know it.
    */
   offlineScans?: boolean;
-  /** How many students the school has: 120 when absent; more for a long queue at the gate (at most 800). */
-  studentCount?: number;
 }
 
 export interface DemoServer {
@@ -183,10 +181,9 @@ class DemoApp {
     private readonly testControls: boolean,
     staticDir: string | undefined,
     private readonly configuredOfflineScans: boolean,
-    private readonly studentCount: number | undefined,
   ) {
     this.offlineScans = configuredOfflineScans;
-    this.state = new SchoolState(clock, new Date(), (uid) => this.photoNames.of(uid), studentCount);
+    this.state = new SchoolState(clock, new Date(), (uid) => this.photoNames.of(uid));
     this.tokens = new TokenStore(tokenTtlSeconds * 1000);
     this.release = configuredRelease ? releaseFromSettings(configuredRelease) : null;
     this.staticFiles = staticDir ? new StaticFiles(staticDir) : null;
@@ -508,7 +505,7 @@ class DemoApp {
     const body = await readJsonObject(req, BODY_LIMIT);
     switch (name) {
       case 'reset':
-        this.state = new SchoolState(this.clock, new Date(), (uid) => this.photoNames.of(uid), this.studentCount);
+        this.state = new SchoolState(this.clock, new Date(), (uid) => this.photoNames.of(uid), rosterSize(body.students));
         this.accounts.guard.clear();
         this.tokens.clear();
         this.release = this.configuredRelease ? releaseFromSettings(this.configuredRelease) : null;
@@ -565,6 +562,15 @@ class DemoApp {
   }
 }
 
+/** The roll a reset may ask for ("students"): the school's own without one. */
+function rosterSize(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_STUDENT_COUNT;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_STUDENT_COUNT) {
+    throw new HttpError(422, `Kolom "students" harus bilangan bulat 1..${MAX_STUDENT_COUNT}.`);
+  }
+  return value;
+}
+
 /** The Host headers by which a client reaches this server itself, each with and (on port 80) without its port. */
 function ownHostHeaders(address: AddressInfo): Set<string> {
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
@@ -603,7 +609,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const adminHash = await hashPassword(options.adminPassword ?? generatePassword());
   const guard = new LoginGuard(loginLimits(options.loginLimits));
   const accounts: Accounts = { teachers, dummyHash, admin: new AdminGate(guard, adminHash), guard };
-  const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir, options.offlineScans ?? true, options.studentCount);
+  const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir, options.offlineScans ?? true);
 
   const limits = connectionLimits(options.connectionLimits);
   const handler = (req: IncomingMessage, res: ServerResponse) => void app.handle(req, res);

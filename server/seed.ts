@@ -161,51 +161,50 @@ function phoneFor(i: number): string {
   }
 }
 
-/** The school's classes in their sizes, once for the standard 120 students; a larger school repeats them. */
-function classRoll(count: number): (typeof CLASSES)[number][] {
-  const roll: (typeof CLASSES)[number][] = [];
-  while (roll.length < count) for (const cls of CLASSES) for (let k = 0; k < cls.size && roll.length < count; k += 1) roll.push(cls);
-  return roll;
+/** The school's own roll: 120 students. */
+export const DEFAULT_STUDENT_COUNT = 120;
+/** Enrollment ids are the session's thousands plus the student's number. */
+export const MAX_STUDENT_COUNT = 999;
+
+/** Student number `i` of class `cls`, with a name no other student has. */
+function studentOf(i: number, cls: (typeof CLASSES)[number], used: Set<string>): Student {
+  const girl = isGirl(cls.gender);
+  const firsts = girl ? GIRLS : BOYS;
+  let name = '';
+  for (let step = 0; ; step += 1) {
+    name = `${firsts[(i + step) % firsts.length]} ${FAMILY[(i * 7 + step) % FAMILY.length]}`;
+    if (!used.has(name)) break;
+  }
+  used.add(name);
+  const family = name.split(' ').slice(-1)[0];
+  // Every 20th family left no number, every 20th another one an empty one.
+  const parentPhone = i % 20 === 4 ? null : i % 20 === 14 ? '' : phoneFor(i);
+  const parentName = i % 15 === 9 ? null : `${FATHERS[i % FATHERS.length]} ${family}`;
+  const photo: PhotoKind = i % 8 === 3 ? 'none' : i % 13 === 6 ? 'broken' : 'ok';
+  return {
+    studentId: i,
+    uid: `SNT${pad(i, 4)}`,
+    name,
+    nis: `24${pad(i, 4)}`,
+    nisn: `00${pad(81234000 + i * 37, 8)}`,
+    gender: cls.gender,
+    className: cls.name,
+    kbmClassName: cls.kbm,
+    pointBalance: i % 29 === 0 ? 0 : 70 + ((i * 37) % 61),
+    parentName,
+    parentPhone,
+    photo,
+  };
 }
 
-/** Beyond this the first and family names run out of distinct pairs. */
-export const MAX_STUDENTS = 800;
-export const STANDARD_STUDENTS = 120;
-
+/** `count` students; beyond the roll's 120 the classes take a second and third intake in turn. */
 function buildStudents(count: number): Student[] {
-  if (!Number.isInteger(count) || count < 1 || count > MAX_STUDENTS) throw new RangeError(`studentCount must be a whole number from 1 to ${MAX_STUDENTS}`);
   const students: Student[] = [];
   const used = new Set<string>();
-  let i = 0;
-  for (const cls of classRoll(count)) {
-    i += 1;
-    const girl = isGirl(cls.gender);
-    const firsts = girl ? GIRLS : BOYS;
-    let name = '';
-    for (let step = 0; ; step += 1) {
-      name = `${firsts[(i + step) % firsts.length]} ${FAMILY[(i * 7 + step) % FAMILY.length]}`;
-      if (!used.has(name)) break;
+  while (students.length < count) {
+    for (const cls of CLASSES) {
+      for (let k = 0; k < cls.size && students.length < count; k += 1) students.push(studentOf(students.length + 1, cls, used));
     }
-    used.add(name);
-    const family = name.split(' ').slice(-1)[0];
-    // Every 20th family left no number, every 20th another one an empty one.
-    const parentPhone = i % 20 === 4 ? null : i % 20 === 14 ? '' : phoneFor(i);
-    const parentName = i % 15 === 9 ? null : `${FATHERS[i % FATHERS.length]} ${family}`;
-    const photo: PhotoKind = i % 8 === 3 ? 'none' : i % 13 === 6 ? 'broken' : 'ok';
-    students.push({
-      studentId: i,
-      uid: `SNT${pad(i, 4)}`,
-      name,
-      nis: `24${pad(i, 4)}`,
-      nisn: `00${pad(81234000 + i * 37, 8)}`,
-      gender: cls.gender,
-      className: cls.name,
-      kbmClassName: cls.kbm,
-      pointBalance: i % 29 === 0 ? 0 : 70 + ((i * 37) % 61),
-      parentName,
-      parentPhone,
-      photo,
-    });
   }
   return students;
 }
@@ -287,7 +286,7 @@ function buildQueue(students: Student[], attendance: Attendance[]): SeededQueueI
   }));
 }
 
-export function buildSeed(now: Date, studentCount = STANDARD_STUDENTS): SchoolSeed {
+export function buildSeed(now: Date, studentCount = DEFAULT_STUDENT_COUNT): SchoolSeed {
   const students = buildStudents(studentCount);
   const sessions = buildSessions(now);
   const attendance = buildAttendance(students, sessions);

@@ -37,6 +37,8 @@ export interface ScanResult {
   data?: unknown;
   unauthorized?: boolean;
   noReply?: NoReply;
+  /** The request never left the phone (an address the client refuses, a redirect not followed). */
+  notSent?: true;
 }
 
 /**
@@ -79,8 +81,8 @@ function headers(token?: string | null): Record<string, string> {
 }
 
 /** Every request of this client carries the token or the password, so none follows a redirect. */
-async function send(request: Omit<HttpRequest, 'timeoutMs' | 'carriesSecret'>): Promise<Reply> {
-  const response = await Platform.http.request({ ...request, timeoutMs: ApiService.requestTimeoutMs, carriesSecret: true });
+async function send(request: Omit<HttpRequest, 'timeoutMs' | 'carriesSecret'>, timeoutMs = ApiService.requestTimeoutMs): Promise<Reply> {
+  const response = await Platform.http.request({ ...request, timeoutMs, carriesSecret: true });
   return { ...response, json: await decodeJson(response.body) };
 }
 
@@ -98,9 +100,9 @@ function recordResponseStatus(reply: Reply): void {
 }
 
 /** Why a check-in got no answer of the school server's app, when that is the case. */
-function noReplyOf(error: unknown, replyStatus: number | null): { noReply: NoReply } | object {
+function noReplyOf(error: unknown, replyStatus: number | null): Pick<ScanResult, 'noReply' | 'notSent'> {
   if (error instanceof ReplyFormatError && replyStatus !== null) return { noReply: { reason: 'unreadable', status: replyStatus } };
-  if (error instanceof HttpFailure && error.reason !== 'refused') return { noReply: { reason: error.reason } };
+  if (error instanceof HttpFailure) return error.reason === 'refused' ? { notSent: true } : { noReply: { reason: error.reason } };
   return {};
 }
 
@@ -251,6 +253,11 @@ export class ApiService {
     return getList(ApiConfig.activitiesTodayUrl, ActivityModel.fromJson);
   }
 
+  /** Today's sessions as `getActivitiesToday` gives them, with the reason when the list did not come. */
+  static fetchActivitiesToday(): Promise<ListResult<ActivityModel>> {
+    return fetchList(ApiConfig.activitiesTodayUrl, ActivityModel.fromJson);
+  }
+
   /** The students of a session in the server's order; an id of 0 or less asks without a session. */
   static getStudents(sessionId: number): Promise<StudentModel[]> {
     return getList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
@@ -261,12 +268,17 @@ export class ApiService {
     return fetchList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
   }
 
-  /** Records one student's attendance, identified by card text (`code`) or by `enrollmentId`. */
+  /**
+   * Records one student's attendance, identified by card text (`code`) or by `enrollmentId`.
+   * `scannedAt` (ISO 8601 with offset) asks a server that knows it to record that time, and
+   * `timeoutMs` gives up sooner than `requestTimeoutMs`.
+   */
   static async scanQuick(
     method: string,
     sessionId: number,
     status: string,
     student: { code?: string | null; enrollmentId?: number | null } = {},
+    options: { scannedAt?: string; timeoutMs?: number } = {},
   ): Promise<ScanResult> {
     // The server reads the members in this order.
     const body: JsonMap = { session_id: sessionId };
@@ -274,14 +286,18 @@ export class ApiService {
     if (student.enrollmentId !== undefined && student.enrollmentId !== null) body.enrollment_id = student.enrollmentId;
     body.method = method;
     body.status = status;
+    if (options.scannedAt !== undefined) body.scanned_at = options.scannedAt;
     let replyStatus: number | null = null;
     try {
-      const reply = await send({
-        method: 'POST',
-        url: ApiConfig.scanQuickUrl,
-        headers: headers(),
-        body: JSON.stringify(body),
-      });
+      const reply = await send(
+        {
+          method: 'POST',
+          url: ApiConfig.scanQuickUrl,
+          headers: headers(),
+          body: JSON.stringify(body),
+        },
+        options.timeoutMs,
+      );
       recordResponseStatus(reply);
       replyStatus = reply.status;
       const json = jsonObjectOf(reply);
