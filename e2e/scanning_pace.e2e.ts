@@ -1,6 +1,6 @@
-import { scannerKeys, sendScannerKeys, type ScannerKey } from './app_steps';
-import { standInVoice, uttered, type Uttered } from './audio_steps';
-import { countCheckIns, scanner, toScanner } from './capture_steps';
+import { home, scannerKeys, sendScannerKeys, type ScannerKey } from './app_steps';
+import { recordChimes, standInVoice, takeChimeTones, uttered, type Uttered } from './audio_steps';
+import { countCheckIns, scanner, toHome, toScanner } from './capture_steps';
 import { expect, test } from './fixtures';
 
 /*
@@ -78,4 +78,65 @@ test('40 cards a minute in pool mode: every name is heard whole; with time, the 
     [`Alhamdulillah, ${last}`, true],
     [` hadir di ${activity}.`, true],
   ]);
+});
+
+test('a long queue at "0,4 detik": a different card read after 400 ms, the same card held for its window, one answer per card with its name whole', async ({ page, demo, login }) => {
+  await page.addInitScript(standInVoice, 15);
+  await page.addInitScript(recordChimes);
+  await page.clock.install();
+  await toHome(page, demo, login, 'pool');
+  const shortest = home(page).getByRole('radio', { name: '0,4 detik' });
+  await shortest.click();
+  await expect(shortest).toHaveAttribute('aria-checked', 'true');
+  await expect(home(page).getByText('Untuk antrean panjang: tiap kartu dijawab bunyi dan nama santri saja.', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/home_card_pause.png' });
+  await home(page).getByTestId('tile-qr').click();
+  const sent = countCheckIns(page);
+  const banner = scanner(page).getByTestId('last-scan');
+  await page.clock.pauseAt(Date.now() + 1000);
+  await takeChimeTones(page);
+
+  const names: string[] = [];
+  const cardAt: number[] = [];
+  const chimes: number[] = [];
+  const typeCard = (n: number) => sendScannerKeys(page, scannerKeys(`SNT${String(n).padStart(4, '0')}`));
+  const card = async (n: number, tag: string) => {
+    await expect(scanner(page)).toHaveAttribute('aria-busy', 'false');
+    cardAt.push(await page.evaluate(() => performance.now()));
+    await typeCard(n);
+    await expect(banner).toContainText(tag);
+    names.push((await banner.locator('.kestrel-qr-banner-name').textContent()) ?? '');
+    chimes.push((await takeChimeTones(page)).length);
+  };
+  const CARDS = 12;
+  for (let n = 1; n <= CARDS; n++) {
+    await card(n, `#${n} Hadir`);
+    await page.clock.runFor(400);
+  }
+  // The last card still in view: held back for 3 whole seconds from the resume (the keys' own quiet is 300 ms), then a duplicate.
+  await expect(scanner(page)).toHaveAttribute('aria-busy', 'false');
+  for (const afterMs of [0, 2600]) {
+    await page.clock.runFor(afterMs);
+    await typeCard(CARDS);
+  }
+  await expect(scanner(page)).toHaveAttribute('aria-busy', 'false');
+  await page.clock.runFor(400);
+  await card(CARDS, 'Duplikat');
+  await page.clock.runFor(8000);
+
+  expect(sent.codes).toEqual([...Array.from({ length: CARDS }, (_, i) => `SNT${String(i + 1).padStart(4, '0')}`), `SNT${String(CARDS).padStart(4, '0')}`]);
+  // One chime for each answer, none twice.
+  expect(chimes.every((tones) => tones > 0)).toBe(true);
+  expect(new Set(chimes.slice(0, CARDS)).size).toBe(1);
+  const said = await uttered(page);
+  // Names alone, never a sentence and never cut; a name still waiting gave way to the next card's, so the voice keeps up.
+  expect(said.filter((u) => !u.whole)).toEqual([]);
+  expect(said.every((u) => names.includes(u.text))).toBe(true);
+  // In the cards' order: each utterance belongs to the next card with its name.
+  let card_ = -1;
+  const cardOf = said.map((u) => (card_ = names.indexOf(u.text, card_ + 1)));
+  expect(cardOf.includes(-1), JSON.stringify(said)).toBe(false);
+  expect([cardOf[0], cardOf.at(-1)]).toEqual([0, CARDS]);
+  // Each name heard while its card is at hand (the chime, then at most the name before it), not behind a queue.
+  said.forEach((u, i) => expect(u.startedAt - cardAt[cardOf[i]], u.text).toBeLessThan(2500));
 });

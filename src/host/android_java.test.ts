@@ -95,7 +95,7 @@ public class Harness {
             public void stop() { System.out.println("stop " + name); }
           };
           voices.put(name, voice);
-          turns.play(voice, Long.parseLong(w[2]));
+          turns.play(voice, Long.parseLong(w[2]), w.length > 3 && w[3].equals("replaceable"));
           break;
         }
         case "heard": turns.heard(voices.get(w[1])); break;

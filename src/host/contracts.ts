@@ -37,8 +37,8 @@ export type AnswerTable<P> = {
 
 export const AUDIO_TABLE: ArgumentTable<AudioPlugin> = {
   playChime: { name: true },
-  speakTts: { text: true, voiceName: true, pitch: true, rate: true, holdChars: true },
-  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true, holdChars: true },
+  speakTts: { text: true, voiceName: true, pitch: true, rate: true, holdChars: true, replaceable: true },
+  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true, holdChars: true, replaceable: true },
   playAudioFile: { path: true },
   stopAllAudio: {},
   getTtsVoices: {},

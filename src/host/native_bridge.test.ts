@@ -72,8 +72,8 @@ describe('the app inside the Android host', () => {
 
   it.each([
     ['playChime', () => app.SoundService.playChime('ting'), undefined],
-    ['speakTts', () => app.SoundService.speakTts('Fulan hadir', null, 1.05, 1, { holdChars: 5 }), undefined],
-    ['playCombination', () => app.SoundService.playCombination('ting', 'Fulan hadir', 'id-id-x-ida-local', 1, 1, { audioPath: '', holdChars: 5 }), undefined],
+    ['speakTts', () => app.SoundService.speakTts('Fulan hadir', null, 1.05, 1, { holdChars: 5, replaceable: true }), undefined],
+    ['playCombination', () => app.SoundService.playCombination('ting', 'Fulan hadir', 'id-id-x-ida-local', 1, 1, { audioPath: '', holdChars: 5, replaceable: true }), undefined],
     ['playAudioFile', () => app.SoundService.playAudioFile('app:/audio/recordings/mf3k2a1-success.m4a'), undefined],
     ['stopAllAudio', () => app.SoundService.stopAll(), undefined],
     ['getTtsVoices', () => app.SoundService.getAvailableTtsVoices(), [{ name: 'id-id-x-ida-local', displayName: 'id-id-x-ida-local (id-ID)' }]],

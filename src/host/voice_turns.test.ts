@@ -25,6 +25,13 @@ describe('voices take turns', () => {
       'start J',
       'stop J',
       'start K',
+      'stop K',
+      'start L',
+      // M gave way to O while it waited; N, not replaceable, keeps its place.
+      'stop L',
+      'start N',
+      'stop N',
+      'start O',
     ]);
   });
 });

@@ -19,6 +19,7 @@ const realTimers: HoldTimers = {
 interface Turn {
   voice: Voice;
   holdMs: number;
+  replaceable: boolean;
   holding: boolean;
   timer: unknown;
 }
@@ -28,7 +29,9 @@ interface Turn {
  * student's name) is still to be heard: then it waits, and takes its turn the moment the held
  * part is over, cutting what follows it. So when cards come faster than sentences, every name
  * is heard whole and the words after a name give way to the next card. A held part that never
- * reports its end holds the others back no longer than its limit.
+ * reports its end holds the others back no longer than its limit. A replaceable voice still
+ * waiting gives way to a later replaceable one: when cards come faster than names can be
+ * spoken, the voice keeps up with the newest card instead of falling further behind.
  *
  * The Android plugin has a twin of this class (VoiceTurns.java); a test runs both on one script.
  */
@@ -38,11 +41,15 @@ export class VoiceTurns {
 
   constructor(private readonly timers: HoldTimers = realTimers) {}
 
-  /** `holdMs` 0: nothing of it must be heard whole; otherwise the longest its held part may hold the next voice back. */
-  play(voice: Voice, holdMs: number): void {
-    const turn: Turn = { voice, holdMs, holding: false, timer: null };
-    if (this.current?.holding) this.waiting.push(turn);
-    else this.begin(turn);
+  /**
+   * `holdMs` 0: nothing of it must be heard whole; otherwise the longest its held part may hold
+   * the next voice back. `replaceable`: while it waits, a later replaceable voice takes its place.
+   */
+  play(voice: Voice, holdMs: number, { replaceable = false }: { replaceable?: boolean } = {}): void {
+    const turn: Turn = { voice, holdMs, replaceable, holding: false, timer: null };
+    if (!this.current?.holding) return this.begin(turn);
+    if (replaceable) this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((waiting) => !waiting.replaceable));
+    this.waiting.push(turn);
   }
 
   /** The voice's held part is over; a voice that waited takes its turn. */

@@ -12,7 +12,7 @@ import {
 } from '../models/scan_payload';
 import { Platform } from '../platform/platform';
 import { ApiService, type NoReply, type ScanResult } from './api_service';
-import { SoundService } from './sound_service';
+import { SoundService, type AnswerPace } from './sound_service';
 import { CheckInWork } from './check_in_work';
 import { StorageService } from './storage_service';
 import { WaService, type ChatOpening } from './wa_service';
@@ -153,6 +153,8 @@ export class CheckInFlow {
     private readonly isDirectMode: boolean,
     private readonly screen: CheckInScreen,
     private readonly refusal: RefusalStyle,
+    /** How a recorded student is answered: quick when cards come faster than a sentence is spoken. */
+    private readonly answerPace: AnswerPace = {},
   ) {}
 
   /** Sends the check-in and carries out its reply. */
@@ -268,9 +270,9 @@ export class CheckInFlow {
   private async recorded(checkIn: Omit<RecordedCheckIn, 'queueing'>): Promise<ParentQueueing> {
     const { student, activityName, isDuplicate, whatsapp } = checkIn;
     if (isDuplicate) {
-      void SoundService.playDuplicate(activityName, student.className, student.name, clockTimeOf(checkIn.prevCheckInAt));
+      void SoundService.playDuplicate(activityName, student.className, student.name, clockTimeOf(checkIn.prevCheckInAt), this.answerPace);
     } else {
-      void SoundService.playSuccess(activityName, student.className, student.name);
+      void SoundService.playSuccess(activityName, student.className, student.name, this.answerPace);
     }
     if (this.isDirectMode || isDuplicate) return 'none';
     if (whatsapp === null || !whatsapp.hasPhone) return 'no_phone';

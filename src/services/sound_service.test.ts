@@ -200,6 +200,20 @@ describe('SoundService at scanning pace', () => {
       ['Alhamdulillah, Dewi hadir di Ngaji.', 'Alhamdulillah, Dewi'.length],
     ]);
   });
+
+  it('quick answers are the chime with the name alone, the first card too, and give way while they wait; failures stay as they are', async () => {
+    const host = recordingHost();
+    Host.use({ audio: host });
+    SoundService.now = unpacedClock();
+    await SoundService.playSuccess('Ngaji', '7A', 'Ali', { quick: true });
+    await SoundService.playDuplicate('Ngaji', '7A', 'Budi', '06:00', { quick: true });
+    await SoundService.playFailed(null);
+    expect(host.calls.map(([method, args]) => [method, args])).toEqual([
+      ['playCombination', expect.objectContaining({ chime: expect.any(String), ttsText: 'Ali', holdChars: 3, replaceable: true })],
+      ['playCombination', expect.objectContaining({ ttsText: 'Budi', holdChars: 4, replaceable: true })],
+      ['playCombination', expect.not.objectContaining({ replaceable: expect.anything() })],
+    ]);
+  });
 });
 
 describe('SoundService channel results and failures', () => {

@@ -110,6 +110,18 @@ interface Speaking {
   /** An outcome that names a student (not a failure, not a preview): its name is held whole. */
   names?: boolean;
   nameAlone?: boolean;
+  /** The name alone, and a name still waiting for its turn gives way to this one. */
+  quick?: boolean;
+}
+
+/** How an outcome is answered: `quick` (cards faster than a name is spoken) is the chime with the name alone, kept up with the newest card. */
+export interface AnswerPace {
+  quick?: boolean;
+}
+
+/** What the host is told of a voice's turn, only what differs from plain speech. */
+function turnOptions(holdChars: number, replaceable: boolean): { holdChars?: number; replaceable?: true } {
+  return { ...(holdChars > 0 ? { holdChars } : {}), ...(replaceable ? { replaceable } : {}) };
 }
 
 /** A chosen file as kept, or refused with the reason. */
@@ -183,19 +195,25 @@ export class SoundService {
   }
 
   /** The sound of a newly recorded student, when sound is on. */
-  static async playSuccess(activityName: string, className: string | null, studentName: string): Promise<void> {
+  static async playSuccess(activityName: string, className: string | null, studentName: string, { quick = false }: AnswerPace = {}): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
     const nameAlone = SoundService.atPace();
-    await SoundService.executeEventSound(settings.success, activityName, className, studentName, 'Hadir', { names: true, nameAlone });
+    await SoundService.executeEventSound(settings.success, activityName, className, studentName, 'Hadir', { names: true, nameAlone, quick });
   }
 
   /** The sound of a student recorded before; `prevTime` is the earlier check-in as "HH:mm". */
-  static async playDuplicate(activityName: string, className: string | null, studentName: string, prevTime: string | null = null): Promise<void> {
+  static async playDuplicate(
+    activityName: string,
+    className: string | null,
+    studentName: string,
+    prevTime: string | null = null,
+    { quick = false }: AnswerPace = {},
+  ): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
     const nameAlone = SoundService.atPace();
-    await SoundService.executeEventSound(settings.duplicate, activityName, className, studentName, 'Sudah Absen', { prevTime, names: true, nameAlone });
+    await SoundService.executeEventSound(settings.duplicate, activityName, className, studentName, 'Sudah Absen', { prevTime, names: true, nameAlone, quick });
   }
 
   /** The sound of a refused card; the server's message is the status word. */
@@ -260,10 +278,18 @@ export class SoundService {
     }, false);
   }
 
-  /** Speaks a sentence; a null voice is the system's own. Its first `holdChars` characters are heard whole before a later voice. */
-  static async speakTts(text: string, voiceName: string | null, pitch: number, rate: number, { holdChars = 0 }: { holdChars?: number } = {}): Promise<void> {
-    const held = holdChars > 0 ? { holdChars } : {};
-    await quietly(() => Host.audio.speakTts({ text, voiceName, pitch, rate, ...held }), null);
+  /**
+   * Speaks a sentence; a null voice is the system's own. Its first `holdChars` characters are heard
+   * whole before a later voice; a `replaceable` one still waiting gives way to a later replaceable one.
+   */
+  static async speakTts(
+    text: string,
+    voiceName: string | null,
+    pitch: number,
+    rate: number,
+    { holdChars = 0, replaceable = false }: { holdChars?: number; replaceable?: boolean } = {},
+  ): Promise<void> {
+    await quietly(() => Host.audio.speakTts({ text, voiceName, pitch, rate, ...turnOptions(holdChars, replaceable) }), null);
   }
 
   /** A chime, then the file at `audioPath` when there is one, else the sentence spoken (held as in `speakTts`). */
@@ -273,10 +299,9 @@ export class SoundService {
     voiceName: string | null,
     pitch: number,
     rate: number,
-    { audioPath = null, holdChars = 0 }: { audioPath?: string | null; holdChars?: number } = {},
+    { audioPath = null, holdChars = 0, replaceable = false }: { audioPath?: string | null; holdChars?: number; replaceable?: boolean } = {},
   ): Promise<void> {
-    const held = holdChars > 0 ? { holdChars } : {};
-    await quietly(() => Host.audio.playCombination({ chime, audioPath, ttsText, voiceName, pitch, rate, ...held }), null);
+    await quietly(() => Host.audio.playCombination({ chime, audioPath, ttsText, voiceName, pitch, rate, ...turnOptions(holdChars, replaceable) }), null);
   }
 
   /** Plays a recording or a chosen file by the path the host gave for it. */
@@ -342,32 +367,33 @@ export class SoundService {
     className: string | null,
     studentName: string,
     statusWord: string,
-    { prevTime = null, names = false, nameAlone = false }: Speaking = {},
+    { prevTime = null, names = false, nameAlone = false, quick = false }: Speaking = {},
   ): Promise<void> {
     const soundType = soundTypeOf(config);
     if (soundType === 'none') return;
     const values = { student: studentName, className, activity: activityName, time: prevTime ?? clockTime(new Date()), status: statusWord };
-    const spoken = spokenOutcome(config.ttsTemplate, values, { nameAlone: names && nameAlone });
+    const spoken = spokenOutcome(config.ttsTemplate, values, { nameAlone: names && (nameAlone || quick) });
     const sentence = spoken.text;
     const holdChars = names ? spoken.holdChars : 0;
+    const replaceable = names && quick;
     const { chimeName: chime, ttsVoiceName: voice, ttsPitch: pitch, ttsRate: rate } = config;
 
     switch (soundType) {
       case 'chime':
         return SoundService.playChime(chime);
       case 'tts':
-        return SoundService.speakTts(sentence, voice, pitch, rate, { holdChars });
+        return SoundService.speakTts(sentence, voice, pitch, rate, { holdChars, replaceable });
       case 'recorded':
         return hasPath(config.recordedFilePath) ? SoundService.playAudioFile(config.recordedFilePath) : SoundService.playChime(chime);
       case 'custom_file':
         return hasPath(config.customAudioFilePath) ? SoundService.playAudioFile(config.customAudioFilePath) : SoundService.playChime(chime);
       case 'combo_chime_tts':
-        return SoundService.playCombination(chime, sentence, voice, pitch, rate, { holdChars });
+        return SoundService.playCombination(chime, sentence, voice, pitch, rate, { holdChars, replaceable });
       case 'combo_chime_recorded':
       case 'combo_chime_file': {
         const audioPath = soundType === 'combo_chime_recorded' ? config.recordedFilePath : config.customAudioFilePath;
         if (hasPath(audioPath)) return SoundService.playCombination(chime, null, voice, pitch, rate, { audioPath });
-        return SoundService.playCombination(chime, sentence, voice, pitch, rate, { audioPath, holdChars });
+        return SoundService.playCombination(chime, sentence, voice, pitch, rate, { audioPath, holdChars, replaceable });
       }
       case null:
         return SoundService.playChime(chime);

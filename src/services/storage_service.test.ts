@@ -257,6 +257,24 @@ describe('last user name, activity lock, send mode', () => {
     expect(StorageService.waSendMode).toBe('lainnya');
   });
 
+  it.each([
+    ['nothing stored', undefined, 1400],
+    ['a shorter pause', '400', 400],
+    ['a pause that is none of the choices', '250', 1400],
+    ['not a number', '"cepat"', 1400],
+  ])('reads the pause between cards: %s', async (_case, stored, pauseMs) => {
+    if (stored !== undefined) prefs.raw.set('pref_card_pause_ms', stored);
+    await restart();
+    expect([StorageService.cardPauseMs, StorageService.choices.snapshot().cardPauseMs]).toEqual([pauseMs, pauseMs]);
+  });
+
+  it('keeps the chosen pause between cards across a restart', async () => {
+    await StorageService.setCardPauseMs(800);
+    expect(StorageService.choices.snapshot().cardPauseMs).toBe(800);
+    await restart();
+    expect(StorageService.cardPauseMs).toBe(800);
+  });
+
   it('shows its watchers each change of the lock and the send mode, and what the store kept after a failed write', async () => {
     const seen: TeacherChoices[] = [];
     StorageService.choices.subscribe(() => seen.push(StorageService.choices.snapshot()));
@@ -265,13 +283,13 @@ describe('last user name, activity lock, send mode', () => {
     await StorageService.setWaSendMode('pool');
     await StorageService.unlockSession();
     expect(seen).toEqual([
-      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'direct' },
-      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'pool' },
-      { isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool' },
+      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'direct', cardPauseMs: 1400 },
+      { isSessionUserLocked: true, lastSelectedSessionId: 31, waSendMode: 'pool', cardPauseMs: 1400 },
+      { isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool', cardPauseMs: 1400 },
     ]);
     prefs.failWrites = true;
     await expect(StorageService.lockSession(7)).rejects.toThrow();
-    expect(StorageService.choices.snapshot()).toEqual({ isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool' });
+    expect(StorageService.choices.snapshot()).toEqual({ isSessionUserLocked: false, lastSelectedSessionId: null, waSendMode: 'pool', cardPauseMs: 1400 });
     expect(seen).toHaveLength(3);
   });
 });

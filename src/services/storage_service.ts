@@ -20,6 +20,7 @@ const KEY_LAST_USERNAME = 'pref_last_username';
 const KEY_LAST_SESSION_ID = 'pref_last_selected_session_id';
 const KEY_SESSION_LOCKED = 'pref_is_session_user_locked';
 const KEY_WA_SEND_MODE = 'pref_wa_send_mode';
+const KEY_CARD_PAUSE_MS = 'pref_card_pause_ms';
 /** Entries of the server's queue sent from this phone: the server is never told, so the phone remembers. */
 const KEY_SERVER_QUEUE_SENT = 'pref_server_wa_queue_sent';
 const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
@@ -27,12 +28,22 @@ const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
 /** How WhatsApp notifications go out: "direct" offers the chat after each student, "pool" queues them. */
 export type WaSendMode = 'direct' | 'pool';
 
+/** The pool mode's pauses between two different cards, in ms; the first is the standard one. */
+export const CARD_PAUSE_CHOICES_MS = [1400, 800, 400] as const;
+export type CardPauseMs = (typeof CARD_PAUSE_CHOICES_MS)[number];
+
+function cardPauseOf(stored: number | null): CardPauseMs {
+  return CARD_PAUSE_CHOICES_MS.find((choice) => choice === stored) ?? CARD_PAUSE_CHOICES_MS[0];
+}
+
 /** The teacher's stored choices that the home screen shows; a new value on every change. */
 export interface TeacherChoices {
   readonly isSessionUserLocked: boolean;
   readonly lastSelectedSessionId: number | null;
   /** As stored, unchecked; "direct" when nothing is stored. */
   readonly waSendMode: string;
+  /** One of the choices; the standard one when nothing (or nothing known) is stored. */
+  readonly cardPauseMs: CardPauseMs;
 }
 
 function readChoices(prefs: PreferencesPort | null): TeacherChoices {
@@ -41,6 +52,7 @@ function readChoices(prefs: PreferencesPort | null): TeacherChoices {
     isSessionUserLocked: prefs?.getBool(KEY_SESSION_LOCKED) ?? false,
     lastSelectedSessionId: prefs?.getInt(KEY_LAST_SESSION_ID) ?? null,
     waSendMode: mode === null || mode === '' ? 'direct' : mode,
+    cardPauseMs: cardPauseOf(prefs?.getInt(KEY_CARD_PAUSE_MS) ?? null),
   };
 }
 
@@ -257,6 +269,15 @@ export class StorageService {
 
   static setWaSendMode(mode: WaSendMode): Promise<void> {
     return StorageService.changeChoices((prefs) => prefs.setString(KEY_WA_SEND_MODE, mode));
+  }
+
+  /** Pool mode: how long after a card's outcome a different card is read. */
+  static get cardPauseMs(): CardPauseMs {
+    return readChoices(StorageService.prefs).cardPauseMs;
+  }
+
+  static setCardPauseMs(pauseMs: CardPauseMs): Promise<void> {
+    return StorageService.changeChoices((prefs) => prefs.setInt(KEY_CARD_PAUSE_MS, pauseMs));
   }
 
   /** Runs the writes, then shows the watchers what the store holds, also after a failed write. */

@@ -39,7 +39,7 @@ export function javaSource(className: string): JavaClass {
 export interface NativePluginSource {
   /** The name in @CapacitorPlugin(name = "…"). */
   name: string;
-  /** Each @PluginMethod with the argument keys its body reads through text(call, …), texts(call, …) or real(call, …). */
+  /** Each @PluginMethod with the argument keys its body reads through text(call, …), texts(call, …), real(call, …) or flag(call, …). */
   methods: Map<string, Set<string>>;
   /**
    * Each @PluginMethod with the named fields it answers through answer("…", value, …): in its body,
@@ -53,9 +53,9 @@ function answerFields(code: readonly Token[]): string[] {
   return callsOf(code, 'answer').flatMap((args) => args.flatMap((arg, i) => (i % 2 === 0 ? [textValue(arg.length === 1 ? arg[0] : undefined) ?? `<not a name: ${arg.map((t) => t.raw).join(' ')}>`] : [])));
 }
 
-/** The argument keys a body reads through text(call, …), texts(call, …) or real(call, …). */
+/** The argument keys a body reads through text(call, …), texts(call, …), real(call, …) or flag(call, …). */
 function argumentKeys(code: readonly Token[]): string[] {
-  return ['text', 'texts', 'real'].flatMap((reader) =>
+  return ['text', 'texts', 'real', 'flag'].flatMap((reader) =>
     callsOf(code, reader).flatMap(([source, key]) => (source?.length === 1 && source[0].raw === 'call' && key?.length === 1 ? [textValue(key[0]) ?? ''] : [])),
   );
 }

@@ -2,7 +2,8 @@ import { VoiceTurns, type HoldTimers, type Voice } from '../host/voice_turns';
 
 /**
  * Runs a script of voice requests on `VoiceTurns` and logs what starts and stops: lines
- * "play A 1500" (a voice and its hold limit in ms), "heard A", "ended A", "stop", and
+ * "play A 1500" (a voice and its hold limit in ms; "play A 1500 replaceable" one that gives way
+ * while it waits), "heard A", "ended A", "stop", and
  * "tick 500" (the hold timers' clock moves on). The Android twin runs the same script.
  */
 export function runTurnsScript(lines: readonly string[]): string[] {
@@ -22,12 +23,12 @@ export function runTurnsScript(lines: readonly string[]): string[] {
   const turns = new VoiceTurns(fake);
   const voices = new Map<string, Voice>();
   for (const line of lines) {
-    const [word, name, value] = line.split(' ');
+    const [word, name, value, flag] = line.split(' ');
     switch (word) {
       case 'play': {
         const voice: Voice = { start: () => log.push(`start ${name}`), stop: () => log.push(`stop ${name}`) };
         voices.set(name, voice);
-        turns.play(voice, Number(value));
+        turns.play(voice, Number(value), { replaceable: flag === 'replaceable' });
         break;
       }
       case 'heard':
@@ -80,4 +81,11 @@ export const TURNS_SCRIPT = [
   'ended H',
   'stop',
   'play K 0',
+  // Names faster than they are spoken: one waiting name gives way to the next; the one speaking is never cut, nor a voice that is not replaceable.
+  'play L 1500 replaceable',
+  'play M 1500 replaceable',
+  'play N 800',
+  'play O 1500 replaceable',
+  'heard L',
+  'heard N',
 ];

@@ -19,6 +19,8 @@ export interface SpeakOptions {
    * before a later voice may cut in; without it any later voice cuts it at once.
    */
   holdChars?: number;
+  /** While it waits for its turn, a later replaceable voice takes its place (names at a pace faster than speech). */
+  replaceable?: boolean;
 }
 
 export interface CombinationOptions {
@@ -30,6 +32,7 @@ export interface CombinationOptions {
   pitch: number;
   rate: number;
   holdChars?: number;
+  replaceable?: boolean;
 }
 
 /** A chosen file as kept, or refused with the reason (a file the host cannot play, or too large, is not kept). */

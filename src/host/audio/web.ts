@@ -85,9 +85,9 @@ export class AudioWeb extends WebPlugin implements AudioPlugin {
     await this.chime(String(name));
   }
 
-  async speakTts({ text, voiceName, pitch, rate, holdChars }: SpeakOptions): Promise<void> {
+  async speakTts({ text, voiceName, pitch, rate, holdChars, replaceable }: SpeakOptions): Promise<void> {
     if (!globalThis.speechSynthesis || typeof globalThis.SpeechSynthesisUtterance !== 'function') throw this.unavailable('this browser has no speech');
-    this.speak(textOrNull(text), textOrNull(voiceName), pitch, rate, holdChars);
+    this.speak(textOrNull(text), textOrNull(voiceName), pitch, rate, holdChars, replaceable);
   }
 
   async playCombination(options: CombinationOptions): Promise<void> {
@@ -183,7 +183,7 @@ export class AudioWeb extends WebPlugin implements AudioPlugin {
   }
 
   /** Speaks `text` in its turn; its first `holdChars` characters are heard whole before a later voice cuts in. */
-  private speak(text: string | null, voiceName: string | null, pitch: unknown, rate: unknown, holdChars: unknown): void {
+  private speak(text: string | null, voiceName: string | null, pitch: unknown, rate: unknown, holdChars: unknown, replaceable: unknown): void {
     const synth = globalThis.speechSynthesis;
     const Utterance = globalThis.SpeechSynthesisUtterance;
     if (!synth || typeof Utterance !== 'function' || !text || text.trim() === '') return;
@@ -214,7 +214,7 @@ export class AudioWeb extends WebPlugin implements AudioPlugin {
     first.addEventListener('error', () => this.turns.heard(spoken));
     last.addEventListener('end', () => this.turns.ended(spoken));
     last.addEventListener('error', () => this.turns.ended(spoken));
-    this.turns.play(spoken, holdLimitMs(held, speed));
+    this.turns.play(spoken, holdLimitMs(held, speed), { replaceable: replaceable === true });
   }
 
   /** The chime now, over whatever plays; its voice, a file or the sentence, in its turn once the chime has died away. */
@@ -230,7 +230,7 @@ export class AudioWeb extends WebPlugin implements AudioPlugin {
     const timer = setTimeout(() => {
       this.playing.delete(next);
       if (file) file.then((f) => (turn === this.generation ? this.playFile(f) : undefined)).catch(() => undefined);
-      else this.speak(textOrNull(args.ttsText), textOrNull(args.voiceName), args.pitch, args.rate, args.holdChars);
+      else this.speak(textOrNull(args.ttsText), textOrNull(args.voiceName), args.pitch, args.rate, args.holdChars, args.replaceable);
     }, wait * 1000);
     this.playing.add(next);
   }

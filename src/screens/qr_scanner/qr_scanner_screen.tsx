@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Navigator, type ScreenProps } from '../../navigation';
 import { Platform } from '../../platform/platform';
+import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
 import { checkInScreen, useCheckInResult } from '../capture/check_in_screen';
 import { useIsMounted } from '../../widgets/mounted';
@@ -16,7 +17,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
   const showResult = useCheckInResult();
   const [state] = useState(
     () =>
-      new QrScannerScreenState(args, {
+      new QrScannerScreenState({ ...args, cardPauseMs: StorageService.cardPauseMs }, {
         ...checkInScreen({ isMounted }),
         showResultSheet: (checkIn) => showResult(() => openResultSheet(checkIn)).closed,
       }),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedCheckIn } from '../../services/check_in_flow';
 import { ACTIVITY, recordingScreen, startCheckInRig, type CheckInRig, type RecordingScreen } from '../../testing/check_in_rig';
+import type { ScriptedReply } from '../../testing/scripted_server';
 import { QrScannerScreenState, wholeSecondsBetween, type QrScannerScreen, type ScannerClock } from './qr_scanner_state';
 
 /** A clock the test moves by hand; each pause waits until the test lets it end. */
@@ -61,9 +62,9 @@ function schoolReplies(recorded = new Set<string>()) {
   };
 }
 
-function scanner(isDirectMode = false): QrScannerScreenState {
+function scanner(isDirectMode = false, cardPauseMs?: number): QrScannerScreenState {
   rig.scanReply = schoolReplies();
-  return new QrScannerScreenState({ activity: ACTIVITY, isDirectMode }, screen, clock);
+  return new QrScannerScreenState({ activity: ACTIVITY, isDirectMode, cardPauseMs }, screen, clock);
 }
 
 const sentCodes = () => rig.bodiesTo('/scan_quick').map((body) => (body as { code: string }).code);
@@ -179,6 +180,45 @@ describe('the same-code window', () => {
     [1000.0004, 4000.0004, 3],
   ])('whole seconds from %d to %d ms: %d', (from, to, seconds) => {
     expect(wholeSecondsBetween(from, to)).toBe(seconds);
+  });
+});
+
+describe("the teacher's pause between cards", () => {
+  it('pool mode at 400 ms: a different card right after it, the same card only 3 whole seconds after the resume, each answered with its name', async () => {
+    const state = scanner(false, 400);
+    const read = async (code: string, afterMs: number) => {
+      clock.ms += afterMs;
+      const handled = state.onDetect([code]);
+      const pause = state.isProcessing ? await clock.endPause() : null;
+      await handled;
+      return pause;
+    };
+    expect(await read('SNT0001', 0)).toBe(400);
+    expect(await read('SNT0001', 0)).toBeNull();
+    expect(await read('SNT0002', 0)).toBe(400);
+    // SNT0002 resumed at this instant: its window counts from here.
+    expect(await read('SNT0002', 2999)).toBeNull();
+    expect(await read('SNT0002', 1)).toBe(400);
+    expect(sentCodes()).toEqual(['SNT0001', 'SNT0002', 'SNT0002']);
+    await vi.waitFor(() => expect(rig.sounds.map(([, text]) => text)).toEqual(['Santri 1', 'Santri 2', 'Santri 2']));
+  });
+
+  it.each<[string, boolean, ScriptedReply | null, number]>([
+    ['a refused card keeps the standard pause', false, { status: 404, body: { success: false, message: 'Kartu tidak dikenali' } }, 1400],
+    ['direct mode keeps its pause after the sheet', true, null, 300],
+  ])('%s', async (caseName, isDirectMode, reply, pauseMs) => {
+    const state = scanner(isDirectMode, 400);
+    if (reply !== null) rig.scanReply = reply;
+    const handled = state.onDetect(['SNT0001']);
+    if (isDirectMode) {
+      await vi.waitFor(() => expect(sheets.opened).toHaveLength(1));
+      sheets.close();
+    }
+    expect(await clock.endPause()).toBe(pauseMs);
+    await handled;
+    // Not at the quick pace: the sentence as the teacher wrote it.
+    await vi.waitFor(() => expect(rig.sounds).toHaveLength(1));
+    expect(String(rig.sounds[0][1]).length).toBeGreaterThan('Santri 1'.length);
   });
 });
 

@@ -40,6 +40,19 @@ const realClock: ScannerClock = {
 export const SAME_CODE_SECONDS = 3;
 /** Pool mode and refusals: reads resume this long after the outcome is shown. */
 export const RESUME_AFTER_OUTCOME_MS = 1400;
+
+/** What the scanner is opened with: the session, the mode, and the teacher's pause between cards in pool mode. */
+export interface QrScannerArgs {
+  activity: ActivityModel;
+  isDirectMode: boolean;
+  /** Pool mode, a recorded card: how long until a different card is read (the standard pause when absent). */
+  cardPauseMs?: number;
+}
+
+/** A pause shorter than the standard one is faster than a sentence: each card is answered with the chime and the name. */
+function answersQuickly({ isDirectMode, cardPauseMs = RESUME_AFTER_OUTCOME_MS }: QrScannerArgs): boolean {
+  return !isDirectMode && cardPauseMs < RESUME_AFTER_OUTCOME_MS;
+}
 /** Direct mode: reads resume this long after the result sheet has closed. */
 export const RESUME_AFTER_SHEET_MS = 300;
 /** A refused or unanswered card's notice: long enough to read while holding the next card, unless that card's outcome comes first. */
@@ -81,17 +94,22 @@ export class QrScannerScreenState {
   private lastCodeSettled = false;
   private readonly flow: CheckInFlow;
   private readonly isDirectMode: boolean;
+  private readonly cardPauseMs: number;
 
   constructor(
-    args: { activity: ActivityModel; isDirectMode: boolean },
+    args: QrScannerArgs,
     private readonly screen: QrScannerScreen,
     private readonly clock: ScannerClock = realClock,
   ) {
     this.isDirectMode = args.isDirectMode;
-    this.flow = new CheckInFlow(args.activity, args.isDirectMode, screen, {
-      fallback: 'Santri tidak ditemukan.',
-      durationMs: PROBLEM_NOTICE_MS,
-    });
+    this.cardPauseMs = args.cardPauseMs ?? RESUME_AFTER_OUTCOME_MS;
+    this.flow = new CheckInFlow(
+      args.activity,
+      args.isDirectMode,
+      screen,
+      { fallback: 'Santri tidak ditemukan.', durationMs: PROBLEM_NOTICE_MS },
+      { quick: answersQuickly(args) },
+    );
   }
 
   get view(): Watchable<QrScannerView> {
@@ -162,7 +180,8 @@ export class QrScannerScreenState {
       lastPrevCheckInAt: checkIn.prevCheckInAt,
       lastKept: null,
     });
-    await this.resumeAfter(RESUME_AFTER_OUTCOME_MS, code);
+    // The teacher's pause lets the next card through sooner; this card still waits its window from the resume.
+    await this.resumeAfter(this.cardPauseMs, code);
   }
 
   /** Takes reads again after `ms`; the card just handled stays held back for its window from then on. */

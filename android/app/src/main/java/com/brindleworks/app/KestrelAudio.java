@@ -67,19 +67,19 @@ final class KestrelAudio {
         });
     }
 
-    void speak(String text, String voiceName, double pitch, double rate, int holdChars, Reply<Void> reply) {
+    void speak(String text, String voiceName, double pitch, double rate, int holdChars, boolean replaceable, Reply<Void> reply) {
         main.post(() -> {
             if (speech.missing()) {
                 reply.fail("this phone has no speech engine", null, null);
                 return;
             }
-            speech.speak(text, voiceName, pitch, rate, holdChars);
+            speech.speak(text, voiceName, pitch, rate, holdChars, replaceable);
             reply.ok(null);
         });
     }
 
     /** The chime now; once it has died away, the file at `audioPath` when given, else `ttsText` spoken. */
-    void playCombination(String chimeName, String audioPath, String ttsText, String voiceName, double pitch, double rate, int holdChars, Reply<Void> reply) {
+    void playCombination(String chimeName, String audioPath, String ttsText, String voiceName, double pitch, double rate, int holdChars, boolean replaceable, Reply<Void> reply) {
         boolean withFile = audioPath != null && !audioPath.isEmpty();
         main.post(() -> {
             long wait = startChime(chimeName);
@@ -92,7 +92,7 @@ final class KestrelAudio {
                     File file = store.storedFile(audioPath);
                     if (file != null) playFile(file);
                 } else {
-                    speech.speak(ttsText, voiceName, pitch, rate, holdChars);
+                    speech.speak(ttsText, voiceName, pitch, rate, holdChars, replaceable);
                 }
             };
             pending.add(next[0]);

@@ -2,6 +2,7 @@ package com.brindleworks.app;
 
 import static com.brindleworks.app.PluginArgs.answer;
 import static com.brindleworks.app.PluginArgs.answering;
+import static com.brindleworks.app.PluginArgs.flag;
 import static com.brindleworks.app.PluginArgs.real;
 import static com.brindleworks.app.PluginArgs.resolving;
 import static com.brindleworks.app.PluginArgs.text;
@@ -46,7 +47,7 @@ public class KestrelAudioPlugin extends Plugin {
 
     @PluginMethod
     public void speakTts(PluginCall call) {
-        audio.speak(text(call, "text"), text(call, "voiceName"), real(call, "pitch", 1.0), real(call, "rate", 1.0), (int) real(call, "holdChars", 0), resolving(call));
+        audio.speak(text(call, "text"), text(call, "voiceName"), real(call, "pitch", 1.0), real(call, "rate", 1.0), (int) real(call, "holdChars", 0), flag(call, "replaceable"), resolving(call));
     }
 
     @PluginMethod
@@ -59,6 +60,7 @@ public class KestrelAudioPlugin extends Plugin {
             real(call, "pitch", 1.0),
             real(call, "rate", 1.0),
             (int) real(call, "holdChars", 0),
+            flag(call, "replaceable"),
             resolving(call)
         );
     }

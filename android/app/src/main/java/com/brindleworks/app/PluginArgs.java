@@ -45,6 +45,11 @@ final class PluginArgs {
         return value instanceof Number ? ((Number) value).doubleValue() : null;
     }
 
+    /** True only for the boolean true. */
+    static boolean flag(PluginCall call, String key) {
+        return Boolean.TRUE.equals(call.getData().opt(key));
+    }
+
     static JSObject answer(String key, Object value) {
         JSObject answer = new JSObject();
         answer.put(key, value == null ? JSONObject.NULL : value);

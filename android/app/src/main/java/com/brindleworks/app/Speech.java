@@ -103,8 +103,11 @@ final class Speech {
         return false;
     }
 
-    /** Speaks `text` in its turn: its first `holdChars` characters are heard whole before a later voice cuts in. */
-    void speak(String text, String voiceName, double pitch, double rate, int holdChars) {
+    /**
+     * Speaks `text` in its turn: its first `holdChars` characters are heard whole before a later voice cuts in;
+     * a replaceable one still waiting gives way to a later replaceable one.
+     */
+    void speak(String text, String voiceName, double pitch, double rate, int holdChars, boolean replaceable) {
         if (text == null || text.trim().isEmpty()) return;
         int held = Math.max(0, Math.min(text.length(), holdChars));
         String tail = text.substring(held);
@@ -144,7 +147,7 @@ final class Speech {
                 if (tts != null) tts.stop();
             }
         };
-        turns.play(self[0], holdLimitMs(held, rate));
+        turns.play(self[0], holdLimitMs(held, rate), replaceable);
     }
 
     /** An utterance ended (done, failed or stopped): the held part is heard, the last part ends the sentence. */

@@ -7,7 +7,8 @@ import java.util.ArrayDeque;
  * one sounding, unless that one's held part (a student's name) is still to be heard: then it
  * waits, and takes its turn the moment the held part is over, cutting what follows it. So when
  * cards come faster than sentences, every name is heard whole. A held part that never reports
- * its end holds the others back no longer than its limit.
+ * its end holds the others back no longer than its limit. A replaceable voice still waiting gives
+ * way to a later replaceable one, so the voice keeps up with the newest card.
  *
  * The twin of src/host/voice_turns.ts; a test runs both on one script. Main thread only.
  */
@@ -27,12 +28,14 @@ final class VoiceTurns {
     private static final class Turn {
         final Voice voice;
         final long holdMs;
+        final boolean replaceable;
         boolean holding;
         Object timer;
 
-        Turn(Voice voice, long holdMs) {
+        Turn(Voice voice, long holdMs, boolean replaceable) {
             this.voice = voice;
             this.holdMs = holdMs;
+            this.replaceable = replaceable;
         }
     }
 
@@ -46,9 +49,18 @@ final class VoiceTurns {
 
     /** holdMs 0: nothing of it must be heard whole; otherwise the longest its held part may hold the next voice back. */
     void play(Voice voice, long holdMs) {
-        Turn turn = new Turn(voice, holdMs);
-        if (current != null && current.holding) waiting.add(turn);
-        else begin(turn);
+        play(voice, holdMs, false);
+    }
+
+    /** replaceable: while it waits, a later replaceable voice takes its place. */
+    void play(Voice voice, long holdMs, boolean replaceable) {
+        Turn turn = new Turn(voice, holdMs, replaceable);
+        if (current == null || !current.holding) {
+            begin(turn);
+            return;
+        }
+        if (replaceable) waiting.removeIf(waitingTurn -> waitingTurn.replaceable);
+        waiting.add(turn);
     }
 
     /** The voice's held part is over; a voice that waited takes its turn. */
