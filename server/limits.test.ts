@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './app';
 
 const running: DemoServer[] = [];
@@ -41,6 +41,9 @@ function login(server: DemoServer, password: string, from = '127.0.0.1', usernam
 
 describe('password guessing', () => {
   it('gets the free wrong passwords checked and the rest refused unhashed, while the teacher signs in from her phone', async () => {
+    // The wait is told in whole seconds from the last wrong password: a still clock keeps it at 60 however slow the machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const server = await start({ loginLimits: { freeFailures: 3, firstWaitMs: 60_000, accountMaxWaitMs: 60_000 } });
     expect((await login(server, 'demo1234', '127.0.0.2')).status).toBe(200);
 
