@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { DEFAULT_MIX } from '../src/testing/hostile_replies';
-import { startHostileServer } from '../src/testing/hostile_server';
+import { startHostileServer, type ServedReply } from '../src/testing/hostile_server';
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
 import { home, loginParts, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
@@ -247,10 +247,35 @@ test('a release "slug" with path characters names a file of the update folder on
   expect(files).toEqual([...new Set(handedOver)].map((name) => `/updates/${name}`).sort());
 });
 
+/**
+ * Numbers each login the page sends in a header. Chromium sends a request again by itself when a
+ * reused connection closes before any byte of the reply; such a retry carries the number of the
+ * send it repeats, and a second send by the app a number of its own.
+ */
+async function numberLogins(page: Page): Promise<() => number> {
+  let sent = 0;
+  await page.route('**/api/v1/pondok/login', (route) => {
+    sent++;
+    return route.continue({ headers: { ...route.request().headers(), 'x-login-send': String(sent) } });
+  });
+  return () => sent;
+}
+
+/** The server's log of the logins, by the send each one belongs to; a send the browser repeated came back with no reply at all. */
+function loginSends(log: readonly ServedReply[]): string[][] {
+  const sends = new Map<string, ServedReply[]>();
+  for (const entry of log.filter((e) => e.endpoint === 'login')) {
+    const send = String(entry.requestHeaders['x-login-send']);
+    sends.set(send, [...(sends.get(send) ?? []), entry]);
+  }
+  return [...sends].map(([send, tries]) => [send, ...tries.slice(0, -1).filter((t) => t.reply.cutAfter !== 'at-once').map((t) => `repeated after ${t.reply.kind}`)]);
+}
+
 test('the hostile server serves a browser too: twenty login attempts against it, and the login screen always comes back', async ({ page, demo, login }) => {
   const verify = await watchForScript(page);
   // No late replies: the built app waits 30 s for an answer.
   const hostile = await startHostileServer({ cors: true, seed: caseSeed(runSeed, 0x7000), mix: DEFAULT_MIX });
+  const sent = await numberLogins(page);
   try {
     // The release check runs on the home screen; its dialog would stand between the test and "Keluar".
     await page.route(`${hostile.url}/**/app_version*`, (route) => route.fulfill({ status: 404, body: '' }));
@@ -270,7 +295,9 @@ test('the hostile server serves a browser too: twenty login attempts against it,
         await expect(page.getByTestId('login').getByRole('alert')).not.toBeEmpty();
       }
     }
-    expect(hostile.log.filter((e) => e.endpoint === 'login').length).toBe(20);
+    // One tap, one send; the server saw each send, and more than once only where the browser retried a connection cut before any reply.
+    expect(sent()).toBe(20);
+    expect(loginSends(hostile.log)).toEqual(Array.from({ length: 20 }, (_, i) => [String(i + 1)]));
     await verify();
   } finally {
     await hostile.close();
