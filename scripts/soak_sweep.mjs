@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 const OUTPUT_DIR = 'test-results/soak-sweep';
 
@@ -47,7 +48,7 @@ function runOnce(label, command, args, env, seed, limitMs) {
 
 /** The lines of a failed run that say what failed, for the sweep's report. */
 function failureLines(file) {
-  const text = readFileSync(file, 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
+  const text = stripVTControlCharacters(readFileSync(file, 'utf8'));
   return text
     .split('\n')
     .filter((line) => /✘|FAIL|×|Error:|seed \d+|replay:|Expected|Received/.test(line))
