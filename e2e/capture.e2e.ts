@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { home, isCut, notice, typeAsHandheldScanner } from './app_steps';
 import { cardSequenceVideo, fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
+import { settled } from './small_phone';
 
 const RUNNING_SESSION = "Halaqah Tahfidz Al-Qur'an";
 
@@ -221,7 +222,8 @@ test.describe('a small phone', () => {
       const { page } = direct;
       await page.setViewportSize(SMALL);
       await expect(page.getByTestId('result-sheet').getByText('Kirim WhatsApp ke Ortu', { exact: true })).toBeVisible({ timeout: 15_000 });
-      await page.waitForTimeout(600);
+      // Measured once the sheet has risen: while it slides in, its bottom is below the screen.
+      await settled(page);
       const sheet = page.getByTestId('result-sheet');
       const box = (await sheet.boundingBox())!;
       expect(box.y).toBeGreaterThanOrEqual(0);
@@ -238,7 +240,7 @@ test.describe('a small phone', () => {
     await home(page).getByTestId('tile-face').click();
     const rows = page.getByTestId('student-row');
     await expect(rows.first()).toBeVisible();
-    await page.waitForTimeout(800);
+    await settled(page);
     expect(await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').evaluate(isCut)).toBe(false);
     // Name and detail in full on a row of the longest class names.
     await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').fill('XII IPS 2');
