@@ -2,6 +2,7 @@ import type { BackButtonEvent } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Store, type Watchable } from '../store/store';
 import { useStore } from '../store/use_store';
+import { dismissLateCloses } from './late_close';
 
 /**
  * Sheets and dialogs opened from plain functions (not from a screen's render)
@@ -39,6 +40,7 @@ export function presentOverlay<T>(build: (finish: (result?: T) => void) => React
 /** Rendered once by the app shell. */
 export function OverlayHost() {
   const list = useStore(overlays);
+  useEffect(() => dismissLateCloses(document), []);
   return (
     <>
       {list.map((o) => (
