@@ -498,11 +498,13 @@ async function chaosRun(
     await chooseMode(page, mode);
 
     const run = new ChaosRun(seed, page, log, hostile, mode, login);
-    const replay = `replay: ${isSoak ? 'SOAK=1 ' : ''}SOAK_SEED=${runSeed} npx playwright test e2e/chaos.e2e.ts -g "${title}"`;
+    const scale = process.env.SOAK_SCALE ? ` SOAK_SCALE=${process.env.SOAK_SCALE}` : '';
+    const replay = `replay: ${isSoak ? 'SOAK=1 ' : ''}SOAK_SEED=${runSeed}${scale} npx playwright test e2e/chaos.e2e.ts -g "${title}"`;
     try {
       await drive(run);
     } catch (error) {
-      throw new Error(`${title} (seed ${seed}), ${(error as Error).message}\n${run.failures.slice(0, 8).join('\n')}\n${replay}`, { cause: error });
+      const events = error instanceof StuckError ? `\nthe last events:\n${describeAround(log, log.events.length - 1, 24, 0)}` : '';
+      throw new Error(`${title} (seed ${seed}), ${(error as Error).message}\n${run.failures.slice(0, 8).join('\n')}${events}\n${replay}`, { cause: error });
     }
     const queue = await checkQueue(run);
     const overlays = log.maxOverlays();
