@@ -3,26 +3,22 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-/** What the splash and the login load before anything else (with the layers below the screens). */
-const START_UP_FILES = [
-  'src/main.tsx',
-  'src/kestrel_app.tsx',
-  'src/navigation.tsx',
-  'src/screens/splash_screen.tsx',
-  'src/screens/login_screen.tsx',
-  'src/widgets/{logo_tile,brand_logo,notice,overlay_host,clamped_text,mounted,plain_icon,session_helpers,startup_ionic}.{ts,tsx}',
-  'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}',
+const widget = (name) => `src/widgets/${name}.{ts,tsx}`;
+
+/**
+ * What the splash and the login load before anything else, with the layers below the screens.
+ * `entry`: the start-up script itself holds it; the rest (the login and Ionic) loads while the splash waits.
+ */
+const START_UP = [
+  ...['src/main.tsx', 'src/kestrel_app.tsx', 'src/navigation.tsx', 'src/screens/splash_screen.tsx'].map((files) => ({ files, entry: true })),
+  ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon'].map((name) => ({ files: widget(name), entry: true })),
+  { files: 'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}', entry: true },
+  { files: 'src/screens/login_screen.tsx', entry: false },
+  ...['session_helpers', 'startup_ionic'].map((name) => ({ files: widget(name), entry: false })),
 ];
 
-/** What the start-up script itself holds: the splash and what lies below the screens. The login and Ionic load while the splash waits. */
-const ENTRY_FILES = [
-  'src/main.tsx',
-  'src/kestrel_app.tsx',
-  'src/navigation.tsx',
-  'src/screens/splash_screen.tsx',
-  'src/widgets/{logo_tile,brand_logo,notice,overlay_host,clamped_text,mounted,plain_icon}.{ts,tsx}',
-  'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}',
-];
+const START_UP_FILES = START_UP.map(({ files }) => files);
+const ENTRY_FILES = START_UP.filter(({ entry }) => entry).map(({ files }) => files);
 
 const IONIC_HOOKS_WITHOUT_CONTEXT = {
   name: '@ionic/react',

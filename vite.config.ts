@@ -55,6 +55,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/vitest_setup.ts'],
     testTimeout: 15000,
     // A hook that imports the whole app (Ionic through the transform) can take more than 10 s on a busy machine.
     hookTimeout: 30000,

@@ -3,6 +3,7 @@
 // students the time from a search keystroke to the updated list, with the rows in the page.
 import type { Page } from '@playwright/test';
 import { cardCameraVideo, launchCameraBrowser, seededRandom } from '../e2e/fake_camera';
+import { DEMO_TEACHER } from '../e2e/fixtures';
 import { median, serveBuiltApp, signIn, verdict } from './served_app';
 
 interface BenchWindow {
@@ -67,7 +68,16 @@ const FIRST = ['Ahmad', 'Muhammad', 'Fatimah', 'Aisyah', 'Umar', 'Zahra', 'Hasan
 const LAST = ['Fauzi', 'Hidayat', 'Siregar', 'Nasution', 'Maulana', 'Pratama', 'Santoso', 'Hakim', 'Lubis', 'Harahap', 'Azzahra', 'Ramadhan'];
 const CLASSES = ['VII A Putra', 'VIII B Putri', 'Kelas 10 Banat', 'XI IPA 1', 'XII IPS 2', 'Tahfidz A', 'IX C Ikhwan'];
 
-function manyStudents(count: number, base: string): unknown[] {
+/** The photo addresses the demo server names in its lists (their file names cannot be made up). */
+async function demoPhotoUrls(base: string): Promise<string[]> {
+  const login = await fetch(`${base}/api/v1/pondok/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(DEMO_TEACHER) });
+  const { token } = (await login.json()) as { token: string };
+  const list = await fetch(`${base}/api/v1/pondok/students?session_id=3`, { headers: { Authorization: `Bearer ${token}` } });
+  const { data } = (await list.json()) as { data: Array<{ photo_url: unknown }> };
+  return data.map((student) => student.photo_url).filter((url): url is string => typeof url === 'string' && url.endsWith('.svg'));
+}
+
+function manyStudents(count: number, photos: string[]): unknown[] {
   const random = seededRandom(9);
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   return Array.from({ length: count }, (_, index) => {
@@ -80,7 +90,7 @@ function manyStudents(count: number, base: string): unknown[] {
       point_balance: Math.floor(random() * 150),
       parent_name: 'Wali',
       clean_phone: '62812000',
-      photo_url: `${base}/uploads/foto/SNT${String((n % 120) + 1).padStart(4, '0')}.svg`,
+      photo_url: photos[n % photos.length],
       has_photo: true,
       attendance_status: random() < 0.3 ? 'hadir' : 'belum_absen',
     };
@@ -135,7 +145,7 @@ async function searchKeystrokes(url: string, count: number, throttle: number): P
   const camera = await launchCameraBrowser({ video: null });
   try {
     const { page, context } = camera;
-    const students = manyStudents(count, `${url}/sekolah`);
+    const students = manyStudents(count, await demoPhotoUrls(`${url}/sekolah`));
     await page.route('**/api/v1/pondok/students**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: students }) }));
     await signInWithMode(page, url, /Kirim Nanti/);
     await page.getByTestId('tile-face').click();

@@ -10,14 +10,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { TableHost } from '../src/host/channel';
-import { UPDATER_CHANNEL, type UpdaterContract } from '../src/host/contracts';
+import type { UpdaterPlugin } from '../src/host/updater';
 import { Host } from '../src/host/host';
 import { AppReleaseInfo } from '../src/models/app_release_info';
 import type { FileSink, FilesPort } from '../src/platform/files';
 import { FetchHttp } from '../src/platform/http';
 import { Platform } from '../src/platform/platform';
 import { AppUpdateDialogState } from '../src/services/app_update_dialog_state';
+import { standInPlugin } from '../src/testing/stand_in_plugins';
 
 const PACKAGE_BYTES = 50 * 1_048_576;
 /** About what a phone gets from a school server on the same network. */
@@ -59,12 +59,14 @@ class DiskFiles implements FilesPort {
 /** Serves the package in 64 KB pieces, at most `bytesPerSecond` when given, never holding it whole. */
 async function packageServer(): Promise<{ url: string; setPace(bytesPerSecond: number | null): void; close(): Promise<void> }> {
   const piece = Buffer.alloc(PIECE, 0x5a);
+  // An Android package is a ZIP archive: the dialog refuses anything else from its first bytes.
+  const first = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), piece.subarray(4)]);
   let pace: number | null = null;
   const server = http.createServer(async (req, res) => {
     res.writeHead(200, { 'Content-Length': String(PACKAGE_BYTES), 'Content-Type': 'application/vnd.android.package-archive' });
     const start = performance.now();
     for (let sent = 0; sent < PACKAGE_BYTES && !res.destroyed; sent += PIECE) {
-      if (!res.write(piece.subarray(0, Math.min(PIECE, PACKAGE_BYTES - sent)))) await new Promise((r) => res.once('drain', r));
+      if (!res.write((sent === 0 ? first : piece).subarray(0, Math.min(PIECE, PACKAGE_BYTES - sent)))) await new Promise((r) => res.once('drain', r));
       if (pace !== null) {
         const due = ((sent + PIECE) / pace) * 1000 - (performance.now() - start);
         if (due > 1) await new Promise((r) => setTimeout(r, due));
@@ -111,18 +113,18 @@ async function throughDialog(url: string, folder: string, live = false) {
   const target = join(folder, 'kestrel-app_update.apk');
   let installed = '';
   Host.use({
-    updater: new TableHost<UpdaterContract>(UPDATER_CHANNEL, {
-      getUpdateCacheFilePath: async () => target,
-      canRequestPackageInstalls: async () => true,
+    updater: standInPlugin<UpdaterPlugin>({
+      getUpdateCacheFilePath: async () => ({ path: target }),
+      canRequestPackageInstalls: async () => ({ allowed: true }),
       installApk: async ({ path }) => {
         installed = path;
-        return 'STARTED';
+        return { outcome: 'INSTALLER_STARTED' };
       },
     }),
   });
   const release = AppReleaseInfo.fromJson({ slug: 'kestrel-app', available: true, version_code: 5, download_url: url });
   let result: string | undefined;
-  const state = new AppUpdateDialogState(release, '1.2.1', (r) => (result = r));
+  const state = new AppUpdateDialogState(release, '1.2.1', (r) => (result = r), { schoolBaseUrl: new URL(url).origin });
   const memory = memoryWatch(live);
   const redraws: { at: number; receivedBytes: number }[] = [];
   state.subscribe(() => {

@@ -43,15 +43,16 @@ async function startAsAndroidApp(page: Page, launchUrl: string | null, installed
           const reply = await fetch(String(o.url), { method: String(o.method), headers: o.headers as Record<string, string>, body: o.data as string | undefined });
           return { status: reply.status, data: await reply.text(), headers: Object.fromEntries(reply.headers), url: reply.url };
         },
-        'BrindleworksUpdater.getInstalledVersion': () => ({ value: installed }),
+        'BrindleworksUpdater.getInstalledVersion': () => installed,
       };
       const w = window as unknown as Record<string, unknown>;
       w.kestrelNativeCalls = calls;
       w.androidBridge = { postMessage: () => undefined };
       w.Capacitor = {
         PluginHeaders: headers,
-        nativePromise: async (plugin: string, method: string, options: Record<string, unknown>) => {
-          calls.push({ plugin, method, options });
+        nativePromise: async (plugin: string, method: string, options?: Record<string, unknown>) => {
+          // The bridge sends a call without options as an empty map.
+          calls.push({ plugin, method, options: options ?? {} });
           const answer = answers[`${plugin}.${method}`];
           if (!answer) throw Object.assign(new Error(`${plugin}.${method} is not answered here`), { code: 'UNIMPLEMENTED' });
           return answer(options ?? {});
@@ -75,7 +76,7 @@ test('the web build runs inside the Android host: links, storage, HTTP and the u
   await startAsAndroidApp(page, `brindleworks://setup?url=${encodeURIComponent(demo.base)}`, { versionName: '1.2.0', versionCode: 3 });
   await openApp();
   await login.toHome();
-  // The installed version came from the native updater's { value }.
+  // The installed version came from the native updater's named fields.
   await expect(page.getByTestId('update-dialog').getByText('v1.2.0 -> v1.3.0 (Build 5)', { exact: true })).toBeVisible();
   await expect(home(page)).toBeVisible();
 

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** The web preferences store keeps each key under this prefix, as JSON. */
 export const PREF_PREFIX = 'kestrel.';
@@ -21,24 +21,76 @@ export async function pressBackKey(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The browser's back button, pressed once the app's history holds `depth` entries: a sheet closed by
+ * its own button takes its entry back asynchronously, and a press before that lands would only
+ * meet the same entry (as a press within those few milliseconds would on a phone).
+ */
+export async function browserBack(page: Page, depth: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { kestrelDepth?: number } | null)?.kestrelDepth)).toBe(depth);
+  await page.goBack();
+}
+
 export function notice(page: Page) {
   return page.getByRole('status');
 }
 
+/** One key event of a handheld scanner, `afterMs` after the one before. */
+export interface ScannerKey {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  afterMs: number;
+  shift?: boolean;
+}
+
+const SPECIAL_KEYS: Record<string, { code: string; windowsVirtualKeyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' },
+  Tab: { code: 'Tab', windowsVirtualKeyCode: 9 },
+  Shift: { code: 'ShiftLeft', windowsVirtualKeyCode: 16 },
+};
+
 /**
- * A handheld scanner typing `code` and Enter, 5 ms apart on the events' own clock however slowly
- * the page takes them (Playwright's typing waits for each key to be handled before the next).
+ * The presses and releases of `text` and its suffix, `perKeyMs` apart (a list cycles), with
+ * Shift pressed around each capital when asked, as handheld scanners type.
  */
-export async function typeAsHandheldScanner(page: Page, code: string): Promise<void> {
+export function scannerKeys(text: string, { perKeyMs = 5, shift = false, suffix = 'Enter' }: { perKeyMs?: number | number[]; shift?: boolean; suffix?: 'Enter' | 'Tab' | null } = {}): ScannerKey[] {
+  const gaps = Array.isArray(perKeyMs) ? perKeyMs : [perKeyMs];
+  const keys: ScannerKey[] = [];
+  const add = (type: ScannerKey['type'], key: string, shifted: boolean) => keys.push({ type, key, afterMs: gaps[keys.length % gaps.length], shift: shifted });
+  for (const char of text) {
+    const shifted = shift && char !== char.toLowerCase();
+    if (shifted) add('keyDown', 'Shift', true);
+    add('keyDown', char, shifted);
+    add('keyUp', char, shifted);
+    if (shifted) add('keyUp', 'Shift', false);
+  }
+  if (suffix !== null) {
+    add('keyDown', suffix, false);
+    add('keyUp', suffix, false);
+  }
+  return keys;
+}
+
+/**
+ * Dispatches key events with their own timestamps, however slowly the page takes them
+ * (Playwright's typing waits for each key to be handled before the next).
+ */
+export async function sendScannerKeys(page: Page, keys: readonly ScannerKey[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  const keys = [...[...code].map((key) => ({ key, text: key })), { key: 'Enter', code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 }];
-  for (const [i, key] of keys.entries()) {
-    const timestamp = start + i * 0.005;
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...key });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: key.key });
+  let at = Date.now() / 1000;
+  for (const { type, key, afterMs, shift = false } of keys) {
+    at += afterMs / 1000;
+    const special = SPECIAL_KEYS[key];
+    const text = type === 'keyDown' ? (special === undefined ? key : special.text) : undefined;
+    const codes = special === undefined ? {} : { code: special.code, windowsVirtualKeyCode: special.windowsVirtualKeyCode };
+    await cdp.send('Input.dispatchKeyEvent', { type, timestamp: at, key, modifiers: shift ? 8 : 0, ...codes, ...(text === undefined ? {} : { text }) });
   }
   await cdp.detach();
+}
+
+/** A handheld scanner typing `code` and Enter, 5 ms a key event. */
+export async function typeAsHandheldScanner(page: Page, code: string): Promise<void> {
+  await sendScannerKeys(page, scannerKeys(code));
 }
 
 /** A question of the app's own (`widgets/choice_dialog`), by its title. */

@@ -4,7 +4,7 @@ import { build, type Rolldown } from 'vite';
 import { test, expect, type Demo } from './fixtures';
 import type { AudioProbe } from './audio_probe';
 import { audibleSeconds, peakFrequencies, pulseCount } from './spectrum';
-import { fakeSpeech, launchWithMicrophone, recordPlayback, speechLog, tap, wavTone } from './audio_steps';
+import { fakeSpeech, launchWithMicrophone, liveMicrophoneTracks, recordMicrophone, recordPlayback, speechLog, tap, wavTone } from './audio_steps';
 
 const PROBE_DIR = '__audio_probe';
 let probeFiles: Promise<Map<string, string>> | null = null;
@@ -43,7 +43,7 @@ function loadProbe(page: Page, demo: Demo): Promise<JSHandle<AudioProbe>> {
 /** Asks for a chime as the page starts, before any gesture, and tells the outcome on the console. */
 function chimeAtStart(url: string): void {
   void import(url)
-    .then(({ audioProbe }: { audioProbe: AudioProbe }) => audioProbe.audio.invoke('playChime', { name: 'ting' }))
+    .then(({ audioProbe }: { audioProbe: AudioProbe }) => audioProbe.audio.playChime({ name: 'ting' }))
     .then(
       () => 'played',
       (error: { code?: string }) => error.code,
@@ -81,7 +81,7 @@ test.describe('the browser audio host', () => {
     expect(near(m('tong').peaks[0], 523.25)).toBe(true);
     expect(near(m('ding').peaks[0], 1046.5)).toBe(true);
     // The two-part chimes are heard as two separate sounds; the single ones as one.
-    expect(codes.map((code) => m(code).pulses)).toEqual(codes.map((code) => (['ding_ding', 'double_beep', 'warning_beep'].includes(code) ? 2 : 1)));
+    expect(codes.map((code) => m(code).pulses)).toEqual(codes.map((code) => (['ding_ding', 'double_beep', 'warning_beep', 'connection_lost'].includes(code) ? 2 : 1)));
     // The bell is the C-major triad: C, E and G all sound.
     for (const note of [523.25, 659.25, 783.99]) expect(m('success_bell').peaks.some((hz) => near(hz, note)), `bell holds ${note} Hz`).toBe(true);
     // The buzz beats: its two loudest tones lie a semitone or less apart.
@@ -100,14 +100,14 @@ test.describe('the browser audio host', () => {
     const probe = await loadProbe(page, demo);
 
     await tap(page);
-    await expect(probe.evaluate((p) => p.audio.invoke('getTtsVoices'))).resolves.toEqual([
+    await expect(probe.evaluate(async (p) => (await p.audio.getTtsVoices()).voices)).resolves.toEqual([
       { name: 'Bahasa Indonesia', displayName: 'Bahasa Indonesia (id-ID)' },
       { name: 'English US', displayName: 'English US (en-US)' },
     ]);
     await probe.evaluate(async (p) => {
-      await p.audio.invoke('speakTts', { text: 'Tanpa suara pilihan', voiceName: null, pitch: 1.05, rate: 0.9 });
-      await p.audio.invoke('speakTts', { text: 'Suara pilihan', voiceName: 'English US', pitch: 0.6, rate: 1.4 });
-      await p.audio.invoke('speakTts', { text: 'Suara yang sudah tidak ada', voiceName: 'Hilang', pitch: 1, rate: 1 });
+      await p.audio.speakTts({ text: 'Tanpa suara pilihan', voiceName: null, pitch: 1.05, rate: 0.9 });
+      await p.audio.speakTts({ text: 'Suara pilihan', voiceName: 'English US', pitch: 0.6, rate: 1.4 });
+      await p.audio.speakTts({ text: 'Suara yang sudah tidak ada', voiceName: 'Hilang', pitch: 1, rate: 1 });
     });
     expect((await speechLog(page)).said.map(({ at, ...said }) => said)).toEqual([
       { text: 'Tanpa suara pilihan', lang: 'id-ID', voice: 'Bahasa Indonesia', pitch: 1.05, rate: 0.9 },
@@ -153,7 +153,7 @@ test('a recording and a chosen file, kept in the sound settings, still play afte
     expect((await firstChime).text()).toBe('chime at start: UNAVAILABLE');
     await tap(page);
     let probe = await loadProbe(page, demo);
-    await expect(probe.evaluate((p) => p.audio.invoke('playChime', { name: 'ting' }).then(() => 'played'))).resolves.toBe('played');
+    await expect(probe.evaluate((p) => p.audio.playChime({ name: 'ting' }).then(() => 'played'))).resolves.toBe('played');
 
     await expect(probe.evaluate((p) => p.SoundService.startRecording('success'))).resolves.toBe('recording');
     await page.waitForTimeout(1500);
@@ -164,8 +164,8 @@ test('a recording and a chosen file, kept in the sound settings, still play afte
     const chooser = page.waitForEvent('filechooser');
     const picking = probe.evaluate((p) => p.SoundService.pickAudioFile());
     await (await chooser).setFiles({ name: 'Bel Sekolah (1).wav', mimeType: 'audio/wav', buffer: wavTone(660, 0.6) });
-    const picked = await picking;
-    expect(picked).toEqual({ path: expect.stringMatching(/^opfs:\/audio\/files\/[a-z0-9]+-Bel_Sekolah_1_\.wav$/), name: 'Bel Sekolah (1).wav' });
+    const picked = (await picking) as { path: string; name: string };
+    expect(picked).toEqual({ path: expect.stringMatching(/^opfs:\/audio\/files\/[0-9a-f]{32}\.wav$/), name: 'Bel Sekolah (1).wav' });
 
     await probe.evaluate(
       async (p, [recordedPath, file]) => {
@@ -201,6 +201,50 @@ test('a recording and a chosen file, kept in the sound settings, still play afte
     expect(await (await playedThrough(1)).jsonValue()).toBeCloseTo(0.6, 1);
     // With a recording there is nothing to speak.
     expect((await speechLog(page)).said).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a recording ends by itself at its limit, and a file over 20 MB is refused without being copied', async ({ demo }) => {
+  const browser = await launchWithMicrophone();
+  try {
+    const context = await browser.newContext({ permissions: ['microphone'], locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+    const page = await context.newPage();
+    await page.addInitScript(recordMicrophone);
+    await serveProbe(page, demo);
+    await page.goto(`${demo.url}/`);
+    await tap(page);
+    const probe = await loadProbe(page, demo);
+    const host = await probe.evaluateHandle((p) => p.recordingHost(1200));
+
+    await expect(host.evaluate(async (h) => (await h.startRecording({ eventType: 'failed' })).started)).resolves.toBe(true);
+    expect(await liveMicrophoneTracks(page)).toBe(1);
+    // At the limit the microphone is given back without anyone stopping it; the sound waits to be kept.
+    await expect.poll(() => liveMicrophoneTracks(page), { timeout: 5000 }).toBe(0);
+    const recorded = (await host.evaluate(async (h) => (await h.stopRecording()).path)) as string;
+    expect(recorded).toMatch(/^opfs:\/audio\/recordings\/[a-z0-9]+-failed\.webm$/);
+    const seconds = await probe.evaluate((p, path) => p.storedSeconds(path), recorded);
+    expect(seconds).toBeGreaterThan(0.8);
+    expect(seconds).toBeLessThan(1.7);
+
+    const chooser = page.waitForEvent('filechooser');
+    const picking = host.evaluate(async (h) => (await h.pickAudioFile()).file);
+    const large = Buffer.concat([wavTone(440, 1), Buffer.alloc(20 * 1024 * 1024)]);
+    await (await chooser).setFiles({ name: 'adzan panjang.wav', mimeType: 'audio/wav', buffer: large });
+    expect(await picking).toEqual({ refused: 'too_large', name: 'adzan panjang.wav' });
+    const files = await page.evaluate(async () => {
+      const audio = await (await navigator.storage.getDirectory()).getDirectoryHandle('audio');
+      const names: string[] = [];
+      for await (const name of (await audio.getDirectoryHandle('files', { create: true })).keys()) names.push(name);
+      return names;
+    });
+    expect(files).toEqual([]);
+
+    // A clean-up keeps what the settings name, and takes nothing but a list of paths.
+    await expect(host.evaluate(async (h, keep) => (await h.removeUnusedAudio({ keep })).removed, [recorded])).resolves.toBe(0);
+    await expect(host.evaluate((h) => h.removeUnusedAudio({ keep: 'everything' as unknown as string[] }))).rejects.toThrow(/keep must list/);
+    await expect(host.evaluate(async (h) => (await h.removeUnusedAudio({ keep: [] })).removed)).resolves.toBe(1);
   } finally {
     await browser.close();
   }

@@ -1,9 +1,11 @@
 /**
  * Loaded into the built app's page by the audio browser tests: the app's own audio
- * channel, sound service and chime synthesis, within the test's reach.
+ * plugin, sound service and chime synthesis, within the test's reach.
  */
 import { Host } from '../src/host/host';
-import { CHIME_CODES, scheduleChime } from '../src/host/chimes';
+import { CHIME_CODES, CONNECTION_LOST_CHIME, scheduleChime } from '../src/host/chimes';
+import { AudioFileStore } from '../src/host/audio_file_store';
+import { AudioWeb } from '../src/host/audio/web';
 import { SoundService } from '../src/services/sound_service';
 import { StorageService } from '../src/services/storage_service';
 
@@ -15,5 +17,20 @@ async function renderChime(name: string, sampleRate: number, seconds: number): P
   return Array.from(buffer.getChannelData(0));
 }
 
-export const audioProbe = { audio: Host.audio, SoundService, StorageService, renderChime, chimes: CHIME_CODES };
+/** The teacher's chimes, and the app's own for a check-in without an answer. */
+const chimes = [...CHIME_CODES, CONNECTION_LOST_CHIME];
+
+/** An audio plugin of its own whose recordings end after `limitMs`. */
+function recordingHost(limitMs: number): AudioWeb {
+  return new AudioWeb({ context: () => null, recordingLimitMs: limitMs });
+}
+
+/** The length in seconds of a stored sound, decoded whole. */
+async function storedSeconds(path: string): Promise<number> {
+  const file = await new AudioFileStore().open(path);
+  const buffer = await new OfflineAudioContext(1, 1, 44_100).decodeAudioData(await file.arrayBuffer());
+  return buffer.duration;
+}
+
+export const audioProbe = { audio: Host.audio, SoundService, StorageService, renderChime, chimes, recordingHost, storedSeconds };
 export type AudioProbe = typeof audioProbe;

@@ -19,14 +19,14 @@ export function fakeSpeech(): void {
     { name: 'English US', lang: 'en-US', voiceURI: 'English US', localService: true, default: true },
     { name: 'Bahasa Indonesia', lang: 'id-ID', voiceURI: 'Bahasa Indonesia', localService: true, default: false },
   ];
-  class Utterance {
+  class Utterance extends EventTarget {
     lang = '';
     voice: { name: string } | null = null;
     pitch = 1;
     rate = 1;
-    onend: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    constructor(readonly text: string) {}
+    constructor(readonly text: string) {
+      super();
+    }
   }
   const page = window as unknown as { SpeechSynthesisUtterance: unknown; speechLog: typeof log };
   page.SpeechSynthesisUtterance = Utterance;
@@ -39,6 +39,67 @@ export function fakeSpeech(): void {
     log.cancels++;
   };
 }
+
+/** One utterance of the stand-in voice: what it was asked to say, and how much of it it said. */
+export type Uttered = { text: string; startedAt: number; spokenChars: number; whole: boolean };
+
+/**
+ * A stand-in voice that takes its time, as a phone's does: `charsPerSecond` at rate 1, one
+ * utterance after another, on the page's timers. It logs how much of each utterance was said
+ * before it ended or was cancelled.
+ */
+export function standInVoice(charsPerSecond: number): void {
+  const said: Uttered[] = [];
+  class Utterance extends EventTarget {
+    lang = '';
+    voice: unknown = null;
+    pitch = 1;
+    rate = 1;
+    constructor(readonly text: string) {
+      super();
+    }
+  }
+  type Queued = { u: Utterance; entry?: Uttered; timer?: ReturnType<typeof setTimeout> };
+  const queue: Queued[] = [];
+  let speaking: Queued | null = null;
+  const next = () => {
+    speaking = queue.shift() ?? null;
+    if (speaking === null) return;
+    const current = speaking;
+    const entry: Uttered = { text: current.u.text, startedAt: performance.now(), spokenChars: 0, whole: false };
+    current.entry = entry;
+    said.push(entry);
+    current.u.dispatchEvent(new Event('start'));
+    current.timer = setTimeout(() => {
+      entry.spokenChars = entry.text.length;
+      entry.whole = true;
+      speaking = null;
+      current.u.dispatchEvent(new Event('end'));
+      next();
+    }, (entry.text.length / (charsPerSecond * current.u.rate)) * 1000);
+  };
+  const page = window as unknown as { SpeechSynthesisUtterance: unknown; uttered: Uttered[] };
+  page.SpeechSynthesisUtterance = Utterance;
+  page.uttered = said;
+  speechSynthesis.getVoices = () => [];
+  speechSynthesis.speak = (u) => {
+    queue.push({ u: u as unknown as Utterance });
+    if (speaking === null) next();
+  };
+  speechSynthesis.cancel = () => {
+    const cut = speaking;
+    speaking = null;
+    const dropped = queue.splice(0, queue.length);
+    if (cut?.entry) {
+      clearTimeout(cut.timer);
+      cut.entry.spokenChars = Math.floor(((performance.now() - cut.entry.startedAt) / 1000) * charsPerSecond * cut.u.rate);
+      cut.u.dispatchEvent(new Event('error'));
+    }
+    for (const { u } of dropped) u.dispatchEvent(new Event('error'));
+  };
+}
+
+export const uttered = (page: Page) => page.evaluate(() => (window as unknown as { uttered: Uttered[] }).uttered);
 
 export const speechLog = (page: Page) => page.evaluate(() => (window as unknown as { speechLog: { said: Said[]; cancels: number } }).speechLog);
 

@@ -1,26 +1,13 @@
-import type { Page } from '@playwright/test';
 import { home, isCut, notice, typeAsHandheldScanner } from './app_steps';
+import { scanner, toHome } from './capture_steps';
 import { cardSequenceVideo, fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
+import { storedLocalQueue } from './local_queue';
 import { settled } from './small_phone';
 
 const RUNNING_SESSION = "Halaqah Tahfidz Al-Qur'an";
 
-/** The local notification queue as the app stored it. */
-function localQueue(page: Page): Promise<{ attendance_id: number; student_name: string; is_sent: boolean }[]> {
-  return page.evaluate(() => {
-    const stored = localStorage.getItem('kestrel.pref_local_wa_queue');
-    return stored === null ? [] : (JSON.parse(JSON.parse(stored) as string) as { attendance_id: number; student_name: string; is_sent: boolean }[]);
-  });
-}
-
-async function toHome(page: Page, demo: Demo, login: Login, mode: 'direct' | 'pool'): Promise<void> {
-  await page.goto(`${demo.url}/`);
-  await login.toHome(page);
-  const segment = home(page).getByRole('radio', { name: mode === 'direct' ? /Kirim Langsung/ : /Kirim Nanti/ });
-  await segment.click();
-  await expect(segment).toHaveAttribute('aria-checked', 'true');
-}
+const localQueue = storedLocalQueue;
 
 /** Chromium with the fake camera playing `video`, signed in, on the scanner screen in the given mode. */
 async function openScanner(video: string | null, demo: Demo, login: Login, mode: 'direct' | 'pool'): Promise<CameraBrowser> {
@@ -29,10 +16,6 @@ async function openScanner(video: string | null, demo: Demo, login: Login, mode:
   await home(camera.page).getByTestId('tile-qr').click();
   await expect(camera.page.getByTestId('qr-scanner')).toBeVisible();
   return camera;
-}
-
-function scanner(page: Page) {
-  return page.getByTestId('qr-scanner');
 }
 
 test.describe('QR scanner screen', () => {

@@ -8,6 +8,7 @@ import { expectedCheckIn, expiredAfter, foldQueue, showsText, wellFormed, type E
 import { chaosRoster, chaosScanReplies, chaosStudentsReplies } from './chaos_replies';
 import { cardSequenceVideo, launchCameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
+import { storedLocalQueue } from './local_queue';
 
 /**
  * The browser chaos run: the QR scanner (keyboard wedge and fake camera) and the photo list,
@@ -154,6 +155,12 @@ async function expectRefused(run: ChaosRun, from: number, message: string | null
   if (!fits) run.fail(`red notice "${shown.event.text.slice(0, 160)}", expected ${message === null ? 'a network failure' : `"${message.slice(0, 160)}"`}`);
 }
 
+async function expectUnanswered(run: ChaosRun, from: number, starts: string[]): Promise<void> {
+  const shown = await run.log.next('notice', from, OUTCOME_LIMIT_MS, (e) => e.tone === 'plain');
+  if (!shown) throw run.stuck('no notice for a check-in without an answer');
+  if (!starts.some((start) => shown.event.text.startsWith(start))) run.fail(`notice "${shown.event.text.slice(0, 160)}", expected one beginning ${starts.join(' or ')}`);
+}
+
 /** The login screen alone, then signed in again, back on the screen under test. */
 async function expectRelogin(run: ChaosRun, from: number, message: string | null, screen: Screen): Promise<void> {
   const alone = await run.log.next('screens', from, OUTCOME_LIMIT_MS, (e) => e.names.join() === 'LoginScreen');
@@ -250,16 +257,25 @@ async function runQrScanner(run: ChaosRun, cards: number, driver: 'wedge' | 'cam
   let newCount = 0;
   let resume: Resume | null = null;
   let lastCode = '';
+  // A card that came back a duplicate is not sent again until another one came.
+  let settled: string | null = null;
+  const otherCard = () => {
+    for (;;) {
+      const code = cardCode(run.rng);
+      if (code !== settled) return code;
+    }
+  };
   for (run.card = 1; run.card <= cards; run.card++) {
     let typed: string | null = null;
     let feedStartedAt = 0;
     const sameCodeWait: number = resume ? SAME_CODE_MS : 0;
     if (driver === 'wedge') {
-      typed = lastCode !== '' && run.rng.chance(0.15) ? lastCode : cardCode(run.rng);
+      typed = lastCode !== '' && lastCode !== settled && run.rng.chance(0.15) ? lastCode : otherCard();
       const during = run.rng.chance(0.3) ? cardCode(run.rng) : null;
       if (during !== null) run.doubleReads++;
       const fed = await run.page.evaluate(
-        ([code, limit, also]) => window.__chaosFeed!(code, 20, limit, also),
+        // A scanner's reads come a quiet moment apart, or they are one broken burst.
+        ([code, limit, also]) => window.__chaosFeed!(code, 350, limit, also),
         [typed, PAUSE_AFTER_OUTCOME_MS + sameCodeWait + SLACK_MS + 2000, during] as const,
       );
       feedStartedAt = fed.startedAt;
@@ -270,8 +286,11 @@ async function runQrScanner(run: ChaosRun, cards: number, driver: 'wedge' | 'cam
     if (!send) throw run.stuck(`no card taken within ${limit} ms`);
     const code: string = String((JSON.parse(send.event.body ?? '{}') as { code?: unknown }).code);
     if (typed !== null && code !== typed) run.fail(`sent the code ${JSON.stringify(code)} for the typed ${JSON.stringify(typed)}`);
+    if (code === settled) run.fail(`card ${JSON.stringify(code)} sent again after it came back a duplicate`);
     if (resume) {
-      const earliest = Math.max(resume.at + resume.pauseMs, code === resume.code ? resume.sentAt + SAME_CODE_MS : 0);
+      // The same card waits its window from the moment scanning resumed.
+      const resumedAt = resume.at + resume.pauseMs;
+      const earliest = code === resume.code ? resumedAt + SAME_CODE_MS : resumedAt;
       if (send.event.at < earliest - CLOCK_TOLERANCE_MS) {
         run.fail(`card ${JSON.stringify(code)} taken ${earliest - send.event.at} ms before its pause was over`);
       } else {
@@ -285,13 +304,18 @@ async function runQrScanner(run: ChaosRun, cards: number, driver: 'wedge' | 'cam
     const expected = await expectedCheckIn(await servedFor(run, 'scan_quick', send.index), run.isPool, null);
     run.count(expected);
     cursor = reply.index + 1;
+    settled = expected.kind === 'recorded' && expected.isDuplicate ? code : null;
     const next: Omit<Resume, 'at' | 'pauseMs'> = { code, sentAt: send.event.at };
     if (expected.kind === 'relogin') {
       await expectRelogin(run, reply.index, expected.message, 'qr');
       newCount = 0;
       resume = null;
+      settled = null;
     } else if (expected.kind === 'refused') {
       await expectRefused(run, reply.index, expected.message);
+      resume = { ...next, at: reply.event.at, pauseMs: PAUSE_AFTER_OUTCOME_MS };
+    } else if (expected.kind === 'unanswered') {
+      await expectUnanswered(run, reply.index, expected.starts);
       resume = { ...next, at: reply.event.at, pauseMs: PAUSE_AFTER_OUTCOME_MS };
     } else if (run.isPool) {
       if (!expected.isDuplicate) newCount++;
@@ -404,6 +428,8 @@ async function runPhotoList(run: ChaosRun, cards: number): Promise<void> {
       outcomeAt = null;
     } else if (expected.kind === 'refused') {
       await expectRefused(run, reply.index, expected.message);
+    } else if (expected.kind === 'unanswered') {
+      await expectUnanswered(run, reply.index, expected.starts);
     } else {
       const opened = await openedOverlay(run, reply.index, 'face-result');
       const offers = await checkResultShown(run, {
@@ -414,7 +440,7 @@ async function runPhotoList(run: ChaosRun, cards: number): Promise<void> {
       });
       const dialog = run.page.getByTestId('face-result').last();
       const queuedLine = (await dialog.getByText('Notifikasi tersimpan di Antrean WA', { exact: true }).count()) > 0;
-      if (queuedLine !== run.isPool) run.fail(`queue line ${queuedLine ? 'shown' : 'missing'} in the dialog`);
+      if (queuedLine !== (expected.queued !== null)) run.fail(`queue line ${queuedLine ? 'shown' : 'missing'} in the dialog`);
       if (expected.queued) run.queued.push(expected.queued);
       // The list reloads behind the dialog; an expired login there closes the dialog with the screen.
       const load = await run.log.next('send', reply.index, OUTCOME_LIMIT_MS, (e) => e.endpoint === 'students');
@@ -435,19 +461,9 @@ async function runPhotoList(run: ChaosRun, cards: number): Promise<void> {
   }
 }
 
-interface StoredQueueItem {
-  attendance_id: number;
-  student_name: string;
-  message: string;
-  wa_url: string;
-  wa_intent: string;
-  is_sent: boolean;
-}
-
 /** The local queue holds, in order, what the recorded check-ins called for: nothing lost, nothing more. */
 async function checkQueue(run: ChaosRun): Promise<{ expected: number; found: number }> {
-  const stored = await run.page.evaluate(() => localStorage.getItem('kestrel.pref_local_wa_queue'));
-  const found = stored === null ? [] : (JSON.parse(JSON.parse(stored) as string) as StoredQueueItem[]);
+  const found = await storedLocalQueue(run.page);
   const expected = foldQueue(run.queued);
   const shape = (item: ExpectedQueueEntry) => JSON.stringify([item.attendanceId, wellFormed(item.studentName), wellFormed(item.message), wellFormed(item.waUrl), wellFormed(item.waIntent), false]);
   const foundShapes = found.map((item) =>
@@ -511,7 +527,7 @@ async function chaosRun(
     if (overlays.count > 1) run.failures.push(`${overlays.count} sheets, dialogs or notices at once; the events around:\n${describeAround(log, overlays.index)}`);
     printFigures(`browser chaos: ${title}`, {
       cards: cards,
-      outcomes: ['new', 'duplicate', 'refused', 'relogin'].map((kind) => `${kind} ${run.outcomes.get(kind) ?? 0}`).join(', '),
+      outcomes: ['new', 'duplicate', 'refused', 'unanswered', 'relogin'].map((kind) => `${kind} ${run.outcomes.get(kind) ?? 0}`).join(', '),
       'read twice at once': run.doubleReads,
       'screen opened again': run.reopens,
       'max overlays at once': overlays.count,

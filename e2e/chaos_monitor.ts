@@ -124,7 +124,8 @@ function pageMonitor(): void {
       if (banner !== null) report({ kind: 'banner', text: banner });
     }
     const list = {
-      loading: document.querySelector('.kestrel-face-loading') !== null,
+      // The first load replaces the list; a reload runs behind it.
+      loading: document.querySelector('.kestrel-face-loading, [data-testid="student-list"][aria-busy="true"]') !== null,
       rows: document.querySelectorAll('[data-testid="student-row"]').length,
       ready: document.querySelector('.kestrel-face-absen:not([disabled])') !== null,
     };
@@ -176,8 +177,8 @@ function pageMonitor(): void {
       const attempt = () => {
         typeCode(code);
         if (checkIns > before) {
-          // A second card read while the first is being handled: the busy guard must drop it.
-          if (alsoDuringRequest !== null) typeCode(alsoDuringRequest);
+          // A second card read while the first is being handled (after a scanner's quiet moment): the busy guard must drop it.
+          if (alsoDuringRequest !== null) setTimeout(() => typeCode(alsoDuringRequest), everyMs);
           resolve({ startedAt: started, taken: true });
         } else if (Date.now() - started > limitMs) {
           resolve({ startedAt: started, taken: false });

@@ -8,9 +8,14 @@ import type { ServedReply } from '../src/testing/hostile_server';
  */
 export type ExpectedOutcome =
   | { kind: 'recorded'; isDuplicate: boolean; name: string; offersWhatsApp: boolean; queued: ExpectedQueueEntry | null }
-  /** `message` null: no usable reply, the text begins "Kesalahan jaringan: ". */
+  /** `message` null: a redirect not followed, the text begins "Kesalahan jaringan: ". */
   | { kind: 'refused'; message: string | null }
+  /** No answer of the school's app: the notice begins with one of `starts` (either, for a reply cut off). */
+  | { kind: 'unanswered'; starts: string[] }
   | { kind: 'relogin'; message: string };
+
+const CONNECTION_LOST = 'Koneksi terputus: ';
+const SERVER_TROUBLE = 'Server bermasalah: ';
 
 /** A local queue entry the app must have written. */
 export interface ExpectedQueueEntry {
@@ -41,9 +46,11 @@ export function bodyAsReceived(entry: ServedReply): string {
  */
 export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picked: { id: number; name: string } | null): Promise<ExpectedOutcome> {
   const { status } = entry.reply;
-  if (!entry.delivered || REDIRECTS.has(status)) return { kind: 'refused', message: null };
+  if (REDIRECTS.has(status)) return { kind: 'refused', message: null };
+  // A reply cut off may have reached the page in part, which then reads as something else's answer.
+  if (!entry.delivered) return { kind: 'unanswered', starts: [CONNECTION_LOST, SERVER_TROUBLE] };
   const json = await decodeJson(bodyAsReceived(entry));
-  if (!isJsonMap(json)) return { kind: 'refused', message: null };
+  if (!isJsonMap(json)) return { kind: 'unanswered', starts: [SERVER_TROUBLE] };
   if (status === 200 && json.success === true) {
     const data = mapOrAbsent(json.data, {});
     if (!data) return { kind: 'refused', message: UNREADABLE };

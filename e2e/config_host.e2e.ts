@@ -1,4 +1,4 @@
-import { screen, seedPrefs, storedToken } from './app_steps';
+import { home, loginParts, notice, PREF_PREFIX, questionDialog, screen, seedPrefs, setupLink, storedToken } from './app_steps';
 import { test, expect, DEMO_TEACHER, type Demo } from './fixtures';
 
 // Nothing listens on the discard port.
@@ -82,4 +82,48 @@ test('a tab opened with a link hands it to the app already open in another tab',
       return line === `Server: ${demo.base}` && !second.url().includes('link=') ? 'shows the new server' : line;
     })
     .toMatch(/^(closed|shows the new server)$/);
+});
+
+test.describe('a setup link opened in a second tab', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('is told in the tab that applies it; the running tab asks the teacher rather than following at its next reload', async ({ page, context, demo, openApp, login }) => {
+    const demoHost = new URL(demo.url).host;
+    const storedBase = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown, `${PREF_PREFIX}pref_api_base_url`);
+    await openApp();
+    await login.toHome();
+
+    // The running tab is on its home screen, which takes no links: the new tab applies it itself.
+    const second = await context.newPage();
+    await second.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(UNREACHABLE))}`);
+    await expect(loginParts.serverLine(second)).toHaveText(`Server: ${UNREACHABLE}`);
+    // The school name may still be the earlier one's (the new server has not answered): the host says which server.
+    await expect(notice(second)).toHaveText(/^URL sekolah terisi otomatis: .* \(127\.0\.0\.1:9\)$/);
+    await expect(screen(second, 'SplashScreen')).toHaveCount(0);
+    await second.screenshot({ path: test.info().outputPath('second-tab-applied-360x640.png') });
+
+    const asked = questionDialog(page, 'Server Diganti di Tab Lain');
+    await expect(asked).toBeVisible();
+    await expect(asked.getByText('Tab lain aplikasi ini mengganti server sekolah menjadi 127.0.0.1:9.', { exact: false })).toBeVisible();
+    await expect(asked).toContainText(`Tab ini masih memakai ${demoHost}. Pakai server baru (tab ini dimuat ulang), atau tetap di server ini?`);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: test.info().outputPath('first-tab-asked-360x640.png') });
+
+    // Kept: the stored server is this tab's again, and a reload stays with it, logged in.
+    await asked.getByRole('button', { name: 'Tetap di Server Ini' }).click();
+    await expect(notice(page)).toHaveText(`Server sekolah tetap: ${demoHost}`);
+    expect(await storedBase()).toBe(demo.base);
+    // The other tab now finds its server changed under it, and asks in turn.
+    await expect(questionDialog(second, 'Server Diganti di Tab Lain')).toContainText(`menjadi ${demoHost}. Tab ini masih memakai 127.0.0.1:9.`);
+    await page.reload();
+    await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
+
+    // Followed: the tab reloads into the other server's login.
+    await second.close();
+    const third = await context.newPage();
+    await third.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(UNREACHABLE))}`);
+    await expect(loginParts.serverLine(third)).toHaveText(`Server: ${UNREACHABLE}`);
+    await questionDialog(page, 'Server Diganti di Tab Lain').getByRole('button', { name: 'Pakai Server Baru' }).click();
+    await expect(loginParts.serverLine(page)).toHaveText(`Server: ${UNREACHABLE}`);
+  });
 });

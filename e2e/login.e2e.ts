@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
-import { loginParts, notice, PREF_PREFIX, screen, seedPrefs } from './app_steps';
+import { home, loginParts, notice, PREF_PREFIX, screen, seedPrefs, setupLink, typeAsHandheldScanner } from './app_steps';
 import { test, expect, type Demo } from './fixtures';
 import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
+import { settled, SMALL_PHONE } from './small_phone';
+import { OWN_RELEASE } from './own_release';
 
 const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
 // Nothing listens on the discard port, so requests there fail at once.
@@ -50,7 +52,7 @@ test.describe('splash', () => {
     await openApp();
     const splash = page.getByTestId('splash');
     await expect(splash).toContainText(name);
-    await expect(splash).toContainText('v1.2.1 "Pelita" (Build 4)');
+    await expect(splash).toContainText(`v${OWN_RELEASE.name} "Pelita" (Build ${OWN_RELEASE.code})`);
     await expect(screen(page, 'LoginScreen')).toBeVisible();
     await expect(screen(page, 'SplashScreen')).toHaveCount(0);
     await expect(page.locator('html')).toHaveAttribute('data-splash-below-login', 'true');
@@ -273,7 +275,53 @@ test.describe('addresses from outside', () => {
     await expect(serverLine(page)).toHaveText(`Server: ${UNREACHABLE}/sekolah`);
     const link = `brindleworks://setup?url=${encodeURIComponent(`${demo.base}/download-apk`)}&name=Sekolah+Tautan`;
     await page.evaluate((l) => window.postMessage({ type: 'kestrel:deeplink', link: l }, location.origin), link);
-    await expect(notice(page)).toHaveText(`Terhubung otomatis ke ${name}`);
+    await expect(notice(page)).toHaveText(`Terhubung otomatis ke ${name} (${new URL(demo.url).host})`);
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
   });
+});
+
+test.describe('a relogin after a start from a setup link', () => {
+  test.use({ viewport: SMALL_PHONE.viewport });
+  const EXPIRED = 'Sesi login telah berakhir. Silakan login ulang.';
+
+  for (const signedIn of [false, true]) {
+    test(`shows why the teacher was sent back${signedIn ? ', then the link that was never told' : ', and the link is not told again'}`, async ({ page, demo, login }, testInfo) => {
+      const name = await demoSchoolName(demo);
+      const linked = `${demo.url}/?link=${encodeURIComponent(setupLink(demo.base))}`;
+      const told = notice(page).filter({ hasText: `URL sekolah terisi otomatis: ${name}` });
+      if (signedIn) {
+        // Signed in before: the link starts the app straight on the home screen, and nothing tells of it there.
+        await page.goto(`${demo.url}/`);
+        await login.toHome();
+        await page.goto(linked);
+        await expect(home(page).getByTestId('home-user')).toBeVisible();
+      } else {
+        await page.goto(linked);
+        await expect(told).toBeVisible();
+        await login.toHome();
+      }
+      await home(page).getByTestId('tile-qr').click();
+      const scanner = page.getByTestId('qr-scanner');
+      await expect(scanner.getByText('Kamera tidak tersedia di perangkat ini.', { exact: true })).toBeVisible();
+      const ended = schoolInfoRequestsEnded(page);
+      await demo.control('expire_tokens');
+      await typeAsHandheldScanner(page, 'SNT0003');
+
+      const reason = page.locator('.kestrel-notice-amber');
+      await expect(reason).toHaveText(EXPIRED);
+      await expect(screen(page, 'LoginScreen').getByTestId('login')).toBeVisible();
+      // The login screen's own checks have ended (with their school information), and the reason is still up.
+      await expect.poll(ended).toBeGreaterThanOrEqual(1);
+      await expect(reason).toHaveText(EXPIRED);
+      await settled(page);
+      await page.screenshot({ path: testInfo.outputPath(`relogin-${signedIn ? 'untold-link' : 'told-link'}.png`) });
+      if (signedIn) {
+        await expect(told).toBeVisible({ timeout: 10_000 });
+        await expect(reason).toHaveCount(0);
+      } else {
+        await expect(reason).toHaveCount(0, { timeout: 10_000 });
+        await expect(notice(page)).toHaveCount(0);
+      }
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { home, notice, pressBackKey } from './app_steps';
+import { clearStoredLocalQueue } from './local_queue';
 import { expect, test } from './fixtures';
 import { teacherAtServer } from './school_api';
 
@@ -42,8 +43,12 @@ function pooledEntry(reply: Json, activityName: string): Json {
   };
 }
 
-/** The phone's queue as the app stores it (a JSON text, kept as its own JSON text), read when the app starts again. */
+/**
+ * The phone's queue as an earlier release stored it (a JSON text, kept as its own JSON text), in
+ * place of what the record store held; the app moves it into the store when it starts again.
+ */
 async function storeLocalQueue(page: Page, entries: Json[]): Promise<void> {
+  await clearStoredLocalQueue(page);
   await page.evaluate((text) => localStorage.setItem('kestrel.pref_local_wa_queue', JSON.stringify(text)), JSON.stringify(entries));
   await page.reload();
   await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();
@@ -135,6 +140,11 @@ test.describe('notification queue', () => {
     await expect(queue(page).getByTestId('titlebar-subtitle')).toHaveText('0 Menunggu • 4 Terkirim');
     await expect(sendAll(page)).toHaveAttribute('disabled', '');
 
+    // The server is never told; the phone remembers the entry only the server had, across a reload.
+    await queue(page).getByRole('button', { name: 'Segarkan' }).click();
+    await expect(cards(page).nth(3).locator('.kestrel-queue-tag')).toHaveText('Terkirim');
+    await expect(queue(page).getByTestId('titlebar-subtitle')).toHaveText('0 Menunggu • 4 Terkirim');
+
     // Home counts the phone's entries still pending: none.
     await queue(page).getByRole('button', { name: 'Kembali' }).click();
     await expect(home(page).getByTestId('tile-queue')).toBeVisible();
@@ -199,5 +209,46 @@ test.describe('notification queue on a small phone', () => {
     await queue(page).getByLabel('Cari Nama Santri, Kelas, atau Ortu...').fill('tidak ada yang begini');
     await expect(queue(page).getByTestId('queue-not-found')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('queue-not-found-360x640.png') });
+  });
+
+  test('a run goes through the entries it can open, asks only while one is next, and counts the others apart', async ({ page, openApp, login }, testInfo) => {
+    await page.context().route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>WhatsApp</title>' }));
+    await page.route('**/api/v1/pondok/wa_queue**', (route) => route.fulfill({ json: { success: true, data: [] } }));
+    await openApp(page);
+    await login.toHome();
+    const entry = (id: number, name: string, phone: string, hasPhone = phone !== '') => ({
+      attendance_id: id,
+      student_name: name,
+      class_name: 'VII A Putra',
+      parent_name: 'Bapak Wali',
+      parent_phone: phone,
+      clean_phone: phone,
+      has_phone: hasPhone,
+      message: `Ananda ${name} hadir.`,
+      is_sent: false,
+    });
+    await storeLocalQueue(page, [entry(1, 'Ahmad', '08123'), entry(2, 'Tanpa Nomor', ''), entry(3, 'Nomor Rusak', '-', true), entry(4, 'Umar', '08124')]);
+    await home(page).getByTestId('tile-queue').click();
+    await expect(cards(page)).toHaveCount(4);
+    await expect(cards(page).locator('.kestrel-queue-tag')).toHaveText(['Menunggu', 'Tanpa No HP', 'Tanpa No HP', 'Menunggu']);
+    await expect(queue(page).getByTestId('titlebar-subtitle')).toHaveText('2 Menunggu • 0 Terkirim');
+    await expect(queue(page).getByTestId('unsendable-count')).toHaveText('2 antrean tanpa nomor HP orang tua, tidak ikut dikirim');
+    await expect(sendAll(page)).toHaveText('Kirim Semua Berurutan (2)');
+    // Past the screen's slide-in.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: testInfo.outputPath('queue-unsendable-360x640.png') });
+
+    const chats = catchChats(page);
+    await sendAll(page).click();
+    const ask = page.getByTestId('ask-next');
+    await expect(ask).toContainText('"Ahmad"');
+    await ask.getByRole('button', { name: 'Lanjut Berikutnya' }).click();
+    await expect.poll(() => chats.length).toBe(2);
+    // Umar was the last: no question after him.
+    await expect(cards(page).nth(3).locator('.kestrel-queue-tag')).toHaveText('Terkirim');
+    await page.waitForTimeout(500);
+    await expect(ask).toHaveCount(0);
+    await expect(cards(page).locator('.kestrel-queue-tag')).toHaveText(['Terkirim', 'Tanpa No HP', 'Tanpa No HP', 'Terkirim']);
+    await expect(sendAll(page)).toHaveAttribute('disabled', '');
   });
 });

@@ -4,6 +4,7 @@ import { startHostileServer, type ServedReply } from '../src/testing/hostile_ser
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
 import { home, loginParts, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
+import { OWN_RELEASE } from './own_release';
 
 /** Markup and script in one text: shown as text, it reads back whole; run as HTML, it sets the flag or opens a dialog. */
 const MARKUP = `<b>tebal</b><img src=x onerror="window.__hostile=1"><script>window.__hostile=2</script>"'><svg onload="alert(1)">`;
@@ -140,7 +141,7 @@ test.describe('server texts carrying markup and script', () => {
       route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ success: false, message: `Ditolak ${MARKUP}` }) }),
     );
     await page.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(demo.base, `Tautan ${MARKUP}`))}`);
-    await expect(notice(page)).toHaveText(`URL sekolah terisi otomatis: Pondok ${MARKUP}`);
+    await expect(notice(page)).toHaveText(`URL sekolah terisi otomatis: Pondok ${MARKUP} (${new URL(demo.url).host})`);
     await expect(page.getByTestId('login').locator('h1')).toHaveText(`Pondok ${MARKUP}`);
     await login.submit({ password: 'salah' });
     await expect(page.getByTestId('login').getByRole('alert')).toHaveText(`Ditolak ${MARKUP}`);
@@ -187,19 +188,19 @@ test.describe('server texts carrying markup and script', () => {
       name: `Presensi ${MARKUP}`,
       size_label: MARKUP,
       release_notes: `Catatan ${MARKUP}`,
-      // Nothing listens on the discard port: the failure names the address the server gave.
-      download_url: `http://127.0.0.1:9/${MARKUP}`,
+      // Nothing listens on the discard port: the failure names the address the server gave (https: another origin may serve it).
+      download_url: `https://127.0.0.1:9/${MARKUP}`,
       fallback_download_url: '',
     });
     await openApp();
     await login.toHome();
     const dialog = page.getByTestId('update-dialog');
-    await expect(dialog.getByText(`v1.2.1 -> v1.3.0${MARKUP} (Build 5)`, { exact: true })).toBeVisible();
+    await expect(dialog.getByText(`v${OWN_RELEASE.name} -> v1.3.0${MARKUP} (Build 5)`, { exact: true })).toBeVisible();
     await expect(dialog.getByText(`Presensi ${MARKUP} versi terbaru sudah tersedia di server (${MARKUP}).`, { exact: true })).toBeVisible();
     await expect(dialog.locator('.kestrel-update-notes-text')).toHaveText(`Catatan ${MARKUP}`);
     await page.screenshot({ path: testInfo.outputPath('markup-update-360x640.png') });
     await dialog.getByRole('button', { name: 'Download & Update' }).click();
-    await expect(dialog.getByRole('alert')).toHaveText(new RegExp(`^Tidak dapat menghubungi http://127\\.0\\.0\\.1:9/${MARKUP.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(`));
+    await expect(dialog.getByRole('alert')).toHaveText(new RegExp(`^Tidak dapat menghubungi https://127\\.0\\.0\\.1:9/${MARKUP.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(`));
     await verify();
   });
 });
@@ -238,6 +239,8 @@ test('a release "slug" with path characters names a file of the update folder on
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: 'Download & Update' }).click();
     handedOver.push((await download).suggestedFilename());
+    // The dialog says to open the download, and closes on "OK".
+    await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog).toHaveCount(0);
   }
   for (const name of handedOver) expect(name).toMatch(/^[A-Za-z0-9_-][A-Za-z0-9._-]*\.apk$/);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, isCut, notice } from './app_steps';
+import { browserBack, home, isCut, notice } from './app_steps';
 import { expect, test } from './fixtures';
 import { teacherAtServer } from './school_api';
 
@@ -139,20 +139,54 @@ test.describe('session summary', () => {
     expect(await cards(page).getByTestId('status-badge').allTextContents()).toEqual(expect.arrayContaining(['Alpa']));
     expect(await cards(page).getByTestId('status-badge').allTextContents()).not.toContain('Belum');
 
-    // The server refuses a second close; its words are shown in red.
-    await closeButton(page).click();
-    await page.getByTestId('close-confirm').getByRole('button', { name: 'Ya, Selesaikan & Kirim WA' }).click();
-    await expect(notice(page)).toHaveText('Kegiatan sudah ditutup sebelumnya.');
-    await expect(page.locator('.kestrel-notice-error')).toBeVisible();
+    // A closed session says so, and the close is no longer offered.
+    await expect(closeButton(page)).toHaveText('Kegiatan Sudah Ditutup');
+    await expect(closeButton(page)).toHaveAttribute('disabled', '');
 
     // Back on the home screen, the recap tile has been reloaded.
-    await page.goBack();
+    await browserBack(page, 2);
     await expect(home(page).getByTestId('tile-summary')).toContainText('5 Hadir • 112 Alpa');
   });
 });
 
 test.describe('session summary on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
+
+  test('a list that did not come says why, and the close waits for a list', async ({ page, demo, openApp, login }, testInfo) => {
+    await demo.control('fail', { path: '/api/v1/pondok/students', status: 502, body: '<html><body>502 Bad Gateway</body></html>', times: 1 });
+    await openApp(page);
+    await login.toHome();
+    await home(page).getByTestId('tile-summary').click();
+    const failure = summary(page).getByTestId('load-failure');
+    await expect(failure.getByText('Daftar santri gagal dimuat', { exact: true })).toBeVisible();
+    await expect(failure).toContainText(`Server ${new URL(demo.url).host} menjawab HTTP 502.`);
+    await expect(summary(page).getByText('Tidak ada data santri', { exact: true })).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(0);
+    await expect(closeButton(page)).toHaveText('Selesaikan Kegiatan & Kirim WA Alpha (-)');
+    await expect(closeButton(page)).toHaveAttribute('disabled', '');
+    // Past the screen's slide-in.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: testInfo.outputPath('summary-failed-360x640.png') });
+
+    await failure.getByRole('button', { name: 'Coba Lagi' }).click();
+    await expect(tiles(page)).toHaveText(['Hadir0', 'Telat0', 'Izin/Sakit0', 'Alpa/Belum120']);
+    await expect(closeButton(page)).toHaveText('Selesaikan Kegiatan & Kirim WA Alpha (120)');
+    await expect(closeButton(page)).not.toHaveAttribute('disabled', '');
+
+    await closeButton(page).click();
+    await page.getByTestId('close-confirm').getByRole('button', { name: 'Ya, Selesaikan & Kirim WA' }).click();
+    await page.getByTestId('close-done').getByRole('button', { name: 'OK' }).click();
+    await expect(tiles(page)).toHaveText(['Hadir0', 'Telat0', 'Izin/Sakit0', 'Alpa/Belum120']);
+    await expect(closeButton(page)).toHaveText('Kegiatan Sudah Ditutup');
+    await expect(closeButton(page)).toHaveAttribute('disabled', '');
+    await page.screenshot({ path: testInfo.outputPath('summary-closed-360x640.png') });
+
+    // Opened again from the home screen, the server's word that it is closed is kept.
+    await browserBack(page, 2);
+    await home(page).getByTestId('tile-summary').click();
+    await expect(tiles(page)).toHaveCount(4);
+    await expect(closeButton(page)).toHaveText('Kegiatan Sudah Ditutup');
+  });
 
   test('nothing is cut: the tiles, the cards, the close button, the sheet and the dialogs', async ({ page, demo, openApp, login }, testInfo) => {
     const school = await teacherAtServer(demo.url);

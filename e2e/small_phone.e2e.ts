@@ -2,6 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { home, loginParts, notice, pressBackKey, questionDialog, screen, typeAsHandheldScanner } from './app_steps';
 import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
+import { clearStoredLocalQueue } from './local_queue';
 import { teacherAtServer } from './school_api';
 import { checkScreen, SMALL_PHONE, slowDown } from './small_phone';
 
@@ -300,7 +301,7 @@ test('notification queue: the cards, the question between chats, a search that f
   await checkScreen(page, testInfo, 'queue-none-found');
 
   // Nothing in either queue: the phone's is emptied and the app started again.
-  await page.evaluate(() => localStorage.setItem('kestrel.pref_local_wa_queue', JSON.stringify('[]')));
+  await clearStoredLocalQueue(page);
   await page.route('**/api/v1/pondok/wa_queue**', (route) => route.fulfill({ json: { success: true, data: [] } }));
   await page.reload();
   await home(page).getByTestId('tile-queue').click();

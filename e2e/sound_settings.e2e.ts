@@ -230,6 +230,67 @@ test.describe('sound settings', () => {
   });
 });
 
+/** The names in one folder of the audio store of the page's origin. */
+function storedAudio(page: Page, folder: 'files' | 'recordings'): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const names: string[] = [];
+    try {
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('audio')).getDirectoryHandle(name);
+      for await (const entry of dir.keys()) names.push(entry);
+    } catch {
+      // No folder yet: nothing stored.
+    }
+    return names.sort();
+  }, folder);
+}
+
+test.describe('chosen files', () => {
+  test.use({ viewport: PHONE });
+
+  test('a file that is no sound is refused and told; the same file chosen twice is kept once, and gone once no setting uses it', async ({ page, openApp, login }) => {
+    await openApp(page);
+    await login.toHome();
+    await openSoundSettings(page);
+    const tab = await openTab(page, 'Sudah Pernah');
+    await card(tab, '🎵 File Audio Kustom (MP3 / WAV)').click();
+    const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser');
+      await tab.getByRole('button', { name: 'Pilih File dari HP' }).click();
+      await (await chooser).setFiles(file);
+    };
+
+    await choose({ name: 'bukan_audio.txt', mimeType: 'text/plain', buffer: Buffer.from('Ini bukan suara, hanya teks biasa.\n'.repeat(50)) });
+    await expect(notice(page)).toHaveText('File ditolak: bukan_audio.txt bukan file audio yang dapat diputar.');
+    await expect(tab.getByText('Belum ada file audio dipilih')).toBeVisible();
+    await expect(tab.getByRole('button', { name: 'Putar File Audio' })).toHaveCount(0);
+    await expect(tab.getByText('Ukuran file maksimal 20 MB.')).toBeVisible();
+    await tab.getByRole('button', { name: 'Pilih File dari HP' }).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(250);
+    await shot(page, 'file-refused');
+    // A sound file under a name that says otherwise is no sound either.
+    await choose({ name: 'bel.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('PK\x03\x04 not a sound at all') });
+    await expect(notice(page)).toHaveText('File ditolak: bel.mp3 bukan file audio yang dapat diputar.');
+    expect(await storedAudio(page, 'files')).toEqual([]);
+
+    const bell = { name: 'Bel Sekolah.wav', mimeType: 'audio/wav', buffer: wavTone(660, 0.6) };
+    await choose(bell);
+    await expect(notice(page)).toHaveText('File audio dipilih: Bel Sekolah.wav');
+    await choose({ ...bell, name: 'bel lagi.WAV' });
+    await expect(notice(page)).toHaveText('File audio dipilih: bel lagi.WAV');
+    const once = await storedAudio(page, 'files');
+    expect(once).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.wav$/)]);
+    await sound(page).getByRole('button', { name: 'Simpan Pengaturan' }).click();
+    await expect(notice(page)).toHaveText('Pengaturan suara berhasil disimpan!');
+    expect(await storedAudio(page, 'files')).toEqual(once);
+
+    // Forgotten and saved: no setting plays it any more, so it goes.
+    await tab.getByRole('button', { name: 'Hapus Pilihan File' }).click();
+    await sound(page).getByRole('button', { name: 'Simpan Pengaturan' }).click();
+    await expect(notice(page)).toHaveText('Pengaturan suara berhasil disimpan!');
+    await expect.poll(() => storedAudio(page, 'files')).toEqual([]);
+  });
+});
+
 test('a recording and a chosen file: shaped, tried, saved and kept after a restart', async ({ openApp, login }) => {
   const browser = await launchWithMicrophone();
   try {

@@ -217,7 +217,7 @@ describe('scan_quick', () => {
       nisn: expect.any(String),
       gender: 'L',
       point_balance: expect.any(Number),
-      photo_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/sekolah\/uploads\/foto\/SNT0001\.svg$/),
+      photo_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/sekolah\/uploads\/foto\/[\w-]{22}\.svg$/),
       parent_name: 'Sulaiman Rahman',
       parent_phone: '+62 813 7919 4729',
       clean_phone: '6281379194729',

@@ -2,10 +2,13 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { hashPassword, TokenStore, verifyPassword } from './auth';
+import { AdminGate } from './admin_gate';
+import { generatePassword, hashPassword, TokenStore, verifyPassword } from './auth';
 import { SchoolClock } from './clock';
+import { addressKey, answerClientErrors, applyConnectionLimits, connectionLimits, serverOptions, type ConnectionLimits } from './connection_limits';
 import { HttpError, Member, querySessionId, readJsonObject, send, sendError, sendJson, CORS_HEADERS } from './http_util';
-import { avatarSvg, logoSvg } from './images';
+import { avatarSvg, logoSvg, PhotoNames } from './images';
+import { LoginGuard, loginLimits, uncheckedRefusal, type LoginLimits } from './login_guard';
 import { cardSheet, configPage, landingPage, noAppPage } from './pages';
 import {
   APP_SLUG,
@@ -18,6 +21,7 @@ import {
   type ReleaseSettings,
 } from './release';
 import { SchoolState, STATUSES, type Json } from './school_state';
+import { parseScannedAt } from './scan_time';
 import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
 import { cacheControl, StaticFiles } from './static_files';
 
@@ -48,6 +52,17 @@ export interface DemoServerOptions {
   publicUrl?: string;
   /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
   tls?: { key: string; cert: string };
+  /** The password of the pages for the school's administrator (user name "admin"); a random one when not given. */
+  adminPassword?: string;
+  /** Limits on wrong passwords; each one not given keeps its default. */
+  loginLimits?: Partial<LoginLimits>;
+  /** Time limits and caps of connections; each one not given keeps its default. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Records a scan at its "scanned_at" and says so in the school information ("offline_scans");
+   * on by default. Off, the member is ignored, as by a server that does not know it.
+   */
+  offlineScans?: boolean;
 }
 
 export interface DemoServer {
@@ -67,6 +82,15 @@ const METHODS = ['qr', 'face', 'manual'];
 interface Teacher {
   seed: TeacherSeed;
   passwordHash: string;
+}
+
+/** Who may sign in, and the guard on their passwords. */
+interface Accounts {
+  teachers: Teacher[];
+  /** Hashed for an unknown name, so that it costs what a wrong password costs. */
+  dummyHash: string;
+  admin: AdminGate;
+  guard: LoginGuard;
 }
 
 interface Failure {
@@ -146,21 +170,25 @@ class DemoApp {
   private readonly staticFiles: StaticFiles | null;
   private readonly routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>>;
 
+  private readonly photoNames = new PhotoNames();
+  private offlineScans: boolean;
+
   constructor(
     private readonly clock: SchoolClock,
-    private readonly teachers: Teacher[],
-    private readonly dummyHash: string,
+    private readonly accounts: Accounts,
     tokenTtlSeconds: number,
     private readonly configuredRelease: ReleaseSettings | null,
     private readonly testControls: boolean,
     staticDir: string | undefined,
+    private readonly configuredOfflineScans: boolean,
   ) {
-    this.state = new SchoolState(clock, new Date());
+    this.offlineScans = configuredOfflineScans;
+    this.state = new SchoolState(clock, new Date(), (uid) => this.photoNames.of(uid));
     this.tokens = new TokenStore(tokenTtlSeconds * 1000);
     this.release = configuredRelease ? releaseFromSettings(configuredRelease) : null;
     this.staticFiles = staticDir ? new StaticFiles(staticDir) : null;
     this.routes = {
-      '/api/v1/school_info': { GET: (req, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base)) },
+      '/api/v1/school_info': { GET: (req, res, ctx) => sendJson(res, 200, this.state.schoolInfo(ctx.base, this.offlineScans)) },
       '/api/v1/pondok/login': { POST: (req, res) => this.login(req, res) },
       '/api/v1/pondok/refresh': { POST: (req, res) => this.refresh(req, res) },
       '/api/v1/pondok/activities_today': { GET: (req, res) => this.activities(req, res) },
@@ -172,7 +200,7 @@ class DemoApp {
       '/': { GET: (req, res, ctx) => this.landing(res, ctx) },
       '/aplikasi': { GET: async (req, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
       '/aplikasi/qr': { GET: async (req, res, ctx) => send(res, 200, await configPage(ctx.base, this.state.school), PAGE_HEADERS) },
-      '/kartu': { GET: async (req, res, ctx) => send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS) },
+      '/kartu': { GET: (req, res, ctx) => this.cards(req, res, ctx) },
       '/assets/logo.svg': { GET: (req, res) => send(res, 200, logoSvg(), SVG_HEADERS) },
     };
   }
@@ -219,10 +247,11 @@ class DemoApp {
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') throw NOT_FOUND;
-    const photo = /^\/uploads\/foto\/(SNT\d{4})\.svg$/.exec(path);
-    const student = photo ? this.state.students.find((s) => s.uid === photo[1] && s.photo === 'ok') : undefined;
+    const photo = /^\/uploads\/foto\/([\w-]{22})\.svg$/.exec(path);
+    const student = photo ? this.state.students.find((s) => s.photo === 'ok' && this.photoNames.of(s.uid) === photo[1]) : undefined;
     if (student) {
-      send(res, 200, avatarSvg(student), SVG_HEADERS, method);
+      // A student's photo is for the teachers' phones, not for a cache shared on the way.
+      send(res, 200, avatarSvg(student), { ...SVG_HEADERS, 'Cache-Control': 'private, max-age=3600' }, method);
       return;
     }
     if (this.release) {
@@ -279,12 +308,23 @@ class DemoApp {
     send(res, 200, landingPage(ctx.base, this.state.school, hasApp ? '/' : null), PAGE_HEADERS);
   }
 
+  /** The student cards hold the codes that check students in: the administrator's login only. */
+  private async cards(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
+    const refusal = await this.accounts.admin.refusal(req, ctx.base, this.state.school);
+    if (refusal) {
+      req.resume();
+      send(res, refusal.status, refusal.page, { ...PAGE_HEADERS, ...refusal.headers });
+      return;
+    }
+    send(res, 200, await cardSheet(ctx.base, this.state.school, this.state.students), PAGE_HEADERS);
+  }
+
   // ---- accounts and tokens
 
   private authenticate(req: IncomingMessage): Teacher {
     const check = this.tokens.check(bearerToken(req));
     if (check.ok) {
-      const teacher = this.teachers.find((t) => t.seed.userId === check.userId);
+      const teacher = this.accounts.teachers.find((t) => t.seed.userId === check.userId);
       if (teacher) return teacher;
     }
     const reason = check.ok ? 'unknown' : check.reason;
@@ -313,10 +353,17 @@ class DemoApp {
     const body = await readJsonObject(req, BODY_LIMIT);
     const login = Member.text(body, 'username', { maxLength: 128 }).trim();
     const password = Member.text(body, 'password', { maxLength: 256, allowEmpty: true });
-    const teacher = this.teachers.find((t) => t.seed.username.toLowerCase() === login.toLowerCase() || t.seed.nip === login);
-    // An unknown name costs the same hashing as a wrong password.
-    const matches = await verifyPassword(password, teacher?.passwordHash ?? this.dummyHash);
-    if (!teacher || !matches) {
+    const teacher = this.accounts.teachers.find((t) => t.seed.username.toLowerCase() === login.toLowerCase() || t.seed.nip === login);
+    // The user name and the staff number are one account; an unknown name costs the same hashing as a wrong password.
+    const account = teacher ? `teacher:${teacher.seed.userId}` : `name:${login.toLowerCase()}`;
+    const verdict = await this.accounts.guard.attempt(addressKey(req.socket.remoteAddress), account, () =>
+      verifyPassword(password, teacher?.passwordHash ?? this.accounts.dummyHash),
+    );
+    if (verdict.kind !== 'checked') {
+      const refusal = uncheckedRefusal(verdict);
+      throw new HttpError(refusal.status, refusal.message, { 'Retry-After': String(refusal.retryAfterSeconds) });
+    }
+    if (!teacher || !verdict.matches) {
       sendJson(res, 401, { success: false, message: 'Username/NIP atau password salah.' });
       return;
     }
@@ -368,7 +415,10 @@ class DemoApp {
     if (!METHODS.includes(method)) throw new HttpError(422, `Kolom "method" harus salah satu dari: ${METHODS.join(', ')}.`);
     const status = Member.text(body, 'status', { maxLength: 32 }).trim().toLowerCase();
     if (!STATUSES.includes(status as AttendanceStatus)) throw new HttpError(422, `Kolom "status" harus salah satu dari: ${STATUSES.join(', ')}.`);
-    const reply = this.state.scan({ sessionId, code, enrollmentId, method, status: status as AttendanceStatus }, ctx.base, new Date());
+    // Read only by a server that knows it; one that does not never looks at the member.
+    const scannedText = this.offlineScans ? Member.optionalText(body, 'scanned_at', 64) : undefined;
+    const scannedAt = scannedText === undefined ? undefined : parseScannedAt(scannedText);
+    const reply = this.state.scan({ sessionId, code, enrollmentId, method, status: status as AttendanceStatus, scannedAt }, ctx.base, new Date());
     sendJson(res, reply.status, reply.body);
   }
 
@@ -455,10 +505,16 @@ class DemoApp {
     const body = await readJsonObject(req, BODY_LIMIT);
     switch (name) {
       case 'reset':
-        this.state = new SchoolState(this.clock, new Date());
+        this.state = new SchoolState(this.clock, new Date(), (uid) => this.photoNames.of(uid));
+        this.accounts.guard.clear();
         this.tokens.clear();
         this.release = this.configuredRelease ? releaseFromSettings(this.configuredRelease) : null;
         this.failures.clear();
+        this.offlineScans = this.configuredOfflineScans;
+        break;
+      case 'offline_scans':
+        if (typeof body.enabled !== 'boolean') throw new HttpError(422, 'Kolom "enabled" harus true atau false.');
+        this.offlineScans = body.enabled;
         break;
       case 'expire_tokens':
         this.tokens.expireAll();
@@ -540,18 +596,19 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const clock = new SchoolClock(options.timeZone ?? 'Asia/Jakarta');
   const teachers = await Promise.all(TEACHERS.map(async (seed) => ({ seed, passwordHash: await hashPassword(password) })));
   const dummyHash = await hashPassword(`${password}\0unused`);
-  const app = new DemoApp(clock, teachers, dummyHash, ttl, options.release ?? null, options.testControls === true, options.staticDir);
+  if (options.adminPassword === '') throw new RangeError('adminPassword must not be empty');
+  const adminHash = await hashPassword(options.adminPassword ?? generatePassword());
+  const guard = new LoginGuard(loginLimits(options.loginLimits));
+  const accounts: Accounts = { teachers, dummyHash, admin: new AdminGate(guard, adminHash), guard };
+  const app = new DemoApp(clock, accounts, ttl, options.release ?? null, options.testControls === true, options.staticDir, options.offlineScans ?? true);
 
+  const limits = connectionLimits(options.connectionLimits);
   const handler = (req: IncomingMessage, res: ServerResponse) => void app.handle(req, res);
-  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
-  server.on('clientError', (error, socket) => {
-    if (socket.writable) {
-      const body = JSON.stringify({ success: false, message: 'Permintaan tidak valid.' });
-      socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-    } else {
-      socket.destroy();
-    }
-  });
+  const server = options.tls
+    ? https.createServer({ ...serverOptions(limits), key: options.tls.key, cert: options.tls.cert }, handler)
+    : http.createServer(serverOptions(limits), handler);
+  applyConnectionLimits(server, limits);
+  answerClientErrors(server);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Student } from './seed';
 
 /** Escapes text for HTML and XML alike. */
@@ -34,4 +35,22 @@ export function avatarSvg(student: Student): string {
 <path d="M40 240 Q40 156 120 156 Q200 156 200 240 Z" fill="#ffffff" fill-opacity="0.35"/>
 <text x="120" y="112" font-family="sans-serif" font-size="56" font-weight="700" fill="#ffffff" text-anchor="middle">${escapeHtml(initials)}</text>
 </svg>`;
+}
+
+/**
+ * Photo file names that cannot be told from a student's card id: a keyed digest, with a key of
+ * each server start, so that the photos of the school cannot be listed by counting.
+ */
+export class PhotoNames {
+  private readonly key = randomBytes(32);
+  private readonly names = new Map<string, string>();
+
+  of(uid: string): string {
+    let name = this.names.get(uid);
+    if (name === undefined) {
+      name = createHmac('sha256', this.key).update(uid).digest('base64url').slice(0, 22);
+      this.names.set(uid, name);
+    }
+    return name;
+  }
 }

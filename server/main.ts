@@ -2,7 +2,11 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ADMIN_USER } from './admin_gate';
 import { BASE_PATH, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, startDemoServer, type ReleaseSettings } from './app';
+import { generatePassword } from './auth';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_limits';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login_guard';
 import { machineTimeZone } from './clock';
 import { machineNames, makeSelfSignedCertificate, type Certificate } from './self_signed';
 import { TEACHERS } from './seed';
@@ -32,6 +36,38 @@ function flag(name: string, fallback: boolean): boolean {
   return fail(`${name} must be 1 or 0`);
 }
 
+/** A time setting in whole seconds, as milliseconds. */
+function seconds(name: string, fallbackMs: number, max: number): number {
+  return integer(name, Math.round(fallbackMs / 1000), 1, max) * 1000;
+}
+
+function loginLimits(): LoginLimits {
+  const d = DEFAULT_LOGIN_LIMITS;
+  return {
+    freeFailures: integer('LOGIN_FREE_FAILURES', d.freeFailures, 0, 1000),
+    firstWaitMs: seconds('LOGIN_FIRST_WAIT_SECONDS', d.firstWaitMs, 3600),
+    addressMaxWaitMs: seconds('LOGIN_ADDRESS_MAX_WAIT_SECONDS', d.addressMaxWaitMs, 86400),
+    accountMaxWaitMs: seconds('LOGIN_ACCOUNT_MAX_WAIT_SECONDS', d.accountMaxWaitMs, 86400),
+    forgetAfterMs: seconds('LOGIN_FORGET_SECONDS', d.forgetAfterMs, 7 * 86400),
+    checksAtOnce: integer('PASSWORD_CHECKS_AT_ONCE', d.checksAtOnce, 1, 64),
+    checksQueued: integer('PASSWORD_CHECKS_QUEUED', d.checksQueued, 0, 10_000),
+  };
+}
+
+function connectionLimits(): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const limits = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 3600),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 3600),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs, 3600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs, 3600),
+    maxConnections: integer('MAX_CONNECTIONS', d.maxConnections, 1, 100_000),
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) fail('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  return limits;
+}
+
 /** A release is announced only when a version is set. */
 function releaseSettings(): ReleaseSettings | null {
   const versionName = text('RELEASE_VERSION_NAME');
@@ -52,6 +88,10 @@ async function main(): Promise<void> {
   const staticDir = text('STATIC_DIR') ?? (existsSync(defaultStatic) ? defaultStatic : undefined);
   const demoPassword = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword === '') fail('DEMO_PASSWORD must not be empty');
+  const ownAdminPassword = process.env.ADMIN_PASSWORD;
+  if (ownAdminPassword === '') fail('ADMIN_PASSWORD must not be empty');
+  // The student cards are not for anyone on the network: without a password of one's own, one made for this start.
+  const adminPassword = ownAdminPassword ?? generatePassword();
   const httpsOn = flag('HTTPS', false);
   // HTTPS is there so that a phone on the same network may use the camera; it has to reach the machine.
   const host = text('HOST') ?? (httpsOn ? '0.0.0.0' : '127.0.0.1');
@@ -74,6 +114,10 @@ async function main(): Promise<void> {
     timeZone: text('TIME_ZONE') ?? machineTimeZone(),
     publicUrl,
     tls: certificate ?? undefined,
+    adminPassword,
+    loginLimits: loginLimits(),
+    connectionLimits: connectionLimits(),
+    offlineScans: flag('OFFLINE_SCANS', true),
   });
 
   const port = new URL(server.url).port;
@@ -94,7 +138,8 @@ async function main(): Promise<void> {
     `App:                ${staticDir ? `${urls[0]}/` : `not built (run npm run build), ${urls[0]}/`}`,
     `Demo login:         ${ustadz.username} / ${shownPassword}   (or NIP ${ustadz.nip})`,
     `Config QR:          ${urls[0]}${BASE_PATH}/aplikasi/qr`,
-    `Student cards:      ${urls[0]}${BASE_PATH}/kartu`,
+    `Student cards:      ${urls[0]}${BASE_PATH}/kartu   (admin login)`,
+    `Admin login:        ${ADMIN_USER} / ${ownAdminPassword === undefined ? adminPassword : '(the value of ADMIN_PASSWORD)'}`,
     `Release:            ${release ? `v${release.versionName} (Build ${release.versionCode})` : 'none announced'}`,
   ];
   if (certificate) {

@@ -37,6 +37,8 @@ function header(school: School, base: string): string {
   return `<header class="school"><img src="${escapeHtml(`${base}/assets/logo.svg`)}" alt="" width="48" height="48"><div><strong>${escapeHtml(school.name)}</strong><br><span>${escapeHtml(school.tagline)}</span></div></header>`;
 }
 
+const CARDS_LINK = 'Kartu QR santri (khusus admin)';
+
 const HEADER_STYLE = `.school { display: flex; gap: 12px; align-items: center; padding: 16px; }
 .school span { color: #475569; font-size: 14px; }`;
 
@@ -59,7 +61,7 @@ code { display: block; word-break: break-all; background: #e2e8f0; padding: 12px
 <h2>Teks konfigurasi</h2>
 <code id="setup-string">${escapeHtml(setup)}</code>
 <p>Alamat server: <strong id="server-url">${escapeHtml(base)}</strong></p>
-<p><a href="${escapeHtml(`${base}/kartu`)}">Kartu QR santri</a></p>
+<p><a href="${escapeHtml(`${base}/kartu`)}">${CARDS_LINK}</a></p>
 </main>`,
   );
 }
@@ -114,14 +116,35 @@ export function noAppPage(base: string, school: School): string {
 
 /** A short page: one line (already HTML) and the links to the pages for people. */
 function linksPage(base: string, school: School, lineHtml: string, extraLinks: string): string {
-  return page(
+  return shortPage(
+    base,
+    school,
     school.name,
+    `<p>${lineHtml}</p>
+<ul>${extraLinks}<li><a href="${escapeHtml(`${base}/aplikasi/qr`)}">QR konfigurasi aplikasi</a></li><li><a href="${escapeHtml(`${base}/kartu`)}">${CARDS_LINK}</a></li></ul>`,
+  );
+}
+
+/** A page that says one thing: why a page is refused, for instance. */
+export function noticePage(base: string, school: School, title: string, text: string): string {
+  return shortPage(
+    base,
+    school,
+    `${title} - ${school.name}`,
+    `<h1>${escapeHtml(title)}</h1>
+<p id="notice">${escapeHtml(text)}</p>
+<p><a href="${escapeHtml(`${base}/`)}">Kembali</a></p>`,
+  );
+}
+
+function shortPage(base: string, school: School, title: string, mainHtml: string): string {
+  return page(
+    title,
     `${HEADER_STYLE}
 main { max-width: 520px; margin: 0 auto; padding: 0 16px; }`,
     `${header(school, base)}
 <main>
-<p>${lineHtml}</p>
-<ul>${extraLinks}<li><a href="${escapeHtml(`${base}/aplikasi/qr`)}">QR konfigurasi aplikasi</a></li><li><a href="${escapeHtml(`${base}/kartu`)}">Kartu QR santri</a></li></ul>
+${mainHtml}
 </main>`,
   );
 }

@@ -1,4 +1,5 @@
 /** The release the demo server announces, and the installation package it serves for it. */
+import { createHash } from 'node:crypto';
 
 export const APP_SLUG = 'kestrel-app';
 export const DEFAULT_PACKAGE_BYTES = 1_572_864;
@@ -85,12 +86,16 @@ export function packagePaths(release: Release): { primary: string; fallback: str
   return { primary: `/download/${file}`, fallback: `/download-apk/${file}` };
 }
 
-/** The "data" of the release reply, with the package addresses on this server filled in. */
+/**
+ * The "data" of the release reply, with the package addresses on this server filled in, and the
+ * package's SHA-256, which the app checks the downloaded bytes against.
+ */
 export function releaseJson(release: Release, base: string): Record<string, unknown> {
   const paths = packagePaths(release);
   const data: Record<string, unknown> = { ...release.members };
   if (!('download_url' in data)) data.download_url = `${base}${paths.primary}`;
   if (!('fallback_download_url' in data)) data.fallback_download_url = `${base}${paths.fallback}`;
+  if (!('sha256' in data)) data.sha256 = sharedPackages.digest(release);
   if (!('version_label' in data)) data.version_label = `v${String(data.version_name)} (Build ${String(data.version_code)})`;
   return data;
 }
@@ -188,17 +193,30 @@ export function buildPackage(release: Release, bytes: number): Buffer {
   return zip(entries);
 }
 
-/** Builds each package once; the last one is kept. */
+/**
+ * Builds each package once; the last one is kept, with its digest. Every cache of the process
+ * shares it, so the release reply's digest and the served package come from one build.
+ */
 export class PackageCache {
-  private key = '';
-  private bytes: Buffer | null = null;
+  private static key = '';
+  private static bytes: Buffer | null = null;
+  private static sha256 = '';
 
   get(release: Release): Buffer {
     const key = `${fileVersion(release)}:${String(release.members.version_code)}:${release.packageBytes}`;
-    if (this.key !== key || !this.bytes) {
-      this.bytes = buildPackage(release, release.packageBytes);
-      this.key = key;
+    if (PackageCache.key !== key || !PackageCache.bytes) {
+      PackageCache.bytes = buildPackage(release, release.packageBytes);
+      PackageCache.sha256 = createHash('sha256').update(PackageCache.bytes).digest('hex');
+      PackageCache.key = key;
     }
-    return this.bytes;
+    return PackageCache.bytes;
+  }
+
+  /** The package's SHA-256 in lower-case hex. */
+  digest(release: Release): string {
+    this.get(release);
+    return PackageCache.sha256;
   }
 }
+
+const sharedPackages = new PackageCache();

@@ -1,4 +1,5 @@
 import type { SchoolClock } from './clock';
+import { scanTimeFor } from './scan_time';
 import { buildSeed, enrollmentIdOf, type Attendance, type AttendanceStatus, type School, type Session, type Student } from './seed';
 
 export type Json = Record<string, unknown>;
@@ -25,6 +26,16 @@ export function formatPhone(raw: string | null): string {
   if (digits.startsWith('0')) return `62${digits.slice(1)}`;
   if (digits.startsWith('62') || digits === '') return digits;
   return `62${digits}`;
+}
+
+export interface ScanRequest {
+  sessionId: number;
+  code?: string;
+  enrollmentId?: number;
+  method: string;
+  status: AttendanceStatus;
+  /** When the phone scanned the card, for a scan sent later. */
+  scannedAt?: Date;
 }
 
 interface QueueItem {
@@ -66,6 +77,8 @@ export class SchoolState {
   constructor(
     private readonly clock: SchoolClock,
     now: Date,
+    /** The file name of a student's photo, from the card id. */
+    private readonly photoName: (uid: string) => string,
   ) {
     const seed = buildSeed(now);
     this.school = seed.school;
@@ -99,10 +112,12 @@ export class SchoolState {
   photoUrl(student: Student, base: string): string | null {
     if (student.photo === 'none') return null;
     // A broken photo is an address the server does not serve, as after a lost upload.
-    return student.photo === 'ok' ? `${base}/uploads/foto/${student.uid}.svg` : `${base}/uploads/foto/${student.uid}.jpg`;
+    const name = this.photoName(student.uid);
+    return student.photo === 'ok' ? `${base}/uploads/foto/${name}.svg` : `${base}/uploads/foto/${name}.jpg`;
   }
 
-  schoolInfo(base: string): Json {
+  /** `offlineScans`: the server records a scan at its "scanned_at", and says so. */
+  schoolInfo(base: string, offlineScans: boolean): Json {
     return {
       status: true,
       message: 'OK',
@@ -116,6 +131,7 @@ export class SchoolState {
         email: this.school.email,
         npsn: this.school.npsn,
         timezone: this.clock.timeZone,
+        ...(offlineScans ? { offline_scans: true } : {}),
       },
     };
   }
@@ -178,8 +194,12 @@ export class SchoolState {
     });
   }
 
-  /** Records one student's attendance: a new record, a duplicate, or a change by hand. */
-  scan(request: { sessionId: number; code?: string; enrollmentId?: number; method: string; status: AttendanceStatus }, base: string, now: Date): Reply {
+  /**
+   * Records one student's attendance: a new record, a duplicate, or a change by hand. A scan
+   * made earlier (`scannedAt`, from a phone that was offline) is recorded at that time when it
+   * is usable (see `scanTimeFor`); the reply's "scanned_at_used" says whether it was.
+   */
+  scan(request: ScanRequest, base: string, now: Date): Reply {
     const session = this.session(request.sessionId);
     if (!session) return fail(404, 'Kegiatan tidak ditemukan.');
     let student: Student | undefined;
@@ -196,6 +216,8 @@ export class SchoolState {
 
     const enrollmentId = enrollmentIdOf(session.sessionId, student.studentId);
     const existing = this.attendance.get(enrollmentId);
+    const { at, scannedAtUsed } = scanTimeFor(this.clock, session, request.scannedAt, now);
+    const timeNote = request.scannedAt === undefined ? {} : { scanned_at_used: scannedAtUsed && !(existing && !manual) };
     if (existing && !manual) {
       const previous = existing.checkInAt ?? existing.recordedAt;
       return {
@@ -203,7 +225,7 @@ export class SchoolState {
         body: {
           success: true,
           message: `${student.name} sudah tercatat ${STATUS_WORDS[existing.status]} pukul ${this.clock.clockTime(previous)}.`,
-          data: this.scanPayload(session, student, existing, base, this.clock.dateTime(previous)),
+          data: { ...this.scanPayload(session, student, existing, base, this.clock.dateTime(previous)), ...timeNote },
         },
       };
     }
@@ -214,14 +236,14 @@ export class SchoolState {
       studentId: student.studentId,
       status: request.status,
       method: request.method,
-      checkInAt: existing?.checkInAt ?? (present ? now : null),
+      checkInAt: existing?.checkInAt ?? (present ? at : null),
       recordedAt: now,
     };
     this.attendance.set(enrollmentId, record);
     const message = existing
       ? `Status ${student.name} diubah menjadi ${STATUS_WORDS[record.status]}.`
       : `${student.name} tercatat ${STATUS_WORDS[record.status]}.`;
-    return { status: 200, body: { success: true, message, data: this.scanPayload(session, student, record, base, null) } };
+    return { status: 200, body: { success: true, message, data: { ...this.scanPayload(session, student, record, base, null), ...timeNote } } };
   }
 
   /** Closes a session: every student not yet recorded becomes absent. */

@@ -1,5 +1,6 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import https from 'node:https';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startDemoServer } from './app';
 import { hasOpenssl, makeSelfSignedCertificate } from './self_signed';
@@ -33,6 +34,19 @@ describe.skipIf(!hasOpenssl())('HTTPS with a certificate made at start', () => {
           .on('error', reject);
       });
       expect(page).toContain(`&quot;server_url&quot;:&quot;${server.url}/sekolah&quot;`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('cuts a handshake that does not come in time', async () => {
+    const server = await startDemoServer({ port: 0, tls: makeSelfSignedCertificate(['127.0.0.1']), connectionLimits: { headersTimeoutMs: 300, idleTimeoutMs: 60_000 } });
+    try {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+      socket.on('error', () => {});
+      // The first byte of a TLS record, and nothing more.
+      socket.write(Buffer.from([0x16]));
+      await new Promise((resolve) => socket.once('close', resolve));
     } finally {
       await server.close();
     }

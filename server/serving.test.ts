@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
@@ -6,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
 import { SchoolClock } from './clock';
-import { client } from './test_client';
+import { basicAuth, client } from './test_client';
 
 const HASHED_SCRIPT = `export const rows = [${Array.from(Array(400).keys(), (i) => i).join(', ')}];\n`;
 
@@ -26,7 +27,7 @@ beforeAll(async () => {
   mkdirSync(path.join(app, 'assets', 'images'));
   writeFileSync(path.join(app, 'assets', 'images', 'logo-brindle1.png'), Buffer.alloc(4096, 7));
   writeFileSync(path.join(sandbox, 'secret.txt'), 'top secret');
-  server = await startDemoServer({ port: 0, staticDir: app, testControls: true });
+  server = await startDemoServer({ port: 0, staticDir: app, testControls: true, adminPassword: 'kartu-admin' });
   c = client(server.url);
 });
 
@@ -171,7 +172,7 @@ describe('pages', () => {
   });
 
   it('prints one QR card per student, each holding the student card id', async () => {
-    const answer = await c.call('/sekolah/kartu');
+    const answer = await c.call('/sekolah/kartu', { headers: { Authorization: basicAuth('admin', 'kartu-admin') } });
     const codes = [...answer.text.matchAll(/<article class="card" data-code="([^"]+)">/g)].map((m) => m[1]);
     expect(codes).toHaveLength(120);
     expect(codes.slice(0, 2)).toEqual(['SNT0001', 'SNT0002']);
@@ -256,6 +257,8 @@ describe('releases', () => {
         // A zip archive, as an installation package is.
         expect(bytes.subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
         expect(bytes.subarray(-22, -18)).toEqual(Buffer.from('PK\x05\x06', 'latin1'));
+        // The digest the app holds the downloaded bytes to.
+        expect(createHash('sha256').update(bytes).digest('hex')).toBe(data.sha256);
       }
       expect((await r.api('/app_version?slug=lain')).status).toBe(404);
     } finally {
@@ -266,7 +269,7 @@ describe('releases', () => {
   it('is announced, shaped and withdrawn by the test control', async () => {
     await c.control('release', { version_name: '2.0.0', version_code: 9, download_url: '', package_bytes: 102399, package_chunked: true });
     const data = (await c.api('/app_version?slug=kestrel-app')).json.data as Record<string, unknown>;
-    expect(data).toMatchObject({ version_name: '2.0.0', version_code: 9, download_url: '', size_bytes: 102399 });
+    expect(data).toMatchObject({ version_name: '2.0.0', version_code: 9, download_url: '', size_bytes: 102399, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(data).not.toHaveProperty('package_bytes');
     const response = await fetch(data.fallback_download_url as string);
     expect(response.headers.get('content-length')).toBeNull();

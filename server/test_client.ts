@@ -15,6 +15,11 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/** An "Authorization" header value for HTTP Basic. */
+export function basicAuth(user: string, password: string): string {
+  return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+}
+
 export function client(root: string) {
   async function call(path: string, options: CallOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };

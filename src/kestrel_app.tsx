@@ -1,9 +1,11 @@
 import type { BackButtonEvent } from '@ionic/react';
 import { createElement, lazy, memo, Suspense, useEffect, type ComponentType } from 'react';
 import { Navigator, ScreenShownContext, useScreens, type ScreenName, type ScreenProps, type ScreenTable, type StackEntry } from './navigation';
+import { ApiConfig } from './config/api_config';
 import { BuildSettings } from './config/build_settings';
 import { Platform } from './platform/platform';
 import type { AppPort } from './platform/app';
+import { useStore } from './store/use_store';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
 import { SplashScreen } from './screens/splash_screen';
@@ -143,6 +145,15 @@ export function KestrelApp() {
       listenBackKey(Platform.app);
     }
   }, []);
+  const serverElsewhere = useStore(ApiConfig.storedServerElsewhere);
+  useEffect(() => {
+    // Another tab stored another server: told on whatever screen is shown, by a dialog loaded for it.
+    if (serverElsewhere === null) return;
+    void loadIonic()
+      .then(() => import('./widgets/server_elsewhere_dialog'))
+      .then((module) => module.askAboutServerElsewhere())
+      .catch(() => undefined);
+  }, [serverElsewhere]);
   useEffect(() => {
     // A screen that is not drawn ahead still has its code (and Ionic's) loaded meanwhile.
     if (prepared !== null && prepared.name !== 'SplashScreen' && !drawPrepared) void loadScreen(prepared.name).catch(() => undefined);

@@ -82,21 +82,33 @@ function setStack(next: readonly StackEntry[], gone?: StackEntry, transition: Tr
 
 /**
  * The browser's history mirrors the stack: one entry per screen, so that the back button closes
- * the top screen. `historyDepth` is the entry we stand on; `awaitedPops` counts the moves back we
- * asked the browser for, whose popstate events are ours and not the teacher's.
+ * the top screen, and one more per layer over it (`Navigator.openLayer`: a sheet, a dialog, an open
+ * list), so that the back button closes that layer first, as Android's back key does. `historyDepth`
+ * is the entry we stand on; `awaitedPops` counts the moves back we asked the browser for, whose
+ * popstate events are ours and not the teacher's.
  */
 let historyDepth = 0;
 let awaitedPops = 0;
+let openLayers = 0;
+/** Presses of the back button handed to a layer that has not closed yet: their entries are gone already. */
+let layerBacks = 0;
+/** While above zero, the back key closes nothing (a dialog that may not be left yet). */
+let backHolds = 0;
 
 function browserHistory(): History | null {
   return typeof window !== 'undefined' && window.history ? window.history : null;
 }
 
+/** The history entries the app should have: its screens', and those of its layers not already backed out of. */
+function wantedDepth(): number {
+  return stackNow().length + openLayers - layerBacks;
+}
+
 function syncHistory(): void {
   const history = browserHistory();
-  // A move back is under way; the stack is mirrored again once it has arrived.
-  if (!history || awaitedPops > 0) return;
-  const depth = stackNow().length;
+  // A move back is under way; the stack is mirrored again once it has arrived. Nothing is mirrored before the first screen.
+  if (!history || awaitedPops > 0 || stackNow().length === 0) return;
+  const depth = wantedDepth();
   if (depth > historyDepth) {
     while (historyDepth < depth) history.pushState({ kestrelDepth: ++historyDepth }, '');
   } else if (depth < historyDepth) {
@@ -109,6 +121,34 @@ function syncHistory(): void {
   }
 }
 
+/**
+ * Runs the back key's handlers as Ionic runs them for Android's key: every listener registers, and
+ * the highest priority runs (the latest of a tie), handed the next one. False when none registered.
+ */
+function runBackKeyHandlers(): boolean {
+  if (typeof document === 'undefined') return false;
+  const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+  const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler });
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+  const runNext = (): void => {
+    let chosen = -1;
+    handlers.forEach((h, i) => {
+      if (chosen < 0 || h.priority >= handlers[chosen].priority) chosen = i;
+    });
+    if (chosen < 0) return;
+    const [{ handler }] = handlers.splice(chosen, 1);
+    try {
+      const result = handler(runNext);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // A failing handler is the press answered, as with Ionic's own run.
+    }
+  };
+  if (handlers.length === 0) return false;
+  runNext();
+  return true;
+}
+
 function onPopState(event: PopStateEvent): void {
   const depth = Math.max((event.state as { kestrelDepth?: number } | null)?.kestrelDepth ?? 1, 1);
   if (awaitedPops > 0) {
@@ -118,12 +158,20 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   historyDepth = depth;
-  // The back button (possibly several entries at once): close the screens above that entry.
-  while (stackNow().length > depth && removeTop(undefined)) {
-    // each pass closes one screen
+  // The back button (possibly several entries at once): each entry left closes the top layer, else the top screen.
+  while (wantedDepth() > depth) {
+    if (openLayers > layerBacks) {
+      // Counted before the handlers run, since one may close its layer at once.
+      layerBacks++;
+      if (backHolds === 0 && runBackKeyHandlers()) continue;
+      // Held, or nothing answered: the layer stays, and so does its entry (put back below).
+      layerBacks--;
+      break;
+    }
+    if (!removeTop(undefined)) break;
   }
-  // Forward, or an entry left from before a reload: there is no screen to go to, so stay.
-  if (depth > stackNow().length) syncHistory();
+  // Forward, an entry left from before a reload, or a layer that stays: the history follows the app.
+  if (wantedDepth() !== historyDepth) syncHistory();
 }
 
 function removeTop(result: unknown): boolean {
@@ -166,6 +214,35 @@ export const Navigator = {
     if (!removeTop(result)) return false;
     syncHistory();
     return true;
+  },
+
+  /**
+   * Counts a layer over the top screen (a sheet, a dialog, an open list) until the returned function
+   * is called: the browser's back button then runs the back key's handlers, which close the layer as
+   * Android's back key does, and leaves the screen alone.
+   */
+  openLayer(): () => void {
+    openLayers++;
+    syncHistory();
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      openLayers--;
+      if (layerBacks > 0) layerBacks--;
+      syncHistory();
+    };
+  },
+
+  /** Until the returned function is called, the browser's back button closes nothing and leaves the history as it was. */
+  holdBackKey(): () => void {
+    backHolds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      backHolds--;
+    };
   },
 
   get depth(): number {

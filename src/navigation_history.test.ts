@@ -96,3 +96,71 @@ describe('the browser history follows the stack', () => {
     expect(history.index).toBe(0);
   });
 });
+
+describe('layers over the top screen take the back button first', () => {
+  /** Android's back-key handlers as the app registers them; `answer` is what the top one does. */
+  let answer: (() => void) | null = null;
+  beforeAll(() => {
+    const page = new EventTarget();
+    page.addEventListener('ionBackButton', (event) => {
+      if (answer !== null) (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(100, answer);
+    });
+    (globalThis as unknown as { document: unknown }).document = page;
+  });
+
+  it('closes only the layer, and the entry of a layer closed by the app goes too', async () => {
+    void Navigator.push('LoginScreen', undefined, 'none');
+    let closeSheet = Navigator.openLayer();
+    expect(history.index).toBe(2);
+    answer = () => closeSheet();
+    history.back();
+    await settled();
+    expect(names()).toEqual(['HomeScreen', 'LoginScreen']);
+    expect(history.index).toBe(1);
+
+    // Closed by its own button: the browser is taken back to the screen's entry.
+    closeSheet = Navigator.openLayer();
+    closeSheet();
+    closeSheet();
+    await settled();
+    expect(history.index).toBe(1);
+    history.back();
+    await settled();
+    expect(names()).toEqual(['HomeScreen']);
+  });
+
+  it('counts a press handed to a layer that closes later, and a second press closes the screen', async () => {
+    void Navigator.push('LoginScreen', undefined, 'none');
+    const closeDialog = Navigator.openLayer();
+    // Its closing animation runs on: the layer goes only once it is over.
+    answer = () => undefined;
+    history.back();
+    await settled();
+    expect(history.index).toBe(1);
+    expect(names()).toEqual(['HomeScreen', 'LoginScreen']);
+    history.back();
+    await settled();
+    expect(names()).toEqual(['HomeScreen']);
+    closeDialog();
+    await settled();
+    expect(history.index).toBe(0);
+  });
+
+  it.each([
+    ['held', true],
+    ['answered by nothing', false],
+  ])('keeps the layer and its entry when the back key is %s', async (_, held) => {
+    const closeDialog = Navigator.openLayer();
+    const release = held ? Navigator.holdBackKey() : () => undefined;
+    let closes = 0;
+    answer = held ? () => closes++ : null;
+    history.back();
+    await settled();
+    expect([history.index, closes, names()]).toEqual([1, 0, ['HomeScreen']]);
+    release();
+    answer = () => closeDialog();
+    history.back();
+    await settled();
+    expect(history.index).toBe(0);
+  });
+});

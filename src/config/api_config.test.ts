@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, ENDPOINT_PATHS, SETUP_PREFIX, type ServerConfig } from './api_config';
 import { BuildSettings } from './build_settings';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryClipboard } from '../platform/clipboard';
 import { Host } from '../host/host';
-import { HostChannelError, TableHost, UnavailableHost, type AppSide, type ChannelHost } from '../host/channel';
-import type { DeepLinkContract } from '../host/contracts';
+import { DEEP_LINK_EVENT } from '../host/contracts';
+import type { DeepLinkPlugin } from '../host/deeplink';
+import { standInPlugin } from '../testing/stand_in_plugins';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
 
 let server: ScriptedServer;
@@ -228,13 +229,14 @@ describe('applySetupInput and setBaseUrl', () => {
     expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual(before);
   });
 
-  describe('an address with user information or hidden direction marks', () => {
+  describe('an address with user information, hidden direction marks or another scheme', () => {
     const refused: [string, string][] = [
       ['a user name and password', 'http://guru:rahasia@sekolah.example/sekolah'],
       ['a trusted name before the real host', 'https://legit.sch.id@evil.example/'],
       ['an "@" with nothing before it', 'https://@evil.example/sekolah'],
       ['a right-to-left override in the path', 'https://evil.example/\u202Ehi.dis.hcs.tigel//:sptth'],
       ['an isolate mark', 'sekolah.example/\u2067sekolah'],
+      ['a scheme other than http or https', 'ftp://evil.example/sekolah'],
     ];
 
     it.each(refused)('is refused from a setup input: %s', async (name, address) => {
@@ -280,6 +282,40 @@ describe('applySetupInput and setBaseUrl', () => {
   });
 });
 
+describe('what a server or a link can put into the store', () => {
+  const longest = () => Math.max(...[...prefs.raw.values()].map((raw) => raw.length));
+
+  it('keeps the name and tagline to a line, and a logo address too long to be one is not taken', async () => {
+    await start({ pref_api_school_logo: 'https://x/lama.png' });
+    let deep: unknown = 'Pondok';
+    for (let i = 0; i < 2_000; i++) deep = [deep];
+    schoolInfo(infoBody({ school_name: 'P'.repeat(1 << 20), logo_url: `https://x/${'l'.repeat(3_000)}.png`, tagline: deep, is_pondok: true }));
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.schoolLogoUrl, ApiConfig.schoolTagline.length]).toEqual([`${'P'.repeat(199)}…`, 'https://x/lama.png', 200]);
+    expect(longest()).toBeLessThan(300);
+  });
+
+  it('keeps a setup link\'s name to a line; a setup text longer than any real one is none', async () => {
+    await expect(ApiConfig.applySetupInput(`brindleworks://setup?url=sekolah.example/sekolah&name=${'N'.repeat(3_000)}`)).resolves.toBe(true);
+    expect(ApiConfig.schoolName).toBe(`${'N'.repeat(199)}…`);
+    clipboard.text = `${SETUP_PREFIX}{"server_url":"lain.example/sekolah","junk":"${'x'.repeat(1 << 20)}"}`;
+    await expect(ApiConfig.tryAutoConfigureFromClipboard()).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe('https://sekolah.example/sekolah');
+    expect(longest()).toBeLessThan(300);
+  });
+
+  it('refuses a typed address longer than any school\'s, and saying why', async () => {
+    const before = ApiConfig.baseUrl;
+    await expect(ApiConfig.setBaseUrl(`sekolah.example/${'s'.repeat(2_100)}`)).resolves.toBe('alamat terlalu panjang (lebih dari 2048 karakter)');
+    expect(ApiConfig.baseUrl).toBe(before);
+  });
+
+  it('shows a name an earlier release stored whole as a line', async () => {
+    await start({ pref_api_school_name: 'Q'.repeat(1 << 20) });
+    expect(ApiConfig.schoolName).toHaveLength(200);
+  });
+});
+
 describe('tryAutoConfigureFromClipboard', () => {
   const setup = (name: string) => `${SETUP_PREFIX}{"server_url":"${server.url}/sekolah","school_name":"${name}"}`;
 
@@ -316,6 +352,18 @@ describe('tryAutoConfigureFromClipboard', () => {
     expect(stored('pref_api_last_clip_cfg')).toBeUndefined();
   });
 
+  it('does not wait for a clipboard that asks the teacher first', async () => {
+    vi.useFakeTimers();
+    try {
+      Platform.use({ clipboard: { readText: () => new Promise<string | null>(() => undefined) } });
+      const answer = ApiConfig.tryAutoConfigureFromClipboard();
+      await vi.advanceTimersByTimeAsync(ApiConfig.clipboardWaitMs);
+      await expect(answer).resolves.toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('yields false when the clipboard refuses or the store fails', async () => {
     clipboard.text = setup('A');
     clipboard.refuse = true;
@@ -327,7 +375,7 @@ describe('tryAutoConfigureFromClipboard', () => {
 });
 
 describe('checkInitialDeepLink', () => {
-  const linkHost = (link: unknown): ChannelHost => new TableHost<DeepLinkContract>('test', { getInitialLink: async () => link as string | null });
+  const linkHost = (link: unknown) => standInPlugin<DeepLinkPlugin>({ getInitialLink: async () => ({ link: link as string | null }) });
 
   it('applies the link that opened the app', async () => {
     Host.use({ deepLink: linkHost(`brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=Pondok+L`) });
@@ -338,7 +386,7 @@ describe('checkInitialDeepLink', () => {
   it('applies the link once per run: a later check keeps an address chosen since', async () => {
     let asked = 0;
     const opening = `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}`;
-    Host.use({ deepLink: new TableHost<DeepLinkContract>('test', { getInitialLink: async () => (asked++, opening) }) });
+    Host.use({ deepLink: standInPlugin<DeepLinkPlugin>({ getInitialLink: async () => (asked++, { link: opening }) }) });
     await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
     // The login screen right after the splash: the link still decides the address, so it still wins over the clipboard.
     await expect(ApiConfig.checkInitialDeepLink()).resolves.toBe(true);
@@ -355,18 +403,18 @@ describe('checkInitialDeepLink', () => {
     expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
   });
 
-  it.each<[string, ChannelHost]>([
+  it.each<[string, DeepLinkPlugin]>([
     ['no link', linkHost(null)],
     ['a blank link', linkHost('  ')],
     ['a link that is not a text', linkHost({ url: 'x' })],
-    ['a host that is not there', new UnavailableHost('test')],
+    ['a host that is not there', standInPlugin<DeepLinkPlugin>({})],
     [
       'a host that fails',
-      {
-        handle: async () => {
-          throw new HostChannelError('HOST_ERROR', 'boom');
+      standInPlugin<DeepLinkPlugin>({
+        getInitialLink: async () => {
+          throw new Error('boom');
         },
-      },
+      }),
     ],
   ])('yields false for %s', async (name, host) => {
     Host.use({ deepLink: host });
@@ -379,7 +427,7 @@ describe('checkInitialDeepLink', () => {
 describe('bootstrap', () => {
   const setup = (name: string) => `${SETUP_PREFIX}{"server_url":"${server.url}/sekolah-klip","school_name":"${name}"}`;
   const openedWith = (link: string | null) =>
-    Host.use({ deepLink: new TableHost<DeepLinkContract>('test', { getInitialLink: async () => link }) });
+    Host.use({ deepLink: standInPlugin<DeepLinkPlugin>({ getInitialLink: async () => ({ link }) }) });
   const schoolInfoAsked = () => server.requests.filter((request) => request.url.endsWith('/api/v1/school_info')).length;
 
   beforeEach(() => {
@@ -395,8 +443,11 @@ describe('bootstrap', () => {
     expect(stored('pref_api_last_clip_cfg')).toBeUndefined();
 
     // The login screen right after the splash: the link still decides, and is not applied again.
-    await expect(ApiConfig.bootstrap()).resolves.toBe(true);
+    await expect(ApiConfig.bootstrap({ announcing: true })).resolves.toBe(true);
     expect(schoolInfoAsked()).toBe(2);
+    // A later login screen (a logout, a relogin) has nothing new to tell, though the link still decides.
+    await expect(ApiConfig.bootstrap({ announcing: true })).resolves.toBe(false);
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah-link`);
   });
 
   it.each<[string, string | null]>([
@@ -449,6 +500,58 @@ describe('bootstrap', () => {
   });
 });
 
+describe('another tab storing another server', () => {
+  const elsewhere = () => ApiConfig.storedServerElsewhere.snapshot();
+
+  beforeEach(async () => {
+    await start({ pref_api_school_name: 'Pondok Kita', pref_api_school_logo: 'https://kita.example/logo.png' });
+  });
+
+  it('is heard by this tab, which keeps its own server meanwhile and writes no branding over the other', async () => {
+    prefs.writeElsewhere('pref_api_school_name', 'Pondok Lain');
+    expect(elsewhere()).toBeNull();
+    prefs.writeElsewhere('pref_api_base_url', 'lain.example/sekolah/');
+    expect(elsewhere()).toBe('https://lain.example/sekolah');
+    expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
+
+    schoolInfo(infoBody({ school_name: 'Pondok Kita Baru', is_pondok: false }));
+    await ApiConfig.fetchSchoolInfo();
+    expect([ApiConfig.schoolName, ApiConfig.isPondok]).toEqual(['Pondok Kita Baru', false]);
+    expect([stored('pref_api_school_name'), stored('pref_api_is_pondok')]).toEqual(['Pondok Lain', undefined]);
+
+    // The other tab went back to this tab's server: they agree again.
+    prefs.writeElsewhere('pref_api_base_url', `${server.url}/sekolah`);
+    expect(elsewhere()).toBeNull();
+  });
+
+  it('is undone when the teacher keeps this tab\'s server, with its branding', async () => {
+    prefs.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    prefs.writeElsewhere('pref_api_school_name', 'Pondok Lain');
+    await expect(ApiConfig.keepServerOfThisTab()).resolves.toBe(true);
+    expect(elsewhere()).toBeNull();
+    expect([stored('pref_api_base_url'), stored('pref_api_school_name'), stored('pref_api_school_logo')]).toEqual([
+      `${server.url}/sekolah`,
+      'Pondok Kita',
+      'https://kita.example/logo.png',
+    ]);
+  });
+
+  it('ends when this tab chooses a server itself, and a store cleared elsewhere counts as the default server', async () => {
+    prefs.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-baru`);
+    expect(elsewhere()).toBeNull();
+    prefs.writeElsewhere('pref_api_base_url', null);
+    expect(elsewhere()).toBe(BuildSettings.defaultBaseUrl);
+  });
+
+  it('keeps nothing of a store opened before: a new start listens to the new one alone', async () => {
+    const earlier = prefs;
+    await start();
+    earlier.writeElsewhere('pref_api_base_url', 'https://lain.example/sekolah');
+    expect(elsewhere()).toBeNull();
+  });
+});
+
 describe('the state screens watch', () => {
   function watch(): ServerConfig[] {
     const seen: ServerConfig[] = [];
@@ -486,11 +589,25 @@ describe('the state screens watch', () => {
 });
 
 describe('listenDeepLinks', () => {
-  function listeningHost(): { app: () => AppSide } {
-    let app: AppSide | null = null;
-    Host.use({ deepLink: { handle: async () => null, connect: (side) => (app = side) } });
-    return { app: () => app! };
+  /** A deep-link plugin that sends links as the host does, and waits until the app has handled them. */
+  function listeningHost() {
+    const listeners = new Set<(event: unknown) => unknown>();
+    const host = {
+      getInitialLink: async () => ({ link: null }),
+      addListener: async (eventName: string, listener: (event: never) => unknown) => {
+        if (eventName === DEEP_LINK_EVENT) listeners.add(listener as (event: unknown) => unknown);
+        return { remove: async () => void listeners.delete(listener as (event: unknown) => unknown) };
+      },
+      get listening() {
+        return listeners.size > 0;
+      },
+      send: async (event: unknown) => void (await Promise.all([...listeners].map((listener) => listener(event)))),
+    };
+    Host.use({ deepLink: host });
+    return host;
   }
+  /** Lets the app's subscribing and unsubscribing reach the host. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const link = (name: string) => `brindleworks://setup?url=${encodeURIComponent(`${server.url}/sekolah`)}&name=${name}`;
 
   it('applies arriving links for the screen that listens, tells it, and answers null', async () => {
@@ -499,14 +616,15 @@ describe('listenDeepLinks', () => {
     ApiConfig.listenDeepLinks(async (name) => {
       heard.push(name);
     });
-    expect(host.app().listening).toBe(true);
+    await settle();
+    expect(host.listening).toBe(true);
 
-    await expect(host.app().call('onDeepLink', link('Pondok+D'))).resolves.toBeNull();
+    await host.send({ link: link('Pondok+D') });
     expect(ApiConfig.baseUrl).toBe(`${server.url}/sekolah`);
-    // Ignored: another method, an argument that is not a text, a link without an address.
-    await expect(host.app().call('somethingElse', link('X'))).resolves.toBeNull();
-    await expect(host.app().call('onDeepLink', { link: link('X') })).resolves.toBeNull();
-    await expect(host.app().call('onDeepLink', '   ')).resolves.toBeNull();
+    // Ignored: an event of another shape, a link that is not a text, a link without an address.
+    await host.send(link('X'));
+    await host.send({ link: { link: link('X') } });
+    await host.send({ link: '   ' });
     expect(heard).toEqual(['Pondok D']);
   });
 
@@ -516,16 +634,18 @@ describe('listenDeepLinks', () => {
     const second: string[] = [];
     const stopFirst = ApiConfig.listenDeepLinks((name) => void first.push(name));
     stopFirst();
+    await settle();
     // The host sees nobody listening, so it keeps the link (a second tab then applies it there).
-    expect(host.app().listening).toBe(false);
+    expect(host.listening).toBe(false);
     const baseBefore = ApiConfig.baseUrl;
-    await host.app().call('onDeepLink', 'brindleworks://setup?url=lain.example').catch(() => undefined);
+    await host.send({ link: 'brindleworks://setup?url=lain.example' });
     expect(ApiConfig.baseUrl).toBe(baseBefore);
 
     const stopSecond = ApiConfig.listenDeepLinks((name) => void second.push(name));
     // A screen that went away earlier cannot stop the one listening now.
     stopFirst();
-    await host.app().call('onDeepLink', link('Pondok+E'));
+    await settle();
+    await host.send({ link: link('Pondok+E') });
     expect([first, second]).toEqual([[], ['Pondok E']]);
     stopSecond();
   });

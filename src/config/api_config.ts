@@ -1,24 +1,32 @@
-import { BuildSettings } from './build_settings';
-import { normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
+import { hostOf, normalizeBaseUrl, parseSetupInput, SETUP_PREFIX, type SetupResult } from './setup_input';
+import {
+  addressRefusal,
+  DEFAULT_SCHOOL_NAME,
+  DEFAULT_TAGLINE,
+  initialConfig,
+  KEY_BASE_URL,
+  KEY_IS_PONDOK,
+  KEY_LAST_CLIP_CFG,
+  KEY_SCHOOL_LOGO,
+  KEY_SCHOOL_NAME,
+  KEY_SCHOOL_TAGLINE,
+  keptBranding,
+  nonEmpty,
+  storeAll,
+  storedAddress,
+  storedEntries,
+  type ServerConfig,
+} from './stored_config';
 import { Platform } from '../platform/platform';
-import { addressFault, type HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
 import type { PreferencesPort } from '../platform/preferences';
+import { DEEP_LINK_EVENT } from '../host/contracts';
 import { Host } from '../host/host';
 import { asBool, asText, isJsonMap, tryParseJson } from '../models/json_conv';
 import { Store, type Watchable } from '../store/store';
 
-export { SETUP_PREFIX };
-
-const DEFAULT_SCHOOL_NAME = 'BrindleWORKS';
-const DEFAULT_TAGLINE = 'Presensi & Kesiswaan Terpadu';
-
-const KEY_BASE_URL = 'pref_api_base_url';
-const KEY_HAS_CUSTOM_URL = 'pref_api_has_custom_url';
-const KEY_LAST_CLIP_CFG = 'pref_api_last_clip_cfg';
-const KEY_SCHOOL_NAME = 'pref_api_school_name';
-const KEY_SCHOOL_LOGO = 'pref_api_school_logo';
-const KEY_SCHOOL_TAGLINE = 'pref_api_school_tagline';
-const KEY_IS_PONDOK = 'pref_api_is_pondok';
+export { hostOf, SETUP_PREFIX };
+export type { ServerConfig };
 
 /** The path of every operation of the school server, below the base address. */
 export const ENDPOINT_PATHS = {
@@ -34,42 +42,10 @@ export const ENDPOINT_PATHS = {
   appVersion: '/api/v1/app_version',
 } as const;
 
-/** The server address and the school's branding, as screens show them; a new value on every change. */
-export interface ServerConfig {
-  /** Normalised, without a trailing "/". */
-  readonly baseUrl: string;
-  /** Never empty: a stored empty name shows the app's own. */
-  readonly schoolName: string;
-  /** Empty: no school logo. */
-  readonly schoolLogoUrl: string;
-  readonly schoolTagline: string;
-  /** A boarding school; picks the login screen's subtitle. */
-  readonly isPondok: boolean;
-}
-
-const KEYS: Record<Exclude<keyof ServerConfig, 'baseUrl'>, string> = {
-  schoolName: KEY_SCHOOL_NAME,
-  schoolLogoUrl: KEY_SCHOOL_LOGO,
-  schoolTagline: KEY_SCHOOL_TAGLINE,
-  isPondok: KEY_IS_PONDOK,
-};
-
-type StoredValue = string | boolean | number;
-
 /** A school-information request on its way: the address it was asked of, and its reply (null when none came). */
 interface SchoolInfoRequest {
   readonly base: string;
   readonly reply: Promise<HttpResponse | null>;
-}
-
-function initialConfig(): ServerConfig {
-  return {
-    baseUrl: BuildSettings.defaultBaseUrl,
-    schoolName: DEFAULT_SCHOOL_NAME,
-    schoolLogoUrl: '',
-    schoolTagline: DEFAULT_TAGLINE,
-    isPondok: true,
-  };
 }
 
 /** The school server's address and endpoints, the school's branding, and the ways an address enters the app. */
@@ -78,11 +54,25 @@ export class ApiConfig {
   private static _prefs: PreferencesPort | null = null;
   /** The link that opened the app, applied at the first check of a run: whether it was, and the address it set. */
   private static _initialLink: Promise<{ applied: boolean; address: string }> | null = null;
+  /** Whether a screen has told the teacher that the opening link set the address: it is told once a run. */
+  private static _initialLinkTold = false;
   /** The screen that hears links arriving while the app runs; none drops them. */
   private static _linkListener: ((schoolName: string) => Promise<void> | void) | null = null;
+  /** The host's subscription for that screen; null once nobody listens. */
+  private static _linkSubscription: Promise<{ remove(): Promise<void> } | null> | null = null;
+  /** The server another tab of the app stored while this one runs on its own; null while they agree. */
+  private static readonly _storedElsewhere = new Store<string | null>(null);
+  private static _stopWatching: () => void = () => undefined;
 
   /** Milliseconds the school information may take; tests shorten it. */
   static schoolInfoTimeoutMs = 5000;
+
+  /**
+   * Milliseconds the clipboard may take to answer: a browser that asks the teacher first (Firefox
+   * shows a "Paste" button when the page was just tapped, even across a reload) would otherwise
+   * hold the splash until it is answered. Later counts as nothing on the clipboard.
+   */
+  static clipboardWaitMs = 1000;
 
   /** Opens the preferences store and loads the address and branding; runs before the first screen. */
   static async init(): Promise<void> {
@@ -90,21 +80,43 @@ export class ApiConfig {
     await prefs.open();
     ApiConfig._prefs = prefs;
     ApiConfig._initialLink = null;
-    const stored = prefs.getString(KEY_BASE_URL);
-    // An address with user information or hidden direction marks (stored by hand or by an earlier release) is never used.
-    const usable =
-      stored !== null &&
-      stored.trim() !== '' &&
-      !(BuildSettings.retiredBaseUrls as readonly string[]).includes(stored) &&
-      addressFault(normalizeBaseUrl(stored)) === null;
+    ApiConfig._initialLinkTold = false;
+    ApiConfig._stopWatching();
+    ApiConfig._stopWatching = prefs.onChangedElsewhere((key) => {
+      if (key === null || key === KEY_BASE_URL) ApiConfig._compareStoredServer();
+    });
+    ApiConfig._storedElsewhere.set(null);
     const name = prefs.getString(KEY_SCHOOL_NAME);
     ApiConfig._state.set({
-      baseUrl: usable ? normalizeBaseUrl(stored) : BuildSettings.defaultBaseUrl,
-      schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : name,
-      schoolLogoUrl: prefs.getString(KEY_SCHOOL_LOGO) ?? '',
-      schoolTagline: prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE,
+      baseUrl: storedAddress(prefs),
+      // Stored by an earlier release, a value may be of any length.
+      schoolName: name === null || name === '' ? DEFAULT_SCHOOL_NAME : keptBranding('schoolName', name),
+      schoolLogoUrl: keptBranding('schoolLogoUrl', prefs.getString(KEY_SCHOOL_LOGO) ?? ''),
+      schoolTagline: keptBranding('schoolTagline', prefs.getString(KEY_SCHOOL_TAGLINE) ?? DEFAULT_TAGLINE),
       isPondok: prefs.getBool(KEY_IS_PONDOK) ?? true,
     });
+  }
+
+  /**
+   * The server another tab of the app has stored while this one runs with its own, for the shell
+   * to tell the teacher; null while the stored server is this tab's. A reload would follow it.
+   */
+  static get storedServerElsewhere(): Watchable<string | null> {
+    return ApiConfig._storedElsewhere;
+  }
+
+  /** Stores this tab's server and branding again over another tab's; false when the store failed. */
+  static async keepServerOfThisTab(): Promise<boolean> {
+    const kept = await storeAll(ApiConfig._prefs, storedEntries(ApiConfig._state.snapshot()));
+    if (kept) ApiConfig._compareStoredServer();
+    return kept;
+  }
+
+  private static _compareStoredServer(): void {
+    const prefs = ApiConfig._prefs;
+    if (prefs === null) return;
+    const stored = storedAddress(prefs);
+    ApiConfig._storedElsewhere.set(stored === ApiConfig.baseUrl ? null : stored);
   }
 
   /** The address and branding, for screens to watch. */
@@ -204,12 +216,15 @@ export class ApiConfig {
       if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return;
       const { data } = body;
       // Empty members leave the earlier value; the boarding-school flag is always taken.
-      await ApiConfig._save({
+      const branding = {
         ...nonEmpty('schoolName', asText(data.school_name, '')),
         ...nonEmpty('schoolLogoUrl', asText(data.logo_url, '')),
         ...nonEmpty('schoolTagline', asText(data.tagline, '')),
         isPondok: asBool(data.is_pondok),
-      });
+      };
+      // Another tab stored another server: this one's branding is not written over it.
+      if (ApiConfig._storedElsewhere.snapshot() !== null) ApiConfig._state.merge(branding);
+      else await ApiConfig._save(branding);
     } catch {
       // The branding stays as it was; nothing is shown.
     }
@@ -231,7 +246,7 @@ export class ApiConfig {
 
   private static async _applySetupInput(input: string, { refresh }: { refresh: boolean }): Promise<boolean> {
     const result = parseSetupInput(input);
-    if (!result || !result.url || addressFault(result.url) !== null) return false;
+    if (!result || !result.url || addressRefusal(result.url) !== null) return false;
     const saved = await ApiConfig._save({
       baseUrl: result.url,
       ...nonEmpty('schoolName', result.name ?? ''),
@@ -250,11 +265,12 @@ export class ApiConfig {
   static async setBaseUrl(input: string): Promise<string | null> {
     const parsed = parseSetupInput(input);
     const address = parsed?.url !== undefined ? parsed.url : normalizeBaseUrl(input);
-    const fault = addressFault(address);
+    const fault = addressRefusal(address);
     if (fault !== null) return fault;
     // The next request already goes there; a store that cannot keep it leaves it for this run.
     ApiConfig._state.merge({ baseUrl: address });
-    await ApiConfig._storeAll(storedEntries({ baseUrl: address }));
+    await storeAll(ApiConfig._prefs, storedEntries({ baseUrl: address }));
+    ApiConfig._compareStoredServer();
     await ApiConfig.fetchSchoolInfo();
     return null;
   }
@@ -264,9 +280,15 @@ export class ApiConfig {
     return ApiConfig._tryAutoConfigureFromClipboard({ refresh: true });
   }
 
+  private static _readClipboard(): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ApiConfig.clipboardWaitMs)));
+    return Promise.race([Platform.clipboard.readText(), late]).finally(() => clearTimeout(timer));
+  }
+
   private static async _tryAutoConfigureFromClipboard(options: { refresh: boolean }): Promise<boolean> {
     try {
-      const text = ((await Platform.clipboard.readText()) ?? '').trim();
+      const text = ((await ApiConfig._readClipboard()) ?? '').trim();
       if (!text.startsWith(SETUP_PREFIX)) return false;
       if (text === ApiConfig._prefs?.getString(KEY_LAST_CLIP_CFG)) return false;
       const applied = await ApiConfig._applySetupInput(text, options);
@@ -295,7 +317,7 @@ export class ApiConfig {
   private static async _applyInitialLink(options: { refresh: boolean }): Promise<{ applied: boolean; address: string }> {
     let applied = false;
     try {
-      const link = await Host.deepLink.invoke('getInitialLink');
+      const link: unknown = (await Host.deepLink.getInitialLink())?.link;
       if (typeof link === 'string' && link.trim() !== '') applied = await ApiConfig._applySetupInput(link, options);
     } catch {
       applied = false;
@@ -306,13 +328,18 @@ export class ApiConfig {
   /**
    * What the splash and the login screen do first: apply an address handed in from outside (the
    * link that opened the app, else a setup string on the clipboard), then refresh the branding,
-   * asking the server once. True when the link or the clipboard decided the address.
+   * asking the server once. True when the link or the clipboard decided the address. With
+   * `announcing` (a screen that tells the teacher so), the link counts once a run: the login
+   * screens after the first (a logout, a relogin) have nothing new to tell of it.
    */
-  static async bootstrap(): Promise<boolean> {
+  static async bootstrap(options: { announcing?: boolean } = {}): Promise<boolean> {
     const quiet = { refresh: false };
     if (await ApiConfig._checkInitialDeepLink(quiet)) {
       await ApiConfig.fetchSchoolInfo();
-      return true;
+      if (!options.announcing) return true;
+      const untold = !ApiConfig._initialLinkTold;
+      ApiConfig._initialLinkTold = true;
+      return untold;
     }
     // Reading the clipboard waits for the first frame, so the address in use is asked meanwhile.
     // Its reply counts only when the clipboard left the address as it was; a setup string that
@@ -330,22 +357,31 @@ export class ApiConfig {
    */
   static listenDeepLinks(callback: (schoolName: string) => Promise<void> | void): () => void {
     ApiConfig._linkListener = callback;
-    Host.deepLink.setMethodCallHandler(async (call) => {
-      const listener = ApiConfig._linkListener;
-      if (call.method !== 'onDeepLink' || typeof call.args !== 'string' || listener === null) return null;
-      try {
-        if (await ApiConfig.applySetupInput(call.args)) await listener(ApiConfig.schoolName);
-      } catch {
-        // The link was applied or not; a failing screen callback changes nothing for the host.
-      }
-      return null;
-    });
+    ApiConfig._stopHearingLinks();
+    ApiConfig._linkSubscription = Host.deepLink.addListener(DEEP_LINK_EVENT, (event) => ApiConfig._onArrivingLink(event)).catch(() => null);
     return () => {
       if (ApiConfig._linkListener !== callback) return;
       ApiConfig._linkListener = null;
       // The host then sees nobody listening, and keeps the link to itself (a second tab applies it there).
-      Host.deepLink.setMethodCallHandler(null);
+      ApiConfig._stopHearingLinks();
     };
+  }
+
+  private static _stopHearingLinks(): void {
+    const subscription = ApiConfig._linkSubscription;
+    ApiConfig._linkSubscription = null;
+    subscription?.then((handle) => handle?.remove()).catch(() => undefined);
+  }
+
+  private static async _onArrivingLink(event: unknown): Promise<void> {
+    const link = isJsonMap(event) ? event.link : undefined;
+    const listener = ApiConfig._linkListener;
+    if (typeof link !== 'string' || listener === null) return;
+    try {
+      if (await ApiConfig.applySetupInput(link)) await listener(ApiConfig.schoolName);
+    } catch {
+      // The link was applied or not; a failing screen callback changes nothing for the host.
+    }
   }
 
   /**
@@ -353,47 +389,10 @@ export class ApiConfig {
    * before it are put back and nothing changes. True when stored.
    */
   private static async _save(change: Partial<ServerConfig>): Promise<boolean> {
-    if (!(await ApiConfig._storeAll(storedEntries(change)))) return false;
+    if (!(await storeAll(ApiConfig._prefs, storedEntries(change)))) return false;
     ApiConfig._state.merge(change);
+    if (change.baseUrl !== undefined) ApiConfig._compareStoredServer();
     return true;
   }
 
-  /** Writes every entry, or puts back the ones written before a write that failed; true when all were written. */
-  private static async _storeAll(entries: [string, StoredValue][]): Promise<boolean> {
-    const prefs = ApiConfig._prefs;
-    if (prefs === null) return true;
-    const written: [string, StoredValue | null][] = [];
-    try {
-      for (const [key, value] of entries) {
-        const before = prefs.getString(key) ?? prefs.getBool(key) ?? prefs.getInt(key);
-        await write(prefs, key, value);
-        written.push([key, before]);
-      }
-      return true;
-    } catch {
-      for (const [key, before] of written.reverse()) {
-        await (before === null ? prefs.remove(key) : write(prefs, key, before)).catch(() => undefined);
-      }
-      return false;
-    }
-  }
-}
-
-/** The preference entries of some fields; an address is always stored as one the teacher chose. */
-function storedEntries(change: Partial<ServerConfig>): [string, StoredValue][] {
-  return Object.entries(change).flatMap(([field, value]): [string, StoredValue][] =>
-    field === 'baseUrl' ? [[KEY_BASE_URL, value], [KEY_HAS_CUSTOM_URL, true]] : [[KEYS[field as keyof typeof KEYS], value]],
-  );
-}
-
-/** `{ [field]: text }` when the trimmed text is not empty, else nothing: an empty value keeps the earlier one. */
-function nonEmpty<F extends 'schoolName' | 'schoolLogoUrl' | 'schoolTagline'>(field: F, text: string): Partial<Pick<ServerConfig, F>> {
-  const trimmed = text.trim();
-  return trimmed === '' ? {} : ({ [field]: trimmed } as Partial<Pick<ServerConfig, F>>);
-}
-
-function write(prefs: PreferencesPort, key: string, value: StoredValue): Promise<void> {
-  if (typeof value === 'string') return prefs.setString(key, value);
-  if (typeof value === 'boolean') return prefs.setBool(key, value);
-  return prefs.setInt(key, value);
 }

@@ -1,4 +1,6 @@
-/** Values fixed when the app is built; each may be overridden with a VITE_* variable. */
+import { version, versionCode } from '../../package.json';
+
+/** Values fixed when the app is built; each but the release may be overridden with a VITE_* variable. */
 const env = import.meta.env;
 
 function setting(value: unknown, fallback: string): string {
@@ -19,14 +21,8 @@ function serverSetting(value: unknown, fallback: string): string {
   return text;
 }
 
-/** A positive build number, else the fallback. */
-function codeSetting(value: unknown, fallback: number): number {
-  const text = setting(value, '');
-  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
-}
-
-const versionName = setting(env.VITE_VERSION_NAME, '1.2.1');
-const versionCode = codeSetting(env.VITE_VERSION_CODE, 4);
+// The release is package.json's "version" and "versionCode", which the Android build reads too.
+const versionName = version;
 
 export const BuildSettings = {
   /** The school server used until the teacher configures another one. */
@@ -36,7 +32,7 @@ export const BuildSettings = {
     setting(env.VITE_RETIRED_BASE_URL_1, 'https://dev.brindleworks.id/sekolah'),
     setting(env.VITE_RETIRED_BASE_URL_2, 'https://staging.brindleworks.id/sekolah'),
   ] as const,
-  /** The installed release, as the updater host in a browser reports it. */
+  /** This build's release: what the release check compares when the host cannot say. */
   versionName,
   versionCode,
   /** Shown on the splash and login screens. */

@@ -9,6 +9,9 @@ import { asText, firstPresent, isJsonMap, tryParseJson } from '../models/json_co
 /** The setup prefix of a configuration string, compared case-sensitively. */
 export const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';
 
+/** Longer than this, a text is no setup input (a real one holds an address, a name and a logo address). */
+export const SETUP_INPUT_MAX = 4_096;
+
 /** What a setup input yields: always "url"; "name" and "logo" from the forms that carry them. */
 export type SetupResult = { url: string; name?: string; logo?: string };
 
@@ -46,6 +49,15 @@ function parseUri(text: string): UriParts | null {
   return { scheme: '', path: match[2] ?? '', query: new URLSearchParams(match[3] ?? '') };
 }
 
+/** A server's address as a teacher knows it: its host (with the port), or the text itself when it has none. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
 export function trimTrailingSlashes(text: string): string {
   let end = text.length;
   while (end > 0 && text[end - 1] === '/') end--;
@@ -74,7 +86,7 @@ export function normalizeBaseUrl(address: string): string {
 /** Recognises a setup string, JSON object, app link, app page link or plain address; null for blank or broken setup input. */
 export function parseSetupInput(input: string): SetupResult | null {
   const text = input.trim();
-  if (text === '') return null;
+  if (text === '' || text.length > SETUP_INPUT_MAX) return null;
   if (text.startsWith(SETUP_PREFIX)) return _extractJsonMap(text.slice(SETUP_PREFIX.length).trim());
   if (text.startsWith('{') && text.endsWith('}')) return _extractJsonMap(text);
   const uri = parseUri(text);

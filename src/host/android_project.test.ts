@@ -3,20 +3,34 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { androidFile, nativePlugin } from '../testing/android_project';
-import { NATIVE_PLUGINS } from './capacitor_hosts';
-import { AUDIO_TABLE, UPDATER_TABLE } from './contracts';
+import { DOWNLOAD_ANSWERS, DOWNLOAD_TABLE, UPDATER_PLUGIN_NAME } from '../platform/native_download';
+import { AUDIO_ANSWERS, AUDIO_TABLE, NATIVE_PLUGINS, UPDATER_ANSWERS, UPDATER_TABLE } from './contracts';
 
 const keys = (table: object) => Object.keys(table).sort();
 
 describe('the Android plugins of our own serve the channels as the app calls them', () => {
   it.each([
     ['KestrelAudioPlugin', NATIVE_PLUGINS.audio, AUDIO_TABLE],
-    ['BrindleworksUpdaterPlugin', NATIVE_PLUGINS.updater, UPDATER_TABLE],
+    // The updater also transfers the package for the HTTP port, beside its channel's methods.
+    ['BrindleworksUpdaterPlugin', NATIVE_PLUGINS.updater, { ...UPDATER_TABLE, ...DOWNLOAD_TABLE }],
   ] as const)('%s', (className, name, table) => {
     const plugin = nativePlugin(className);
     expect(plugin.name).toBe(name);
     expect([...plugin.methods.keys()].sort()).toEqual(keys(table));
     for (const [method, args] of Object.entries(table)) expect([method, [...plugin.methods.get(method)!].sort()]).toEqual([method, keys(args)]);
+  });
+
+  it.each([
+    ['KestrelAudioPlugin', AUDIO_ANSWERS],
+    ['BrindleworksUpdaterPlugin', { ...UPDATER_ANSWERS, ...DOWNLOAD_ANSWERS }],
+  ] as const)('%s answers each method with the named fields the app reads', (className, answers) => {
+    const plugin = nativePlugin(className);
+    expect([...plugin.answers.keys()].sort()).toEqual(keys(answers));
+    for (const [method, fields] of Object.entries(answers)) expect([method, [...plugin.answers.get(method)!].sort()]).toEqual([method, keys(fields)]);
+  });
+
+  it('are reached by the HTTP port under the name the updater registers', () => {
+    expect(UPDATER_PLUGIN_NAME).toBe(NATIVE_PLUGINS.updater);
   });
 
   it('are registered by the activity before the bridge starts', () => {
@@ -66,7 +80,7 @@ describe('the Android project as cap sync would leave it', () => {
 
   it('shares only the update folder, the one the updater writes to and names to the provider', () => {
     expect(androidFile('app/src/main/res/xml/file_paths.xml')).toMatch(/<paths>\s*<cache-path name="updates" path="updates\/" \/>\s*<\/paths>/);
-    const updater = androidFile('app/src/main/java/com/brindleworks/app/BrindleworksUpdaterPlugin.java');
+    const updater = androidFile('app/src/main/java/com/brindleworks/app/Updater.java');
     expect(updater).toContain('UPDATE_FOLDER = "updates"');
     expect(updater).toContain('getPackageName() + ".fileprovider"');
     expect(androidFile('app/src/main/res/xml/network_security_config.xml')).toContain('<base-config cleartextTrafficPermitted="true">');

@@ -1,3 +1,5 @@
+import { pickedFileName, unusedAudioNames } from './audio_rules';
+
 /**
  * The teacher's recordings and chosen audio files, kept in the origin-private file
  * system so that the paths stored in the sound settings still play after a restart.
@@ -35,6 +37,9 @@ export function parseAudioPath(path: string): { folder: AudioFolder; file: strin
 }
 
 export class AudioFileStore {
+  /** "folder/file" of every file being written now, which a clean-up leaves alone. */
+  private readonly writing = new Set<string>();
+
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   /** Writes `data` under a new name made from `name` and the clock; the path to play it by. */
@@ -42,15 +47,25 @@ export class AudioFileStore {
     const dir = await this.folder(folder, true);
     const unique = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
     const file = `${unique}-${safeFileName(name, 'audio')}`;
-    const handle = await dir.getFileHandle(file, { create: true });
-    try {
-      // The file only takes the new content when the stream closes, so a crash leaves no half file.
-      await data.stream().pipeTo(await handle.createWritable());
-    } catch (error) {
-      await dir.removeEntry(file).catch(() => undefined);
-      throw error;
-    }
-    return `${AUDIO_PATH_PREFIX}${folder}/${file}`;
+    await this.write(dir, folder, file, data);
+    return pathOf(folder, file);
+  }
+
+  /**
+   * Keeps a chosen file under a name made from its content: the same file chosen again is
+   * found and not copied a second time.
+   */
+  async keepPicked(displayName: string, data: Blob): Promise<string> {
+    const bytes = await data.arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    const file = pickedFileName(Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''), displayName);
+    const dir = await this.folder('files', true);
+    const existing = await dir
+      .getFileHandle(file)
+      .then((handle) => handle.getFile())
+      .catch(() => null);
+    if (existing?.size !== bytes.byteLength) await this.write(dir, 'files', file, new Blob([bytes], { type: data.type }));
+    return pathOf('files', file);
   }
 
   /** The stored file; rejects for a path of another kind or a file that is gone. */
@@ -61,8 +76,46 @@ export class AudioFileStore {
     return (await dir.getFileHandle(parsed.file)).getFile();
   }
 
+  /** Removes every recording and chosen file that no path in `keep` names; how many went. */
+  async removeUnused(keep: readonly string[]): Promise<number> {
+    let removed = 0;
+    for (const folder of FOLDERS as AudioFolder[]) {
+      const dir = await this.folder(folder, false).catch(() => null);
+      if (dir === null) continue;
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      const busy = [...this.writing].filter((entry) => entry.startsWith(`${folder}/`)).map((entry) => entry.slice(folder.length + 1));
+      for (const name of unusedAudioNames(AUDIO_PATH_PREFIX, folder, names, keep, busy)) {
+        await dir.removeEntry(name).then(
+          () => removed++,
+          () => undefined,
+        );
+      }
+    }
+    return removed;
+  }
+
+  private async write(dir: FileSystemDirectoryHandle, folder: AudioFolder, file: string, data: Blob): Promise<void> {
+    const entry = `${folder}/${file}`;
+    this.writing.add(entry);
+    try {
+      const handle = await dir.getFileHandle(file, { create: true });
+      // The file only takes the new content when the stream closes, so a crash leaves no half file.
+      await data.stream().pipeTo(await handle.createWritable());
+    } catch (error) {
+      await dir.removeEntry(file).catch(() => undefined);
+      throw error;
+    } finally {
+      this.writing.delete(entry);
+    }
+  }
+
   private async folder(name: AudioFolder, create: boolean): Promise<FileSystemDirectoryHandle> {
     const audio = await (await this.root()).getDirectoryHandle('audio', { create });
     return audio.getDirectoryHandle(name, { create });
   }
+}
+
+function pathOf(folder: AudioFolder, file: string): string {
+  return `${AUDIO_PATH_PREFIX}${folder}/${file}`;
 }

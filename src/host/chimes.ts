@@ -7,6 +7,12 @@
 export const CHIME_CODES = ['ting', 'tong', 'ding', 'ding_ding', 'success_bell', 'double_beep', 'warning_beep', 'error_buzz'] as const;
 export type ChimeCode = (typeof CHIME_CODES)[number];
 
+/**
+ * The app's own sound for a check-in that got no answer: not one of the teacher's choices, so
+ * a lost connection never sounds like a refused card.
+ */
+export const CONNECTION_LOST_CHIME = 'connection_lost';
+
 /** What a scheduled chime holds on to, so it can be cut short. */
 export interface ScheduledChime {
   /** Context time at which the last partial has died away. */
@@ -91,7 +97,7 @@ const bellTone = (freq: number, level: number, length: number) =>
     length,
   );
 
-const CHIMES: Record<ChimeCode, Schedule> = {
+const CHIMES: Record<ChimeCode | typeof CONNECTION_LOST_CHIME, Schedule> = {
   // Clear and relaxed: a high, thin bell.
   ting: strike(
     [
@@ -132,6 +138,11 @@ const CHIMES: Record<ChimeCode, Schedule> = {
     0.45,
     1800,
   ),
+  // Two soft tones falling a fifth: something went away.
+  connection_lost: sequence(
+    [0, strike([{ freq: G5, level: 0.3, type: 'triangle' }], 0.25)],
+    [0.2, strike([{ freq: C5, level: 0.32, type: 'triangle' }], 0.45)],
+  ),
 };
 
 export function isChimeCode(name: string): name is ChimeCode {
@@ -144,6 +155,7 @@ export function isChimeCode(name: string): name is ChimeCode {
  */
 export function scheduleChime(ctx: BaseAudioContext, out: AudioNode, name: string, at: number): ScheduledChime {
   const sources: AudioScheduledSourceNode[] = [];
-  const end = CHIMES[isChimeCode(name) ? name : 'ting'](ctx, out, at, sources);
+  const known = isChimeCode(name) || name === CONNECTION_LOST_CHIME;
+  const end = CHIMES[known ? name : 'ting'](ctx, out, at, sources);
   return { end, sources };
 }

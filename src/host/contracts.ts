@@ -1,93 +1,78 @@
-import type { Contract, MethodSpec } from './channel';
+import type { AudioPlugin } from './audio/definitions';
+import type { UpdaterPlugin } from './updater/definitions';
 
 /** The three channels of the native host side, by their names. */
 export const DEEPLINK_CHANNEL = 'com.tovela.kestrel/deeplink';
 export const AUDIO_CHANNEL = 'com.tovela.kestrel/audio';
 export const UPDATER_CHANNEL = 'com.brindleworks.app/updater';
 
-/** App → host on the deep-link channel. */
-export type DeepLinkContract = {
-  /** The link that opened the app, once; null when there was none. */
-  getInitialLink: MethodSpec<void, string | null>;
-};
+/** The Android plugins of the app's own that serve the audio and updater channels, by the names they register. */
+export const NATIVE_PLUGINS = { audio: 'KestrelAudio', updater: 'BrindleworksUpdater' } as const;
 
-/** Host → app on the deep-link channel: the argument is the link text itself; the app answers null. */
-export type DeepLinkAppContract = {
-  onDeepLink: MethodSpec<string, null>;
-};
+/** The host's call to the app on the deep-link channel, as a plugin event: `{ link }`. */
+export const DEEP_LINK_EVENT = 'onDeepLink';
 
-export type EventType = 'success' | 'duplicate' | 'failed';
+/** `installApk`'s answer when the system does not yet let the app install packages. */
+export const NEED_PERMISSION = 'NEED_PERMISSION';
+/** `installApk`'s answer in a browser: the package became an ordinary download, installed once the teacher opens it. */
+export const HANDED_TO_DOWNLOADS = 'DOWNLOAD_STARTED';
 
-export interface TtsVoice {
-  /** Sent back as `voiceName`. */
-  name: string;
-  displayName: string;
-}
-
-/** App → host on the audio channel. Play calls answer nothing the app relies on. */
-export type AudioContract = {
-  playChime: MethodSpec<{ name: string }, unknown>;
-  speakTts: MethodSpec<{ text: string; voiceName: string | null; pitch: number; rate: number }, unknown>;
-  /** The chime, then the file at `audioPath` when given and not empty, else `ttsText` spoken. */
-  playCombination: MethodSpec<
-    {
-      chime: string;
-      audioPath: string | null;
-      ttsText: string | null;
-      voiceName: string | null;
-      pitch: number;
-      rate: number;
-    },
-    unknown
-  >;
-  playAudioFile: MethodSpec<{ path: string }, unknown>;
-  stopAllAudio: MethodSpec<void, unknown>;
-  getTtsVoices: MethodSpec<void, TtsVoice[]>;
-  /** Null when the teacher cancelled. */
-  pickAudioFile: MethodSpec<void, { path: string; name: string } | null>;
-  /** Any text when recording started; null otherwise. */
-  startRecording: MethodSpec<{ eventType: EventType }, string | null>;
-  /** The finished recording's path, playable later (also after a restart), or null. */
-  stopRecording: MethodSpec<void, string | null>;
-};
-
-/** App → host on the updater channel. */
-export type UpdaterContract = {
-  /** `versionCode` may also arrive as digits in a text. */
-  getInstalledVersion: MethodSpec<void, { versionName: string; versionCode: number | string }>;
-  /** A file the app may write and the installer may read; empty or null: none available. */
-  getUpdateCacheFilePath: MethodSpec<{ fileName: string }, string | null>;
-  /** Null counts as true. */
-  canRequestPackageInstalls: MethodSpec<void, boolean | null>;
-  /** "NEED_PERMISSION", or anything else once the system installer has started. */
-  installApk: MethodSpec<{ path: string }, string | null>;
-  openInstallPermissionSettings: MethodSpec<void, unknown>;
-};
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Method = (...args: any[]) => Promise<unknown>;
+type MethodsOf<P> = { [K in keyof P]-?: P[K] extends Method ? K : never }[keyof P];
+type KeysOf<T> = [T] extends [void] ? { [key: string]: never } : { [A in keyof T]-?: true };
 
 /**
- * Every method of a contract with every key of its argument map, as a value: the compiler holds
- * such a table to the contract exactly (no key missing, none extra), and checks at run time read it.
+ * Every method of a plugin with every key of its options, as a value: the compiler holds such a
+ * table to the plugin's interface exactly (no key missing, none extra), and checks at run time read it.
  */
-export type ContractTable<M extends Contract> = {
-  [K in keyof M]-?: M[K]['args'] extends Record<string, unknown> ? { [A in keyof M[K]['args']]-?: true } : { [key: string]: never };
+export type ArgumentTable<P> = {
+  [K in MethodsOf<P>]-?: P[K] extends Method ? (Parameters<P[K]> extends [] ? KeysOf<void> : KeysOf<Parameters<P[K]>[0]>) : never;
 };
 
-export const AUDIO_TABLE: ContractTable<AudioContract> = {
+/** Every method of a plugin with the named fields of its answer. */
+export type AnswerTable<P> = {
+  [K in MethodsOf<P>]-?: P[K] extends Method ? KeysOf<Awaited<ReturnType<P[K]>>> : never;
+};
+
+export const AUDIO_TABLE: ArgumentTable<AudioPlugin> = {
   playChime: { name: true },
-  speakTts: { text: true, voiceName: true, pitch: true, rate: true },
-  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true },
+  speakTts: { text: true, voiceName: true, pitch: true, rate: true, holdChars: true },
+  playCombination: { chime: true, audioPath: true, ttsText: true, voiceName: true, pitch: true, rate: true, holdChars: true },
   playAudioFile: { path: true },
   stopAllAudio: {},
   getTtsVoices: {},
   pickAudioFile: {},
   startRecording: { eventType: true },
   stopRecording: {},
+  removeUnusedAudio: { keep: true },
 };
 
-export const UPDATER_TABLE: ContractTable<UpdaterContract> = {
+export const AUDIO_ANSWERS: AnswerTable<AudioPlugin> = {
+  playChime: {},
+  speakTts: {},
+  playCombination: {},
+  playAudioFile: {},
+  stopAllAudio: {},
+  getTtsVoices: { voices: true },
+  pickAudioFile: { file: true },
+  startRecording: { started: true },
+  stopRecording: { path: true },
+  removeUnusedAudio: { removed: true },
+};
+
+export const UPDATER_TABLE: ArgumentTable<UpdaterPlugin> = {
   getInstalledVersion: {},
   getUpdateCacheFilePath: { fileName: true },
   canRequestPackageInstalls: {},
   installApk: { path: true },
+  openInstallPermissionSettings: {},
+};
+
+export const UPDATER_ANSWERS: AnswerTable<UpdaterPlugin> = {
+  getInstalledVersion: { versionName: true, versionCode: true },
+  getUpdateCacheFilePath: { path: true },
+  canRequestPackageInstalls: { allowed: true },
+  installApk: { outcome: true },
   openInstallPermissionSettings: {},
 };

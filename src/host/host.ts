@@ -1,68 +1,36 @@
-import { Platform } from '../platform/platform';
-import { LazyHost, MethodChannel, UnavailableHost, type ChannelHost } from './channel';
-import {
-  AUDIO_CHANNEL,
-  DEEPLINK_CHANNEL,
-  UPDATER_CHANNEL,
-  type AudioContract,
-  type DeepLinkAppContract,
-  type DeepLinkContract,
-  type UpdaterContract,
-} from './contracts';
-import { WebDeepLinkHost } from './web_deeplink_host';
-import { lazyWebAudioHost, PageAudio } from './web_audio_loader';
-import { CapacitorDeepLinkHost, CapacitorPluginHost, NATIVE_PLUGINS } from './capacitor_hosts';
+import { KestrelAudio, type AudioPlugin } from './audio';
+import { KestrelDeepLink, type DeepLinkPlugin } from './deeplink';
+import { BrindleworksUpdater, type UpdaterPlugin } from './updater';
 
-/**
- * The one place that chooses who serves the three host channels: the Android host
- * inside the app, or web hosts written with browser APIs. Tests put their own host
- * behind a channel with `Host.use`.
- */
-function defaultHosts(): { deepLink: ChannelHost; audio: ChannelHost; updater: ChannelHost } {
-  if (Platform.isNative) {
-    return {
-      deepLink: new CapacitorDeepLinkHost(),
-      audio: new CapacitorPluginHost(NATIVE_PLUGINS.audio),
-      updater: new CapacitorPluginHost(NATIVE_PLUGINS.updater),
-    };
-  }
-  return {
-    deepLink: typeof window === 'undefined' ? new UnavailableHost(DEEPLINK_CHANNEL) : new WebDeepLinkHost(window),
-    audio: typeof window === 'undefined' ? new UnavailableHost(AUDIO_CHANNEL) : lazyWebAudioHost(new PageAudio(window)),
-    updater:
-      typeof window === 'undefined'
-        ? new UnavailableHost(UPDATER_CHANNEL)
-        : new LazyHost(async () => (await import('./web_updater_host')).browserUpdaterHost()),
-  };
+/** The plugins that serve the three host channels. */
+export interface HostPlugins {
+  /** "com.tovela.kestrel/deeplink" */
+  deepLink: DeepLinkPlugin;
+  /** "com.tovela.kestrel/audio" */
+  audio: AudioPlugin;
+  /** "com.brindleworks.app/updater" */
+  updater: UpdaterPlugin;
 }
 
-// Made at load, before the first screen, so the web host reads the page address
-// before anything else changes it.
-const hosts = defaultHosts();
-
-const channels = {
-  deepLink: new MethodChannel<DeepLinkContract, DeepLinkAppContract>(DEEPLINK_CHANNEL, hosts.deepLink),
-  audio: new MethodChannel<AudioContract>(AUDIO_CHANNEL, hosts.audio),
-  updater: new MethodChannel<UpdaterContract>(UPDATER_CHANNEL, hosts.updater),
-};
+/**
+ * The one place the app reaches the host channels through. Capacitor picks each plugin's
+ * implementation (the Android host inside the app, else the browser's); tests put stand-ins
+ * in with `Host.use`.
+ */
+const plugins: HostPlugins = { deepLink: KestrelDeepLink, audio: KestrelAudio, updater: BrindleworksUpdater };
 
 export const Host = {
-  /** "com.tovela.kestrel/deeplink" */
-  get deepLink(): MethodChannel<DeepLinkContract, DeepLinkAppContract> {
-    return channels.deepLink;
+  get deepLink(): DeepLinkPlugin {
+    return plugins.deepLink;
   },
-  /** "com.tovela.kestrel/audio" */
-  get audio(): MethodChannel<AudioContract> {
-    return channels.audio;
+  get audio(): AudioPlugin {
+    return plugins.audio;
   },
-  /** "com.brindleworks.app/updater" */
-  get updater(): MethodChannel<UpdaterContract> {
-    return channels.updater;
+  get updater(): UpdaterPlugin {
+    return plugins.updater;
   },
-  /** Puts other hosts behind the channels (tests; later releases' web hosts). Handlers stay installed. */
-  use(overrides: Partial<Record<keyof typeof channels, ChannelHost>>): void {
-    for (const [name, host] of Object.entries(overrides) as [keyof typeof channels, ChannelHost][]) {
-      channels[name].attachHost(host);
-    }
+  /** Puts other plugins behind the channels (tests). */
+  use(overrides: Partial<HostPlugins>): void {
+    Object.assign(plugins, overrides);
   },
 };

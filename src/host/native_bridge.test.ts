@@ -15,14 +15,14 @@ interface NativeCall {
 
 const calls: NativeCall[] = [];
 const answers: Record<string, unknown> = {
-  'KestrelAudio.getTtsVoices': { value: [{ name: 'id-id-x-ida-local', displayName: 'id-id-x-ida-local (id-ID)' }] },
-  'KestrelAudio.pickAudioFile': { value: { path: 'app:/audio/files/mf3k2a1-Adzan_Subuh.mp3', name: 'Adzan Subuh.mp3' } },
-  'KestrelAudio.startRecording': { value: 'recording' },
-  'KestrelAudio.stopRecording': { value: 'app:/audio/recordings/mf3k2a1-success.m4a' },
-  'BrindleworksUpdater.getInstalledVersion': { value: { versionName: '1.2.1', versionCode: 4 } },
-  'BrindleworksUpdater.getUpdateCacheFilePath': { value: '/data/user/0/com.brindleworks.app/cache/updates/kestrel-app_update.apk' },
-  'BrindleworksUpdater.canRequestPackageInstalls': { value: false },
-  'BrindleworksUpdater.installApk': { value: 'NEED_PERMISSION' },
+  'KestrelAudio.getTtsVoices': { voices: [{ name: 'id-id-x-ida-local', displayName: 'id-id-x-ida-local (id-ID)' }] },
+  'KestrelAudio.pickAudioFile': { file: { path: 'app:/audio/files/mf3k2a1-Adzan_Subuh.mp3', name: 'Adzan Subuh.mp3' } },
+  'KestrelAudio.startRecording': { started: true },
+  'KestrelAudio.stopRecording': { path: 'app:/audio/recordings/mf3k2a1-success.m4a' },
+  'BrindleworksUpdater.getInstalledVersion': { versionName: '1.2.1', versionCode: 4 },
+  'BrindleworksUpdater.getUpdateCacheFilePath': { path: '/data/user/0/com.brindleworks.app/cache/updates/kestrel-app_update.apk' },
+  'BrindleworksUpdater.canRequestPackageInstalls': { allowed: false },
+  'BrindleworksUpdater.installApk': { outcome: 'NEED_PERMISSION' },
 };
 
 const bridge = globalThis as unknown as Record<string, unknown>;
@@ -38,13 +38,14 @@ beforeAll(async () => {
     PluginHeaders: [
       pluginHeader(nativePlugin('KestrelAudioPlugin')),
       pluginHeader(nativePlugin('BrindleworksUpdaterPlugin')),
-      // The deep-link channel listens to the App plugin from the start.
+      // The deep-link plugin listens to the App plugin once a screen listens for links.
       { name: 'App', methods: [{ name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'promise' }, { name: 'getLaunchUrl', rtype: 'promise' }] },
     ],
     nativeCallback: () => 'callback-1',
-    nativePromise: async (plugin: string, method: string, options: Record<string, unknown>) => {
-      calls.push({ plugin, method, options });
-      return answers[`${plugin}.${method}`] ?? { value: null };
+    nativePromise: async (plugin: string, method: string, options?: Record<string, unknown>) => {
+      // The bridge sends a call without options as an empty map.
+      calls.push({ plugin, method, options: options ?? {} });
+      return answers[`${plugin}.${method}`] ?? {};
     },
   };
   // Loaded only now, so that Capacitor finds the bridge, as it does when the WebView starts.
@@ -71,8 +72,8 @@ describe('the app inside the Android host', () => {
 
   it.each([
     ['playChime', () => app.SoundService.playChime('ting'), undefined],
-    ['speakTts', () => app.SoundService.speakTts('Fulan hadir', null, 1.05, 1), undefined],
-    ['playCombination', () => app.SoundService.playCombination('ting', 'Fulan hadir', 'id-id-x-ida-local', 1, 1, { audioPath: '' }), undefined],
+    ['speakTts', () => app.SoundService.speakTts('Fulan hadir', null, 1.05, 1, { holdChars: 5 }), undefined],
+    ['playCombination', () => app.SoundService.playCombination('ting', 'Fulan hadir', 'id-id-x-ida-local', 1, 1, { audioPath: '', holdChars: 5 }), undefined],
     ['playAudioFile', () => app.SoundService.playAudioFile('app:/audio/recordings/mf3k2a1-success.m4a'), undefined],
     ['stopAllAudio', () => app.SoundService.stopAll(), undefined],
     ['getTtsVoices', () => app.SoundService.getAvailableTtsVoices(), [{ name: 'id-id-x-ida-local', displayName: 'id-id-x-ida-local (id-ID)' }]],
@@ -88,21 +89,21 @@ describe('the app inside the Android host', () => {
 
   it.each([
     ['getInstalledVersion', undefined, { versionName: '1.2.1', versionCode: 4 }],
-    ['getUpdateCacheFilePath', { fileName: 'kestrel-app_update.apk' }, '/data/user/0/com.brindleworks.app/cache/updates/kestrel-app_update.apk'],
-    ['canRequestPackageInstalls', undefined, false],
-    ['installApk', { path: '/data/user/0/com.brindleworks.app/cache/updates/kestrel-app_update.apk' }, 'NEED_PERMISSION'],
-    ['openInstallPermissionSettings', undefined, null],
-  ] as const)('the updater channel reaches BrindleworksUpdater.%s and takes the value out of its answer', async (method, args, result) => {
-    const invoke = app.Host.updater.invoke as (method: string, args?: unknown) => Promise<unknown>;
-    expect(await invoke.call(app.Host.updater, method, args)).toEqual(result);
+    ['getUpdateCacheFilePath', { fileName: 'kestrel-app_update.apk' }, { path: '/data/user/0/com.brindleworks.app/cache/updates/kestrel-app_update.apk' }],
+    ['canRequestPackageInstalls', undefined, { allowed: false }],
+    ['installApk', { path: '/data/user/0/com.brindleworks.app/cache/updates/kestrel-app_update.apk' }, { outcome: 'NEED_PERMISSION' }],
+    ['openInstallPermissionSettings', undefined, {}],
+  ] as const)('the updater channel reaches BrindleworksUpdater.%s and reads its named answer', async (method, args, result) => {
+    const call = app.Host.updater[method] as (args?: unknown) => Promise<unknown>;
+    expect(await call.call(app.Host.updater, args)).toEqual(result);
     expect(lastCall()).toMatchObject({ plugin: 'BrindleworksUpdater', method });
     expect(Object.keys(lastCall().options).sort()).toEqual(Object.keys(UPDATER_TABLE[method]).sort());
   });
 
-  it('turns a failure of the native side into the channel\'s error, which the sound service swallows', async () => {
+  it('rejects the plugin\'s call on a failure of the native side, which the sound service swallows', async () => {
     answers['KestrelAudio.playAudioFile'] = Promise.reject(new Error('not a stored audio file'));
     (answers['KestrelAudio.playAudioFile'] as Promise<unknown>).catch(() => undefined);
-    await expect(app.Host.audio.invoke('playAudioFile', { path: 'opfs:/audio/files/x.mp3' })).rejects.toMatchObject({ code: 'HOST_ERROR' });
+    await expect(app.Host.audio.playAudioFile({ path: 'opfs:/audio/files/x.mp3' })).rejects.toThrow('not a stored audio file');
     await expect(app.SoundService.playAudioFile('opfs:/audio/files/x.mp3')).resolves.toBeUndefined();
   });
 });

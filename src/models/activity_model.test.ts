@@ -11,8 +11,10 @@ describe('ActivityModel.fromJson', () => {
       start_at: '2025-01-15 04:30:00',
       end_at: '2025-01-15 05:15:00',
       stats: { hadir: 12, alpa: 3, terlambat: 1, total_students: 20 },
+      is_closed: true,
     });
     expect(activity).toMatchObject({
+      isClosed: true,
       sessionId: 41,
       activityName: 'Sholat Subuh',
       category: 'ibadah',
@@ -29,6 +31,7 @@ describe('ActivityModel.fromJson', () => {
       activityName: 'Kegiatan Pondok',
       category: 'ibadah',
       stats: { hadir: 0, alpa: 0 },
+      isClosed: false,
     });
     // No value, not the empty text: screens test for a missing time.
     expect(activity.startAt).toBeNull();

@@ -1,4 +1,4 @@
-import { asInt, asOptText, asText, isJsonMap, type JsonMap } from './json_conv';
+import { asBool, asInt, asOptText, asText, isJsonMap, type JsonMap } from './json_conv';
 
 /** The counts of one session that the home screen shows. */
 export class ActivityStats {
@@ -27,6 +27,8 @@ export class ActivityModel {
   readonly startAt: string | null;
   readonly endAt: string | null;
   readonly stats: ActivityStats;
+  /** The server says the session was closed already; false when it does not say. */
+  readonly isClosed: boolean;
 
   constructor(fields: {
     sessionId: number;
@@ -35,6 +37,7 @@ export class ActivityModel {
     startAt: string | null;
     endAt: string | null;
     stats: ActivityStats;
+    isClosed?: boolean;
   }) {
     this.sessionId = fields.sessionId;
     this.activityName = fields.activityName;
@@ -42,6 +45,7 @@ export class ActivityModel {
     this.startAt = fields.startAt;
     this.endAt = fields.endAt;
     this.stats = fields.stats;
+    this.isClosed = fields.isClosed ?? false;
   }
 
   static fromJson(json: JsonMap): ActivityModel {
@@ -53,6 +57,7 @@ export class ActivityModel {
       startAt: asOptText(json.start_at),
       endAt: asOptText(json.end_at),
       stats: ActivityStats.fromJson(isJsonMap(stats) ? stats : {}),
+      isClosed: asBool(json.is_closed),
     });
   }
 }

@@ -18,6 +18,7 @@ describe('AppReleaseInfo.fromJson', () => {
         sizeLabel: '',
         downloadUrl: '',
         fallbackDownloadUrl: '',
+        sha256: '',
       },
     ],
     ['numbers in decimal text', { version_code: ' 12 ', size_bytes: '2048' }, { versionCode: 12, sizeBytes: 2048 }],
@@ -39,8 +40,9 @@ describe('AppReleaseInfo.fromJson', () => {
         download_url: 'https://s.test/a.apk',
         fallback_download_url: 'https://s.test/b.apk',
         version_label: 'v1.3.0 (Build 5)',
+        sha256: 'AB12',
       },
-      { versionCode: 5, forceUpdate: true, available: true, sizeBytes: 1572864, downloadUrl: 'https://s.test/a.apk', fallbackDownloadUrl: 'https://s.test/b.apk' },
+      { versionCode: 5, forceUpdate: true, available: true, sizeBytes: 1572864, downloadUrl: 'https://s.test/a.apk', fallbackDownloadUrl: 'https://s.test/b.apk', sha256: 'AB12' },
     ],
   ])('reads %s', (name, json, expected) => {
     expect(AppReleaseInfo.fromJson(json)).toMatchObject(expected);

@@ -18,6 +18,8 @@ export class AppReleaseInfo {
   readonly downloadUrl: string;
   /** Tried when `downloadUrl` is empty or fails. */
   readonly fallbackDownloadUrl: string;
+  /** The package's SHA-256 as hex, when the server publishes it ("sha256"); "" when it does not. */
+  readonly sha256: string;
 
   constructor(fields: {
     slug: string;
@@ -31,6 +33,7 @@ export class AppReleaseInfo {
     sizeLabel: string;
     downloadUrl: string;
     fallbackDownloadUrl: string;
+    sha256?: string;
   }) {
     this.slug = fields.slug;
     this.name = fields.name;
@@ -43,6 +46,7 @@ export class AppReleaseInfo {
     this.sizeLabel = fields.sizeLabel;
     this.downloadUrl = fields.downloadUrl;
     this.fallbackDownloadUrl = fields.fallbackDownloadUrl;
+    this.sha256 = fields.sha256 ?? '';
   }
 
   static fromJson(json: JsonMap): AppReleaseInfo {
@@ -58,6 +62,7 @@ export class AppReleaseInfo {
       sizeLabel: asText(json.size_label, ''),
       downloadUrl: asText(json.download_url, ''),
       fallbackDownloadUrl: asText(json.fallback_download_url, ''),
+      sha256: asText(json.sha256, ''),
     });
   }
 }

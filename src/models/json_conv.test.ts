@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asBool, asInt, asOptText, asText, decodeJson, firstPresent, isJsonMap, JsonBigInteger, tryParseJson } from './json_conv';
+import { asBool, asInt, asOptText, asText, capText, decodeJson, firstPresent, isJsonMap, JsonBigInteger, tryParseJson, wholeOrElse } from './json_conv';
 import { orFallback, strictBool, strictMap, strictOptText, strictReal, strictText } from './json_strict';
 
 const cyclic: Record<string, unknown> = {};
@@ -32,6 +32,11 @@ describe('the decoding rules', () => {
     ['firstPresent skips missing and null members, not falsy ones', () => firstPresent({ a: null, b: 0 }, 'x', 'a', 'b'), 0],
     ['firstPresent without any present member', () => firstPresent({ a: null }, 'a', 'b'), undefined],
     ['isJsonMap takes objects only', () => [{}, [], null, 'x', big].map(isJsonMap), [true, false, false, false, false]],
+    ['capText keeps a text that fits, to the last unit', () => [capText('Pondok', 6), capText('', 3)], ['Pondok', '']],
+    ['capText cuts a longer one and marks the cut', () => capText('Pondok Pesantren', 8), 'Pondok …'],
+    // The cut would fall inside the emoji: it goes whole.
+    ['capText never cuts inside a character', () => capText('abcd😀efg', 6), 'abcd…'],
+    ['wholeOrElse keeps an address whole or not at all', () => [wholeOrElse('https://a.b/c', 13, ''), wholeOrElse('https://a.b/cd', 13, 'x')], ['https://a.b/c', 'x']],
     [
       'tryParseJson gives undefined for what is not JSON',
       () => [tryParseJson('{"a":1}'), tryParseJson('{a:1}'), tryParseJson('')],

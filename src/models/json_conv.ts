@@ -49,6 +49,32 @@ export function asText(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : textOf(value);
 }
 
+/**
+ * The most of a server text the app keeps, so that no reply can fill the phone's store: a line
+ * (a name, a class, a tagline, a staff number), a message to a parent, a web address and a chat
+ * link (which holds its message). Normal values are far shorter.
+ */
+export const TEXT_CAPS = { line: 200, message: 2_000, address: 2_048, link: 8_192 } as const;
+
+/** `text` cut to `max` UTF-16 units, never inside a character, ending in "…" when cut. */
+export function capText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+/** A server text kept as a line. */
+export function capLine(text: string): string {
+  return capText(text, TEXT_CAPS.line);
+}
+
+/** An address or link whole, or `fallback` when it is longer than `max`: a cut address leads elsewhere. */
+export function wholeOrElse(text: string, max: number, fallback: string): string {
+  return text.length <= max ? text : fallback;
+}
+
 /** True only for the JSON boolean true. */
 export function asBool(value: unknown): boolean {
   return value === true;

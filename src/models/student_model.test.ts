@@ -102,33 +102,56 @@ describe('StudentModel.fromJson', () => {
 describe('StudentModel.cohortGroup', () => {
   const cohortOf = (className: string, gender: string) => StudentModel.fromJson({ class_name: className, gender }).cohortGroup;
 
+  // Class names and genders as school offices write them.
   it.each<[string, string, string]>([
-    // Gender from the class name, boys' tokens first, the class name over the gender field.
+    // A whole word of the class name gives the gender, and outranks the gender field.
     ['VII A Putra', '', '7 Putra'],
+    ['VII B Putri', 'P', '7 Putri'],
+    ['VII Lughah Putri', 'P', '7 Putri'],
     ['Kelas 10 Banat', '', '10 Putri'],
-    ['IX Ikhwan', 'P', '9 Putra'],
+    ['10 Putri Lantai 2', 'P', '10 Putri'],
+    ['VIII A Ikhwan', 'P', '8 Putra'],
+    ['VIII B Akhwat', '', '8 Putri'],
+    ['Kelas 9 Banin', '', '9 Putra'],
     ['Kelas 8 (P)', 'L', '8 Putri'],
-    ['10 Putri Lantai 2', 'P', '10 Putra'], // the blank before "Lantai" is the boys' token " l"
-    ['VII Lab', '', '7 Putra'],
-    // Gender from the gender field, upper-cased and trimmed.
+    ['IX - L', '', '9 Putra'],
+    ['X-2 (L)', 'P', '10 Putra'],
+    // Where the class name says nothing (no such word, or both), the gender field decides.
+    ['VII PK', 'L', '7 Putra'],
+    ['Kelas 8 Program Khusus', 'L', '8 Putra'],
+    ['VII Lab', '', 'Kelas 7'],
     ['XI IPA 1', 'P', '11 Putri'],
     ['xi ipa 1', ' laki-laki ', '11 Putra'],
-    ['8B', ' perempuan', '8 Putri'],
+    ['XII IPS 2', 'Perempuan', '12 Putri'],
+    ['8B', 'Wanita', '8 Putri'],
+    ['8B', 'PRIA', '8 Putra'],
+    ['8B', 'LK', '8 Putra'],
+    ['8B', 'pr', '8 Putri'],
     ['8B', 'l', '8 Putra'],
     ['8B', 'Santri', 'Kelas 8'],
-    // Roman numerals before digits, longer ones first, X last of them.
+    ['VII Putra Putri', 'P', '7 Putri'],
+    // Roman grades alone, after a dash, a dot or an underscore, or with the section letter attached.
     ['VIII', '', 'Kelas 8'],
     ['XII', '', 'Kelas 12'],
     ['X-1', '', 'Kelas 10'],
     ['X.2', '', 'Kelas 10'],
     ['X1', '', 'Kelas 10'],
+    ['KLS_XI', 'L', '11 Putra'],
     ['X 12', '', 'Kelas 10'],
-    ['Tahfidz Max', 'L', '10 Putra'],
-    // Digits.
+    ['VIIA Putra', '', '7 Putra'],
+    ['XA Putri', '', '10 Putri'],
+    ['XIIB', 'L', '12 Putra'],
+    ['VIIIC Akhwat', '', '8 Putri'],
+    ['IXA', 'P', '9 Putri'],
+    ['7A Putra', '', '7 Putra'],
+    // Digits as a number of their own.
     ['12A', '', 'Kelas 12'],
-    ['112 B', '', 'Kelas 12'],
+    ['Kelas 7', '', 'Kelas 7'],
     ['7', '', 'Kelas 7'],
+    ['112 B', '', '112 B'],
+    ['Angkatan 2012', 'L', 'Angkatan 2012'],
     // No grade: the trimmed class name, else the gender alone, else "Lainnya".
+    ['Tahfidz Max', 'L', 'Tahfidz Max'],
     ['  Tahfidz A ', 'L', 'Tahfidz A'],
     ['-', 'Laki-laki', 'Putra'],
     ['-', '', 'Lainnya'],

@@ -19,42 +19,56 @@ export interface StudentFields {
   attendanceStatus: string;
 }
 
-// Boys' tokens are all tried before any girls' token; " l" and " p" are a blank and the letter.
-const BOYS_TOKENS = ['putra', 'ikhwan', 'banin', '(l)', '- l', ' l'];
-const GIRLS_TOKENS = ['putri', 'akhwat', 'banat', '(p)', '- p', ' p'];
+// Whole words of the class name decide; a name that holds both, or neither, leaves it to the gender field.
+const BOYS_WORDS = new Set(['putra', 'ikhwan', 'banin', 'l']);
+const GIRLS_WORDS = new Set(['putri', 'akhwat', 'banat', 'p']);
 
-function genderLabel(className: string, gender: string): string {
-  const lowerClass = className.toLowerCase();
-  if (BOYS_TOKENS.some((token) => lowerClass.includes(token))) return 'Putra';
-  if (GIRLS_TOKENS.some((token) => lowerClass.includes(token))) return 'Putri';
-  // The class name outranks the gender field, which schools fill in many ways.
-  const upperGender = gender.toUpperCase().trim();
-  if (upperGender === 'L' || upperGender.includes('LAKI') || upperGender.includes('PUTRA')) return 'Putra';
-  if (upperGender === 'P' || upperGender.includes('PEREMPUAN') || upperGender.includes('PUTRI')) return 'Putri';
+/** The runs of letters and of digits, lower-cased: "VII-A (P)" is vii, a and p; "7A" is 7 and a. */
+function wordsOf(text: string): string[] {
+  return text.toLowerCase().match(/\p{L}+|\p{N}+/gu) ?? [];
+}
+
+function genderOfClass(words: readonly string[]): string {
+  const boys = words.some((word) => BOYS_WORDS.has(word));
+  const girls = words.some((word) => GIRLS_WORDS.has(word));
+  if (boys === girls) return '';
+  return boys ? 'Putra' : 'Putri';
+}
+
+function genderOfField(gender: string): string {
+  const upper = gender.toUpperCase().trim();
+  if (upper === 'L' || upper === 'LK' || ['LAKI', 'PUTRA', 'PRIA'].some((word) => upper.includes(word))) return 'Putra';
+  if (upper === 'P' || upper === 'PR' || ['PEREMPUAN', 'PUTRI', 'WANITA'].some((word) => upper.includes(word))) return 'Putri';
   return '';
 }
 
-// Tried in order on the upper-cased class name: Roman numerals before digits, a longer numeral
-// before the shorter ones inside it, and X after every other numeral.
-const GRADE_PATTERNS: ReadonlyArray<readonly [RegExp, number]> = [
-  [/\bXII\b|XII\s|XII-|_XII|XII$/, 12],
-  [/\bXI\b|XI\s|XI-|_XI|XI$/, 11],
-  [/\bIX\b|IX\s|IX-|_IX|IX$/, 9],
-  [/\bVIII\b|VIII\s|VIII-|_VIII|VIII$/, 8],
-  [/\bVII\b|VII\s|VII-|_VII|VII$/, 7],
-  [/\bX\b|X\s|X-|X\.|X[0-9]|_X|X$/, 10],
-  [/\b12\b|12\s|12-|\b12[A-Z]/, 12],
-  [/\b11\b|11\s|11-|\b11[A-Z]/, 11],
-  [/\b10\b|10\s|10-|\b10[A-Z]/, 10],
-  [/\b9\b|9\s|9-|\b9[A-Z]/, 9],
-  [/\b8\b|8\s|8-|\b8[A-Z]/, 8],
-  [/\b7\b|7\s|7-|\b7[A-Z]/, 7],
-];
+function genderLabel(classWords: readonly string[], gender: string): string {
+  // The class name outranks the gender field, which schools fill in many ways.
+  return genderOfClass(classWords) || genderOfField(gender);
+}
 
-function gradeOf(className: string): number | null {
-  const upperClass = className.toUpperCase();
-  for (const [pattern, grade] of GRADE_PATTERNS) if (pattern.test(upperClass)) return grade;
-  return null;
+// A Roman grade as a word of its own or with its section letter attached ("VIIA", "XA"); the
+// longer numeral is read before the shorter one inside it, so "XII" is 12 and "VIII" is 8.
+const ROMAN_GRADE = /^(xii|xi|ix|viii|vii|x)\p{Ll}?$/u;
+const ROMAN_VALUES: Readonly<Record<string, number>> = { xii: 12, xi: 11, ix: 9, viii: 8, vii: 7, x: 10 };
+// Roman numerals before digits, and X after every other numeral, wherever each stands in the name.
+const ROMAN_ORDER = [12, 11, 9, 8, 7, 10];
+const DIGIT_ORDER = [12, 11, 10, 9, 8, 7];
+
+function gradeOf(classWords: readonly string[]): number | null {
+  // The earliest place in its order that any word takes; Roman numerals first.
+  let roman = ROMAN_ORDER.length;
+  let digits = DIGIT_ORDER.length;
+  for (const word of classWords) {
+    const numeral = ROMAN_GRADE.exec(word)?.[1];
+    if (numeral !== undefined) roman = Math.min(roman, ROMAN_ORDER.indexOf(ROMAN_VALUES[numeral]));
+    else if (/^[0-9]{1,3}$/.test(word)) {
+      const place = DIGIT_ORDER.indexOf(Number(word));
+      if (place >= 0) digits = Math.min(digits, place);
+    }
+  }
+  if (roman < ROMAN_ORDER.length) return ROMAN_ORDER[roman];
+  return digits < DIGIT_ORDER.length ? DIGIT_ORDER[digits] : null;
 }
 
 /** One student of a session, with the student's attendance status in it. */
@@ -94,8 +108,9 @@ export class StudentModel implements StudentFields {
    * trimmed class name, else the gender alone, else "Lainnya". Never empty; computed at each read.
    */
   get cohortGroup(): string {
-    const gender = genderLabel(this.className, this.gender);
-    const grade = gradeOf(this.className);
+    const words = wordsOf(this.className);
+    const gender = genderLabel(words, this.gender);
+    const grade = gradeOf(words);
     if (grade !== null) return gender === '' ? `Kelas ${grade}` : `${grade} ${gender}`;
     const trimmed = this.className.trim();
     if (trimmed !== '' && trimmed !== '-') return trimmed;

@@ -23,3 +23,15 @@ describe('UserModel.fromJson', () => {
     expect(UserModel.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(user);
   });
 });
+
+describe('the teacher record from a server of any size', () => {
+  it('keeps each text to a line, so the stored record stays small', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 2_000; i++) deep = { a: deep };
+    const user = UserModel.fromJson({ user_id: 3, name: 'N'.repeat(1 << 20), username: deep, nip: '198001012005011001', email: 'a@b.c' });
+    expect(user.name).toBe(`${'N'.repeat(199)}…`);
+    expect(user.username.length).toBe(200);
+    expect([user.nip, user.email, user.role]).toEqual(['198001012005011001', 'a@b.c', 'guru']);
+    expect(JSON.stringify(user.toJson()).length).toBeLessThan(1_000);
+  });
+});

@@ -1,6 +1,6 @@
-import { asInt, asText, type JsonMap } from './json_conv';
+import { asInt, asText, capLine, type JsonMap } from './json_conv';
 
-/** The logged-in teacher, as the login and refresh replies carry it; stored as JSON. */
+/** The logged-in teacher, as the login and refresh replies carry it; stored as JSON, each text cut to a line. */
 export class UserModel {
   readonly userId: number;
   readonly role: string;
@@ -11,11 +11,11 @@ export class UserModel {
 
   constructor(fields: { userId: number; role: string; name: string; username: string; nip: string; email: string }) {
     this.userId = fields.userId;
-    this.role = fields.role;
-    this.name = fields.name;
-    this.username = fields.username;
-    this.nip = fields.nip;
-    this.email = fields.email;
+    this.role = capLine(fields.role);
+    this.name = capLine(fields.name);
+    this.username = capLine(fields.username);
+    this.nip = capLine(fields.nip);
+    this.email = capLine(fields.email);
   }
 
   static fromJson(json: JsonMap): UserModel {

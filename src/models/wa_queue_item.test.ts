@@ -58,3 +58,24 @@ describe('WaQueueItem.fromJson', () => {
     expect(WaQueueItem.fromJson(silent.toJson())).toEqual(silent);
   });
 });
+
+describe('a notification from a server of any size', () => {
+  it('keeps lines to a line, the message to a long message, and drops a chat link too long to be one', () => {
+    const message = `Assalamu'alaikum. ${'Ananda hadir. '.repeat(200_000)}`;
+    const item = WaQueueItem.fromJson({
+      attendance_id: 9,
+      student_name: 'S'.repeat(300_000),
+      parent_phone: '0812'.repeat(1000),
+      message,
+      wa_url: `https://wa.me/62812?text=${'a'.repeat(9_000)}`,
+      wa_intent: 'whatsapp://send?phone=62812&text=Halo',
+    });
+    expect(item.studentName).toBe(`${'S'.repeat(199)}…`);
+    expect(item.parentPhone).toHaveLength(200);
+    expect(item.message).toBe(`${message.slice(0, 1_999)}…`);
+    expect([item.waUrl, item.waIntent]).toEqual(['', 'whatsapp://send?phone=62812&text=Halo']);
+    expect(JSON.stringify(item.toJson()).length).toBeLessThan(20_000);
+    // Read back from the store, it is the same record.
+    expect(WaQueueItem.fromJson(item.toJson())).toEqual(item);
+  });
+});

@@ -1,4 +1,6 @@
-import { asBool, asInt, asText, type JsonMap } from './json_conv';
+import { asBool, asInt, asText, capLine, capText, TEXT_CAPS, wholeOrElse, type JsonMap } from './json_conv';
+
+const link = (text: string) => wholeOrElse(text, TEXT_CAPS.link, '');
 
 /** The fifteen fields of a notification, as screens pass them when they queue one. */
 export interface WaQueueItemFields {
@@ -19,7 +21,10 @@ export interface WaQueueItemFields {
   isSent: boolean;
 }
 
-/** One WhatsApp notification to a parent; also the stored form of the local queue. */
+/**
+ * One WhatsApp notification to a parent; also the stored form of the local queue, so each text
+ * is kept to a line, the message to a long message, and a chat link too long is dropped.
+ */
 export class WaQueueItem {
   readonly attendanceId: number;
   readonly enrollmentId: number;
@@ -41,18 +46,18 @@ export class WaQueueItem {
   constructor(fields: WaQueueItemFields) {
     this.attendanceId = fields.attendanceId;
     this.enrollmentId = fields.enrollmentId;
-    this.studentName = fields.studentName;
-    this.className = fields.className;
-    this.activityName = fields.activityName;
-    this.status = fields.status;
-    this.checkInAt = fields.checkInAt;
-    this.parentName = fields.parentName;
-    this.parentPhone = fields.parentPhone;
-    this.cleanPhone = fields.cleanPhone;
+    this.studentName = capLine(fields.studentName);
+    this.className = capLine(fields.className);
+    this.activityName = capLine(fields.activityName);
+    this.status = capLine(fields.status);
+    this.checkInAt = capLine(fields.checkInAt);
+    this.parentName = capLine(fields.parentName);
+    this.parentPhone = capLine(fields.parentPhone);
+    this.cleanPhone = capLine(fields.cleanPhone);
     this.hasPhone = fields.hasPhone;
-    this.message = fields.message;
-    this.waUrl = fields.waUrl;
-    this.waIntent = fields.waIntent;
+    this.message = capText(fields.message, TEXT_CAPS.message);
+    this.waUrl = link(fields.waUrl);
+    this.waIntent = link(fields.waIntent);
     this.isSent = fields.isSent;
   }
 

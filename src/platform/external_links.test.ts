@@ -17,13 +17,17 @@ describe('WebExternalLinks', () => {
     await expect(new WebExternalLinks().canOpen(url)).resolves.toBe(expected);
   });
 
-  it('opens a web link in a new window that cannot reach back into the app', async () => {
-    const opened = { opener: {} as unknown };
+  it("opens every web link in the app's one named tab", async () => {
+    const opened = {};
     const open = vi.fn(() => opened);
     vi.stubGlobal('window', { open });
-    await expect(new WebExternalLinks().open('https://wa.me/62812?text=Halo')).resolves.toBe(true);
-    expect(open).toHaveBeenCalledWith('https://wa.me/62812?text=Halo', '_blank');
-    expect(opened.opener).toBeNull();
+    const links = new WebExternalLinks();
+    await expect(links.open('https://wa.me/62812?text=Halo')).resolves.toBe(true);
+    await expect(links.open('https://wa.me/62813?text=Halo')).resolves.toBe(true);
+    expect(open.mock.calls).toEqual([
+      ['https://wa.me/62812?text=Halo', 'kestrel-chat'],
+      ['https://wa.me/62813?text=Halo', 'kestrel-chat'],
+    ]);
   });
 
   it('answers false when the pop-up is blocked, and never navigates to another scheme', async () => {

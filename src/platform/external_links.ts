@@ -18,20 +18,22 @@ function isWebLink(url: string): boolean {
 /**
  * The browser. A page cannot learn whether any application handles a custom scheme, and
  * navigating to one that nothing handles fails without a word, so only web links count as
- * openable; they open in a new tab or window.
+ * openable. They open in one tab of the app's own, named, which each later link reuses: forty
+ * parents' chats are one tab, not forty.
  */
 export class WebExternalLinks implements ExternalLinkPort {
+  constructor(private readonly tabName = 'kestrel-chat') {}
+
   async canOpen(url: string): Promise<boolean> {
     return isWebLink(url);
   }
 
   async open(url: string): Promise<boolean> {
     if (!isWebLink(url) || typeof window === 'undefined') return false;
-    // Not "noopener": with it window.open always answers null, and a blocked pop-up would pass as opened.
-    const opened = window.open(url, '_blank');
-    if (!opened) return false;
-    opened.opener = null;
-    return true;
+    // Not "noopener", and the opener is kept: with either gone window.open cannot find the named
+    // tab again (a tab of another site is found only by its opener), and a blocked pop-up would
+    // pass as opened. The tab only ever shows the chat links the app itself builds.
+    return window.open(url, this.tabName) !== null;
   }
 }
 

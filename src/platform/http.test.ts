@@ -118,8 +118,15 @@ describe('FetchHttp streamed download', () => {
   });
   afterAll(() => server.close());
 
-  const get = (path: string, options: Partial<StreamGetOptions> = {}) =>
-    port.openStream({ connectTimeoutMs: 15000 }).get(`${server.url}${path}`, { maxRedirects: 5, responseTimeoutMs: 5000, ...options });
+  const within = (options: Partial<StreamGetOptions> = {}): StreamGetOptions => ({
+    maxRedirects: 5,
+    responseTimeoutMs: 5000,
+    idleTimeoutMs: 5000,
+    cleartextOrigin: server.url,
+    maxBytes: 1 << 20,
+    ...options,
+  });
+  const get = (path: string, options: Partial<StreamGetOptions> = {}) => port.openStream({ connectTimeoutMs: 15000 }).get(`${server.url}${path}`, within(options));
 
   async function text(body: AsyncIterable<Uint8Array>): Promise<string> {
     const parts: Buffer[] = [];
@@ -158,7 +165,7 @@ describe('FetchHttp streamed download', () => {
   it('breaks off a pending answer and a pending read at once when closed', async () => {
     server.setScript(() => ({ status: 200, body: 'late', delayMs: 2000 }));
     const waiting = port.openStream({ connectTimeoutMs: 15000 });
-    const pending = waiting.get(`${server.url}/slow`, { maxRedirects: 5, responseTimeoutMs: 5000 });
+    const pending = waiting.get(`${server.url}/slow`, within());
     setTimeout(() => waiting.close(), 50);
     await expect(pending).rejects.toThrow(new HttpFailure('Unduhan dibatalkan.'));
 
@@ -169,10 +176,39 @@ describe('FetchHttp streamed download', () => {
       },
     }));
     const reading = port.openStream({ connectTimeoutMs: 15000 });
-    const response = await reading.get(`${server.url}/stall`, { maxRedirects: 5, responseTimeoutMs: 5000 });
+    const response = await reading.get(`${server.url}/stall`, within());
     const chunks = response.body[Symbol.asyncIterator]();
     expect((await chunks.next()).value).toHaveLength(100);
     setTimeout(() => reading.close(), 50);
     await expect(chunks.next()).rejects.toThrow(new HttpFailure('Unduhan dibatalkan.'));
+  });
+
+  it('ends a body that stops coming after its headers once the idle limit passes without a byte', async () => {
+    server.setScript(() => ({
+      raw: (res) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write('x'.repeat(100));
+      },
+    }));
+    const response = await get('/stall', { idleTimeoutMs: 150 });
+    const chunks = response.body[Symbol.asyncIterator]();
+    expect((await chunks.next()).value).toHaveLength(100);
+    await expect(chunks.next()).rejects.toThrow(new HttpFailure(`Unduhan terhenti: ${new URL(server.url).host} tidak mengirim data selama 0,2 detik.`));
+  });
+
+  it.each([
+    ['plain http to a server that is not the cleartext origin', '/pkg'],
+    ['a redirect from the cleartext origin to another over http', '/away'],
+  ])('refuses %s before asking it', async (label, path) => {
+    const elsewhere = await startScriptedServer(() => ({ status: 200, body: 'paket' }));
+    try {
+      server.setScript(() => ({ status: 302, headers: { Location: `${elsewhere.url}/pkg` } }));
+      const address = path === '/pkg' ? `${elsewhere.url}/pkg` : `${server.url}${path}`;
+      const failure = await failureOf(port.openStream({ connectTimeoutMs: 15000 }).get(address, within()));
+      expect(failure.message).toBe(`File pembaruan tidak sah: paket dari ${new URL(elsewhere.url).host} harus diunduh lewat https://.`);
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });

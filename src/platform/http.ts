@@ -1,3 +1,5 @@
+import { hopFault, refusedHopText, stalledText } from './package_rules';
+
 /** HTTP with a time limit per request; the one way the app talks to servers. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -20,12 +22,21 @@ export interface HttpResponse {
 }
 
 /**
+ * Why no reply came: the server could not be reached, did not answer in time, or broke its
+ * answer off; "refused" is a request never sent (a bad address, a redirect not followed).
+ */
+export type HttpFailureReason = 'unreachable' | 'timeout' | 'cut' | 'refused';
+
+/**
  * Thrown for everything that yields no HTTP reply: a bad address, no network, a time-out.
  * The message is shown to the teacher after the caller's own words, so it is Indonesian
  * and names the address, which is what a teacher can check.
  */
 export class HttpFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: HttpFailureReason = 'refused',
+  ) {
     super(message);
     this.name = 'HttpFailure';
   }
@@ -44,8 +55,17 @@ export interface StreamClientOptions {
 
 export interface StreamGetOptions {
   maxRedirects: number;
-  /** Milliseconds until the status and headers must have arrived; the body then takes as long as it takes. */
+  /** Milliseconds until the status and headers must have arrived. */
   responseTimeoutMs: number;
+  /** Milliseconds the body may go without a byte before the download is given up. */
+  idleTimeoutMs: number;
+  /**
+   * The one origin that may be asked over plain http (an http:// school server's own), or null;
+   * every other address and redirect must be https, and an https hop never leads to http.
+   */
+  cleartextOrigin: string | null;
+  /** Bytes at most: a client that transfers on its own (the native one) stops there. */
+  maxBytes: number;
 }
 
 export interface StreamResponse {
@@ -77,6 +97,8 @@ export function describeError(error: unknown): string {
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
 
+const SECOND_SCHEME = /^https?:\/\/[a-z][a-z0-9+.-]*:\/\//i;
+
 /**
  * Why an address must not be used, or null. User information ("user:pass@", or a
  * "legit.sch.id@" before the real host) would be shown and sent along; the reason never
@@ -84,6 +106,8 @@ const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
  */
 export function addressFault(address: string): string | null {
   if (BIDI_CONTROLS.test(address)) return 'alamat memuat karakter tersembunyi pengatur arah teks';
+  // "ftp://host" typed gets "https://" put before it, which would make "ftp" the host.
+  if (SECOND_SCHEME.test(address)) return 'alamat hanya boleh diawali http:// atau https://';
   let hasUserInfo = (AUTHORITY.exec(address)?.[1] ?? '').includes('@');
   try {
     const url = new URL(address);
@@ -144,7 +168,7 @@ export function redirectRefused(address: string, location: string | null): HttpF
 }
 
 export function noAnswerWithin(ms: number, address: string): HttpFailure {
-  return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`);
+  return new HttpFailure(`Tidak ada jawaban dalam ${seconds(ms)} detik dari ${address}`, 'timeout');
 }
 
 /** What a download reports once its own client was closed; nobody is waiting for it then. */
@@ -192,9 +216,9 @@ export class FetchHttp implements HttpPort {
         throw noAnswerWithin(request.timeoutMs ?? 0, request.url);
       }
       if (answered) {
-        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describeError(error)})`);
+        throw new HttpFailure(`Jawaban terputus dari ${request.url} (${describeError(error)})`, 'cut');
       }
-      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`, 'unreachable');
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
@@ -219,6 +243,7 @@ class FetchStreamClient implements StreamClient {
 
   async get(address: string, options: StreamGetOptions): Promise<StreamResponse> {
     let url = checkedAddress(address);
+    if (hopFault(null, url, options.cleartextOrigin) !== null) throw new HttpFailure(refusedHopText(url));
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -229,43 +254,62 @@ class FetchStreamClient implements StreamClient {
       if (this.closed) throw closedStream();
       for (let hops = 0; ; hops++) {
         let response = await fetch(url, { ...init, redirect: 'manual' });
-        // A page is not shown where a redirect leads; the browser then follows it itself (at most 20 hops).
-        if (response.type === 'opaqueredirect') response = await fetch(url, { ...init, redirect: 'follow' });
+        // A page is not shown where a redirect leads; the browser then follows it itself (at most 20
+        // hops), and only where it ended can be checked. A page served over https never follows one to http.
+        if (response.type === 'opaqueredirect') {
+          response = await fetch(url, { ...init, redirect: 'follow' });
+          const ended = response.url === '' ? url : new URL(response.url);
+          if (hopFault(url, ended, options.cleartextOrigin) !== null) {
+            await response.body?.cancel().catch(() => undefined);
+            throw new HttpFailure(refusedHopText(ended));
+          }
+        }
         const location = response.headers.get('location');
         if (REDIRECT_STATUSES.has(response.status) && location !== null) {
           await response.body?.cancel().catch(() => undefined);
           if (hops === options.maxRedirects) throw new HttpFailure(`Terlalu banyak pengalihan dari ${address}`);
-          url = checkedAddress(new URL(location, url).href);
+          const next = checkedAddress(new URL(location, url).href);
+          if (hopFault(url, next, options.cleartextOrigin) !== null) throw new HttpFailure(refusedHopText(next));
+          url = next;
           continue;
         }
         return {
           status: response.status,
           contentLength: contentLengthOf(response.headers.get('content-length')),
-          body: this.chunks(response, address),
+          body: this.chunks(response, address, options.idleTimeoutMs),
         };
       }
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
       if (this.closed) throw closedStream();
       if (timedOut) throw noAnswerWithin(options.responseTimeoutMs, address);
-      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${address} (${describeError(error)})`, 'unreachable');
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async *chunks(response: Response, address: string): AsyncGenerator<Uint8Array> {
+  private async *chunks(response: Response, address: string, idleTimeoutMs: number): AsyncGenerator<Uint8Array> {
     const reader = response.body?.getReader();
     if (!reader) return;
     let done = false;
     try {
       while (!done) {
         let next: ReadableStreamReadResult<Uint8Array>;
+        let idle = false;
+        // A server may stop sending after its headers; the wait for each piece has its own limit.
+        const timer = setTimeout(() => {
+          idle = true;
+          this.controller.abort();
+        }, idleTimeoutMs);
         try {
           next = await reader.read();
         } catch (error) {
           if (this.closed) throw closedStream();
-          throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`);
+          if (idle) throw new HttpFailure(stalledText(idleTimeoutMs, address));
+          throw new HttpFailure(`Jawaban terputus dari ${address} (${describeError(error)})`, 'cut');
+        } finally {
+          clearTimeout(timer);
         }
         done = next.done;
         if (next.value !== undefined && next.value.length > 0) yield next.value;

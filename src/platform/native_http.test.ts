@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { HttpFailure } from './http';
-import { NATIVE_CHUNK_BYTES, type NativeDownloadPlugin } from './native_download';
+import { HttpFailure, type StreamGetOptions } from './http';
+import { NATIVE_CHUNK_BYTES, type DownloadPackageArgs, type NativeDownloadPlugin, type NativeReadBackPlugin } from './native_download';
+import { PackageTooLarge } from './package_rules';
 import { NativeHttp } from './native_http';
 
 function pluginAnswering(answer: (options: HttpOptions) => Promise<HttpResponse>) {
@@ -71,21 +72,35 @@ describe('native HTTP port', () => {
   });
 });
 
-/** The Filesystem plugin as far as a download uses it, over a map of cache files. */
-function fakeFilesystem(download: (url: string) => Promise<Uint8Array>) {
+const OPTIONS: StreamGetOptions = {
+  maxRedirects: 5,
+  responseTimeoutMs: 30000,
+  idleTimeoutMs: 20000,
+  cleartextOrigin: null,
+  maxBytes: 5_000_000,
+};
+
+/**
+ * The updater plugin's transfer and the Filesystem plugin's read-back over one map of cache
+ * files: `transfer` plays the plugin's side of each download (an answer, or a refusal with its code).
+ */
+function fakeTransfer(transfer: (args: DownloadPackageArgs) => Promise<{ status?: number; body: Uint8Array }>) {
   const cache = new Map<string, Uint8Array>();
-  const seen: { url: string; connectTimeout?: number; readTimeout?: number }[] = [];
-  const plugin: NativeDownloadPlugin = {
-    async downloadFile(options) {
-      seen.push({ url: options.url, connectTimeout: options.connectTimeout, readTimeout: options.readTimeout });
-      cache.set(options.path, await download(options.url));
-      return { path: options.path };
+  const seen: DownloadPackageArgs[] = [];
+  const cancelled: string[] = [];
+  const updater: NativeDownloadPlugin = {
+    async downloadPackage(args) {
+      seen.push(args);
+      const { status = 200, body } = await transfer(args);
+      if (status === 200) cache.set(args.fileName, body);
+      return { status, contentLength: body.length, size: status === 200 ? body.length : 0 };
     },
-    async stat(options) {
-      const data = cache.get(options.path);
-      if (!data) throw new Error('File does not exist');
-      return { type: 'file', size: data.length, ctime: 0, mtime: 0, uri: options.path, name: options.path };
+    async cancelDownload({ id }) {
+      cancelled.push(id);
+      return { cancelled: true };
     },
+  };
+  const files: NativeReadBackPlugin = {
     async readFile(options) {
       const data = cache.get(options.path)!;
       const start = options.offset ?? 0;
@@ -95,44 +110,76 @@ function fakeFilesystem(download: (url: string) => Promise<Uint8Array>) {
       cache.delete(options.path);
     },
   };
-  return { plugin, cache, seen };
+  return { transfer: { updater, files }, cache, seen, cancelled };
+}
+
+/** A refusal as the plugin rejects: Capacitor hands the code over beside the message. */
+function refusal(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 describe('native HTTP streamed download', () => {
   const noRequests = pluginAnswering(async () => reply(500, '')).plugin;
+  const client = (transfer: ReturnType<typeof fakeTransfer>['transfer']) => new NativeHttp(noRequests, transfer).openStream({ connectTimeoutMs: 15000 });
 
-  it('saves the body through the plugin, then reads it back in chunks and removes the staging file', async () => {
+  it('has the plugin transfer the body with the limits, then reads it back in chunks and removes the staging file', async () => {
     const body = Uint8Array.from(Array(NATIVE_CHUNK_BYTES * 2 + 10).keys(), (i) => i % 251);
-    const fs = fakeFilesystem(async () => body);
-    const client = new NativeHttp(noRequests, fs.plugin).openStream({ connectTimeoutMs: 15000 });
-    const response = await client.get('https://school.example/a.apk', { maxRedirects: 5, responseTimeoutMs: 30000 });
+    const fake = fakeTransfer(async () => ({ body }));
+    const response = await client(fake.transfer).get('https://school.example/a.apk', OPTIONS);
     expect(response).toMatchObject({ status: 200, contentLength: body.length });
-    expect(fs.seen).toEqual([{ url: 'https://school.example/a.apk', connectTimeout: 15000, readTimeout: 30000 }]);
+    expect(fake.seen).toEqual([
+      expect.objectContaining({ url: 'https://school.example/a.apk', connectTimeoutMs: 15000, responseTimeoutMs: 30000, idleTimeoutMs: 20000, maxBytes: 5_000_000, maxRedirects: 5, cleartextOrigin: null }),
+    ]);
+    expect(fake.seen[0].fileName).toMatch(/^kestrel-download-\d+-\d+\.tmp$/);
 
     const chunks: Uint8Array[] = [];
     for await (const chunk of response.body) chunks.push(chunk);
     expect(chunks.map((c) => c.length)).toEqual([NATIVE_CHUNK_BYTES, NATIVE_CHUNK_BYTES, 10]);
     expect(Buffer.concat(chunks).equals(Buffer.from(body))).toBe(true);
-    expect(fs.cache.size).toBe(0);
+    expect(fake.cache.size).toBe(0);
   });
 
-  it('reports a failed download, and a closed client at once, as HttpFailure', async () => {
-    const failing = fakeFilesystem(async () => {
-      throw new Error('HTTP 404');
-    });
-    const client = new NativeHttp(noRequests, failing.plugin).openStream({ connectTimeoutMs: 15000 });
-    await expect(client.get('https://school.example/a.apk', { maxRedirects: 5, responseTimeoutMs: 30000 })).rejects.toThrow(
-      new HttpFailure('Tidak dapat menghubungi https://school.example/a.apk (HTTP 404)'),
-    );
+  it('passes a status other than 200 on with an empty body', async () => {
+    const fake = fakeTransfer(async () => ({ status: 404, body: new Uint8Array(9) }));
+    const response = await client(fake.transfer).get('https://school.example/a.apk', OPTIONS);
+    expect(response.status).toBe(404);
+    for await (const chunk of response.body) expect(chunk).toBeUndefined();
+  });
 
+  it.each([
+    ['REFUSED_HOP', 'http://cdn.example/a.apk', 'File pembaruan tidak sah: paket dari cdn.example harus diunduh lewat https://.'],
+    ['NOT_PACKAGE', 'https://school.example/a.apk', 'File pembaruan tidak sah: yang diterima dari school.example bukan paket aplikasi Android.'],
+    ['STALLED', 'https://school.example/a.apk', 'Unduhan terhenti: school.example tidak mengirim data selama 20 detik.'],
+    ['NO_ANSWER', 'https://school.example/a.apk', 'Tidak ada jawaban dalam 30 detik dari https://school.example/a.apk'],
+    ['FAILED', 'java.net.UnknownHostException: school.example', 'Tidak dapat menghubungi https://school.example/a.apk (java.net.UnknownHostException: school.example)'],
+  ])('words the plugin\'s refusal %s as the browser does', async (code, message, text) => {
+    const fake = fakeTransfer(async () => {
+      throw refusal(code, message);
+    });
+    await expect(client(fake.transfer).get('https://school.example/a.apk', OPTIONS)).rejects.toThrow(text);
+  });
+
+  it('hands a transfer stopped at its limit to the dialog to word, and asks nothing over http that may not go there', async () => {
+    const fake = fakeTransfer(async () => {
+      throw refusal('TOO_LARGE', '6000000');
+    });
+    await expect(client(fake.transfer).get('https://school.example/a.apk', OPTIONS)).rejects.toBeInstanceOf(PackageTooLarge);
+    await expect(client(fake.transfer).get('http://school.example/a.apk', OPTIONS)).rejects.toThrow(
+      'File pembaruan tidak sah: paket dari school.example harus diunduh lewat https://.',
+    );
+    expect(fake.seen).toHaveLength(1);
+  });
+
+  it('stops the plugin\'s transfer at once when closed, and removes what it leaves', async () => {
     let finish: (bytes: Uint8Array) => void = () => undefined;
-    const stalled = fakeFilesystem(() => new Promise((resolve) => (finish = resolve)));
-    const closing = new NativeHttp(noRequests, stalled.plugin).openStream({ connectTimeoutMs: 15000 });
-    const pending = closing.get('https://school.example/a.apk', { maxRedirects: 5, responseTimeoutMs: 30000 });
+    const fake = fakeTransfer(() => new Promise((resolve) => (finish = (body) => resolve({ body }))));
+    const closing = client(fake.transfer);
+    const pending = closing.get('https://school.example/a.apk', OPTIONS);
+    await expect.poll(() => fake.seen.length).toBe(1);
     closing.close();
     await expect(pending).rejects.toThrow(new HttpFailure('Unduhan dibatalkan.'));
+    expect(fake.cancelled).toEqual([fake.seen[0].id]);
     finish(new Uint8Array(10));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(stalled.cache.size).toBe(0);
+    await expect.poll(() => fake.cache.size).toBe(0);
   });
 });

@@ -15,7 +15,23 @@ import {
   type StreamGetOptions,
   type StreamResponse,
 } from './http';
-import type { NativeDownloadPlugin } from './native_download';
+import type { NativeDownloadPlugin, NativeReadBackPlugin } from './native_download';
+
+/** The plugins that transfer a package and read it back. */
+export interface NativeTransfer {
+  updater: NativeDownloadPlugin;
+  files: NativeReadBackPlugin;
+}
+
+/**
+ * The updater plugin, which also transfers packages. It is registered once, by the updater
+ * channel (src/host/updater), which lends it here: a Capacitor plugin is registered only once.
+ */
+let lentUpdater: NativeDownloadPlugin | null = null;
+
+export function lendUpdaterPlugin(plugin: NativeDownloadPlugin): void {
+  lentUpdater = plugin;
+}
 
 /** The part of Capacitor's native HTTP plugin this port uses. */
 export interface NativeHttpPlugin {
@@ -29,17 +45,22 @@ export interface NativeHttpPlugin {
  * that carries the login: that one gets the redirect itself, which is refused.
  */
 export class NativeHttp implements HttpPort {
-  /** `files`: the Filesystem plugin, which saves downloads; by default loaded with the first download. */
+  /**
+   * `transfer`: the updater plugin that downloads packages and the Filesystem plugin that reads
+   * them back; by default the lent updater and Filesystem, loaded with the first download.
+   */
   constructor(
     private readonly plugin: NativeHttpPlugin = CapacitorHttp,
-    private readonly files?: NativeDownloadPlugin,
+    private readonly transfer?: NativeTransfer,
   ) {}
 
   openStream(options: StreamClientOptions): StreamClient {
     return new LazyStreamClient(async () => {
       const { NativeStreamClient } = await import('./native_download');
-      const files = this.files ?? (await import('@capacitor/filesystem')).Filesystem;
-      return new NativeStreamClient(files, options);
+      if (this.transfer) return new NativeStreamClient(this.transfer.updater, this.transfer.files, options);
+      if (lentUpdater === null) throw new Error('no updater plugin for downloads');
+      const { Filesystem } = await import('@capacitor/filesystem');
+      return new NativeStreamClient(lentUpdater, Filesystem, options);
     });
   }
 
@@ -74,7 +95,7 @@ export class NativeHttp implements HttpPort {
       return { status: response.status, body: bodyText(response.data) };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
-      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`);
+      throw new HttpFailure(`Tidak dapat menghubungi ${request.url} (${describeError(error)})`, 'unreachable');
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }

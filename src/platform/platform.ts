@@ -9,6 +9,7 @@ import { CapacitorExternalLinks, WebExternalLinks, type ExternalLinkPort } from 
 import { nativeFiles, webFiles, type FilesPort } from './files';
 import { webCameraQr, type CameraQrPort } from './camera_qr';
 import { CapacitorHaptics, WebHaptics, type HapticsPort } from './haptics';
+import { IndexedDbRecordStore, type RecordStorePort } from './record_store';
 
 /**
  * The one place that chooses the implementation of each platform facility.
@@ -17,6 +18,8 @@ import { CapacitorHaptics, WebHaptics, type HapticsPort } from './haptics';
 export interface Ports {
   http: HttpPort;
   preferences: PreferencesPort;
+  /** Large records (the local queue and what later steps keep offline), without the preferences' size limit. */
+  records: RecordStorePort;
   /** Encryption at rest for the login token. */
   secureBox: SecureBoxPort;
   clipboard: ClipboardPort;
@@ -45,6 +48,8 @@ const ports: Ports = {
   // In the Android host a school server is another origin, and need not answer CORS.
   http: native ? new NativeHttp() : new FetchHttp(),
   preferences: native ? new CapacitorPreferences() : new WebPreferences(),
+  // The WebView's IndexedDB has no 5 MB limit either, and already keeps the token's key: see docs/decisions.md.
+  records: new IndexedDbRecordStore(),
   // The Android WebView has WebCrypto and IndexedDB too; see secure_box.ts for the native plan.
   secureBox: new WebCryptoSecureBox(new IndexedDbKeyStore()),
   // The plugin reads the browser's clipboard too.
@@ -63,6 +68,9 @@ export const Platform = {
   },
   get preferences(): PreferencesPort {
     return ports.preferences;
+  },
+  get records(): RecordStorePort {
+    return ports.records;
   },
   get secureBox(): SecureBoxPort {
     return ports.secureBox;

@@ -16,6 +16,12 @@ export interface PreferencesPort {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` after another writer of the same store (another tab of the app) changed
+   * `key`, or every key (null), and this store's copy has taken the change; the returned
+   * function stops it.
+   */
+  onChangedElsewhere(listener: (key: string | null) => void): () => void;
 }
 
 type Stored = string | boolean | number;
@@ -40,6 +46,17 @@ export function decodeStored(raw: string): Stored | null {
 abstract class CachedPreferences implements PreferencesPort {
   protected readonly cache = new Map<string, Stored>();
   private opening: Promise<void> | null = null;
+  private readonly elsewhere = new Set<(key: string | null) => void>();
+
+  onChangedElsewhere(listener: (key: string | null) => void): () => void {
+    this.elsewhere.add(listener);
+    return () => this.elsewhere.delete(listener);
+  }
+
+  /** Tells the listeners of a change another writer made, once this copy holds it. */
+  protected changedElsewhere(key: string | null): void {
+    for (const listener of [...this.elsewhere]) listener(key);
+  }
 
   open(): Promise<void> {
     this.opening ??= this.loadAll().catch((error: unknown) => {
@@ -123,6 +140,18 @@ export class MemoryPreferences extends CachedPreferences {
     if (this.failWrites) throw new Error('write failed');
     this.raw.delete(key);
   }
+
+  /** Plays another tab writing `key` (null: removing it), as the browser would report it. */
+  writeElsewhere(key: string, value: Stored | null): void {
+    if (value === null) {
+      this.raw.delete(key);
+      this.cache.delete(key);
+    } else {
+      this.raw.set(key, encodeStored(value));
+      this.cache.set(key, value);
+    }
+    this.changedElsewhere(key);
+  }
 }
 
 /** The browser's localStorage, under a prefix so that other data of the origin is never touched. */
@@ -154,8 +183,11 @@ export class WebPreferences extends CachedPreferences {
         if (event.storageArea !== storage) return;
         if (event.key === null) {
           this.cache.clear();
+          this.changedElsewhere(null);
         } else if (event.key.startsWith(this.prefix)) {
-          this.take(event.key.slice(this.prefix.length), event.newValue);
+          const key = event.key.slice(this.prefix.length);
+          this.take(key, event.newValue);
+          this.changedElsewhere(key);
         }
       });
     }

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ApiConfig, SETUP_PREFIX } from '../config/api_config';
 import { ActivityModel, ActivityStats } from '../models/activity_model';
 import { AppReleaseInfo } from '../models/app_release_info';
-import { decodeJson, JsonBigInteger, type JsonMap } from '../models/json_conv';
+import { capLine, capText, decodeJson, JsonBigInteger, TEXT_CAPS, wholeOrElse, type JsonMap } from '../models/json_conv';
 import { EventSoundConfig, SoundSettingsModel } from '../models/sound_settings_model';
 import { StudentModel } from '../models/student_model';
 import { UserModel } from '../models/user_model';
@@ -59,13 +59,21 @@ function show(value: unknown): string {
   }
 }
 
-type Rule = readonly [field: string, keys: readonly string[], kind: 'int' | 'text' | 'optText' | 'bool', fallback: unknown];
+/** A text member; "line", "message" and "link" are texts the record keeps to that size (a link too long is dropped). */
+type Rule = readonly [field: string, keys: readonly string[], kind: 'int' | 'text' | 'line' | 'message' | 'link' | 'optText' | 'bool', fallback: unknown];
+
+function kept(kind: Rule[2], text: string): string {
+  if (kind === 'line') return capLine(text);
+  if (kind === 'message') return capText(text, TEXT_CAPS.message);
+  if (kind === 'link') return wholeOrElse(text, TEXT_CAPS.link, '');
+  return text;
+}
 
 /** The conversion table of each record, member by member ("else" members as a list of keys). */
 const RULES: Record<string, readonly Rule[]> = {
   user: [
-    ['userId', ['user_id'], 'int', 0], ['role', ['role'], 'text', 'guru'], ['name', ['name'], 'text', 'Ustadz / Guru'],
-    ['username', ['username'], 'text', ''], ['nip', ['nip'], 'text', ''], ['email', ['email'], 'text', ''],
+    ['userId', ['user_id'], 'int', 0], ['role', ['role'], 'line', 'guru'], ['name', ['name'], 'line', 'Ustadz / Guru'],
+    ['username', ['username'], 'line', ''], ['nip', ['nip'], 'line', ''], ['email', ['email'], 'line', ''],
   ],
   activity: [
     ['sessionId', ['session_id'], 'int', 0], ['activityName', ['activity_name'], 'text', 'Kegiatan Pondok'],
@@ -81,10 +89,10 @@ const RULES: Record<string, readonly Rule[]> = {
   ],
   waQueueItem: [
     ['attendanceId', ['attendance_id'], 'int', 0], ['enrollmentId', ['enrollment_id'], 'int', 0],
-    ['studentName', ['student_name'], 'text', ''], ['className', ['class_name'], 'text', '-'],
-    ['activityName', ['activity_name'], 'text', ''], ['status', ['status'], 'text', 'hadir'], ['checkInAt', ['check_in_at'], 'text', ''],
-    ['parentName', ['parent_name'], 'text', ''], ['parentPhone', ['parent_phone'], 'text', ''], ['cleanPhone', ['clean_phone'], 'text', ''],
-    ['message', ['message'], 'text', ''], ['waUrl', ['wa_url'], 'text', ''], ['waIntent', ['wa_intent'], 'text', ''],
+    ['studentName', ['student_name'], 'line', ''], ['className', ['class_name'], 'line', '-'],
+    ['activityName', ['activity_name'], 'line', ''], ['status', ['status'], 'line', 'hadir'], ['checkInAt', ['check_in_at'], 'line', ''],
+    ['parentName', ['parent_name'], 'line', ''], ['parentPhone', ['parent_phone'], 'line', ''], ['cleanPhone', ['clean_phone'], 'line', ''],
+    ['message', ['message'], 'message', ''], ['waUrl', ['wa_url'], 'link', ''], ['waIntent', ['wa_intent'], 'link', ''],
     ['isSent', ['is_sent'], 'bool', false],
   ],
   release: [
@@ -108,7 +116,7 @@ function ruleFault(record: object, json: JsonMap, [field, keys, kind, fallback]:
   let want: unknown;
   if (kind === 'bool') want = value === true;
   else if (value === undefined) want = fallback;
-  else if (kind !== 'int') want = typeof value === 'string' ? value : undefined;
+  else if (kind !== 'int') want = typeof value === 'string' ? kept(kind, value) : undefined;
   else if (typeof value === 'number' && Number.isSafeInteger(value)) want = value;
   else if (typeof value === 'string' && /^[+-]?\d{1,15}$/.test(value)) want = parseInt(value, 10);
   else if (typeof value === 'string' && !/\d/.test(value)) want = fallback;

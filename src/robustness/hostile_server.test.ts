@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../config/api_config';
-import { createWebUpdaterHost, UPDATE_FOLDER } from '../host/web_updater_host';
+import { UPDATE_FOLDER, UpdaterWeb } from '../host/updater/web';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
+import { capLine, TEXT_CAPS, wholeOrElse } from '../models/json_conv';
 import { UserModel } from '../models/user_model';
 import { MemoryFiles } from '../platform/files';
 import { isSendableInHeader } from '../platform/http';
+import { looksLikePackage, PACKAGE_HEAD_BYTES, packageByteCap } from '../platform/package_rules';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
@@ -294,17 +296,22 @@ const scan: Operation = {
   run: (rng) =>
     ApiService.scanQuick(rng.pick(['qr', 'face', 'manual']), rng.int(-1, 50), rng.pick(['hadir', 'izin', 'alpa']), rng.chance(0.5) ? { code: randomText(rng, 3) } : { enrollmentId: rng.int(0, 99) }),
   judge({ result, entries, before }) {
-    const faults = mapResultFaults(result, ['success', 'message', 'data', 'unauthorized']);
+    const faults = mapResultFaults(result, ['success', 'message', 'data', 'unauthorized', 'noReply']);
     if (faults.length > 0) return faults;
     const r = result as Record<string, unknown>;
+    const noReply = JSON.stringify(r.noReply);
     faults.push(...tokenHeaderFaults(entries, before.token));
     const e = secretAnswer(entries, faults);
     faults.push(...expiryFaults(recorded(e, before)));
     const value = e === null ? undefined : jsonOf(e).value;
     if (e === null || !isObject(value)) {
       if (r.success !== false || 'unauthorized' in r) faults.push('no usable reply, yet not the network failure');
+      // Something that is not the school app's answer says so with its status; a reply that never came whole, why.
+      const fits = e === null ? r.noReply === undefined || /^\{"reason":"(unreachable|timeout|cut)"\}$/.test(noReply) : noReply === JSON.stringify({ reason: 'unreadable', status: e.reply.status });
+      if (!fits) faults.push(`no answer told as ${noReply}`);
       return [...faults, ...wantMessage(r, { prefix: 'Kesalahan jaringan: ' })];
     }
+    if (r.noReply !== undefined) faults.push(`an answer told as none: ${noReply}`);
     const status = e.reply.status;
     if (status === 200 && value.success === true) {
       if (r.success !== true || !('data' in r)) faults.push('a recorded attendance is not reported as one');
@@ -363,13 +370,14 @@ const schoolInfo: Operation = {
       return faults;
     }
     const data = value.data;
-    const text = (v: unknown, was: string) => {
-      const t = v === null || v === undefined ? '' : turnedIntoText(v).trim();
+    // A name or tagline is kept to a line; a logo address too long to be one is not taken.
+    const text = (v: unknown, was: string, keep: (t: string) => string = capLine) => {
+      const t = keep(v === null || v === undefined ? '' : turnedIntoText(v).trim());
       return t === '' ? was : t;
     };
     const want = {
       name: text(data.school_name, before.branding.name),
-      logo: text(data.logo_url, before.branding.logo),
+      logo: text(data.logo_url, before.branding.logo, (t) => wholeOrElse(t, TEXT_CAPS.address, '')),
       tagline: text(data.tagline, before.branding.tagline),
       isPondok: data.is_pondok === true,
     };
@@ -399,6 +407,12 @@ const release: Operation = {
 /** A stored package looks like an update package of the update folder: one plain name in it. */
 const UPDATE_FILE = new RegExp(`^${UPDATE_FOLDER}/[A-Za-z0-9_-][A-Za-z0-9._-]*$`);
 
+/** What the download must refuse, whatever else it does (the rules' own cases are in update_package.test.ts). */
+function keepsPackageRules(body: Uint8Array, offered: AppReleaseInfo): boolean {
+  const cap = packageByteCap(offered.sizeBytes, AppUpdateDialogState.maxPackageBytes);
+  return body.length <= cap && (body.length < PACKAGE_HEAD_BYTES || looksLikePackage(body));
+}
+
 const download: Operation = {
   name: 'update download',
   weight: 10,
@@ -426,13 +440,16 @@ const download: Operation = {
       if (paths.length > 0) faults.push('a cancelled download left a file');
       return faults;
     }
-    // The first whole 200 ends the trying: a package long enough is installed, a shorter one refused.
-    const decided = entries.findIndex((e) => e.delivered && e.reply.status === 200);
+    // The first whole 200 that keeps the package rules ends the trying: a package long enough is installed, a shorter one refused.
+    const { offered } = result as { offered: AppReleaseInfo };
+    const decided = entries.findIndex((e) => e.delivered && e.reply.status === 200 && keepsPackageRules(bodyBytes(e.reply), offered));
     const winner = decided >= 0 ? entries[decided] : null;
     if (decided >= 0 && decided < entries.length - 1) faults.push('went on after a whole package had come');
     const snapshot = dialog.snapshot();
     if (winner !== null && bodyBytes(winner.reply).length >= MIN_PACKAGE_BYTES) {
-      if (JSON.stringify(results) !== '["installed"]') faults.push(`a whole package, yet closed with ${JSON.stringify(results)} in ${snapshot.phase}: ${snapshot.errorMessage}`);
+      // The browser's host takes the package as a download, which the dialog then tells the teacher to open.
+      const handedOver = results.length === 0 && snapshot.phase === 'handedOver';
+      if (JSON.stringify(results) !== '["installed"]' && !handedOver) faults.push(`a whole package, yet closed with ${JSON.stringify(results)} in ${snapshot.phase}: ${snapshot.errorMessage}`);
       const stored = paths.length === 1 ? files.bytes(paths[0]) : undefined;
       if (!stored || Buffer.compare(Buffer.from(stored), Buffer.from(bodyBytes(winner.reply))) !== 0) faults.push('the stored package is not the one served');
       return faults;
@@ -492,7 +509,7 @@ async function runCase(seed: number, failures: Failures, mixFor: (op: Operation)
     for (const e of entries) count(`reply ${e.endpoint === 'package' ? 'package ' : ''}${e.reply.kind.replace(/^package-/, '')}`);
     for (const e of entries) count(`status ${Math.floor(e.reply.status / 100)}xx`);
     count(`session expiry ${ApiService.sessionExpired === before.expired ? 'kept' : ApiService.sessionExpired ? 'set' : 'cleared'}`);
-    const faults = op.judge({ result, entries, before, rng: opRng });
+    const faults = [...op.judge({ result, entries, before, rng: opRng }), ...storeFaults()];
     if (faults.length > 0) failures.add(seed, `${op.name} after ${entries.map((e) => `${e.reply.kind} ${e.reply.status}`).join(' → ') || 'no reply'}: ${faults.join('; ')}`);
   } catch (error) {
     count('escaped');
@@ -547,7 +564,7 @@ function shapeOnly(op: Operation, result: unknown): string[] {
     case 'login':
       return mapResultFaults(result, ['success', 'message', 'user']);
     case 'scanQuick':
-      return mapResultFaults(result, ['success', 'message', 'data', 'unauthorized']);
+      return mapResultFaults(result, ['success', 'message', 'data', 'unauthorized', 'noReply']);
     case 'refreshToken':
     case 'pushToWaQueue':
       return typeof result === 'boolean' ? [] : [`${op.name} yields ${String(result)}`];
@@ -560,7 +577,7 @@ function shapeOnly(op: Operation, result: unknown): string[] {
     case 'update download': {
       const { results, dialog } = result as { results: unknown[]; dialog: AppUpdateDialogState };
       const phase = dialog.snapshot().phase;
-      return results.length <= 1 && (results.length === 1 || phase === 'error') ? [] : [`the download ended in ${phase} with ${JSON.stringify(results)}`];
+      return results.length <= 1 && (results.length === 1 || phase === 'error' || phase === 'handedOver') ? [] : [`the download ended in ${phase} with ${JSON.stringify(results)}`];
     }
     default:
       return Array.isArray(result) ? [] : [`${op.name} yields no list`];
@@ -601,7 +618,7 @@ function judgeMixed(results: { op: Operation; result: unknown }[], before: Befor
     faults.push(`the session-expired state ${ApiService.sessionExpired} ${JSON.stringify(ApiService.sessionExpiredMessage)?.slice(0, 60)} is none that a reply left`);
   }
   if (StorageService.authToken !== null && !isSendableInHeader(StorageService.authToken)) faults.push('a token that cannot be sent is stored');
-  return faults;
+  return [...faults, ...storeFaults()];
 }
 
 function useLimits(ms: number): void {
@@ -612,14 +629,24 @@ function useLimits(ms: number): void {
   AppUpdateDialogState.responseTimeoutMs = ms;
 }
 
+/** The most one stored value may take, whatever the server sent: a sealed long token fits, a megabyte name does not. */
+const STORED_VALUE_MAX = 16_384;
+
+function storeFaults(): string[] {
+  return [...prefs.raw].filter(([, raw]) => raw.length > STORED_VALUE_MAX).map(([key, raw]) => `${key} holds ${raw.length} characters`);
+}
+
+let prefs: MemoryPreferences;
+
 describe('a hostile school server', () => {
   beforeAll(async () => {
     process.on('unhandledRejection', onUnhandled);
     server = await startHostileServer({ lateMs: LIMIT_MS * 2 });
     files = new MemoryFiles();
-    Platform.use({ preferences: new MemoryPreferences(), secureBox: new WebCryptoSecureBox(new MemoryKeyStore()), files });
+    prefs = new MemoryPreferences();
+    Platform.use({ preferences: prefs, secureBox: new WebCryptoSecureBox(new MemoryKeyStore()), files });
     Host.use({
-      updater: createWebUpdaterHost({
+      updater: new UpdaterWeb({
         files: {
           available: true,
           file: async (path) => {

@@ -4,6 +4,8 @@ import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemoryRecordStore, storeFailed, type RecordChange, type StoreResult } from '../platform/record_store';
+import { isJsonMap } from '../models/json_conv';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { ApiService } from '../services/api_service';
 import { SoundService } from '../services/sound_service';
@@ -153,7 +155,7 @@ function queueItem(rng: Rng, attendanceId = rng.int(-2, 12)): WaQueueItem {
 }
 
 describe('records the store can no longer decode', () => {
-  it('a queue reads as the records it holds, or as empty, and the next update overwrites what was unreadable', async () => {
+  it("an earlier release's damaged queue moves as the objects it holds, the preference goes, and the next update is kept", async () => {
     const failures = new Failures(FILE);
     const seeds = caseSeeds(cases(600, 20_000), 0x5000);
     for (const seed of seeds) {
@@ -161,20 +163,29 @@ describe('records the store can no longer decode', () => {
       const { raw, label } = damagedText(rng, RECORD_KEYS.waQueueItem);
       const prefs = new MemoryPreferences();
       prefs.raw.set('pref_local_wa_queue', raw);
-      Platform.use({ preferences: prefs });
+      Platform.use({ preferences: prefs, records: new MemoryRecordStore() });
       try {
         await StorageService.init();
-        const queue = StorageService.getLocalQueue();
+        const read = await StorageService.getLocalQueue();
+        const queue = read.ok ? read.value : [];
+        if (!read.ok) failures.add(seed, `${label} left the queue unreadable: ${read.fault.detail}`);
         const value = parsed(raw);
-        const readable = Array.isArray(value) && value.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e));
-        const want = readable ? (value as unknown[]).length : 0;
-        if (!Array.isArray(queue) || queue.length !== want) failures.add(seed, `${label} ${raw.slice(0, 80)} reads as ${queue.length} items, not ${want}`);
+        const ids = (Array.isArray(value) ? value.filter(isJsonMap) : []).map((element) => WaQueueItem.fromJson(element).attendanceId);
+        // One entry per attendance id above 0, as the queue always kept them.
+        const want = new Set(ids.filter((id) => id > 0)).size + ids.filter((id) => id <= 0).length;
+        if (queue.length !== want) failures.add(seed, `${label} ${raw.slice(0, 80)} reads as ${queue.length} items, not ${want}`);
         for (const item of queue) for (const fault of shapeFaults(item, SHAPES.waQueueItem)) failures.add(seed, fault);
+        // A value that is no stored text never was a queue of ours: the store reads it as absent.
+        if (prefs.getString('pref_local_wa_queue') !== null) failures.add(seed, `${label}: the preference stayed after the move`);
         const added = queueItem(rng);
-        await (rng.chance(0.7) ? StorageService.addToLocalQueue(added) : StorageService.markQueueItemSent(added.attendanceId));
-        const after = StorageService.getLocalQueue();
-        if (!readable && after.length > 1) failures.add(seed, `an update after ${label} kept what could not be read`);
-        if (parsed(prefs.raw.get('pref_local_wa_queue') ?? '') === undefined) failures.add(seed, 'the update stored no readable queue');
+        if (rng.chance(0.7)) {
+          const written = await StorageService.addToLocalQueue(added);
+          const after = await StorageService.getLocalQueue();
+          const first = after.ok ? after.value[0] : undefined;
+          if (!written.ok || JSON.stringify(first?.toJson()) !== JSON.stringify(added.toJson())) failures.add(seed, `an update after ${label} is not first in the queue`);
+        } else if (!(await StorageService.markQueueItemSent(added.attendanceId)).ok) {
+          failures.add(seed, `marking after ${label} failed`);
+        }
       } catch (error) {
         failures.add(seed, `${label} ${raw.slice(0, 80)} threw: ${String(error)}`);
       }
@@ -226,9 +237,9 @@ describe('records the store can no longer decode', () => {
   }, suiteTimeout);
 });
 
-/** A store whose writes take their time, in any order of lengths, and fail where told. */
-class SlowPreferences extends MemoryPreferences {
-  private writes = 0;
+/** A record store whose writes take their time, in any order of lengths, and fail where told. */
+class SlowRecords extends MemoryRecordStore {
+  writeCalls = 0;
 
   constructor(
     private readonly rng: Rng,
@@ -237,12 +248,12 @@ class SlowPreferences extends MemoryPreferences {
     super();
   }
 
-  protected override async persist(key: string, raw: string): Promise<void> {
-    const write = this.writes++;
+  override async write(changes: readonly RecordChange[]): Promise<StoreResult<void>> {
+    const call = this.writeCalls++;
     if (this.rng.chance(0.1)) await new Promise((resolve) => setTimeout(resolve, this.rng.int(0, 2)));
     else for (let i = this.rng.int(0, 5); i > 0; i--) await Promise.resolve();
-    if (this.failing.has(write)) throw new Error(`write ${write} failed`);
-    await super.persist(key, raw);
+    if (this.failing.has(call)) return storeFailed('failed', `write ${call} failed`);
+    return super.write(changes);
   }
 }
 
@@ -253,35 +264,34 @@ describe('queue updates that race each other', () => {
     const OPERATIONS = 1_000;
     for (const seed of seeds) {
       const rng = new Rng(seed);
-      const failing = new Set(Array.from({ length: rng.int(0, 5) }, () => rng.int(0, OPERATIONS - 1)));
-      Platform.use({ preferences: new SlowPreferences(rng.fork(), failing) });
+      const failing = new Set(Array.from({ length: rng.int(0, 5) }, () => rng.int(0, OPERATIONS / 2)));
+      const records = new SlowRecords(rng.fork(), failing);
+      Platform.use({ preferences: new MemoryPreferences(), records });
       await StorageService.init();
-      const model: WaQueueItem[] = [];
-      const started: Promise<void>[] = [];
-      const expectedFailures: number[] = [];
+      const started: Promise<StoreResult<void>>[] = [];
+      const updates: { isAdd: boolean; id: number; item: WaQueueItem }[] = [];
       for (let i = 0; i < OPERATIONS; i++) {
         const id = rng.int(-1, 40);
         const isAdd = rng.chance(0.65);
         const item = queueItem(rng, id);
-        // The same update applied in order to a plain list; a failed write changes nothing.
-        if (!failing.has(i)) {
-          if (isAdd) {
-            const kept = model.filter((old) => id <= 0 || old.attendanceId !== id);
-            model.splice(0, model.length, item, ...kept);
-          } else {
-            for (const old of model) if (old.attendanceId === id) old.isSent = true;
-          }
-        } else {
-          expectedFailures.push(i);
-        }
+        updates.push({ isAdd, id, item });
         const copy = new WaQueueItem({ ...item });
         started.push(isAdd ? StorageService.addToLocalQueue(copy) : StorageService.markQueueItemSent(id));
       }
-      const settled = await Promise.allSettled(started);
-      const rejected = settled.flatMap((s, i) => (s.status === 'rejected' ? [i] : []));
-      if (JSON.stringify(rejected) !== JSON.stringify(expectedFailures)) failures.add(seed, `updates ${rejected.join(',')} failed, the store failed ${expectedFailures.join(',')}`);
-      const stored = JSON.stringify(StorageService.getLocalQueue().map((i) => i.toJson()));
-      if (stored !== JSON.stringify(model.map((i) => i.toJson()))) failures.add(seed, `the queue holds ${StorageService.getLocalQueue().length} items, not the ${model.length} of the updates in order`);
+      const results = await Promise.all(started);
+      // The same updates applied in order to a plain list; one the store refused changes nothing.
+      const model: WaQueueItem[] = [];
+      updates.forEach(({ isAdd, id, item }, i) => {
+        if (!results[i].ok) return;
+        if (isAdd) model.splice(0, model.length, item, ...model.filter((old) => id <= 0 || old.attendanceId !== id));
+        else for (const old of model) if (old.attendanceId === id) old.isSent = true;
+      });
+      const refused = results.filter((result) => !result.ok).length;
+      const hit = [...failing].filter((call) => call < records.writeCalls).length;
+      if (refused !== hit) failures.add(seed, `${refused} updates answered a fault, the store refused ${hit} writes`);
+      const read = await StorageService.getLocalQueue();
+      const stored = read.ok ? read.value : [];
+      if (JSON.stringify(stored.map((i) => i.toJson())) !== JSON.stringify(model.map((i) => i.toJson()))) failures.add(seed, `the queue holds ${stored.length} items, not the ${model.length} of the updates in order`);
     }
     figures['racing queue updates'] = `${seeds.length} runs of 1000, ${failures.count} failures`;
     expect(failures.count, failures.toString()).toBe(0);

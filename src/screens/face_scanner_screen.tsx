@@ -5,6 +5,7 @@ import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
 import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
+import { LoadFailure } from '../widgets/load_failure';
 import { SearchField } from '../widgets/search_field';
 import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
 import { StudentList } from './face_scanner/student_list';
@@ -49,8 +50,16 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
           <div className="kestrel-face-loading">
             <IonSpinner name="crescent" aria-label="Memuat" />
           </div>
+        ) : view.loadFailure !== null ? (
+          <LoadFailure title="Daftar santri gagal dimuat" reason={view.loadFailure} onRetry={() => void state.loadStudents()} />
         ) : (
-          <StudentList students={view.filteredStudents} isSubmitting={view.isSubmitting} onAbsen={(student) => void state.submitAttendance(student)} />
+          <StudentList
+            students={view.filteredStudents}
+            isSubmitting={view.isSubmitting}
+            isRefreshing={view.isRefreshing}
+            query={view.query}
+            onAbsen={(student) => void state.submitAttendance(student)}
+          />
         )}
       </main>
     </>

@@ -5,7 +5,7 @@ import lockClosedOutline from 'ionicons-svg/lock-closed-outline.svg?url';
 import personOutline from 'ionicons-svg/person-outline.svg?url';
 import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { ApiConfig } from '../config/api_config';
+import { ApiConfig, hostOf } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Navigator, useScreenShown } from '../navigation';
 import { ApiService } from '../services/api_service';
@@ -14,7 +14,7 @@ import { useStore } from '../store/use_store';
 import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { showNotice } from '../widgets/notice';
+import { showNotice, showNoticeNext } from '../widgets/notice';
 import { PlainIcon } from '../widgets/plain_icon';
 import { showServerUrlSheet } from '../widgets/session_helpers';
 import { IonButton, IonSpinner } from '../widgets/startup_ionic';
@@ -43,15 +43,17 @@ export function LoginScreen() {
   useEffect(() => {
     if (!shown) return;
     stopListening.current = ApiConfig.listenDeepLinks(async (schoolName: string) => {
-      if (isMounted()) showNotice(`Terhubung otomatis ke ${schoolName}`, 'teal');
+      // The host too: the name may still be the earlier school's when the new server has not answered.
+      if (isMounted()) showNotice(`Terhubung otomatis ke ${schoolName} (${hostOf(ApiConfig.baseUrl)})`, 'teal');
     });
     return () => stopListening.current();
   }, [isMounted, shown]);
 
   useStartOnce(() => {
     const initSchoolBrandingAndLinks = async () => {
-      const applied = await ApiConfig.bootstrap();
-      if (isMounted() && applied) showNotice(`URL sekolah terisi otomatis: ${ApiConfig.schoolName}`, 'teal');
+      const applied = await ApiConfig.bootstrap({ announcing: true });
+      // After the reason of a relogin, which stays up its time.
+      if (isMounted() && applied) showNoticeNext(`URL sekolah terisi otomatis: ${ApiConfig.schoolName} (${hostOf(ApiConfig.baseUrl)})`, 'teal');
     };
 
     // The splash has just done the same; the form comes first.

@@ -28,12 +28,16 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
   useEffect(() => {
     // Typed codes feed the same handling as the camera, with the same guard and window.
     const wedge = new KeyboardWedge((code) => void state.onDetect([code]));
-    document.addEventListener('keydown', wedge.handleKey, true);
-    return () => document.removeEventListener('keydown', wedge.handleKey, true);
+    document.addEventListener('keydown', wedge.handleKeyDown, true);
+    document.addEventListener('keyup', wedge.handleKeyUp, true);
+    return () => {
+      document.removeEventListener('keydown', wedge.handleKeyDown, true);
+      document.removeEventListener('keyup', wedge.handleKeyUp, true);
+    };
   }, [state]);
 
   return (
-    <main className="kestrel-qr" data-testid="qr-scanner">
+    <main className="kestrel-qr" data-testid="qr-scanner" aria-busy={view.isProcessing}>
       <Platform.cameraQr.View
         mode="card"
         onDetect={(codes) => void state.onDetect(codes)}
@@ -49,7 +53,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
           onBack={() => Navigator.pop()}
           onTorch={() => setTorchOn((on) => !on)}
         />
-        <Viewfinder isDirectMode={isDirectMode} />
+        <Viewfinder isDirectMode={isDirectMode} isSending={view.isSending} />
         <div className="kestrel-qr-bottom">
           {!isDirectMode && view.lastStudent !== null && (
             <LastScanBanner
@@ -57,6 +61,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
               isDuplicate={view.lastIsDuplicate}
               prevCheckInAt={view.lastPrevCheckInAt}
               scanCount={view.scanCount}
+              isEarlier={view.isSending}
             />
           )}
           <ModePanel isDirectMode={isDirectMode} />

@@ -1,8 +1,9 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chatbubbleOutline, checkmarkCircle, searchOutline, send } from 'ionicons/icons';
+import { alertCircleOutline, chatbubbleOutline, checkmarkCircle, searchOutline, send } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { WaQueueItem } from '../models/wa_queue_item';
 import type { ScreenProps } from '../navigation';
+import { storeFaultWords } from '../services/store_fault_words';
 import { showChoiceDialog } from '../widgets/choice_dialog';
 import { useIsMounted } from '../widgets/mounted';
 import { SearchField } from '../widgets/search_field';
@@ -50,6 +51,14 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
           <div className="kestrel-queue-center">
             <IonSpinner name="crescent" className="kestrel-queue-spinner" aria-label="Memuat" />
           </div>
+        ) : view.items.length === 0 && view.localFault !== null ? (
+          <div className="kestrel-queue-center" data-testid="queue-unreadable">
+            <span className="kestrel-queue-center-icon kestrel-queue-unreadable-icon" aria-hidden="true">
+              <IonIcon icon={alertCircleOutline} />
+            </span>
+            <h2>Antrean Tidak Terbaca</h2>
+            <p>{`Antrean notifikasi di HP ini tidak dapat dibaca: ${storeFaultWords(view.localFault)}. Tekan tombol muat ulang untuk mencoba lagi.`}</p>
+          </div>
         ) : view.items.length === 0 ? (
           <div className="kestrel-queue-center" data-testid="queue-empty">
             <span className="kestrel-queue-center-icon" aria-hidden="true">
@@ -61,6 +70,11 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
           </div>
         ) : (
           <>
+            {view.localFault !== null && (
+              <p className="kestrel-queue-local-fault" role="alert" data-testid="queue-unreadable">
+                {`Antrean di HP ini tidak dapat dibaca: ${storeFaultWords(view.localFault)}. Yang tampil hanya antrean server.`}
+              </p>
+            )}
             <div className="kestrel-queue-top">
               <SearchField hint="Cari Nama Santri, Kelas, atau Ortu..." query={view.searchQuery} onQueryChange={(query) => queue.setSearchQuery(query)} />
             </div>
@@ -88,7 +102,10 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
           </>
         )}
         {!view.isLoading && view.items.length > 0 && (
-          <div className="kestrel-bottom-bar">
+          <div className="kestrel-bottom-bar" data-keep-clear>
+            {view.unsendableCount > 0 && (
+              <p className="kestrel-queue-unsendable" data-testid="unsendable-count">{`${view.unsendableCount} antrean tanpa nomor HP orang tua, tidak ikut dikirim`}</p>
+            )}
             <IonButton
               expand="block"
               className="kestrel-queue-send-all"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StudentModel } from '../models/student_model';
-import { ALL, availableClassFilters, statusBadge, StudentIndex, studentMatchesClass, type StatusFilter } from './session_summary_filters';
+import { ALL, availableClassFilters, shownClassChips, statusBadge, StudentIndex, studentMatchesClass, type StatusFilter } from './session_summary_filters';
 
 const FIXED = [
   '7 Putra', '7 Putri', '8 Putra', '8 Putri', '9 Putra', '9 Putri',
@@ -27,6 +27,10 @@ describe('availableClassFilters', () => {
       student('F', '   '),
       student('G', 'Tahfidz B'),
       student('H', '-', 'hadir', { gender: 'P' }),
+      // The same classes in another case or spacing: no chip of their own.
+      student('I', '  tahfidz  a '),
+      student('J', 'TAHFIDZ B'),
+      student('K', 'putri'),
     ];
     expect(availableClassFilters(students)).toEqual([ALL, ...FIXED, 'Tahfidz A', 'Kelas 7', 'Tahfidz B', 'Putri']);
   });
@@ -41,6 +45,7 @@ describe('studentMatchesClass', () => {
     // Other labels also reach the same class name written in another case or with blanks around it.
     ['  tahfidz a ', 'Tahfidz A', true],
     ['TAHFIDZ A', ' tahfidz a', true],
+    ['Tahfidz   A', 'tahfidz a', true],
     ['Tahfidz AB', 'Tahfidz A', false],
     // "Lainnya" students are reached only through "all".
     ['-', ALL, true],
@@ -73,11 +78,8 @@ describe('StudentIndex', () => {
     }));
     expect(index.classFilters).toEqual(expected);
     expect(index.classFilters.find((chip) => chip.value === '7 Putra')?.count).toBe(5);
-    // Both spellings reach both students, and each student counts once.
-    expect(index.classFilters.filter((chip) => /tahfidz a/i.test(chip.value))).toEqual([
-      { value: 'Tahfidz A', count: 2 },
-      { value: 'tahfidz a', count: 2 },
-    ]);
+    // One chip for both spellings, each student counted once.
+    expect(index.classFilters.filter((chip) => /tahfidz a/i.test(chip.value))).toEqual([{ value: 'Tahfidz A', count: 2 }]);
   });
 
   it('counts statuses in any case over the class-filtered list, unknown ones nowhere', () => {
@@ -103,6 +105,18 @@ describe('StudentIndex', () => {
 
   it('keeps the loaded order in the class-filtered list', () => {
     expect(names(index.classFiltered('7 Putra'))).toEqual(['Ahmad 12', 'Budi', 'Candra', 'Eko 12', 'Fajar']);
+  });
+});
+
+describe('shownClassChips', () => {
+  it('shows "all", the chips with students and the selected one; the others stay out of the row', () => {
+    const list = [student('A', 'VII A Putra'), student('B', 'Tahfidz'), student('C', '  tahfidz  '), student('D', '-', 'hadir', { gender: 'Wanita' })];
+    const chips = StudentIndex.of(list).classFilters;
+    const row = (selected: string) => shownClassChips(chips, selected).map(({ value, count }) => `${value} (${count})`);
+    expect(row(ALL)).toEqual(['all (4)', '7 Putra (1)', 'Tahfidz (2)', 'Putri (1)']);
+    expect(row('12 Putri')).toEqual(['all (4)', '7 Putra (1)', '12 Putri (0)', 'Tahfidz (2)', 'Putri (1)']);
+    // Every student is under a chip shown, or under "all" alone.
+    for (const s of list) expect(shownClassChips(chips, ALL).some((chip) => chip.value !== ALL && studentMatchesClass(s, chip.value)) || s.cohortGroup === 'Lainnya').toBe(true);
   });
 });
 

@@ -14,22 +14,26 @@ export type StatusFilter = typeof ALL | 'hadir' | 'terlambat' | 'izin' | 'sakit'
 const FIXED_COHORTS: readonly string[] = [7, 8, 9, 10, 11, 12].flatMap((grade) => [`${grade} Putra`, `${grade} Putri`]);
 const FIXED = new Set(FIXED_COHORTS);
 
+/** A class as a teacher reads it: "Tahfidz A", " tahfidz  a " and "TAHFIDZ A" are one class. */
+const classKey = (text: string): string => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
 function classFiltersOf(labels: Iterable<string>): string[] {
   const filters = [ALL, ...FIXED_COHORTS];
-  const seen = new Set(filters);
+  const seen = new Set(filters.map(classKey));
   for (const label of labels) {
     // "Lainnya" has no chip of its own: those students are reached through "all".
-    if (FIXED.has(label) || seen.has(label) || label === '' || label === 'Lainnya') continue;
-    seen.add(label);
+    if (FIXED.has(label) || label === '' || label === 'Lainnya') continue;
+    // One chip per class, however its name is written: the first spelling met names it.
+    const key = classKey(label);
+    if (seen.has(key)) continue;
+    seen.add(key);
     filters.push(label);
   }
   return filters;
 }
 
-const classKey = (text: string): string => text.trim().toLowerCase();
-
-function matchesClass(label: string, studentClassKey: string, filter: string): boolean {
-  return filter === ALL || label === filter || studentClassKey === classKey(filter);
+function matchesClass(labelKey: string, studentClassKey: string, filterKey: string): boolean {
+  return labelKey === filterKey || studentClassKey === filterKey;
 }
 
 /** The class filter values for the loaded students: "all", the twelve cohorts, then other labels as first met. */
@@ -37,15 +41,23 @@ export function availableClassFilters(students: readonly StudentModel[]): string
   return classFiltersOf(students.map((student) => student.cohortGroup));
 }
 
-/** Whether a student belongs to a class filter: by its cohort label, or by its own class name in any case. */
+/** Whether a student belongs to a class filter: by its cohort label or by its own class name, in any case and spacing. */
 export function studentMatchesClass(student: StudentModel, filter: string): boolean {
-  return filter === ALL || matchesClass(student.cohortGroup, classKey(student.className), filter);
+  return filter === ALL || matchesClass(classKey(student.cohortGroup), classKey(student.className), classKey(filter));
 }
 
 export interface ClassFilterChip {
   value: string;
   /** Students of the whole list that the value matches, whatever the status filter and search. */
   count: number;
+}
+
+/**
+ * The chips worth a tap: "all", every one with students, and the one selected (so a reload that
+ * empties it still shows what narrows the list). Students of no chip are reached through "all".
+ */
+export function shownClassChips(chips: readonly ClassFilterChip[], selected: string): ClassFilterChip[] {
+  return chips.filter((chip) => chip.value === ALL || chip.count > 0 || chip.value === selected);
 }
 
 export interface StatusCounts {
@@ -62,6 +74,7 @@ const OPEN_STATUSES = new Set(['alpa', 'belum_absen']);
 interface Entry {
   student: StudentModel;
   label: string;
+  labelKey: string;
   classKey: string;
   status: string;
   /** Name, NIS, NISN and class name, lower-cased once for the search. */
@@ -83,16 +96,17 @@ export class StudentIndex {
     // matches by its label, or else by its class name.
     const byLabel = new Map<string, number>();
     const labelsByClass = new Map<string, Map<string, number>>();
-    for (const { label, classKey: key } of entries) {
-      byLabel.set(label, (byLabel.get(label) ?? 0) + 1);
+    for (const { labelKey, classKey: key } of entries) {
+      byLabel.set(labelKey, (byLabel.get(labelKey) ?? 0) + 1);
       const labels = labelsByClass.get(key) ?? new Map<string, number>();
-      labels.set(label, (labels.get(label) ?? 0) + 1);
+      labels.set(labelKey, (labels.get(labelKey) ?? 0) + 1);
       labelsByClass.set(key, labels);
     }
     this.classFilters = classFiltersOf(entries.map((entry) => entry.label)).map((value) => {
       if (value === ALL) return { value, count: entries.length };
-      let count = byLabel.get(value) ?? 0;
-      for (const [label, n] of labelsByClass.get(classKey(value)) ?? []) if (label !== value) count += n;
+      const key = classKey(value);
+      let count = byLabel.get(key) ?? 0;
+      for (const [labelKey, n] of labelsByClass.get(key) ?? []) if (labelKey !== key) count += n;
       return { value, count };
     });
   }
@@ -102,6 +116,7 @@ export class StudentIndex {
       students.map((student) => ({
         student,
         label: student.cohortGroup,
+        labelKey: classKey(student.cohortGroup),
         classKey: classKey(student.className),
         status: student.attendanceStatus.toLowerCase(),
         searchable: [student.name, student.nis, student.nisn, student.className].map((text) => text.toLowerCase()),
@@ -135,7 +150,8 @@ export class StudentIndex {
 
   private entriesOf(classFilter: string): readonly Entry[] {
     if (classFilter === ALL) return this.entries;
-    return this.entries.filter((entry) => matchesClass(entry.label, entry.classKey, classFilter));
+    const key = classKey(classFilter);
+    return this.entries.filter((entry) => matchesClass(entry.labelKey, entry.classKey, key));
   }
 }
 

@@ -1,9 +1,10 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { archiveOutline, checkmarkCircle } from 'ionicons/icons';
+import { archiveOutline, checkmarkCircle, checkmarkDoneOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { StudentModel } from '../models/student_model';
 import type { ScreenProps } from '../navigation';
 import { confirmDialog, showChoiceDialog } from '../widgets/choice_dialog';
+import { LoadFailure } from '../widgets/load_failure';
 import { useIsMounted } from '../widgets/mounted';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
@@ -11,7 +12,7 @@ import { usePlaceKeys, VirtualList } from '../widgets/virtual_list';
 import { ClassChips, StatTiles, StatusChips } from './session_summary/summary_filters_bar';
 import { showChangeStatusSheet } from './session_summary/status_sheet';
 import { StudentCard, studentRowHeight } from './session_summary/student_card';
-import { useSessionSummaryScreenState, type SummaryDialogs } from './session_summary/summary_state';
+import { useSessionSummaryScreenState, type SummaryDialogs, type SummaryView } from './session_summary/summary_state';
 import './session_summary_screen.css';
 
 const dialogs: SummaryDialogs = {
@@ -25,7 +26,7 @@ const dialogs: SummaryDialogs = {
   async showClosed(message) {
     const answer = await showChoiceDialog({
       title: 'Selesai',
-      icon: { icon: checkmarkCircle, color: '#16a34a' },
+      icon: { icon: checkmarkCircle, color: 'var(--kestrel-green-600)' },
       text: message,
       actions: [{ text: 'OK', value: true, tone: 'teal' }],
       testId: 'close-done',
@@ -54,6 +55,8 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
           <div className="kestrel-screen-loading">
             <IonSpinner name="crescent" aria-label="Memuat" />
           </div>
+        ) : view.loadFailure !== null ? (
+          <LoadFailure title="Daftar santri gagal dimuat" reason={view.loadFailure} onRetry={() => void summary.load()} />
         ) : (
           <>
             <div className="kestrel-summary-top">
@@ -82,30 +85,43 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
                 label="Daftar santri"
               />
             )}
-            <div className="kestrel-bottom-bar">
-              <IonButton
-                expand="block"
-                className="kestrel-summary-close"
-                disabled={view.isProcessing}
-                onClick={() => void summary.handleCloseSession()}
-                data-testid="close-session"
-              >
-                {view.isProcessing ? (
-                  <>
-                    <IonSpinner name="crescent" className="kestrel-summary-close-spinner" aria-hidden="true" />
-                    Memproses...
-                  </>
-                ) : (
-                  <>
-                    <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
-                    {`Selesaikan Kegiatan & Kirim WA Alpha (${view.openCount})`}
-                  </>
-                )}
-              </IonButton>
-            </div>
           </>
         )}
+        {!view.isLoading && <CloseBar view={view} onClose={() => void summary.handleCloseSession()} />}
       </main>
     </>
+  );
+}
+
+/** The bottom bar: the close while it may be asked, what runs while it runs, and that it is done once closed. */
+function CloseBar({ view, onClose }: { view: SummaryView; onClose: () => void }) {
+  return (
+    <div className="kestrel-bottom-bar" data-keep-clear>
+      <IonButton
+        expand="block"
+        className={`kestrel-summary-close${view.isClosed ? ' kestrel-closed' : ''}`}
+        disabled={!view.canClose}
+        onClick={onClose}
+        data-testid="close-session"
+      >
+        {view.isProcessing ? (
+          <>
+            <IonSpinner name="crescent" className="kestrel-summary-close-spinner" aria-hidden="true" />
+            Memproses...
+          </>
+        ) : view.isClosed ? (
+          <>
+            <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
+            Kegiatan Sudah Ditutup
+          </>
+        ) : (
+          <>
+            <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+            {/* Without a list nobody knows how many are open. */}
+            {`Selesaikan Kegiatan & Kirim WA Alpha (${view.loadFailure === null ? view.openCount : '-'})`}
+          </>
+        )}
+      </IonButton>
+    </div>
   );
 }

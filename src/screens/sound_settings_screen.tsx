@@ -39,7 +39,7 @@ export function SoundSettingsScreen() {
             </div>
           ))}
         </div>
-        <div className="kestrel-sound-footer">
+        <div className="kestrel-sound-footer" data-keep-clear>
           <IonButton fill="outline" className="kestrel-sound-stop" onClick={() => void state.stopAll()}>
             <IonIcon slot="start" icon={stopCircleOutline} aria-hidden="true" />
             Stop Suara

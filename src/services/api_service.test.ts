@@ -217,23 +217,22 @@ describe('redirects to another server', () => {
   });
 });
 
-describe('a token that cannot travel in a header', () => {
+describe('a token that cannot travel in a header, or is too long to keep', () => {
+  const unsendable = 'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
   it.each([
-    ['a letter beyond Latin-1', 'tok-\u0101'],
-    ['a letter beyond ASCII', 'tök'],
-    ['a line break', 'tok\r\nX-Injected: 1'],
-  ])('is refused at login and never stored: %s', async (label, token) => {
+    ['a letter beyond Latin-1', 'tok-\u0101', unsendable],
+    ['a letter beyond ASCII', 'tök', unsendable],
+    ['a line break', 'tok\r\nX-Injected: 1', unsendable],
+    ['a megabyte of token', 't'.repeat(1 << 20), 'Server memberi token login yang terlalu panjang (lebih dari 8192 karakter). Hubungi admin sekolah.'],
+  ])('is refused at login and never stored: %s', async (label, token, message) => {
     await StorageService.clearAuth();
     answer({ status: 200, body: { success: true, token, user: { username: 'ali' } } });
-    expect(await ApiService.login('ali', 'x')).toEqual({
-      success: false,
-      message: 'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.',
-    });
+    expect(await ApiService.login('ali', 'x')).toEqual({ success: false, message });
     expect([StorageService.authToken, prefs.raw.has('pref_auth_token'), StorageService.currentUser]).toEqual([null, false, null]);
   });
 
-  it('is refused at refresh, and the stored token stays', async () => {
-    answer({ status: 200, body: { success: true, token: 'baru\nbaris' } });
+  it.each(['baru\nbaris', 't'.repeat(8193)])('is refused at refresh, and the stored token stays (%#)', async (token) => {
+    answer({ status: 200, body: { success: true, token } });
     expect(await ApiService.refreshToken()).toBe(false);
     expect(StorageService.authToken).toBe('tok-lama');
     const seen = answer({ status: 200, body: { success: true, data: [] } });
@@ -267,7 +266,7 @@ describe('a server that never answers', () => {
     ['activities', () => ApiService.getActivitiesToday(), []],
     ['students', () => ApiService.getStudents(1), []],
     ['queue read', () => ApiService.getWaQueue(1), []],
-    ['attendance record', () => ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' }), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
+    ['attendance record', () => ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' }), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/), noReply: { reason: 'timeout' } }],
     ['session close', () => ApiService.closeSession(1), { success: false, message: expect.stringMatching(/^Kesalahan jaringan: Tidak ada jawaban dalam 0,2 detik/) }],
     ['queue push', () => ApiService.pushToWaQueue('m', 'p'), false],
   ])('ends the %s with its failure result', async (label, operation, result) => {
@@ -497,6 +496,33 @@ describe('list operations', () => {
   });
 });
 
+describe('fetchStudents', () => {
+  const host = () => new URL(base).host;
+
+  it.each<[string, ScriptedReply, (host: string) => string]>([
+    ['a gateway error', { status: 502, body: html }, (h) => `server ${h} menjawab HTTP 502`],
+    ['a page that is no JSON', { status: 200, body: html }, (h) => `jawaban server ${h} tidak dapat dibaca`],
+    ['a list of the wrong shape', { status: 200, body: { success: true, data: { 0: {} } } }, (h) => `jawaban server ${h} tidak dapat dibaca`],
+    ['a refusal in the server\'s words', { status: 200, body: { success: false, message: 'Sesi tidak ditemukan' } }, () => 'Sesi tidak ditemukan'],
+    ['an expired login', { status: 401, body: { message: 'Token kedaluwarsa' } }, () => 'Token kedaluwarsa'],
+  ])('names %s, and the host without the request address', async (label, reply, failure) => {
+    answer(reply);
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: failure(host()) });
+  });
+
+  it('names a server that gives no answer', async () => {
+    await pointAt(await unreachableUrl());
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: `tidak ada jawaban dari server ${host()}` });
+  });
+
+  it('gives the list, and no failure, for an empty class too', async () => {
+    answer({ status: 200, body: { success: true, data: [{ id: 9, student_name: 'Zaid' }] } });
+    expect(await ApiService.fetchStudents(4)).toMatchObject({ items: [{ id: 9, name: 'Zaid' }], failure: null });
+    answer({ status: 200, body: { success: true, data: [] } });
+    expect(await ApiService.fetchStudents(4)).toEqual({ items: [], failure: null });
+  });
+});
+
 describe('scanQuick', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['a card', () => ApiService.scanQuick('qr', 12, 'hadir', { code: 'SANTRI-0042' }), '{"session_id":12,"code":"SANTRI-0042","method":"qr","status":"hadir"}'],
@@ -521,9 +547,10 @@ describe('scanQuick', () => {
     ['a 404 with a message', { status: 404, body: { success: false, message: 'Sesi tidak ditemukan' } }, { success: false, unauthorized: false, message: 'Sesi tidak ditemukan' }],
     ['a 403', { status: 403, body: { success: false, message: 'Akses ditolak' } }, { success: false, unauthorized: true, message: 'Akses ditolak' }],
     ['a 401 without a message', { status: 401, body: {} }, { success: false, unauthorized: true, message: 'Gagal mencatat presensi' }],
-    ['a 500 HTML page', { status: 500, body: html }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)' }],
-    ['an empty 200', { status: 200, body: '' }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)' }],
-    ['a JSON array', { status: 200, body: [] }, { success: false, message: 'Kesalahan jaringan: Respon server bukan objek JSON (HTTP 200)' }],
+    // Not the school app's answer (a gateway's error page, a Wi-Fi login page): no reply at all, not a refusal.
+    ['a 500 HTML page', { status: 500, body: html }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)', noReply: { reason: 'unreadable', status: 500 } }],
+    ['an empty 200', { status: 200, body: '' }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)', noReply: { reason: 'unreadable', status: 200 } }],
+    ['a JSON array', { status: 200, body: [] }, { success: false, message: 'Kesalahan jaringan: Respon server bukan objek JSON (HTTP 200)', noReply: { reason: 'unreadable', status: 200 } }],
   ])('result for %s', async (label, reply, expected) => {
     answer(reply);
     expect(await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' })).toEqual(expected);
@@ -541,7 +568,7 @@ describe('scanQuick', () => {
     await primeExpired(null);
     answer({ status: 401, body: 'Unauthorized' });
     const result = await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' });
-    expect(result).toEqual({ success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 401)' });
+    expect(result).toEqual({ success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 401)', noReply: { reason: 'unreadable', status: 401 } });
     expect(ApiService.sessionExpired).toBe(true);
   });
 
@@ -550,6 +577,7 @@ describe('scanQuick', () => {
     const result = await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' });
     expect(result.success).toBe(false);
     expect(result.unauthorized).toBeUndefined();
+    expect(result.noReply).toEqual({ reason: 'unreachable' });
     expect(result.message).toMatch(new RegExp(`^Kesalahan jaringan: Tidak dapat menghubungi ${base}/api/v1/pondok/scan_quick \\(`));
   });
 });

@@ -4,7 +4,7 @@ import { asText, decodeJson, isJsonMap, type JsonMap } from '../models/json_conv
 import { StudentModel } from '../models/student_model';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
-import { describeError, isSendableInHeader, type HttpRequest } from '../platform/http';
+import { describeError, HttpFailure, isSendableInHeader, type HttpRequest } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { StorageService } from './storage_service';
 
@@ -16,15 +16,26 @@ export interface LoginResult {
 }
 
 /**
+ * A check-in that the school's server never answered: it could not be reached, kept silent,
+ * broke its answer off, or something else answered (a gateway's error page, a Wi-Fi login
+ * page): "unreadable", with the status of that reply.
+ */
+export type NoReply =
+  | { readonly reason: 'unreachable' | 'timeout' | 'cut' }
+  | { readonly reason: 'unreadable'; readonly status: number };
+
+/**
  * What `ApiService.scanQuick` yields. On success "data" is the reply's "data" unchanged
  * (the scan payload). "unauthorized" is set on every refusal and absent when no usable
- * reply came; read a missing one as false.
+ * reply came; read a missing one as false. "noReply" says why, when the server's app gave
+ * no answer at all (the card was then not refused).
  */
 export interface ScanResult {
   success: boolean;
   message: string;
   data?: unknown;
   unauthorized?: boolean;
+  noReply?: NoReply;
 }
 
 /**
@@ -38,6 +49,9 @@ const addressChangedMessage =
   'Login dibatalkan: alamat server diganti selagi menunggu jawaban, dan jawaban server sebelumnya tidak dipakai. Silakan masuk lagi.';
 const unsendableTokenMessage =
   'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
+/** Longer than this, a token is refused: no server needs one so long, and it would fill the phone's store. */
+const MAX_TOKEN_CHARS = 8_192;
+const longTokenMessage = `Server memberi token login yang terlalu panjang (lebih dari ${MAX_TOKEN_CHARS} karakter). Hubungi admin sekolah.`;
 
 let sessionExpired = false;
 let sessionExpiredMessage: string | null = null;
@@ -90,25 +104,58 @@ function recordResponseStatus(reply: Reply): void {
   }
 }
 
-/** The elements of a successful list reply, or null when the reply is anything else. */
-function listOf(reply: Reply): JsonMap[] | null {
-  if (reply.status !== 200) return null;
+/** Why a check-in got no answer of the school server's app, when that is the case. */
+function noReplyOf(error: unknown, replyStatus: number | null): { noReply: NoReply } | object {
+  if (error instanceof ReplyFormatError && replyStatus !== null) return { noReply: { reason: 'unreadable', status: replyStatus } };
+  if (error instanceof HttpFailure && error.reason !== 'refused') return { noReply: { reason: error.reason } };
+  return {};
+}
+
+/** A list as the server sent it, or, in the teacher's words, why there is none. */
+export interface ListResult<T> {
+  items: T[];
+  /** Null when the list came; else what went wrong, naming the school's host (never the whole address). */
+  failure: string | null;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** The elements of a successful list reply, or why the reply is not one. */
+function listOf(reply: Reply, host: string): JsonMap[] | string {
   const decoded = reply.json;
-  if (!isJsonMap(decoded) || decoded.success !== true) return null;
-  const data = decoded.data;
-  if (!Array.isArray(data) || !data.every(isJsonMap)) return null;
+  if (reply.status === 401 || reply.status === 403) return sessionExpiredMessage ?? expiredFallback;
+  if (reply.status !== 200) return `server ${host} menjawab HTTP ${reply.status}`;
+  if (isJsonMap(decoded) && decoded.success !== true) {
+    const message = asText(decoded.message, '').trim();
+    if (message !== '') return message;
+  }
+  const data = isJsonMap(decoded) && decoded.success === true ? decoded.data : undefined;
+  if (!Array.isArray(data) || !data.every(isJsonMap)) return `jawaban server ${host} tidak dapat dibaca`;
   return data;
+}
+
+/** GETs a recorded list operation; no failure escapes, each becomes its words. */
+async function fetchList<T>(url: string, decode: (json: JsonMap) => T): Promise<ListResult<T>> {
+  const host = hostOf(url);
+  try {
+    const reply = await send({ method: 'GET', url, headers: headers() });
+    recordResponseStatus(reply);
+    const list = listOf(reply, host);
+    return typeof list === 'string' ? { items: [], failure: list } : { items: list.map(decode), failure: null };
+  } catch {
+    return { items: [], failure: `tidak ada jawaban dari server ${host}` };
+  }
 }
 
 /** GETs a recorded list operation; every failure is an empty list. */
 async function getList<T>(url: string, decode: (json: JsonMap) => T): Promise<T[]> {
-  try {
-    const reply = await send({ method: 'GET', url, headers: headers() });
-    recordResponseStatus(reply);
-    return listOf(reply)?.map(decode) ?? [];
-  } catch {
-    return [];
-  }
+  return (await fetchList(url, decode)).items;
 }
 
 function withSessionQuery(url: string, sessionId: number | null | undefined): string {
@@ -163,6 +210,7 @@ export class ApiService {
         const token = asText(json.token, '');
         // A token that no request could carry would leave every later request failing before it is sent.
         if (!isSendableInHeader(token)) return { success: false, message: unsendableTokenMessage };
+        if (token.length > MAX_TOKEN_CHARS) return { success: false, message: longTokenMessage };
         const userJson = json.user ?? {};
         if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
         const user = UserModel.fromJson(userJson);
@@ -197,7 +245,7 @@ export class ApiService {
       if (!isJsonMap(json) || json.success !== true) return false;
       const newToken = asText(json.token, '');
       // A token that no request could carry would leave every later request failing before it is sent.
-      if (newToken === '' || !isSendableInHeader(newToken)) return false;
+      if (newToken === '' || !isSendableInHeader(newToken) || newToken.length > MAX_TOKEN_CHARS) return false;
       // A logout, another login or another server while the request was out decides: the new token is not stored over it.
       if (StorageService.authToken !== token) return false;
       const userJson = json.user;
@@ -221,6 +269,11 @@ export class ApiService {
     return getList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
   }
 
+  /** The students of a session as `getStudents` gives them, with the reason when the list did not come. */
+  static fetchStudents(sessionId: number): Promise<ListResult<StudentModel>> {
+    return fetchList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
+  }
+
   /** Records one student's attendance, identified by card text (`code`) or by `enrollmentId`. */
   static async scanQuick(
     method: string,
@@ -234,6 +287,7 @@ export class ApiService {
     if (student.enrollmentId !== undefined && student.enrollmentId !== null) body.enrollment_id = student.enrollmentId;
     body.method = method;
     body.status = status;
+    let replyStatus: number | null = null;
     try {
       const reply = await send({
         method: 'POST',
@@ -242,6 +296,7 @@ export class ApiService {
         body: JSON.stringify(body),
       });
       recordResponseStatus(reply);
+      replyStatus = reply.status;
       const json = jsonObjectOf(reply);
       if (reply.status === 200 && json.success === true) {
         return {
@@ -256,7 +311,7 @@ export class ApiService {
         message: asText(json.message, 'Gagal mencatat presensi'),
       };
     } catch (error) {
-      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}` };
+      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}`, ...noReplyOf(error, replyStatus) };
     }
   }
 

@@ -1,15 +1,17 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TableHost } from '../host/channel';
-import { UPDATER_CHANNEL, type UpdaterContract } from '../host/contracts';
+import { HANDED_TO_DOWNLOADS } from '../host/contracts';
+import type { InstallOutcome, UpdaterPlugin } from '../host/updater';
 import { Host } from '../host/host';
 import { AppReleaseInfo } from '../models/app_release_info';
 import { MemoryFiles } from '../platform/files';
 import { FetchHttp } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
-import { AppUpdateDialogState, downloadTexts, type UpdateDialogSnapshot } from './app_update_dialog_state';
+import { createHash } from 'node:crypto';
+import { AppUpdateDialogState, downloadTexts, isDismissable, type UpdateDialogSnapshot } from './app_update_dialog_state';
 import type { UpdateDialogResult } from './app_update_service';
+import { standInPlugin } from '../testing/stand_in_plugins';
 
 const TARGET = '/data/cache/updates/kestrel-app_update.apk';
 const PARTIAL = `${TARGET}.part`;
@@ -26,8 +28,11 @@ let host: {
   installs: string[];
 };
 
+/** A package-like body: the ZIP archive's first bytes, then filler. */
 function bytes(length: number): Buffer {
-  return Buffer.from(Uint8Array.from(Array(length).keys(), (i) => (i * 7) % 256));
+  const body = Buffer.from(Uint8Array.from(Array(length).keys(), (i) => (i * 7) % 256));
+  body.write('PK\x03\x04', 'latin1');
+  return body;
 }
 
 /** The package with its length, in one piece. */
@@ -64,6 +69,16 @@ function cut(length: number, sent: number): ScriptedReply {
   };
 }
 
+/** Announces `length` bytes, sends `sent` of them, then nothing more while the connection stays open. */
+function stall(length: number, sent: number): ScriptedReply {
+  return {
+    raw: (res) => {
+      res.writeHead(200, { 'Content-Length': String(length) });
+      res.write(bytes(sent));
+    },
+  };
+}
+
 function release(members: Partial<ConstructorParameters<typeof AppReleaseInfo>[0]> = {}): AppReleaseInfo {
   return new AppReleaseInfo({
     slug: 'kestrel-app',
@@ -81,10 +96,10 @@ function release(members: Partial<ConstructorParameters<typeof AppReleaseInfo>[0
   });
 }
 
-/** A dialog's state with what it drew and what it closed with. */
-function dialog(offered: AppReleaseInfo = release(), now?: () => number) {
+/** A dialog's state with what it drew and what it closed with; the release came from the scripted server. */
+function dialog(offered: AppReleaseInfo = release(), now?: () => number, schoolBaseUrl = server.url) {
   const results: (UpdateDialogResult | undefined)[] = [];
-  const state = new AppUpdateDialogState(offered, '1.2.1', (result) => results.push(result), now);
+  const state = new AppUpdateDialogState(offered, '1.2.1', (result) => results.push(result), { now, schoolBaseUrl });
   const snapshots: UpdateDialogSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.snapshot()));
   return { state, results, snapshots };
@@ -112,15 +127,15 @@ beforeEach(() => {
   host = { folder: TARGET, fileNames: [], permissions: [], installAnswer: async () => 'OK', installs: [] };
   Platform.use({ files, http: new FetchHttp() });
   Host.use({
-    updater: new TableHost<UpdaterContract>(UPDATER_CHANNEL, {
+    updater: standInPlugin<UpdaterPlugin>({
       getUpdateCacheFilePath: async ({ fileName }) => {
         host.fileNames.push(fileName);
-        return host.folder;
+        return { path: host.folder };
       },
-      canRequestPackageInstalls: async () => (host.permissions.length > 0 ? host.permissions.shift()! : true),
+      canRequestPackageInstalls: async () => ({ allowed: host.permissions.length > 0 ? host.permissions.shift()! : true }),
       installApk: async ({ path }) => {
         host.installs.push(path);
-        return host.installAnswer();
+        return { outcome: (await host.installAnswer()) as InstallOutcome };
       },
     }),
   });
@@ -261,7 +276,7 @@ describe('the package download', () => {
       },
     };
     let clock = 0;
-    const { state, results, snapshots } = dialog(release({ sizeBytes: 4 * MiB }), () => (clock += 100));
+    const { state, results, snapshots } = dialog(release({ sizeBytes: 5 * MiB }), () => (clock += 100));
     const running = state.startDownload();
     await until(state, (s) => s.receivedBytes === 2.5 * MiB);
     expect(downloadTexts(state.snapshot())).toEqual({ heading: 'Mengunduh pembaruan... 50%', amounts: '2.5 MB / 5.0 MB', indeterminate: false });
@@ -299,6 +314,108 @@ describe('the package download', () => {
   });
 });
 
+/** Writes pieces until the client goes away; records when it did. */
+function endless(headers: Record<string, string> = {}): { reply: ScriptedReply; closed: () => boolean } {
+  let closed = false;
+  return {
+    closed: () => closed,
+    reply: {
+      raw: async (res: ServerResponse) => {
+        res.on('close', () => (closed = true));
+        res.writeHead(200, headers);
+        const piece = bytes(64 * 1024);
+        while (!closed) {
+          if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        }
+      },
+    },
+  };
+}
+
+describe('the package rules', () => {
+  const serverHost = () => new URL(server.url).host;
+  const sha = (body: Buffer) => createHash('sha256').update(body).digest('hex');
+
+  beforeEach(() => {
+    AppUpdateDialogState.idleTimeoutMs = 30_000;
+    AppUpdateDialogState.maxPackageBytes = 200 * MiB;
+  });
+
+  it.each<[string, () => void, Partial<ConstructorParameters<typeof AppReleaseInfo>[0]>, string, string?]>([
+    [
+      'a page that is no Android package',
+      () => (routes['/a.apk'] = whole(Buffer.from(`<html>${'Masuk ke jaringan sekolah. '.repeat(6000)}</html>`))),
+      {},
+      'File pembaruan tidak sah: yang diterima dari HOST bukan paket aplikasi Android.',
+    ],
+    [
+      'a length above the announced size',
+      () => (routes['/a.apk'] = whole(bytes(300 * 1024))),
+      { sizeBytes: 204_800 },
+      'File pembaruan tidak sah: lebih besar dari ukuran yang diumumkan server (0.2 MB).',
+    ],
+    [
+      'a body without a length that passes the announced size',
+      () => (routes['/a.apk'] = chunked(bytes(400 * 1024))),
+      { sizeBytes: 204_800 },
+      'File pembaruan tidak sah: lebih besar dari ukuran yang diumumkan server (0.2 MB).',
+    ],
+    [
+      'bytes other than the published checksum',
+      () => (routes['/a.apk'] = whole(bytes(150_000))),
+      { sha256: 'ab'.repeat(32) },
+      'File pembaruan tidak sah: isinya tidak sama dengan yang diumumkan server (SHA-256 berbeda).',
+    ],
+    [
+      'plain http from a school served over https',
+      () => (routes['/a.apk'] = whole(bytes(150_000))),
+      {},
+      'File pembaruan tidak sah: paket dari HOST harus diunduh lewat https://.',
+      'https://sekolah.test',
+    ],
+    [
+      'a stall after the headers',
+      () => {
+        AppUpdateDialogState.idleTimeoutMs = 100;
+        routes['/a.apk'] = stall(400_000, 150_000);
+      },
+      {},
+      'Unduhan terhenti: HOST tidak mengirim data selama 0,1 detik.',
+    ],
+  ])('refuses %s, says why, and leaves no file', async (label, setUp, members, message, school) => {
+    setUp();
+    const { state, results } = dialog(release({ fallbackDownloadUrl: '', ...members }), undefined, school);
+    await state.startDownload();
+    expect(state.snapshot()).toMatchObject({ phase: 'error', errorMessage: message.replace('HOST', serverHost()) });
+    expect(results).toEqual([]);
+    expect(host.installs).toEqual([]);
+    expect(files.files.size).toBe(0);
+    if (school !== undefined) expect(server.requests).toHaveLength(0);
+  });
+
+  it('stops a body that never ends at the cap, without a size announced', async () => {
+    AppUpdateDialogState.maxPackageBytes = 1 * MiB;
+    const stream = endless();
+    routes['/a.apk'] = stream.reply;
+    const { state } = dialog(release({ fallbackDownloadUrl: '' }));
+    await state.startDownload();
+    expect(state.snapshot().errorMessage).toBe('File pembaruan tidak sah: lebih dari 1.0 MB.');
+    await expect.poll(stream.closed).toBe(true);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('hands over a package that matches its checksum, in any case of hex, and takes the fallback after a refused first address', async () => {
+    const body = bytes(150_000);
+    routes['/a.apk'] = whole(Buffer.from('<html>portal</html>'.repeat(8000)));
+    routes['/b.apk'] = whole(body);
+    const { state, results } = dialog(release({ sha256: ` ${sha(body).toUpperCase()} ` }));
+    await state.startDownload();
+    expect(results).toEqual(['installed']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/a.apk', '/b.apk']);
+    expect(Buffer.from(files.bytes(TARGET)!).equals(body)).toBe(true);
+  });
+});
+
 describe('the hand-over to the installer', () => {
   beforeEach(() => {
     routes['/a.apk'] = whole(bytes(110_000));
@@ -330,6 +447,17 @@ describe('the hand-over to the installer', () => {
     expect(state.snapshot().phase).toBe('needPermission');
     expect(results).toEqual([]);
     expect(await files.exists(TARGET)).toBe(true);
+  });
+
+  it('tells the teacher to open a package the browser took as a download, and closes with "installed" on "OK"', async () => {
+    host.installAnswer = async () => HANDED_TO_DOWNLOADS;
+    const { state, results } = dialog();
+    await state.startDownload();
+    expect(state.snapshot().phase).toBe('handedOver');
+    expect(isDismissable(state.release, 'handedOver')).toBe(true);
+    expect(results).toEqual([]);
+    state.done();
+    expect(results).toEqual(['installed']);
   });
 
   it('shows a failing host on the first hand-over as an error, keeping the package', async () => {

@@ -1,6 +1,22 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { ApiConfig } from '../config/api_config';
+import { HANDED_TO_DOWNLOADS, NEED_PERMISSION } from '../host/contracts';
 import { Host } from '../host/host';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import { describeError, type StreamClient } from '../platform/http';
+import {
+  ABSOLUTE_PACKAGE_CAP,
+  checksumMismatch,
+  cleartextOriginOf,
+  looksLikePackage,
+  normalisedChecksum,
+  notAPackage,
+  PACKAGE_HEAD_BYTES,
+  packageByteCap,
+  PackageTooLarge,
+  tooLarge,
+} from '../platform/package_rules';
 import { Platform } from '../platform/platform';
 import type { UpdateDialogResult } from './app_update_service';
 import { Store, type Watchable } from '../store/store';
@@ -11,7 +27,8 @@ import { Store, type Watchable } from '../store/store';
  * snapshot of this state and calls its operations from its buttons.
  */
 
-export type UpdatePhase = 'prompt' | 'downloading' | 'needPermission' | 'error';
+/** `handedOver`: in a browser the package became an ordinary download, which the teacher opens. */
+export type UpdatePhase = 'prompt' | 'downloading' | 'needPermission' | 'error' | 'handedOver';
 
 /** What the dialog draws. */
 export interface UpdateDialogSnapshot {
@@ -27,6 +44,7 @@ export interface UpdateDialogSnapshot {
 export const MIN_PACKAGE_BYTES = 102_400;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESPONSE_TIMEOUT_MS = 30_000;
+export const IDLE_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
 /** The progress is redrawn at most this often while chunks arrive. */
 export const REDRAW_INTERVAL_MS = 100;
@@ -34,6 +52,11 @@ export const REDRAW_INTERVAL_MS = 100;
 export const PERMISSION_TEXT =
   'File pembaruan sudah siap! Aktifkan izin "Izinkan dari sumber ini" satu kali di Pengaturan Android, lalu ketuk "Lanjutkan Install".';
 export const DEFAULT_ERROR_TEXT = 'Gagal mengunduh pembaruan.';
+/** What the teacher does once the browser has the package; `apkPath` names the file it saved. */
+export function handedOverText(apkPath: string | null): string {
+  const name = apkPath?.split('/').pop() ?? '';
+  return `Pembaruan sudah diunduh. Buka file unduhan${name === '' ? '' : ` "${name}"`} (di notifikasi atau folder Unduhan) untuk memasang.`;
+}
 const NO_FOLDER_TEXT = 'Folder penyimpanan sementara tidak tersedia.';
 const NO_ADDRESS_TEXT = 'Gagal mengunduh file APK pembaruan.';
 const INCOMPLETE_TEXT = 'File pembaruan tidak lengkap / rusak.';
@@ -42,6 +65,11 @@ const CANCELLED_TEXT = 'Unduhan dibatalkan.';
 /** Bytes as megabytes with one decimal. */
 export function fmtMb(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
+}
+
+/** The name the browser saves the package under. */
+export function packageFileName(release: AppReleaseInfo): string {
+  return `${release.slug}_update.apk`;
 }
 
 /** The back key and a tap beside the dialog close it only then. */
@@ -73,9 +101,12 @@ export function downloadTexts(snapshot: UpdateDialogSnapshot): { heading: string
 
 /** The dialog's own state (its `_AppUpdateDialogState`); one per dialog shown. */
 export class AppUpdateDialogState {
-  /** Milliseconds to connect for the package, and for its answer to begin; tests shorten them. */
+  /** Milliseconds to connect for the package, for its answer to begin, and between two pieces of it; tests shorten them. */
   static connectTimeoutMs = CONNECT_TIMEOUT_MS;
   static responseTimeoutMs = RESPONSE_TIMEOUT_MS;
+  static idleTimeoutMs = IDLE_TIMEOUT_MS;
+  /** The most a package may be, announced size or not; tests lower it. */
+  static maxPackageBytes = ABSOLUTE_PACKAGE_CAP;
 
   private _phase: UpdatePhase = 'prompt';
   private _progress = 0;
@@ -89,16 +120,23 @@ export class AppUpdateDialogState {
   private installing = false;
   private readonly view: Store<UpdateDialogSnapshot>;
 
+  private readonly now: () => number;
+  private readonly schoolBaseUrl: () => string;
+
   /**
-   * `close` takes the dialog away with its result; `now` is the wall clock of the
-   * progress redraws.
+   * `close` takes the dialog away with its result. `schoolBaseUrl` is the server the release
+   * came from (by default the one in use), whose own http:// address is the only one a package
+   * may come from in the clear; `now` is the wall clock of the progress redraws.
    */
   constructor(
     readonly release: AppReleaseInfo,
     readonly installedVersionName: string,
     private readonly close: (result?: UpdateDialogResult) => void,
-    private readonly now: () => number = Date.now,
+    options: { schoolBaseUrl?: string; now?: () => number } = {},
   ) {
+    const { schoolBaseUrl, now = Date.now } = options;
+    this.now = now;
+    this.schoolBaseUrl = schoolBaseUrl === undefined ? () => ApiConfig.baseUrl : () => schoolBaseUrl;
     this.view = new Store(this.take());
   }
 
@@ -124,6 +162,11 @@ export class AppUpdateDialogState {
     this.closeWith('later');
   }
 
+  /** "OK" once the browser has the package: the hand-over is done. */
+  done(): void {
+    this.closeWith('installed');
+  }
+
   /** "Batal" during the download: stops it at once. */
   cancel(): void {
     this._cancelled = true;
@@ -143,7 +186,7 @@ export class AppUpdateDialogState {
   /** "Buka Pengaturan Izin"; the dialog stays. */
   async openPermissionSettings(): Promise<void> {
     try {
-      await Host.updater.invoke('openInstallPermissionSettings');
+      await Host.updater.openInstallPermissionSettings();
     } catch {
       // Nothing to show: the teacher is still on the permission phase.
     }
@@ -169,9 +212,8 @@ export class AppUpdateDialogState {
     this._cancelled = false;
     this.redraw();
     try {
-      const answer = await Host.updater.invoke('getUpdateCacheFilePath', { fileName: `${this.release.slug}_update.apk` });
-      if (typeof answer !== 'string' || answer === '') throw new Error(NO_FOLDER_TEXT);
-      const target = answer;
+      const target = (await Host.updater.getUpdateCacheFilePath({ fileName: packageFileName(this.release) }))?.path;
+      if (typeof target !== 'string' || target === '') throw new Error(NO_FOLDER_TEXT);
       const partial = `${target}.part`;
       const files = Platform.files;
       if (await files.exists(partial)) await files.delete(partial);
@@ -182,12 +224,14 @@ export class AppUpdateDialogState {
       if (this.release.fallbackDownloadUrl !== '' && this.release.fallbackDownloadUrl !== this.release.downloadUrl) {
         addresses.push(this.release.fallbackDownloadUrl);
       }
+      // A package over plain http only from an http school server itself.
+      const cleartextOrigin = cleartextOriginOf(this.schoolBaseUrl());
       let succeeded = false;
       let lastFailure: unknown = null;
       for (const address of addresses) {
         if (this._cancelled) return;
         try {
-          await this.downloadUrlToFile(address, partial);
+          await this.downloadUrlToFile(address, partial, cleartextOrigin);
           succeeded = true;
           break;
         } catch (error) {
@@ -216,24 +260,51 @@ export class AppUpdateDialogState {
     }
   }
 
-  /** One address into the partial file, chunk by chunk; throws the failure the dialog shows. */
-  private async downloadUrlToFile(address: string, partial: string): Promise<void> {
+  /**
+   * One address into the partial file, chunk by chunk, held to the package rules as it comes:
+   * no more than the cap, a ZIP from its first bytes, the release's checksum at the end.
+   * Throws the failure the dialog shows.
+   */
+  private async downloadUrlToFile(address: string, partial: string, cleartextOrigin: string | null): Promise<void> {
     const client = Platform.http.openStream({ connectTimeoutMs: AppUpdateDialogState.connectTimeoutMs });
     this._activeClient = client;
+    const cap = packageByteCap(this.release.sizeBytes, AppUpdateDialogState.maxPackageBytes);
     try {
-      const response = await client.get(address, { maxRedirects: MAX_REDIRECTS, responseTimeoutMs: AppUpdateDialogState.responseTimeoutMs });
+      const response = await client
+        .get(address, {
+          maxRedirects: MAX_REDIRECTS,
+          responseTimeoutMs: AppUpdateDialogState.responseTimeoutMs,
+          idleTimeoutMs: AppUpdateDialogState.idleTimeoutMs,
+          cleartextOrigin,
+          maxBytes: cap,
+        })
+        .catch((error: unknown) => {
+          throw error instanceof PackageTooLarge ? tooLarge(this.release.sizeBytes, cap) : error;
+        });
       if (response.status !== 200) throw new Error(`Server mengembalikan HTTP ${response.status}`);
+      if (response.contentLength !== null && response.contentLength > cap) throw tooLarge(this.release.sizeBytes, cap);
       const expected = response.contentLength !== null && response.contentLength >= 1 ? response.contentLength : this.release.sizeBytes;
       this._totalBytes = expected;
       if (this.shown) this.redraw();
 
+      const checksum = normalisedChecksum(this.release.sha256);
+      const hash = checksum === '' ? null : sha256.create();
+      const head = new Uint8Array(PACKAGE_HEAD_BYTES);
       const sink = await Platform.files.openWrite(partial);
       let count = 0;
       let lastRedraw: number | null = null;
       try {
         for await (const chunk of response.body) {
           if (this._cancelled) throw new Error(CANCELLED_TEXT);
+          // Checked before writing: what breaks a rule never reaches the file. A page says what it is, whatever its size.
+          if (count < head.length) {
+            const taken = Math.min(chunk.length, head.length - count);
+            head.set(chunk.subarray(0, taken), count);
+            if (count + taken === head.length && !looksLikePackage(head)) throw notAPackage(address);
+          }
+          if (count + chunk.length > cap) throw tooLarge(this.release.sizeBytes, cap);
           await sink.write(chunk);
+          hash?.update(chunk);
           count += chunk.length;
           const now = this.now();
           if (this.shown && (lastRedraw === null || now - lastRedraw >= REDRAW_INTERVAL_MS)) {
@@ -246,6 +317,7 @@ export class AppUpdateDialogState {
       } finally {
         await sink.close();
       }
+      if (hash !== null && bytesToHex(hash.digest()) !== checksum) throw checksumMismatch();
       if (this.shown) {
         this._receivedBytes = count;
         this._progress = 1;
@@ -266,14 +338,16 @@ export class AppUpdateDialogState {
     if (path === null || this.installing) return;
     this.installing = true;
     try {
-      const allowed = await Host.updater.invoke('canRequestPackageInstalls');
+      const allowed = (await Host.updater.canRequestPackageInstalls())?.allowed;
       if (allowed === false) {
         if (this.shown) this.setPhase('needPermission');
         return;
       }
-      const answer = await Host.updater.invoke('installApk', { path });
+      const outcome = (await Host.updater.installApk({ path }))?.outcome;
       if (!this.shown) return;
-      if (answer === 'NEED_PERMISSION') this.setPhase('needPermission');
+      if (outcome === NEED_PERMISSION) this.setPhase('needPermission');
+      // The browser took the package as a download: nothing starts until the teacher opens it.
+      else if (outcome === HANDED_TO_DOWNLOADS) this.setPhase('handedOver');
       else this.closeWith('installed');
     } finally {
       this.installing = false;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TableHost, type HostMethods } from '../host/channel';
-import { UPDATER_CHANNEL, type UpdaterContract } from '../host/contracts';
+import { version, versionCode } from '../../package.json';
+import type { UpdaterPlugin } from '../host/updater';
 import { AppReleaseInfo } from '../models/app_release_info';
 import type { HttpRequest } from '../platform/http';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
+import { standInPlugin } from '../testing/stand_in_plugins';
 import type { AppUpdateService as Service, UpdateCheckScreen, UpdateDialogResult } from './app_update_service';
 
 // The service keeps its state for the whole run, so every test starts a fresh "run" of the modules.
@@ -12,7 +13,7 @@ let server: ScriptedServer;
 let base: string;
 let requests: HttpRequest[];
 
-async function freshRun(updater: Partial<HostMethods<UpdaterContract>> = {}): Promise<void> {
+async function freshRun(updater: Partial<UpdaterPlugin> = {}): Promise<void> {
   vi.resetModules();
   ({ AppUpdateService } = await import('./app_update_service'));
   const { Platform } = await import('../platform/platform');
@@ -30,7 +31,7 @@ async function freshRun(updater: Partial<HostMethods<UpdaterContract>> = {}): Pr
     },
   });
   Host.use({
-    updater: new TableHost<UpdaterContract>(UPDATER_CHANNEL, {
+    updater: standInPlugin<UpdaterPlugin>({
       getInstalledVersion: async () => ({ versionName: '1.2.1', versionCode: 4 }),
       ...updater,
     }),
@@ -112,21 +113,23 @@ describe('isNewerRelease', () => {
 });
 
 describe('getInstalledVersion', () => {
+  // The release this build is, from its one home.
+  const own = { versionCode, versionName: version };
   it.each<[string, () => Promise<unknown>, { versionCode: number; versionName: string }]>([
     ['a full answer', async () => ({ versionName: ' 1.3.0 ', versionCode: 7 }), { versionCode: 7, versionName: '1.3.0' }],
     ['a code in digits', async () => ({ versionName: '1.3.0', versionCode: '12' }), { versionCode: 12, versionName: '1.3.0' }],
-    ['a code below 1 and an empty name', async () => ({ versionName: '', versionCode: 0 }), { versionCode: 4, versionName: '1.2.1' }],
-    ['a code that is no number', async () => ({ versionCode: 'x' }), { versionCode: 4, versionName: '1.2.1' }],
-    ['no answer', async () => null, { versionCode: 4, versionName: '1.2.1' }],
+    ['a code below 1 and an empty name', async () => ({ versionName: '', versionCode: 0 }), own],
+    ['a code that is no number', async () => ({ versionCode: 'x' }), own],
+    ['no answer', async () => null, own],
     [
       'a failing host',
       async () => {
         throw new Error('no plugin');
       },
-      { versionCode: 4, versionName: '1.2.1' },
+      own,
     ],
   ])('reads %s', async (label, answer, expected) => {
-    await freshRun({ getInstalledVersion: answer as HostMethods<UpdaterContract>['getInstalledVersion'] });
+    await freshRun({ getInstalledVersion: answer as UpdaterPlugin['getInstalledVersion'] });
     expect(await AppUpdateService.getInstalledVersion()).toEqual(expected);
   });
 });
@@ -262,5 +265,41 @@ describe('checkAndPrompt', () => {
     const auto = screen();
     await AppUpdateService.checkAndPrompt(auto.port, base);
     expect(auto.seen.dialogs).toHaveLength(laterDialogs);
+  });
+
+  it('runs one check at a time: taps during a slow check join it, it shows that it runs, and one dialog at most opens', async () => {
+    serve({ status: 200, body: { success: true, data: release() }, delayMs: 100 });
+    let answer: (result: UpdateDialogResult | undefined) => void = () => undefined;
+    const tapping = screen();
+    tapping.port.showUpdateDialog = async (offered, installed) => {
+      tapping.seen.dialogs.push({ release: offered, installed });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const states: boolean[] = [];
+    AppUpdateService.checking.subscribe(() => states.push(AppUpdateService.checking.snapshot()));
+
+    const auto = AppUpdateService.checkAndPrompt(screen().port, base);
+    const taps = [1, 2, 3].map(() => AppUpdateService.checkAndPrompt(tapping.port, base, { manual: true }));
+    await expect.poll(() => tapping.seen.dialogs.length).toBe(1);
+    // The dialog is open: a tap now opens no second one either.
+    void AppUpdateService.checkAndPrompt(tapping.port, base, { manual: true });
+    expect(AppUpdateService.checking.snapshot()).toBe(true);
+    answer('later');
+    await Promise.all([auto, ...taps]);
+
+    expect(server.requests).toHaveLength(1);
+    expect(tapping.seen.dialogs).toHaveLength(1);
+    expect(states).toEqual([true, false]);
+  });
+
+  it('reports the outcome of a silent automatic check that a tap joined', async () => {
+    serve({ status: 200, body: { success: true, data: release({ version_code: 4, version_name: '1.2.1' }) }, delayMs: 100 });
+    const auto = screen();
+    const tapping = screen();
+    const first = AppUpdateService.checkAndPrompt(auto.port, base);
+    await AppUpdateService.checkAndPrompt(tapping.port, base, { manual: true });
+    await first;
+    expect(tapping.seen.notices).toEqual([{ message: 'Aplikasi sudah versi terbaru (v1.2.1 Build 4).', isError: false }]);
+    expect(auto.seen.notices).toEqual([]);
   });
 });

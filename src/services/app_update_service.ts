@@ -6,6 +6,7 @@ import { AppReleaseInfo } from '../models/app_release_info';
 import { asInt, asText, isJsonMap, tryParseJson } from '../models/json_conv';
 import { describeError } from '../platform/http';
 import { Platform } from '../platform/platform';
+import { Store, type Watchable } from '../store/store';
 
 /** What the update dialog closes with: postponed, download stopped, or the installer started. */
 export type UpdateDialogResult = 'later' | 'cancelled' | 'installed';
@@ -19,8 +20,11 @@ export interface UpdateCheckScreen {
   isMounted(): boolean;
   /** A bottom notice, red for an error. */
   showNotice(message: string, isError: boolean): void;
-  /** Shows the update dialog; resolves with its result, or none when it was dismissed beside it or by the back key. */
-  showUpdateDialog(release: AppReleaseInfo, installedVersionName: string): Promise<UpdateDialogResult | undefined>;
+  /**
+   * Shows the update dialog for the release that `schoolBaseUrl` announced; resolves with its
+   * result, or none when it was dismissed beside it or by the back key.
+   */
+  showUpdateDialog(release: AppReleaseInfo, installedVersionName: string, schoolBaseUrl: string): Promise<UpdateDialogResult | undefined>;
 }
 
 export interface InstalledVersion {
@@ -51,10 +55,20 @@ export class AppUpdateService {
   private static _autoCheckDone = false;
   /** Releases postponed with "later" in this run. */
   private static readonly _dismissedVersionCodes = new Set<number>();
+  /** The check under way, until its dialog has closed; `manual` and the tapping screen once a tap asked for it. */
+  private static _running: { manual: boolean; screen: UpdateCheckScreen; done: Promise<void> } | null = null;
+  private static readonly _checking = new Store(false);
+
+  /** Whether a check runs, its dialog included: the button that starts one shows it and waits. */
+  static get checking(): Watchable<boolean> {
+    return AppUpdateService._checking;
+  }
 
   /**
    * The whole check: the automatic one (`manual` false) runs once per run and stays silent
-   * but for the dialog; a manual one always runs and reports every outcome. Never fails.
+   * but for the dialog; a manual one always runs and reports every outcome. One check runs at
+   * a time, so one dialog at most: a manual check asked during another joins it and makes it
+   * report its outcome. Never fails.
    */
   static async checkAndPrompt(screen: UpdateCheckScreen, baseUrl: string, options: { manual?: boolean } = {}): Promise<void> {
     const manual = options.manual ?? false;
@@ -63,24 +77,42 @@ export class AppUpdateService {
       // Before any request, so that a failing check is not repeated either.
       AppUpdateService._autoCheckDone = true;
     }
+    const running = AppUpdateService._running;
+    if (running !== null) {
+      if (manual) Object.assign(running, { manual, screen });
+      return running.done;
+    }
+    const run = { manual, screen, done: Promise.resolve() };
+    run.done = AppUpdateService._check(baseUrl, run).finally(() => {
+      AppUpdateService._running = null;
+      AppUpdateService._checking.set(false);
+    });
+    AppUpdateService._running = run;
+    AppUpdateService._checking.set(true);
+    return run.done;
+  }
+
+  /** The check itself; `run` may turn manual, and name another screen, while it waits. */
+  private static async _check(baseUrl: string, run: { readonly manual: boolean; readonly screen: UpdateCheckScreen }): Promise<void> {
     try {
       const installed = await AppUpdateService.getInstalledVersion();
       const release = await AppUpdateService._requestRelease(baseUrl);
+      const screen = run.screen;
       if (!screen.isMounted()) return;
       if (release === null) {
-        if (manual) AppUpdateService._showSnack(screen, 'Server belum mendukung info versi otomatis (atau tidak terjangkau).', { isError: true });
+        if (run.manual) AppUpdateService._showSnack(screen, 'Server belum mendukung info versi otomatis (atau tidak terjangkau).', { isError: true });
         return;
       }
       if (!AppUpdateService.isNewerRelease(installed.versionCode, installed.versionName, release)) {
-        if (manual) AppUpdateService._showSnack(screen, `Aplikasi sudah versi terbaru (v${installed.versionName} Build ${installed.versionCode}).`);
+        if (run.manual) AppUpdateService._showSnack(screen, `Aplikasi sudah versi terbaru (v${installed.versionName} Build ${installed.versionCode}).`);
         return;
       }
-      if (!manual && !release.forceUpdate && AppUpdateService._dismissedVersionCodes.has(release.versionCode)) return;
-      const result = await screen.showUpdateDialog(release, installed.versionName);
+      if (!run.manual && !release.forceUpdate && AppUpdateService._dismissedVersionCodes.has(release.versionCode)) return;
+      const result = await screen.showUpdateDialog(release, installed.versionName, baseUrl);
       if (result === 'later') AppUpdateService._dismissedVersionCodes.add(release.versionCode);
     } catch (error) {
-      if (manual && screen.isMounted()) {
-        AppUpdateService._showSnack(screen, `Gagal mengecek pembaruan aplikasi: ${describeError(error)}`, { isError: true });
+      if (run.manual && run.screen.isMounted()) {
+        AppUpdateService._showSnack(run.screen, `Gagal mengecek pembaruan aplikasi: ${describeError(error)}`, { isError: true });
       }
     }
   }
@@ -89,7 +121,7 @@ export class AppUpdateService {
   static async getInstalledVersion(): Promise<InstalledVersion> {
     let reply: unknown = null;
     try {
-      reply = await Host.updater.invoke('getInstalledVersion');
+      reply = await Host.updater.getInstalledVersion();
     } catch {
       // As no answer.
     }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../config/api_config';
 import { StudentModel } from '../models/student_model';
+import { startScriptedServer, type ScriptedReply } from '../testing/scripted_server';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { ACTIVITY, recordingScreen, settle, startCheckInRig, type CheckInRig, type RecordingScreen } from '../testing/check_in_rig';
 import {
@@ -12,7 +14,9 @@ import {
   type CheckInOutcome,
   type RecordedCheckIn,
 } from './check_in_flow';
+import { SoundService } from './sound_service';
 import { StorageService } from './storage_service';
+import { storedQueue } from '../testing/local_queue';
 
 const STUDENT = {
   id: 3001,
@@ -60,7 +64,7 @@ describe('a card the server accepts', () => {
     expect(rig.haptics.taps).toBe(1);
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, code: 'SNT0001', method: 'qr', status: 'hadir' }]);
     // The older entry of the same attendance gave way to the new one.
-    expect(StorageService.getLocalQueue().map((item) => item.toJson())).toEqual([
+    expect((await storedQueue()).map((item) => item.toJson())).toEqual([
       {
         attendance_id: 3001,
         enrollment_id: 3001,
@@ -92,7 +96,7 @@ describe('a card the server accepts', () => {
     rig.scanReply = accepted(data);
     recorded(await flow(isDirectMode).checkIn({ code: 'SNT0001' }));
     await settle();
-    expect(StorageService.getLocalQueue()).toEqual([]);
+    expect((await storedQueue())).toEqual([]);
     expect(rig.bodiesTo('/wa_queue')).toEqual([]);
     expect(rig.sounds).toHaveLength(1);
     expect(String(rig.sounds[0][1]).startsWith(spoken)).toBe(true);
@@ -116,15 +120,31 @@ describe('a card the server accepts', () => {
     await settle();
     // The class the server left out is "-" in the sentence and in the queue.
     expect(rig.sounds).toEqual([['speakTts', expect.stringMatching(/^Hadir\|Santri\|-\|/)]]);
-    expect(StorageService.getLocalQueue()[0].toJson()).toMatchObject({ attendance_id: 0, student_name: 'Santri', class_name: '-', message: '', clean_phone: '' });
+    expect((await storedQueue())[0].toJson()).toMatchObject({ attendance_id: 0, student_name: 'Santri', class_name: '-', message: '', clean_phone: '' });
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toEqual([{ phone: '', message: '' }]));
   });
 
-  it('a queue that cannot be written still gets the push, and the card stays recorded', async () => {
+  it.each<[string, 'quota' | 'failed']>([
+    ['full', 'quota'],
+    ['broken', 'failed'],
+  ])('a queue the %s store could not write still gets the push, the card stays recorded, and says its entry was not saved', async (caseName, fault) => {
     rig.scanReply = accepted({ student: STUDENT, whatsapp: WHATSAPP });
-    (StorageService as unknown as { _prefs: { failWrites: boolean } })._prefs.failWrites = true;
-    expect((await flow(false).checkIn({ code: 'SNT0001' })).kind).toBe('recorded');
+    rig.records.failWrites = fault;
+    expect(recorded(await flow(false).checkIn({ code: 'SNT0001' })).queueing).toBe('not_saved');
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toHaveLength(1));
+    rig.records.failWrites = null;
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it.each<[string, boolean, object, string]>([
+    ['pool mode, a parent to notify', false, { student: STUDENT, whatsapp: WHATSAPP }, 'queued'],
+    ['pool mode, no parent phone', false, { student: STUDENT, whatsapp: { ...WHATSAPP, has_phone: false } }, 'no_phone'],
+    ['pool mode, no "whatsapp"', false, { student: STUDENT }, 'no_phone'],
+    ['pool mode, a duplicate', false, { student: STUDENT, whatsapp: WHATSAPP, is_duplicate: true }, 'none'],
+    ['direct mode', true, { student: STUDENT, whatsapp: WHATSAPP }, 'none'],
+  ])('%s: the outcome says what became of the notification (%s)', async (caseName, isDirectMode, data, queueing) => {
+    rig.scanReply = accepted(data);
+    expect(recorded(await flow(isDirectMode).checkIn({ code: 'SNT0001' })).queueing).toBe(queueing);
   });
 
   it('the photo list sends the enrollment id and takes the student from the list, not from the reply', async () => {
@@ -133,7 +153,7 @@ describe('a card the server accepts', () => {
     const checkIn = recorded(await flow(false).checkIn({ student: listed }));
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, enrollment_id: 3007, method: 'face', status: 'hadir' }]);
     expect(checkIn.student).toMatchObject({ id: 3007, name: 'Zahra', className: 'Kelas 10 Banat', pointBalance: '95' });
-    expect(StorageService.getLocalQueue()[0].toJson()).toMatchObject({ attendance_id: 3007, student_name: 'Zahra', clean_phone: '62813', message: 'Ananda hadir' });
+    expect((await storedQueue())[0].toJson()).toMatchObject({ attendance_id: 3007, student_name: 'Zahra', clean_phone: '62813', message: 'Ananda hadir' });
     await vi.waitFor(() => expect(rig.bodiesTo('/wa_queue')).toEqual([{ phone: '62813', message: 'Ananda hadir' }]));
   });
 
@@ -148,7 +168,6 @@ describe('a card the server does not accept', () => {
   it.each<[string, object, string]>([
     ["the server's message", { status: 404, body: { success: false, message: 'Kartu tidak dikenali: X' } }, 'Kartu tidak dikenali: X'],
     ['"success" not the boolean true', { status: 200, body: { success: 'true', message: 'Ditolak' } }, 'Ditolak'],
-    ['no usable reply', { status: 500, body: '<html>' }, 'Kesalahan jaringan: '],
     ['"data" of the wrong kind', accepted([STUDENT]), UNREADABLE_REPLY_MESSAGE],
     ['"student" of the wrong kind', accepted({ student: 'Ahmad' }), UNREADABLE_REPLY_MESSAGE],
     ['"whatsapp" of the wrong kind', accepted({ student: STUDENT, whatsapp: 5 }), UNREADABLE_REPLY_MESSAGE],
@@ -163,7 +182,13 @@ describe('a card the server does not accept', () => {
     expect(rig.sounds.map(([method, text]) => [method, String(text).replace(/\d\d:\d\d$/, 'HH:MM')])).toEqual([
       ['speakTts', `${screen.refused[0].text}|Santri|-|Kegiatan|HH:MM`],
     ]);
-    expect(StorageService.getLocalQueue()).toEqual([]);
+    expect((await storedQueue())).toEqual([]);
+  });
+
+  it('an accepted card takes down the notice of the card before it', async () => {
+    rig.scanReply = accepted({ student: STUDENT });
+    await flow(false).checkIn({ code: 'SNT0001' });
+    expect(screen.notices).toEqual(['hidden']);
   });
 
   it.each([401, 403])('%i: the relogin with the reply\'s message, and no sound', async (status) => {
@@ -181,7 +206,48 @@ describe('a card the server does not accept', () => {
     };
     expect((await flow(false).checkIn({ code: 'SNT0001' })).kind).toBe('dropped');
     await settle();
-    expect([rig.sounds, screen.refused, StorageService.getLocalQueue(), rig.bodiesTo('/wa_queue')]).toEqual([[], [], [], []]);
+    expect([rig.sounds, screen.refused, (await storedQueue()), rig.bodiesTo('/wa_queue')]).toEqual([[], [], [], []]);
+  });
+});
+
+describe('a check-in that gets no answer', () => {
+  const cutOff: ScriptedReply = {
+    raw: (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+      res.write('{"success":tr');
+      setTimeout(() => res.destroy(), 20);
+    },
+  };
+
+  it.each<[string, object, string, RegExp]>([
+    ['an answer broken off', cutOff, 'Koneksi terputus', /^Koneksi terputus: jawaban server 127\.0\.0\.1:\d+ terputus di tengah jalan\. Coba lagi\.$/],
+    ['a gateway\'s error page', { status: 502, body: '<html>Bad Gateway</html>' }, 'Server bermasalah', /^Server bermasalah: server 127\.0\.0\.1:\d+ sedang gangguan \(HTTP 502\)\. Coba lagi sebentar lagi\.$/],
+    ['a Wi-Fi login page', { status: 200, body: '<html>Login hotspot</html>' }, 'Server bermasalah', /^Server bermasalah: yang menjawab bukan server 127\.0\.0\.1:\d+ presensi \(HTTP 200\)\. /],
+  ])('%s: not a refused card; its own sound and words, naming the host and not the address', async (caseName, reply, spoken, shown) => {
+    rig.scanReply = reply;
+    const outcome = await flow(false).checkIn({ code: 'SNT0001' });
+    expect(outcome).toMatchObject({ kind: 'unanswered', request: { code: 'SNT0001' }, host: expect.stringMatching(/^127\.0\.0\.1:\d+$/) });
+    expect(screen.notices).toEqual([{ problem: 'unanswered', text: expect.stringMatching(shown), durationMs: 1500 }]);
+    await settle();
+    expect(rig.sounds).toEqual([['playCombination', spoken]]);
+  });
+
+  it('a server that cannot be reached: "Koneksi terputus", and the sound follows the failure sound\'s kind', async () => {
+    const gone = await startScriptedServer();
+    await gone.close();
+    await ApiConfig.setBaseUrl(`${gone.url}/sekolah`);
+    const outcome = await flow(false).checkIn({ code: 'SNT0001' });
+    expect(outcome).toMatchObject({ kind: 'unanswered', noReply: { reason: 'unreachable' }, message: `Koneksi terputus: server ${new URL(gone.url).host} tidak dapat dihubungi. Periksa koneksi internet, lalu coba lagi.` });
+    await settle();
+    expect(rig.sounds).toEqual([['playCombination', 'Koneksi terputus']]);
+
+    rig.sounds.length = 0;
+    SoundService.settings.failed.soundType = 'chime';
+    await flow(false).checkIn({ code: 'SNT0001' });
+    SoundService.settings.failed.soundType = 'none';
+    await flow(false).checkIn({ code: 'SNT0001' });
+    await settle();
+    expect(rig.sounds).toEqual([['playChime', 'connection_lost']]);
   });
 });
 

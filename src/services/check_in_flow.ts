@@ -1,12 +1,13 @@
+import { ApiConfig } from '../config/api_config';
 import type { ActivityModel } from '../models/activity_model';
 import { asBool, asInt, asOptText, asText, isJsonMap, type JsonMap } from '../models/json_conv';
 import type { StudentModel } from '../models/student_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { Platform } from '../platform/platform';
-import { ApiService, type ScanResult } from './api_service';
+import { ApiService, type NoReply, type ScanResult } from './api_service';
 import { SoundService } from './sound_service';
 import { StorageService } from './storage_service';
-import { WaService } from './wa_service';
+import { WaService, type ChatOpening } from './wa_service';
 
 /** The parent's notification that a check-in reply offers ("whatsapp"), with its fallbacks. */
 export interface ParentNotice {
@@ -41,15 +42,30 @@ export interface ScanPayload {
   readonly whatsapp: ParentNotice | null;
 }
 
+/**
+ * What became of the parent's notification in the local queue: "queued" (pool mode, a new
+ * check-in with a parent's phone), "no_phone" (pool mode, nobody to notify), "not_saved" (the
+ * phone's store refused the entry; the push to the server's queue was still started), or
+ * "none" (direct mode, or a duplicate, whose notification was made the first time).
+ */
+export type ParentQueueing = 'queued' | 'no_phone' | 'not_saved' | 'none';
+
 /** One accepted check-in, after its sound and (pool mode) its queue entry. */
 export interface RecordedCheckIn extends ScanPayload {
   readonly activityName: string;
+  readonly queueing: ParentQueueing;
 }
 
 export type CheckInOutcome =
   | { readonly kind: 'recorded'; readonly checkIn: RecordedCheckIn }
   /** The red notice shows `message`. */
   | { readonly kind: 'refused'; readonly message: string }
+  /**
+   * The school server gave no answer (never reached, silent, broken off, or something else
+   * answered): the card was not refused and may be sent again. `host` is the server asked;
+   * the notice shows `message`.
+   */
+  | { readonly kind: 'unanswered'; readonly request: CheckInRequest; readonly noReply: NoReply; readonly host: string; readonly message: string }
   /** The login was refused; the screen has been replaced by the login screen. */
   | { readonly kind: 'relogin' }
   /** The screen went away while the request was out: nothing was shown or played. */
@@ -58,20 +74,54 @@ export type CheckInOutcome =
 /** A card's text, or a student picked from the list. */
 export type CheckInRequest = { readonly code: string } | { readonly student: StudentModel };
 
-/** What a capture screen lends the flow: whether it is still shown, its red notice and the relogin. */
+/** What went wrong with a check-in, which picks its notice: a refused card, no answer, a queue entry not saved. */
+export type CheckInProblem = 'refused' | 'unanswered' | 'not_saved';
+
+/** What a capture screen lends the flow: whether it is still shown, its notices and the relogin. */
 export interface CheckInScreen {
   isMounted(): boolean;
-  /** A bottom notice on red; `durationMs` undefined is a notice's standard time. */
-  showRefused(text: string, durationMs?: number): void;
+  /** A bottom notice of what went wrong; `durationMs` undefined is a notice's standard time. */
+  showProblem(problem: CheckInProblem, text: string, durationMs?: number): void;
+  /** Takes down an earlier card's notice: the next outcome replaces it. */
+  hideProblem(): void;
   /** Clears the login and leaves only the login screen (with the server's words, or the standard ones for null). */
   relogin(message: string | null): Promise<void>;
 }
 
-/** How a screen words and times a refused check-in. */
+/** How a screen words and times a refused or unanswered check-in. */
 export interface RefusalStyle {
   /** Shown when the reply has no message. */
   fallback: string;
   durationMs?: number;
+}
+
+/** The host of an address, or "" when it has none. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
+/** A check-in without an answer, in the teacher's words: the short words spoken, and the notice. */
+export function unansweredWords(noReply: NoReply, host: string): { spoken: string; shown: string } {
+  const server = host === '' ? 'server' : `server ${host}`;
+  switch (noReply.reason) {
+    case 'unreachable':
+      return { spoken: 'Koneksi terputus', shown: `Koneksi terputus: ${server} tidak dapat dihubungi. Periksa koneksi internet, lalu coba lagi.` };
+    case 'timeout':
+      return { spoken: 'Koneksi terputus', shown: `Koneksi terputus: ${server} tidak menjawab. Periksa koneksi internet, lalu coba lagi.` };
+    case 'cut':
+      return { spoken: 'Koneksi terputus', shown: `Koneksi terputus: jawaban ${server} terputus di tengah jalan. Coba lagi.` };
+    case 'unreadable':
+      return noReply.status >= 500
+        ? { spoken: 'Server bermasalah', shown: `Server bermasalah: ${server} sedang gangguan (HTTP ${noReply.status}). Coba lagi sebentar lagi.` }
+        : {
+            spoken: 'Server bermasalah',
+            shown: `Server bermasalah: yang menjawab bukan ${server} presensi (HTTP ${noReply.status}). Periksa Wi-Fi (mungkin perlu login) atau alamat server.`,
+          };
+  }
 }
 
 /** Shown for an accepted reply whose "data" the app cannot read. */
@@ -155,7 +205,7 @@ export function readScanPayload(data: unknown): ScanPayload | null {
 }
 
 /** The local queue's entry for a new check-in whose parent can be notified. */
-export function queueItemOf(checkIn: RecordedCheckIn, whatsapp: ParentNotice): WaQueueItem {
+export function queueItemOf(checkIn: Omit<RecordedCheckIn, 'queueing'>, whatsapp: ParentNotice): WaQueueItem {
   const { student } = checkIn;
   return new WaQueueItem({
     attendanceId: student.id,
@@ -181,11 +231,11 @@ export function offersWhatsApp(checkIn: RecordedCheckIn): boolean {
   return checkIn.whatsapp?.hasPhone === true;
 }
 
-/** Opens the parent's chat without waiting; started from the tap itself, so the browser lets its window open. */
-export function sendWhatsAppToParent(checkIn: RecordedCheckIn): void {
+/** Opens the parent's chat; call it from the tap itself, so the browser lets its window open. */
+export async function sendWhatsAppToParent(checkIn: RecordedCheckIn): Promise<ChatOpening> {
   const whatsapp = checkIn.whatsapp;
-  if (whatsapp === null) return;
-  void WaService.openWhatsApp(whatsapp.phone, whatsapp.message);
+  if (whatsapp === null) return 'no_number';
+  return WaService.openChat(whatsapp.phone, whatsapp.message);
 }
 
 const DROPPED: CheckInOutcome = { kind: 'dropped' };
@@ -207,59 +257,74 @@ export class CheckInFlow {
 
   /** Sends the check-in and carries out its reply. */
   async checkIn(request: CheckInRequest): Promise<CheckInOutcome> {
-    const reply = await this.send(request);
-    return reply === null ? DROPPED : this.complete(reply, request);
+    const sent = await this.send(request);
+    return sent === null ? DROPPED : this.complete(sent, request);
   }
 
   /** The tap, then the request with status "hadir"; null when the screen went away meanwhile. */
-  async send(request: CheckInRequest): Promise<ScanResult | null> {
+  async send(request: CheckInRequest): Promise<SentCheckIn | null> {
     Platform.haptics.impactMedium();
     const { sessionId } = this.activity;
+    const host = hostOf(ApiConfig.scanQuickUrl);
     const reply =
       'code' in request
         ? await ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code })
         : await ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id });
-    return this.screen.isMounted() ? reply : null;
+    return this.screen.isMounted() ? { reply, host } : null;
   }
 
   /** Sound, queue, notice or relogin for a reply that arrived while the screen is shown. */
-  async complete(reply: ScanResult, request: CheckInRequest): Promise<CheckInOutcome> {
+  async complete({ reply, host }: SentCheckIn, request: CheckInRequest): Promise<CheckInOutcome> {
     if (reply.success === true) {
       const payload = readScanPayload(reply.data);
       if (payload === null) return this.refused(UNREADABLE_REPLY_MESSAGE);
+      this.screen.hideProblem();
       const student = 'student' in request ? studentOfList(request.student) : payload.student;
-      const checkIn: RecordedCheckIn = { ...payload, student, activityName: this.activity.activityName };
-      await this.recorded(checkIn);
-      return { kind: 'recorded', checkIn };
+      const checkIn = { ...payload, student, activityName: this.activity.activityName };
+      const queueing = await this.recorded(checkIn);
+      return { kind: 'recorded', checkIn: { ...checkIn, queueing } };
     }
     const message = (reply.message as string | null | undefined) ?? null;
     if (reply.unauthorized === true) {
       await this.screen.relogin(message);
       return RELOGIN;
     }
+    if (reply.noReply !== undefined) return this.unanswered(request, reply.noReply, host);
     return this.refused(message);
   }
 
-  private async recorded(checkIn: RecordedCheckIn): Promise<void> {
+  private async recorded(checkIn: Omit<RecordedCheckIn, 'queueing'>): Promise<ParentQueueing> {
     const { student, activityName, isDuplicate, whatsapp } = checkIn;
     if (isDuplicate) {
       void SoundService.playDuplicate(activityName, student.className, student.name, clockTimeOf(checkIn.prevCheckInAt));
     } else {
       void SoundService.playSuccess(activityName, student.className, student.name);
     }
-    if (this.isDirectMode || isDuplicate || whatsapp === null || !whatsapp.hasPhone) return;
-    try {
-      await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
-    } catch {
-      // The push below still puts the notification into the server's queue.
-    }
+    if (this.isDirectMode || isDuplicate) return 'none';
+    if (whatsapp === null || !whatsapp.hasPhone) return 'no_phone';
+    const queued = await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
+    // Also when the phone kept nothing: the server's queue may still take it; the screen says the phone's copy is missing.
     void ApiService.pushToWaQueue(whatsapp.message, student.cleanPhone);
+    return queued.ok ? 'queued' : 'not_saved';
   }
 
   private refused(message: string | null): CheckInOutcome {
     void SoundService.playFailed(message);
     const text = message ?? this.refusal.fallback;
-    this.screen.showRefused(text, this.refusal.durationMs);
+    this.screen.showProblem('refused', text, this.refusal.durationMs);
     return { kind: 'refused', message: text };
   }
+
+  private unanswered(request: CheckInRequest, noReply: NoReply, host: string): CheckInOutcome {
+    const { spoken, shown } = unansweredWords(noReply, host);
+    void SoundService.playUnanswered(spoken);
+    this.screen.showProblem('unanswered', shown, this.refusal.durationMs);
+    return { kind: 'unanswered', request, noReply, host, message: shown };
+  }
+}
+
+/** A reply as it arrived, with the host it was asked of. */
+export interface SentCheckIn {
+  readonly reply: ScanResult;
+  readonly host: string;
 }

@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { EventSoundConfig, SoundSettingsModel, type EventSoundConfigFields } from '../models/sound_settings_model';
-import { recordingHost } from '../testing/recording_host';
+import { recordingHost } from '../testing/stand_in_plugins';
 import { Host } from '../host/host';
 import { StorageService } from './storage_service';
-import { SoundService } from './sound_service';
+import { PACE_WINDOW_MS, SoundService, spokenOutcome } from './sound_service';
+
+let unpacedMs = 0;
+/** A clock on which no two outcomes come at scanning pace, across the tests of this file. */
+function unpacedClock(): () => number {
+  return () => (unpacedMs += 60_000);
+}
 
 async function openStore(values: Record<string, string> = {}): Promise<MemoryPreferences> {
   const prefs = new MemoryPreferences(values);
@@ -64,15 +70,17 @@ const TEMPLATE = '{nama} di {kegiatan}';
 const voice = { ttsVoiceName: 'id-ID-x-ida', ttsPitch: 1.2, ttsRate: 0.8 };
 const sentence = 'Ahmad di Sholat Isya';
 const tone = { chimeName: 'tong' };
+/** "Ahmad" is held whole before a later voice may cut the sentence. */
 const combo = (audioPath: string | null, ttsText: string | null) => [
   'playCombination',
-  { chime: 'tong', audioPath, ttsText, voiceName: voice.ttsVoiceName, pitch: voice.ttsPitch, rate: voice.ttsRate },
+  { chime: 'tong', audioPath, ttsText, voiceName: voice.ttsVoiceName, pitch: voice.ttsPitch, rate: voice.ttsRate, ...(ttsText === null ? {} : { holdChars: 5 }) },
 ];
 
-/** Every test starts from the recommended settings. */
+/** Every test starts from the recommended settings, with outcomes far apart. */
 async function freshSettings(): Promise<void> {
   await openStore();
   await SoundService.init();
+  SoundService.now = unpacedClock();
 }
 
 describe('SoundService dispatch by sound type', () => {
@@ -80,7 +88,7 @@ describe('SoundService dispatch by sound type', () => {
 
   it.each<[string, Partial<EventSoundConfigFields>, unknown[][]]>([
     ['chime', { soundType: 'chime' }, [['playChime', { name: 'tong' }]]],
-    ['tts', { soundType: 'tts' }, [['speakTts', { text: sentence, voiceName: 'id-ID-x-ida', pitch: 1.2, rate: 0.8 }]]],
+    ['tts', { soundType: 'tts' }, [['speakTts', { text: sentence, voiceName: 'id-ID-x-ida', pitch: 1.2, rate: 0.8, holdChars: 5 }]]],
     ['recorded with a recording', { soundType: 'recorded', recordedFilePath: 'opfs:rec/a.webm' }, [['playAudioFile', { path: 'opfs:rec/a.webm' }]]],
     ['recorded with an empty path', { soundType: 'recorded', recordedFilePath: '' }, [['playChime', { name: 'tong' }]]],
     ['custom_file with a file', { soundType: 'custom_file', customAudioFilePath: 'opfs:f/b.mp3' }, [['playAudioFile', { path: 'opfs:f/b.mp3' }]]],
@@ -153,6 +161,48 @@ describe('SoundService sentence and outcomes', () => {
   });
 });
 
+describe('SoundService at scanning pace', () => {
+  beforeEach(freshSettings);
+
+  it.each<[string, string, string, number]>([
+    ['the name in the middle: held to its end', 'Alhamdulillah, {nama} hadir di {kegiatan}.', 'Alhamdulillah, Siti Aisyah hadir di Ngaji.', 'Alhamdulillah, Siti Aisyah'.length],
+    ['the name first', '{nama} hadir', 'Siti Aisyah hadir', 11],
+    ['a placeholder before the name', '{kegiatan}: {nama} ({kelas})', 'Ngaji: Siti Aisyah (7A)', 'Ngaji: Siti Aisyah'.length],
+    ['the name twice: held to the first', '{nama}, {nama}!', 'Siti Aisyah, Siti Aisyah!', 11],
+    ['no name: nothing held', 'Sudah absen.', 'Sudah absen.', 0],
+  ])('%s', (caseName, template, text, holdChars) => {
+    const values = { student: 'Siti Aisyah', className: '7A', activity: 'Ngaji', time: '07:00', status: 'Hadir' };
+    expect(spokenOutcome(template, values, { nameAlone: false })).toEqual({ text, holdChars });
+    expect(spokenOutcome(template, values, { nameAlone: true })).toEqual({ text: 'Siti Aisyah', holdChars: 11 });
+  });
+
+  it('cards closer than the window speak the name alone; after a pause the sentence is back; failures count but hold nothing', async () => {
+    const host = recordingHost();
+    Host.use({ audio: host });
+    let ms = 1_000_000;
+    SoundService.now = () => ms;
+    const at = async (t: number, play: () => Promise<void>) => {
+      ms = 1_000_000 + t;
+      await play();
+    };
+    await at(0, () => SoundService.playSuccess('Ngaji', '7A', 'Ali'));
+    await at(1500, () => SoundService.playDuplicate('Ngaji', '7A', 'Budi', '06:00'));
+    await at(3000, () => SoundService.playFailed(null));
+    await at(4500, () => SoundService.playSuccess('Ngaji', '7A', 'Citra'));
+    await at(4500 + PACE_WINDOW_MS, () => SoundService.playSuccess('Ngaji', '7A', 'Dewi'));
+    expect(host.calls.map(([, args]) => {
+      const { ttsText, holdChars } = args as { ttsText: string; holdChars?: number };
+      return [ttsText, holdChars];
+    })).toEqual([
+      ['Alhamdulillah, Ali hadir di Ngaji.', 'Alhamdulillah, Ali'.length],
+      ['Budi', 4],
+      ['Mohon maaf, kartu santri tidak dikenali.', undefined],
+      ['Citra', 5],
+      ['Alhamdulillah, Dewi hadir di Ngaji.', 'Alhamdulillah, Dewi'.length],
+    ]);
+  });
+});
+
 describe('SoundService channel results and failures', () => {
   beforeEach(freshSettings);
 
@@ -181,18 +231,25 @@ describe('SoundService channel results and failures', () => {
     [
       'answers as sent',
       {
-        getTtsVoices: [{ name: 'v1', displayName: 'Suara 1' }, 'stray', null, { name: 'v2', displayName: 'Suara 2' }],
-        pickAudioFile: { path: 'opfs:f/a.mp3', name: 'adzan.mp3' },
-        startRecording: 'recording',
-        stopRecording: 'opfs:rec/a.webm',
+        getTtsVoices: { voices: [{ name: 'v1', displayName: 'Suara 1' }, 'stray', null, { name: 'v2', displayName: 'Suara 2' }] },
+        pickAudioFile: { file: { path: 'opfs:f/a.mp3', name: 'adzan.mp3' } },
+        startRecording: { started: true },
+        stopRecording: { path: 'opfs:rec/a.webm' },
       },
       [[{ name: 'v1', displayName: 'Suara 1' }, { name: 'v2', displayName: 'Suara 2' }], { path: 'opfs:f/a.mp3', name: 'adzan.mp3' }, 'recording', 'opfs:rec/a.webm'],
     ],
     [
       'answers of the wrong shape',
-      { getTtsVoices: { name: 'v1' }, pickAudioFile: { path: 42 }, startRecording: true, stopRecording: { path: 'x' } },
+      { getTtsVoices: { voices: { name: 'v1' } }, pickAudioFile: { file: { path: 42 } }, startRecording: { started: 'recording' }, stopRecording: { path: { path: 'x' } } },
       [[], { path: '42', name: 'custom_audio.mp3' }, null, null],
     ],
+    [
+      'refuses the chosen file',
+      { pickAudioFile: { file: { refused: 'not_audio', name: 'bukan_audio.txt', path: 'opfs:f/x' } } },
+      [[], { refused: 'not_audio', name: 'bukan_audio.txt' }, null, null],
+    ],
+    // A reason this release does not know is no refusal it can explain; nor is it a file without a path.
+    ['refuses for an unknown reason', { pickAudioFile: { file: { refused: 'other', name: 'a.wav' } } }, [[], { path: '', name: 'a.wav' }, null, null]],
     ['nothing', {}, [[], null, null, null]],
     [
       'a failing host',
@@ -204,7 +261,7 @@ describe('SoundService channel results and failures', () => {
     const voices = await SoundService.getAvailableTtsVoices();
     expect([voices, await SoundService.pickAudioFile(), await SoundService.startRecording('success'), await SoundService.stopRecording()]).toEqual(expected);
     // The voices are copies: the screen may change them without touching the host's.
-    if (voices.length > 0) expect(voices[0]).not.toBe((answers.getTtsVoices as unknown[])[0]);
+    if (voices.length > 0) expect(voices[0]).not.toBe((answers.getTtsVoices as { voices: unknown[] }).voices[0]);
   });
 
   it('a failing host never fails a play call', async () => {
@@ -217,5 +274,25 @@ describe('SoundService channel results and failures', () => {
     }
     await expect(SoundService.stopAll()).resolves.toBeUndefined();
     expect(host.calls.map(([method]) => method)).toEqual(['playChime', 'speakTts', 'playAudioFile', 'playCombination', 'stopAllAudio']);
+  });
+});
+
+describe('SoundService clean-up of sound files', () => {
+  const removals = (host: ReturnType<typeof recordingHost>) => host.calls.filter(([method]) => method === 'removeUnusedAudio').map(([, args]) => args);
+
+  it.each<[string, string | undefined, unknown[]]>([
+    ['a readable record', JSON.stringify({ success: { recordedFilePath: 'opfs:/audio/recordings/a.webm' }, failed: { customAudioFilePath: 'opfs:/audio/files/b.mp3' } }), [{ keep: ['opfs:/audio/recordings/a.webm', 'opfs:/audio/files/b.mp3', 'opfs:/audio/files/now.wav'] }]],
+    // A pitch stored as a text makes the whole record fall back; its files are still named, and stay.
+    ['a record that no longer reads', JSON.stringify({ success: { ttsPitch: 'tinggi', recordedFilePath: 'opfs:/audio/recordings/a.webm' } }), [{ keep: ['opfs:/audio/recordings/a.webm', 'opfs:/audio/files/now.wav'] }]],
+    ['nothing stored', undefined, [{ keep: ['opfs:/audio/files/now.wav'] }]],
+    ['a stored text that is no JSON', '{"success": {"recordedFilePath": "opfs:/audio/rec', []],
+  ])('keeps every file the stored or the current settings name (%s)', async (label, storedText, expected) => {
+    await openStore(storedText === undefined ? {} : { pref_pondok_sound_settings: storedText });
+    await SoundService.init();
+    SoundService.settings.duplicate.customAudioFilePath = 'opfs:/audio/files/now.wav';
+    const host = recordingHost();
+    Host.use({ audio: host });
+    await SoundService.removeUnusedAudioFiles();
+    expect(removals(host)).toEqual(expected);
   });
 });

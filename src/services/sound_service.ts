@@ -1,12 +1,17 @@
-import { asText, isJsonMap, type JsonMap } from '../models/json_conv';
+import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
 import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
-import type { EventType } from '../host/contracts';
+import type { AudioRefusal } from '../host/audio_rules';
+import type { EventType } from '../host/audio';
+import { CONNECTION_LOST_CHIME } from '../host/chimes';
 import { Host } from '../host/host';
+import { browserKeepsFiles } from '../platform/files/support';
+import { Platform } from '../platform/platform';
 import { Store, type Watchable } from '../store/store';
 import { StorageService } from './storage_service';
 
 export type { ChimeCode } from '../host/chimes';
-export type { EventType } from '../host/contracts';
+export type { EventType } from '../host/audio';
+export { MAX_PICKED_AUDIO_BYTES, MAX_RECORDING_MS, type AudioRefusal } from '../host/audio_rules';
 
 /** What plays for an outcome, in the order of the settings screen's cards. */
 export const SOUND_TYPES = [
@@ -52,6 +57,31 @@ export function fillTemplate(template: string, values: TemplateValues): string {
   return values.status === undefined ? filled : filled.replaceAll('{status}', values.status);
 }
 
+/** What an outcome speaks, and how many of its first characters are heard whole before the next card's voice. */
+export interface SpokenOutcome {
+  text: string;
+  holdChars: number;
+}
+
+/**
+ * The teacher's sentence, held up to the end of the student's name (its first "{nama}"), so a
+ * card that follows cuts only the words after the name; at scanning pace the name alone, held whole.
+ */
+export function spokenOutcome(template: string, values: TemplateValues, { nameAlone }: { nameAlone: boolean }): SpokenOutcome {
+  if (nameAlone) return { text: values.student, holdChars: values.student.length };
+  const text = fillTemplate(template, values);
+  const at = template.indexOf('{nama}');
+  if (at < 0) return { text, holdChars: 0 };
+  const upToName = fillTemplate(template.slice(0, at + '{nama}'.length), values);
+  return { text, holdChars: text.startsWith(upToName) ? upToName.length : 0 };
+}
+
+/**
+ * Outcomes closer together than this come at scanning pace (40 cards a minute is one every
+ * 1.5 s), faster than a sentence is spoken: each then speaks the student's name alone.
+ */
+export const PACE_WINDOW_MS = 4000;
+
 /** The clock time as "HH:mm", 24-hour, two digits each. */
 function clockTime(now: Date): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
@@ -71,9 +101,47 @@ function hasPath(path: string | null): path is string {
   return path !== null && path !== '';
 }
 
+/** How an outcome's sentence is spoken: whose name it holds, and whether the name alone is spoken. */
+interface Speaking {
+  prevTime?: string | null;
+  /** An outcome that names a student (not a failure, not a preview): its name is held whole. */
+  names?: boolean;
+  nameAlone?: boolean;
+}
+
+/** A chosen file as kept, or refused with the reason. */
+export type PickedAudio = { path: string; name: string } | { refused: AudioRefusal; name: string };
+
+/** Every recording and file path a settings record plays. */
+function audioPathsOf(settings: SoundSettingsModel): string[] {
+  return [settings.success, settings.duplicate, settings.failed].flatMap((config) => [config.recordedFilePath, config.customAudioFilePath].filter(hasPath));
+}
+
+const PATH_KEYS: readonly string[] = ['recordedFilePath', 'customAudioFilePath'];
+
+/** Every path under a path key of stored JSON, at any depth: a stored record that no longer reads still keeps its files. */
+function storedPathsIn(json: unknown): string[] {
+  if (json === null || typeof json !== 'object') return [];
+  return Object.entries(json).flatMap(([key, value]) => (PATH_KEYS.includes(key) && typeof value === 'string' ? [value] : storedPathsIn(value)));
+}
+
 /** Turns attendance outcomes into sound; holds the sound settings of the whole app. */
 export class SoundService {
   private static _settings: Store<SoundSettingsModel> | null = null;
+  private static lastOutcomeAt = Number.NEGATIVE_INFINITY;
+
+  /** Milliseconds on a clock that never goes back, for the pace of outcomes; tests set their own. */
+  static now: () => number = () => performance.now();
+
+  /** Whether this outcome comes at scanning pace after the one before; every outcome counts for the next. */
+  private static _atPace(): boolean {
+    const now = SoundService.now();
+    const since = now - SoundService.lastOutcomeAt;
+    // A clock set anew (a test's) starts without pace.
+    const atPace = since >= 0 && since < PACE_WINDOW_MS;
+    SoundService.lastOutcomeAt = now;
+    return atPace;
+  }
 
   private static get _store(): Store<SoundSettingsModel> {
     SoundService._settings ??= new Store(SoundSettingsModel.defaultSettings());
@@ -105,21 +173,40 @@ export class SoundService {
   static async playSuccess(activityName: string, className: string | null, studentName: string): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
-    await SoundService._executeEventSound(settings.success, activityName, className, studentName, 'Hadir');
+    const nameAlone = SoundService._atPace();
+    await SoundService._executeEventSound(settings.success, activityName, className, studentName, 'Hadir', { names: true, nameAlone });
   }
 
   /** The sound of a student recorded before; `prevTime` is the earlier check-in as "HH:mm". */
   static async playDuplicate(activityName: string, className: string | null, studentName: string, prevTime: string | null = null): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
-    await SoundService._executeEventSound(settings.duplicate, activityName, className, studentName, 'Sudah Absen', { prevTime });
+    const nameAlone = SoundService._atPace();
+    await SoundService._executeEventSound(settings.duplicate, activityName, className, studentName, 'Sudah Absen', { prevTime, names: true, nameAlone });
   }
 
   /** The sound of a refused card; the server's message is the status word. */
   static async playFailed(message: string | null): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
+    SoundService._atPace();
     await SoundService._executeEventSound(settings.failed, 'Kegiatan', '-', 'Santri', message ?? 'Gagal');
+  }
+
+  /**
+   * The app's own sound for a check-in that got no answer, so that it never sounds like a refused
+   * card: silent when the failure sound is, a chime alone when that is one, else the chime and
+   * `words` in the failure sound's voice.
+   */
+  static async playUnanswered(words: string): Promise<void> {
+    const settings = SoundService.settings;
+    if (!settings.isSoundEnabled) return;
+    SoundService._atPace();
+    const { failed } = settings;
+    const soundType = soundTypeOf(failed);
+    if (soundType === 'none') return;
+    if (soundType === 'chime') return SoundService.playChime(CONNECTION_LOST_CHIME);
+    await SoundService.playCombination(CONNECTION_LOST_CHIME, words, failed.ttsVoiceName, failed.ttsPitch, failed.ttsRate);
   }
 
   /** Previews one outcome's sound with a sample student, also while sound is switched off. */
@@ -130,62 +217,91 @@ export class SoundService {
 
   /** Plays one chime by its code. */
   static async playChime(name: string): Promise<void> {
-    await quietly(() => Host.audio.invoke('playChime', { name }), null);
+    await SoundService.tryChime(name);
   }
 
-  /** Speaks a sentence; a null voice is the system's own. */
-  static async speakTts(text: string, voiceName: string | null, pitch: number, rate: number): Promise<void> {
-    await quietly(() => Host.audio.invoke('speakTts', { text, voiceName, pitch, rate }), null);
+  /** Plays one chime; false when it could not sound (no audio on this device, or the browser holds it back). */
+  static async tryChime(name: string): Promise<boolean> {
+    return quietly(async () => {
+      await Host.audio.playChime({ name });
+      return true;
+    }, false);
   }
 
-  /** A chime, then the file at `audioPath` when there is one, else the sentence spoken. */
+  /** Speaks a sentence; a null voice is the system's own. Its first `holdChars` characters are heard whole before a later voice. */
+  static async speakTts(text: string, voiceName: string | null, pitch: number, rate: number, { holdChars = 0 }: { holdChars?: number } = {}): Promise<void> {
+    const held = holdChars > 0 ? { holdChars } : {};
+    await quietly(() => Host.audio.speakTts({ text, voiceName, pitch, rate, ...held }), null);
+  }
+
+  /** A chime, then the file at `audioPath` when there is one, else the sentence spoken (held as in `speakTts`). */
   static async playCombination(
     chime: string,
     ttsText: string | null,
     voiceName: string | null,
     pitch: number,
     rate: number,
-    { audioPath = null }: { audioPath?: string | null } = {},
+    { audioPath = null, holdChars = 0 }: { audioPath?: string | null; holdChars?: number } = {},
   ): Promise<void> {
-    await quietly(() => Host.audio.invoke('playCombination', { chime, audioPath, ttsText, voiceName, pitch, rate }), null);
+    const held = holdChars > 0 ? { holdChars } : {};
+    await quietly(() => Host.audio.playCombination({ chime, audioPath, ttsText, voiceName, pitch, rate, ...held }), null);
   }
 
   /** Plays a recording or a chosen file by the path the host gave for it. */
   static async playAudioFile(path: string): Promise<void> {
-    await quietly(() => Host.audio.invoke('playAudioFile', { path }), null);
+    await quietly(() => Host.audio.playAudioFile({ path }), null);
   }
 
   /** Silences everything that is playing. */
   static async stopAll(): Promise<void> {
-    await quietly(() => Host.audio.invoke('stopAllAudio'), null);
+    await quietly(() => Host.audio.stopAllAudio(), null);
   }
 
   /** The device voices, each a map with "name" and "displayName"; empty when the host has none to give. */
   static async getAvailableTtsVoices(): Promise<JsonMap[]> {
-    const voices = await quietly(() => Host.audio.invoke('getTtsVoices'), null);
+    const answer = await quietly(() => Host.audio.getTtsVoices(), null);
+    const voices: unknown = answer?.voices;
     if (!Array.isArray(voices)) return [];
     return voices.filter(isJsonMap).map((voice) => ({ ...voice }));
   }
 
-  /** Lets the teacher choose an audio file; null when cancelled or when the host cannot. */
-  static async pickAudioFile(): Promise<{ path: string; name: string } | null> {
-    const picked = await quietly(() => Host.audio.invoke('pickAudioFile'), null);
+  /** Whether recordings and chosen audio files can be kept on this device; where not, the screen says so. */
+  static canKeepAudioFiles(): boolean {
+    // The Android host keeps them in the app's own storage; a browser needs writable private files.
+    return Platform.isNative || browserKeepsFiles();
+  }
+
+  /** Lets the teacher choose an audio file; why it was refused; null when cancelled or when the host cannot. */
+  static async pickAudioFile(): Promise<PickedAudio | null> {
+    const answer = await quietly(() => Host.audio.pickAudioFile(), null);
+    const picked: unknown = answer?.file;
     if (!isJsonMap(picked)) return null;
-    return { path: asText(picked.path, ''), name: asText(picked.name, 'custom_audio.mp3') };
+    const name = asText(picked.name, 'custom_audio.mp3');
+    if (picked.refused === 'not_audio' || picked.refused === 'too_large') return { refused: picked.refused, name };
+    return { path: asText(picked.path, ''), name };
+  }
+
+  /** Removes the recordings and chosen files that neither the stored nor the current settings use. */
+  static async removeUnusedAudioFiles(): Promise<void> {
+    const text = StorageService.soundSettingsText;
+    const stored = text === null || text === '' ? null : tryParseJson(text);
+    // A stored record that is not even JSON may still name files a later reading finds: nothing goes on its word.
+    if (stored === undefined) return;
+    const keep = [...new Set([...storedPathsIn(stored), ...audioPathsOf(SoundService.settings)])];
+    await quietly(() => Host.audio.removeUnusedAudio({ keep }), null);
   }
 
   /** Starts recording the teacher's own sound for an outcome; null when it could not start. */
   static async startRecording(eventType: EventType): Promise<string | null> {
-    return SoundService.textOrNull(await quietly(() => Host.audio.invoke('startRecording', { eventType }), null));
+    const answer = await quietly(() => Host.audio.startRecording({ eventType }), null);
+    return answer?.started === true ? 'recording' : null;
   }
 
   /** Ends the recording; its path, or null when there is none. */
   static async stopRecording(): Promise<string | null> {
-    return SoundService.textOrNull(await quietly(() => Host.audio.invoke('stopRecording'), null));
-  }
-
-  private static textOrNull(value: unknown): string | null {
-    return typeof value === 'string' ? value : null;
+    const answer = await quietly(() => Host.audio.stopRecording(), null);
+    const path: unknown = answer?.path;
+    return typeof path === 'string' ? path : null;
   }
 
   private static async _executeEventSound(
@@ -194,34 +310,32 @@ export class SoundService {
     className: string | null,
     studentName: string,
     statusWord: string,
-    { prevTime = null }: { prevTime?: string | null } = {},
+    { prevTime = null, names = false, nameAlone = false }: Speaking = {},
   ): Promise<void> {
     const soundType = soundTypeOf(config);
     if (soundType === 'none') return;
-    const sentence = fillTemplate(config.ttsTemplate, {
-      student: studentName,
-      className,
-      activity: activityName,
-      time: prevTime ?? clockTime(new Date()),
-      status: statusWord,
-    });
+    const values = { student: studentName, className, activity: activityName, time: prevTime ?? clockTime(new Date()), status: statusWord };
+    const spoken = spokenOutcome(config.ttsTemplate, values, { nameAlone: names && nameAlone });
+    const sentence = spoken.text;
+    const holdChars = names ? spoken.holdChars : 0;
     const { chimeName: chime, ttsVoiceName: voice, ttsPitch: pitch, ttsRate: rate } = config;
 
     switch (soundType) {
       case 'chime':
         return SoundService.playChime(chime);
       case 'tts':
-        return SoundService.speakTts(sentence, voice, pitch, rate);
+        return SoundService.speakTts(sentence, voice, pitch, rate, { holdChars });
       case 'recorded':
         return hasPath(config.recordedFilePath) ? SoundService.playAudioFile(config.recordedFilePath) : SoundService.playChime(chime);
       case 'custom_file':
         return hasPath(config.customAudioFilePath) ? SoundService.playAudioFile(config.customAudioFilePath) : SoundService.playChime(chime);
       case 'combo_chime_tts':
-        return SoundService.playCombination(chime, sentence, voice, pitch, rate);
+        return SoundService.playCombination(chime, sentence, voice, pitch, rate, { holdChars });
       case 'combo_chime_recorded':
       case 'combo_chime_file': {
         const audioPath = soundType === 'combo_chime_recorded' ? config.recordedFilePath : config.customAudioFilePath;
-        return SoundService.playCombination(chime, hasPath(audioPath) ? null : sentence, voice, pitch, rate, { audioPath });
+        if (hasPath(audioPath)) return SoundService.playCombination(chime, null, voice, pitch, rate, { audioPath });
+        return SoundService.playCombination(chime, sentence, voice, pitch, rate, { audioPath, holdChars });
       }
       case null:
         return SoundService.playChime(chime);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemoryRecordStore } from '../platform/record_store';
+import { storedQueue } from '../testing/local_queue';
 import { MemoryKeyStore, SEALED_PREFIX, WebCryptoSecureBox } from '../platform/secure_box';
 import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
@@ -10,6 +12,7 @@ import { StorageService, type TeacherChoices } from './storage_service';
 
 let prefs: MemoryPreferences;
 let keys: MemoryKeyStore;
+let records: MemoryRecordStore;
 
 const teacher = (username: string, nip: string) =>
   new UserModel({ userId: 7, role: 'guru', name: 'Ustadz Ali', username, nip, email: 'ali@example.test' });
@@ -18,11 +21,11 @@ const teacher = (username: string, nip: string) =>
 async function open(store: MemoryPreferences, keyStore = keys): Promise<void> {
   prefs = store;
   // Platform.use swaps ports; it is no React hook.
-  Platform.use({ preferences: store, secureBox: new WebCryptoSecureBox(keyStore) });
+  Platform.use({ preferences: store, secureBox: new WebCryptoSecureBox(keyStore), records });
   await StorageService.init();
 }
 
-/** The same stored texts, read afresh: a restart of the app. */
+/** The same stored texts and records, read afresh: a restart of the app. */
 async function restart(keyStore = keys): Promise<void> {
   const next = new MemoryPreferences();
   for (const [key, raw] of prefs.raw) next.raw.set(key, raw);
@@ -54,10 +57,11 @@ function item(attendanceId: number, studentName: string): WaQueueItem {
   });
 }
 
-const names = () => StorageService.getLocalQueue().map((i) => `${i.attendanceId}:${i.studentName}${i.isSent ? '✓' : ''}`);
+const names = async () => (await storedQueue()).map((i) => `${i.attendanceId}:${i.studentName}${i.isSent ? '✓' : ''}`);
 
 beforeEach(async () => {
   keys = new MemoryKeyStore();
+  records = new MemoryRecordStore();
   await open(new MemoryPreferences());
 });
 
@@ -67,13 +71,14 @@ describe('before init', () => {
     const { StorageService: Fresh } = await import('./storage_service');
     await Fresh.saveAuth('t', teacher('u', ''));
     await Fresh.setWaSendMode('pool');
-    await Fresh.addToLocalQueue(item(1, 'A'));
-    expect([Fresh.isLoggedIn, Fresh.authToken, Fresh.currentUser, Fresh.waSendMode, Fresh.getLocalQueue()]).toEqual([
+    // Nothing was queued, and no write says it was.
+    expect(await Fresh.addToLocalQueue(item(1, 'A'))).toMatchObject({ ok: false, fault: { kind: 'unavailable' } });
+    expect([Fresh.isLoggedIn, Fresh.authToken, Fresh.currentUser, Fresh.waSendMode, await Fresh.getLocalQueue()]).toEqual([
       false,
       null,
       null,
       'direct',
-      [],
+      { ok: true, value: [] },
     ]);
   });
 });
@@ -169,7 +174,7 @@ describe('saveAuth, currentUser, clearAuth', () => {
     await StorageService.addToLocalQueue(item(1, 'A'));
     await StorageService.clearAuth();
     expect([StorageService.isLoggedIn, StorageService.currentUser, rawToken()]).toEqual([false, null, undefined]);
-    expect([StorageService.lastUsername, StorageService.getLastSelectedSessionId(), StorageService.waSendMode, names()]).toEqual([
+    expect([StorageService.lastUsername, StorageService.getLastSelectedSessionId(), StorageService.waSendMode, await names()]).toEqual([
       'ali',
       12,
       'pool',
@@ -278,17 +283,21 @@ describe('local notification queue', () => {
     await StorageService.addToLocalQueue(item(1, 'A2'));
     await StorageService.addToLocalQueue(item(0, 'X'));
     await StorageService.addToLocalQueue(item(0, 'Y'));
-    expect(names()).toEqual(['0:Y', '0:X', '1:A2', '2:B']);
+    expect(await names()).toEqual(['0:Y', '0:X', '1:A2', '2:B']);
   });
 
-  it('marks every item of an id sent, and stores the queue unchanged for an unknown id', async () => {
+  it('marks every item of an id sent, also of id 0, and writes nothing for an unknown id', async () => {
     await StorageService.addToLocalQueue(item(1, 'A'));
     await StorageService.addToLocalQueue(item(2, 'B'));
+    await StorageService.addToLocalQueue(item(0, 'X'));
+    await StorageService.addToLocalQueue(item(0, 'Y'));
     await StorageService.markQueueItemSent(2);
-    expect(names()).toEqual(['2:B✓', '1:A']);
-    const before = prefs.raw.get('pref_local_wa_queue');
-    await StorageService.markQueueItemSent(99);
-    expect(prefs.raw.get('pref_local_wa_queue')).toBe(before);
+    await StorageService.markQueueItemSent(0);
+    expect(await names()).toEqual(['0:Y✓', '0:X✓', '2:B✓', '1:A']);
+    expect(await StorageService.localQueuePendingCount()).toEqual({ ok: true, value: 1 });
+    const writes = records.writes;
+    expect(await StorageService.markQueueItemSent(99)).toEqual({ ok: true, value: undefined });
+    expect(records.writes).toBe(writes);
   });
 
   it('loses no update when several are started at once', async () => {
@@ -299,26 +308,22 @@ describe('local notification queue', () => {
       StorageService.addToLocalQueue(item(3, 'C')),
       StorageService.markQueueItemSent(3),
     ]);
-    expect(names()).toEqual(['3:C✓', '2:B', '1:A✓']);
+    expect(await names()).toEqual(['3:C✓', '2:B', '1:A✓']);
   });
 
-  it('goes on after a failed write, which reaches its caller', async () => {
-    class FailsOnce extends MemoryPreferences {
-      private failed = false;
-      protected override async persist(key: string, raw: string): Promise<void> {
-        if (!this.failed) {
-          this.failed = true;
-          throw new Error('disk full');
-        }
-        await super.persist(key, raw);
-      }
-    }
-    await open(new FailsOnce());
-    const failed = StorageService.addToLocalQueue(item(1, 'A'));
-    const next = StorageService.addToLocalQueue(item(2, 'B'));
-    await expect(failed).rejects.toThrow('disk full');
-    await next;
-    expect(names()).toEqual(['2:B']);
+  it('answers a write the store refused with its fault, and goes on after it', async () => {
+    records.failWrites = 'quota';
+    expect(await StorageService.addToLocalQueue(item(1, 'A'))).toEqual({ ok: false, fault: { kind: 'quota', detail: expect.any(String) } });
+    records.failWrites = null;
+    expect(await StorageService.addToLocalQueue(item(2, 'B'))).toEqual({ ok: true, value: undefined });
+    expect(await names()).toEqual(['2:B']);
+  });
+
+  it('answers a store it cannot read with its fault, never as an empty queue', async () => {
+    await StorageService.addToLocalQueue(item(1, 'A'));
+    records.failReads = true;
+    expect(await StorageService.getLocalQueue()).toMatchObject({ ok: false, fault: { kind: 'failed' } });
+    expect((await StorageService.localQueuePendingCount()).ok).toBe(false);
   });
 
   it('survives a restart with equal items in the same order', async () => {
@@ -326,21 +331,91 @@ describe('local notification queue', () => {
     for (const i of items) await StorageService.addToLocalQueue(i);
     await StorageService.markQueueItemSent(0);
     await restart();
-    const queue = StorageService.getLocalQueue();
+    const queue = await storedQueue();
     expect(queue.map((i) => i.toJson())).toEqual(
       [items[2], items[1], items[0]].map((i) => ({ ...i.toJson(), is_sent: i.attendanceId === 0 })),
     );
   });
 
-  it.each(['', 'bukan json', '{"attendance_id":1}', '[1,2,3]', '[{"attendance_id":1},null]'])(
-    'reads %j as an empty queue, which the next update overwrites',
-    async (text) => {
-      await open(new MemoryPreferences({ pref_local_wa_queue: text }));
-      expect(StorageService.getLocalQueue()).toEqual([]);
-      await StorageService.addToLocalQueue(item(4, 'D'));
-      expect(names()).toEqual(['4:D']);
-    },
-  );
+  it('writes one record to queue one more, however long the queue is', async () => {
+    for (let i = 1; i <= 500; i++) await StorageService.addToLocalQueue(item(i, `S${i}`));
+    const before = records.changesWritten;
+    await StorageService.addToLocalQueue(item(501, 'S501'));
+    await StorageService.markQueueItemSent(7);
+    expect(records.changesWritten - before).toBe(2);
+  });
+});
+
+describe('the queue an earlier release kept in the preferences', () => {
+  const legacy = (items: WaQueueItem[]) => JSON.stringify(items.map((i) => i.toJson()));
+
+  it('moves into the record store at its first use, in its order with its sent flags, and the preference goes', async () => {
+    const sent = item(2, 'B');
+    sent.isSent = true;
+    await open(new MemoryPreferences({ pref_local_wa_queue: legacy([item(1, 'A'), sent, item(0, 'X'), item(0, 'Y')]) }));
+    await StorageService.addToLocalQueue(item(3, 'C'));
+    expect(await names()).toEqual(['3:C', '1:A', '2:B✓', '0:X', '0:Y']);
+    expect(prefs.raw.has('pref_local_wa_queue')).toBe(false);
+    await restart();
+    expect(await names()).toEqual(['3:C', '1:A', '2:B✓', '0:X', '0:Y']);
+    expect(await StorageService.localQueuePendingCount()).toEqual({ ok: true, value: 4 });
+  });
+
+  it('stays in the preference, and is shown, while the store refuses it; it moves once the store takes it', async () => {
+    await open(new MemoryPreferences({ pref_local_wa_queue: legacy([item(1, 'A'), item(2, 'B')]) }));
+    records.failWrites = 'quota';
+    expect(await names()).toEqual(['1:A', '2:B']);
+    expect(await StorageService.localQueuePendingCount()).toEqual({ ok: true, value: 2 });
+    expect(prefs.raw.has('pref_local_wa_queue')).toBe(true);
+    records.failWrites = null;
+    await restart();
+    expect(await names()).toEqual(['1:A', '2:B']);
+    expect(prefs.raw.has('pref_local_wa_queue')).toBe(false);
+  });
+
+  it('never takes the place of what was queued since, when it is moved a second time', async () => {
+    await open(new MemoryPreferences({ pref_local_wa_queue: legacy([item(1, 'lama')]) }));
+    await StorageService.addToLocalQueue(item(1, 'baru'));
+    // As if removing the preference had failed: the next start finds it again.
+    prefs.raw.set('pref_local_wa_queue', JSON.stringify(legacy([item(1, 'lama')])));
+    await restart();
+    expect(await names()).toEqual(['1:baru']);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['no JSON', 'bukan json', []],
+    ['an object', '{"attendance_id":1}', []],
+    ['numbers', '[1,2,3]', []],
+    // One element that is no object no longer costs the others.
+    ['one element that is no object', '[{"attendance_id":1,"student_name":"A"},null]', ['1:A']],
+  ])('%s: what can be read moves, and the preference goes', async (caseName, text, expected) => {
+    await open(new MemoryPreferences({ pref_local_wa_queue: text }));
+    expect(await names()).toEqual(expected);
+    expect(prefs.raw.has('pref_local_wa_queue')).toBe(false);
+  });
+});
+
+describe('marks of the server\'s queue entries sent from this phone', () => {
+  it('keeps the newest ones, and reads an unreadable value as none', async () => {
+    const limit = StorageService.serverQueueSentLimit;
+    StorageService.serverQueueSentLimit = 3;
+    try {
+      await open(new MemoryPreferences({ pref_server_wa_queue_sent: '{"bukan":"daftar"}' }));
+      expect(StorageService.serverQueueSentOnPhone()(item(1, 'A'))).toBe(false);
+      for (const id of [1, 2, 3]) await StorageService.markServerQueueItemSent(item(id, 'S'));
+      // Marked again, 1 moves to the newest end instead of standing twice; 2 is then the oldest.
+      await StorageService.markServerQueueItemSent(item(1, 'S'));
+      await StorageService.markServerQueueItemSent(item(4, 'S'));
+      await restart();
+      const sent = StorageService.serverQueueSentOnPhone();
+      expect([1, 2, 3, 4].map((id) => sent(item(id, 'S')))).toEqual([true, false, true, true]);
+      expect((JSON.parse(JSON.parse(prefs.raw.get('pref_server_wa_queue_sent')!) as string) as string[]).length).toBe(3);
+      // The phone's own queue is not touched.
+      expect(await storedQueue()).toEqual([]);
+    } finally {
+      StorageService.serverQueueSentLimit = limit;
+    }
+  });
 });
 
 describe('sound settings in the store', () => {

@@ -8,6 +8,8 @@ import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
 import { Store, type Watchable } from '../store/store';
+import { LocalQueue, NOT_OPENED, type QueueRead, type QueueWrite } from './local_queue';
+import { storeOk, type StorePersistence, type StoreResult } from '../platform/record_store';
 
 const KEY_AUTH_TOKEN = 'pref_auth_token';
 /** The base address of the server that issued the token; the token is only ever sent there. */
@@ -17,7 +19,8 @@ const KEY_LAST_USERNAME = 'pref_last_username';
 const KEY_LAST_SESSION_ID = 'pref_last_selected_session_id';
 const KEY_SESSION_LOCKED = 'pref_is_session_user_locked';
 const KEY_WA_SEND_MODE = 'pref_wa_send_mode';
-const KEY_LOCAL_WA_QUEUE = 'pref_local_wa_queue';
+/** Entries of the server's queue sent from this phone: the server is never told, so the phone remembers. */
+const KEY_SERVER_QUEUE_SENT = 'pref_server_wa_queue_sent';
 const KEY_SOUND_SETTINGS = 'pref_pondok_sound_settings';
 
 /** How WhatsApp notifications go out: "direct" offers the chat after each student, "pool" queues them. */
@@ -40,10 +43,26 @@ function readChoices(prefs: PreferencesPort | null): TeacherChoices {
   };
 }
 
+/** 32-bit FNV-1a in hex: a short, stable name for a long text. */
+function fnv1a(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * A server queue entry's mark: its school and attendance id, or, for an entry without an id,
+ * its number and message.
+ */
+function sentMarkOf(item: WaQueueItem, baseUrl: string): string {
+  const record = item.attendanceId > 0 ? String(item.attendanceId) : `m${fnv1a(`${item.cleanPhone}\n${item.message}`)}`;
+  return `${fnv1a(baseUrl)}:${record}`;
+}
+
 /**
  * The app's doorway to the preferences store (except the server configuration):
- * the login, the activity lock, the send mode, the local notification queue and the
- * sound settings. Reads are synchronous once `init` has run; before that they yield
+ * the login, the activity lock, the send mode and the sound settings; and to the local
+ * notification queue, which lives in the record store. Reads are synchronous once `init` has run; before that they yield
  * the values of absent keys and writes do nothing.
  */
 export class StorageService {
@@ -55,8 +74,10 @@ export class StorageService {
   private static _tokenServer: string | null = null;
   /** Token writes, one after another, so a logout never loses to a slower earlier save. */
   private static _authChain: Promise<void> = Promise.resolve();
-  /** Queue updates, one after another, so each sees the one before. */
-  private static _queueChain: Promise<void> = Promise.resolve();
+  /** The local notification queue, in the record store. */
+  private static _queue: LocalQueue | null = null;
+  /** Marks of sent server queue entries, one update after another, so each sees the one before. */
+  private static _serverMarksChain: Promise<void> = Promise.resolve();
   private static readonly _choices = new Store<TeacherChoices>(readChoices(null));
 
   /** Opens the preferences store and loads the login token; running it again starts over from the current ports. */
@@ -66,7 +87,9 @@ export class StorageService {
     StorageService._prefs = prefs;
     StorageService._box = Platform.secureBox;
     StorageService._authChain = Promise.resolve();
-    StorageService._queueChain = Promise.resolve();
+    // The queue an earlier release kept in the preferences moves at its first use, off the start's path.
+    StorageService._queue = new LocalQueue(Platform.records, prefs);
+    StorageService._serverMarksChain = Promise.resolve();
     StorageService._choices.set(readChoices(prefs));
     StorageService._token = await StorageService._loadToken();
     if (StorageService._token !== null && !isSendableInHeader(StorageService._token)) {
@@ -253,45 +276,66 @@ export class StorageService {
     }
   }
 
-  /** The local notification queue, newest first; empty when nothing readable is stored. */
-  static getLocalQueue(): WaQueueItem[] {
-    const text = StorageService._prefs?.getString(KEY_LOCAL_WA_QUEUE) ?? null;
-    if (text === null || text === '') return [];
-    const json = tryParseJson(text);
-    if (!Array.isArray(json) || !json.every(isJsonMap)) return [];
-    return json.map((element) => WaQueueItem.fromJson(element));
+  /**
+   * The local notification queue, newest first, of every session; sent entries older than a
+   * week are gone. A store that cannot be read answers its fault, never an empty queue.
+   */
+  static getLocalQueue(): Promise<QueueRead> {
+    return StorageService._queue?.read() ?? Promise.resolve(storeOk([]));
   }
 
-  /** Puts the item first, replacing an older item of the same attendance id (when that id is above 0). */
-  static addToLocalQueue(item: WaQueueItem): Promise<void> {
-    return StorageService._afterQueueUpdates(async () => {
-      const queue = StorageService.getLocalQueue().filter(
-        (old) => item.attendanceId <= 0 || old.attendanceId !== item.attendanceId,
-      );
-      queue.unshift(item);
-      await StorageService._saveLocalQueue(queue);
+  /**
+   * Puts the item first, replacing an older item of the same attendance id (when that id is
+   * above 0). A write the store refused (full, or broken) is answered as such, for the teacher.
+   */
+  static addToLocalQueue(item: WaQueueItem): Promise<QueueWrite> {
+    return StorageService._queue?.add(item) ?? Promise.resolve(NOT_OPENED);
+  }
+
+  /** Marks every item of this attendance id as sent. */
+  static markQueueItemSent(attendanceId: number): Promise<QueueWrite> {
+    return StorageService._queue?.markSent(attendanceId) ?? Promise.resolve(NOT_OPENED);
+  }
+
+  /** How many queued notifications are not sent yet, of every session. */
+  static localQueuePendingCount(): Promise<StoreResult<number>> {
+    return StorageService._queue?.pendingCount() ?? Promise.resolve(storeOk(0));
+  }
+
+  /** How many marks of sent server queue entries are kept, the newest; older entries have long left the server's queue. */
+  static serverQueueSentLimit = 2000;
+
+  /** Remembers that an entry of the server's queue was sent from this phone, across reloads and restarts. */
+  static markServerQueueItemSent(item: WaQueueItem): Promise<void> {
+    return StorageService._afterServerMarks(async () => {
+      const mark = sentMarkOf(item, ApiConfig.baseUrl);
+      const marks = StorageService._serverSentMarks().filter((old) => old !== mark);
+      marks.push(mark);
+      await StorageService._prefs?.setString(KEY_SERVER_QUEUE_SENT, JSON.stringify(marks.slice(-StorageService.serverQueueSentLimit)));
     });
   }
 
-  /** Marks every item of this attendance id as sent; stores the queue even when none matched. */
-  static markQueueItemSent(attendanceId: number): Promise<void> {
-    return StorageService._afterQueueUpdates(async () => {
-      const queue = StorageService.getLocalQueue();
-      for (const item of queue) {
-        if (item.attendanceId === attendanceId) item.isSent = true;
-      }
-      await StorageService._saveLocalQueue(queue);
-    });
+  /** Whether an entry of the current server's queue was sent from this phone; read once for a whole list. */
+  static serverQueueSentOnPhone(): (item: WaQueueItem) => boolean {
+    const marks = new Set(StorageService._serverSentMarks());
+    const base = ApiConfig.baseUrl;
+    return (item) => marks.has(sentMarkOf(item, base));
   }
 
-  private static _afterQueueUpdates(update: () => Promise<void>): Promise<void> {
-    const run = StorageService._queueChain.then(update);
-    StorageService._queueChain = run.catch(() => undefined);
+  private static _serverSentMarks(): string[] {
+    const json = tryParseJson(StorageService._prefs?.getString(KEY_SERVER_QUEUE_SENT) ?? '');
+    return Array.isArray(json) ? json.filter((mark): mark is string => typeof mark === 'string') : [];
+  }
+
+  private static _afterServerMarks(update: () => Promise<void>): Promise<void> {
+    const run = StorageService._serverMarksChain.then(update);
+    StorageService._serverMarksChain = run.catch(() => undefined);
     return run;
   }
 
-  private static async _saveLocalQueue(queue: WaQueueItem[]): Promise<void> {
-    await StorageService._prefs?.setString(KEY_LOCAL_WA_QUEUE, JSON.stringify(queue.map((item) => item.toJson())));
+  /** Whether the browser keeps the record store when space runs short (asked once, quietly). */
+  static recordStorePersistence(): Promise<StorePersistence> {
+    return Platform.records.persistence();
   }
 
   /** The stored sound settings; the recommended record when none, or none readable, is stored. */
@@ -300,6 +344,11 @@ export class StorageService {
     if (text === null || text === '') return SoundSettingsModel.defaultSettings();
     const json = tryParseJson(text);
     return isJsonMap(json) ? SoundSettingsModel.fromJson(json) : SoundSettingsModel.defaultSettings();
+  }
+
+  /** The sound settings as stored, unread: also what a record that no longer reads still names. */
+  static get soundSettingsText(): string | null {
+    return StorageService._prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
   }
 
   /** Stores the sound settings; does nothing while the store is not open. */

@@ -101,6 +101,14 @@ describe('WaService.openWhatsApp', () => {
 
   it.each(['', '-', '+'])('asks nothing of the launcher for the number %j', async (phone) => {
     await expect(WaService.openWhatsApp(phone, 'Halo')).resolves.toBe(false);
+    await expect(WaService.openChat(phone, 'Halo')).resolves.toBe('no_number');
     expect(launcher.calls).toEqual([]);
+  });
+
+  it('tells a chat that opened from one that could not, for the screen to say', async () => {
+    await expect(WaService.openChat('0812', 'Halo')).resolves.toBe('opened');
+    launcher.canOpenAnswers.set('whatsapp', false);
+    launcher.openAnswers.set('https', false);
+    await expect(WaService.openChat('0812', 'Halo')).resolves.toBe('not_opened');
   });
 });

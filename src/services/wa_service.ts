@@ -23,6 +23,9 @@ export function encodeMessage(text: string): string {
   return out;
 }
 
+/** How opening a chat went: opened, a number without digits, or no link could be opened (a blocked pop-up, say). */
+export type ChatOpening = 'opened' | 'no_number' | 'not_opened';
+
 /** Opens WhatsApp chats with a prepared message; it never sends anything itself. */
 export class WaService {
   /** The number in international form with "62" in front, digits only; empty when it has no digit. */
@@ -38,8 +41,17 @@ export class WaService {
    * click-to-chat web link. True when a link was opened; never throws.
    */
   static async openWhatsApp(phone: string, message: string): Promise<boolean> {
+    return (await WaService.openChat(phone, message)) === 'opened';
+  }
+
+  /** As `openWhatsApp`, saying why no chat opened, so the screen can tell the teacher. */
+  static async openChat(phone: string, message: string): Promise<ChatOpening> {
     const number = WaService.formatPhone(phone);
-    if (number === '') return false;
+    if (number === '') return 'no_number';
+    return (await WaService.launch(number, message)) ? 'opened' : 'not_opened';
+  }
+
+  private static async launch(number: string, message: string): Promise<boolean> {
     const text = encodeMessage(message);
     const launcher = Platform.externalLinks;
 

@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/api_config';
-import type { ChannelHost } from '../host/channel';
+import type { AudioPlugin } from '../host/audio';
 import { Host } from '../host/host';
 import { ActivityModel } from '../models/activity_model';
 import { UserModel } from '../models/user_model';
@@ -7,12 +7,14 @@ import { MemoryExternalLinks } from '../platform/external_links';
 import { MemoryHaptics } from '../platform/haptics';
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemoryRecordStore } from '../platform/record_store';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { ApiService } from '../services/api_service';
-import type { CheckInScreen } from '../services/check_in_flow';
+import type { CheckInProblem, CheckInScreen } from '../services/check_in_flow';
 import { SoundService } from '../services/sound_service';
 import { StorageService } from '../services/storage_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from './scripted_server';
+import { answeringPlugin } from './stand_in_plugins';
 
 /** Every outcome speaks this, so a test reads what each sound was told. */
 export const SOUND_TEMPLATE = '{status}|{nama}|{kelas}|{kegiatan}|{waktu}';
@@ -22,17 +24,24 @@ export const ACTIVITY = ActivityModel.fromJson({ session_id: 3, activity_name: '
 /** A capture screen that records what the flow showed it. */
 export interface RecordingScreen extends CheckInScreen {
   mounted: boolean;
-  refused: { text: string; durationMs?: number }[];
+  /** Every notice shown, in order; "hidden" for each time an earlier one was taken down. */
+  notices: ({ problem: CheckInProblem; text: string; durationMs?: number } | 'hidden')[];
+  /** The refused cards' notices alone. */
+  readonly refused: { text: string; durationMs?: number }[];
   relogins: (string | null)[];
 }
 
 export function recordingScreen(): RecordingScreen {
   const screen: RecordingScreen = {
     mounted: true,
-    refused: [],
+    notices: [],
+    get refused() {
+      return screen.notices.flatMap((notice) => (notice !== 'hidden' && notice.problem === 'refused' ? [{ text: notice.text, durationMs: notice.durationMs }] : []));
+    },
     relogins: [],
     isMounted: () => screen.mounted,
-    showRefused: (text, durationMs) => void screen.refused.push({ text, durationMs }),
+    showProblem: (problem, text, durationMs) => void screen.notices.push({ problem, text, durationMs }),
+    hideProblem: () => void screen.notices.push('hidden'),
     relogin: async (message) => void screen.relogins.push(message),
   };
   return screen;
@@ -51,11 +60,16 @@ export interface CheckInRig {
   sounds: [string, unknown][];
   haptics: MemoryHaptics;
   launcher: MemoryExternalLinks;
+  /** Where the local queue lives; set its faults to play a full or broken store. */
+  records: MemoryRecordStore;
   /** The JSON bodies of the requests to one path, in order. */
   bodiesTo(path: string): unknown[];
   /** Gets a fresh store, login and recorders; call in beforeEach. */
   reset(): Promise<void>;
 }
+
+/** The sounds' clock, on from test to test. */
+let soundClock = 0;
 
 export async function startCheckInRig(): Promise<CheckInRig> {
   const rig = {} as CheckInRig;
@@ -73,23 +87,24 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     rig.sounds = [];
     rig.haptics = new MemoryHaptics();
     rig.launcher = new MemoryExternalLinks();
-    const host: ChannelHost = {
-      async handle(method, args) {
-        const map = args as Record<string, unknown>;
-        rig.sounds.push([method, map.text ?? map.ttsText ?? map.name]);
-        return null;
-      },
-    };
-    Host.use({ audio: host });
+    rig.records = new MemoryRecordStore();
+    const audio = answeringPlugin<AudioPlugin>((method, options) => {
+      const map = (options ?? {}) as Record<string, unknown>;
+      rig.sounds.push([method, map.text ?? map.ttsText ?? map.name]);
+    });
+    Host.use({ audio });
     Platform.use({
       preferences: new MemoryPreferences({ pref_api_base_url: `${rig.server.url}/sekolah` }),
       secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),
       haptics: rig.haptics,
       externalLinks: rig.launcher,
+      records: rig.records,
     });
     await ApiConfig.init();
     await StorageService.init();
     await SoundService.init();
+    // Outcomes far apart: each speaks its whole sentence, as these tests read it.
+    SoundService.now = () => (soundClock += 60_000);
     for (const outcome of [SoundService.settings.success, SoundService.settings.duplicate, SoundService.settings.failed]) {
       outcome.soundType = 'tts';
       outcome.ttsTemplate = SOUND_TEMPLATE;

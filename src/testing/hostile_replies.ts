@@ -293,6 +293,8 @@ function packageBytes(rng: Rng, length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   const start = rng.int(0, 255);
   for (let i = 0; i < length; i++) bytes[i] = (start + i * 31) & 0xff;
+  // It begins as a ZIP archive, as an Android package does (src/robustness/update_package.test.ts serves others).
+  if (length >= 4) bytes.set([0x50, 0x4b, 0x03, 0x04]);
   return bytes;
 }
 

@@ -1,11 +1,12 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { alertCircleOutline, settingsOutline, syncCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, settingsOutline, syncCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import {
   AppUpdateDialogState,
   DEFAULT_ERROR_TEXT,
   downloadTexts,
+  handedOverText,
   isDismissable,
   PERMISSION_TEXT,
   promptText,
@@ -15,33 +16,32 @@ import {
 import type { UpdateDialogResult } from '../services/app_update_service';
 import { useStore } from '../store/use_store';
 import { useModalLabel } from './modal_label';
-import { BACK_PRIORITY, presentOverlay, useBackKey, useOverlayClosing } from './overlay_host';
+import { presentOverlay, useHeldBackKey, useOverlayClosing } from './overlay_host';
 import './app_update_dialog.css';
 
 /** Offers the release; resolves with the dialog's result, or none when it was dismissed beside it or by the back key. */
-export function showAppUpdateDialog(release: AppReleaseInfo, installedVersionName: string): Promise<UpdateDialogResult | undefined> {
+export function showAppUpdateDialog(release: AppReleaseInfo, installedVersionName: string, schoolBaseUrl: string): Promise<UpdateDialogResult | undefined> {
   return presentOverlay<UpdateDialogResult>((finish) => (
-    <AppUpdateDialog release={release} installedVersionName={installedVersionName} finish={finish} />
+    <AppUpdateDialog release={release} installedVersionName={installedVersionName} schoolBaseUrl={schoolBaseUrl} finish={finish} />
   ));
 }
-
-/** A dialog that may not close swallows the back key instead of the screen below. */
-const holdBackKey = () => undefined;
 
 interface DialogProps {
   release: AppReleaseInfo;
   installedVersionName: string;
+  schoolBaseUrl: string;
   finish: (result?: UpdateDialogResult) => void;
 }
 
-function AppUpdateDialog({ release, installedVersionName, finish }: DialogProps) {
+function AppUpdateDialog({ release, installedVersionName, schoolBaseUrl, finish }: DialogProps) {
   const { isOpen, close, onDidDismiss } = useOverlayClosing(finish);
-  const [state] = useState(() => new AppUpdateDialogState(release, installedVersionName, (closedWith) => void close(closedWith)));
+  const [state] = useState(() => new AppUpdateDialogState(release, installedVersionName, (closedWith) => void close(closedWith), { schoolBaseUrl }));
   const snapshot = useStore(state);
   const dismissable = isDismissable(release, snapshot.phase);
 
   useEffect(() => () => state.dispose(), [state]);
-  useBackKey(!dismissable, BACK_PRIORITY.aboveOverlays, holdBackKey);
+  // A dialog that may not close swallows the back key instead of the screen below.
+  useHeldBackKey(!dismissable);
 
   const modalLabel = useModalLabel('Pembaruan Tersedia');
   return (
@@ -108,6 +108,13 @@ function buildContent(state: AppUpdateDialogState, snapshot: UpdateDialogSnapsho
           </IonButton>
         </>
       );
+    case 'handedOver':
+      return (
+        <div className="kestrel-update-done" role="status">
+          <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+          <span>{handedOverText(state.apkPath)}</span>
+        </div>
+      );
     case 'error':
       return (
         <div className="kestrel-update-error" role="alert">
@@ -163,5 +170,7 @@ function buildButtons(state: AppUpdateDialogState, snapshot: UpdateDialogSnapsho
       return laterAndGoOn(state, 'Batal', 'Lanjutkan Install', () => void state.continueInstall());
     case 'error':
       return laterAndGoOn(state, 'Tutup', 'Coba Lagi', () => void state.startDownload());
+    case 'handedOver':
+      return <IonButton onClick={() => state.done()}>OK</IonButton>;
   }
 }

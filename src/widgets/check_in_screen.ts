@@ -1,14 +1,26 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { CheckInScreen } from '../services/check_in_flow';
-import { hideNotice, showNotice } from './notice';
+import type { CheckInProblem, CheckInScreen } from '../services/check_in_flow';
+import { currentNotice, hideNotice, showNotice, type NoticeTone } from './notice';
 import type { ClosableOverlay } from './overlay_host';
 import { redirectToRelogin, type ScreenContext } from './session_helpers';
 
-/** A capture screen's side of the check-in flow: its red notice and the relogin. */
+/** A refused card on red; no answer on the dark slate of a plain notice, since the card was not refused. */
+const PROBLEM_TONES: Record<CheckInProblem, NoticeTone> = { refused: 'refused', unanswered: 'plain', not_saved: 'error' };
+
+/** A capture screen's side of the check-in flow: its notices and the relogin. */
 export function checkInScreen(context: ScreenContext): CheckInScreen {
+  let shown: number | null = null;
   return {
     isMounted: context.isMounted,
-    showRefused: (text, durationMs) => showNotice(text, 'refused', durationMs),
+    showProblem: (problem, text, durationMs) => {
+      showNotice(text, PROBLEM_TONES[problem], durationMs);
+      shown = currentNotice()?.id ?? null;
+    },
+    hideProblem: () => {
+      // Only the flow's own notice: another one (the relogin's, say) stays.
+      if (shown !== null && currentNotice()?.id === shown) hideNotice();
+      shown = null;
+    },
     relogin: (message) => redirectToRelogin(context, message),
   };
 }

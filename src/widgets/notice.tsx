@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Store } from '../store/store';
 import { useStore } from '../store/use_store';
 import { ClampedText } from './clamped_text';
+import { placementStyle, useNoticePlacement } from './notice_placement';
 
 /** What a notice is about, which picks its background. */
 export type NoticeTone = 'plain' | 'error' | 'success' | 'teal' | 'info' | 'amber' | 'blue' | 'refused';
@@ -27,9 +28,30 @@ export function showNotice(text: string, tone: NoticeTone = 'plain', durationMs:
   shown.set({ id: nextId++, text, tone, durationMs });
 }
 
-/** Removes the notice on screen, if any. */
+/** Shown once the notice on screen has gone; none waits when nothing is on screen. */
+let waiting: Notice | null = null;
+
+/**
+ * Shows a notice once the one on screen has had its time or was tapped away, at once when none
+ * is: a screen's own news that must not hide why the teacher got there (a relogin's reason).
+ */
+export function showNoticeNext(text: string, tone: NoticeTone = 'plain', durationMs: number = defaultDurationMs): void {
+  const notice = { id: nextId++, text, tone, durationMs };
+  if (shown.snapshot() === null) shown.set(notice);
+  else waiting = notice;
+}
+
+/** Removes the notice on screen, if any, and the one waiting for it. */
 export function hideNotice(): void {
+  waiting = null;
   shown.set(null);
+}
+
+/** The notice `id` has had its time or was tapped away: the one waiting follows. */
+function endNotice(id: number): void {
+  if (shown.snapshot()?.id !== id) return;
+  shown.set(waiting);
+  waiting = null;
 }
 
 /** The notice on screen now, or null. */
@@ -37,20 +59,19 @@ export function currentNotice(): Notice | null {
   return shown.snapshot();
 }
 
-/** Draws the current notice at the bottom of the app; rendered once by the app shell. */
+/** Draws the current notice at the bottom of the app, clear of the screen's main action; rendered once by the app shell. */
 export function NoticeHost() {
   const notice = useStore(shown);
+  const placement = useNoticePlacement(notice);
   useEffect(() => {
     if (!notice) return;
-    const timer = setTimeout(() => {
-      if (shown.snapshot()?.id === notice.id) shown.set(null);
-    }, notice.durationMs);
+    const timer = setTimeout(() => endNotice(notice.id), notice.durationMs);
     return () => clearTimeout(timer);
   }, [notice]);
   if (!notice) return null;
   return (
-    <div className="kestrel-notice-layer">
-      <div key={notice.id} className={`kestrel-notice kestrel-notice-${notice.tone}`} role="status" aria-live="polite" onClick={hideNotice}>
+    <div className={`kestrel-notice-layer kestrel-notice-at-${placement.edge}`} style={placementStyle(placement)}>
+      <div key={notice.id} className={`kestrel-notice kestrel-notice-${notice.tone}`} role="status" aria-live="polite" onClick={() => endNotice(notice.id)}>
         <ClampedText text={notice.text} lines={4} />
       </div>
     </div>

@@ -1,5 +1,6 @@
 import type { BackButtonEvent } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Navigator } from '../navigation';
 import { Store, type Watchable } from '../store/store';
 import { useStore } from '../store/use_store';
 import { dismissLateCloses } from './late_close';
@@ -25,9 +26,12 @@ export function presentOverlay<T>(build: (finish: (result?: T) => void) => React
   return new Promise((resolve) => {
     const key = nextKey++;
     let done = false;
+    // Every overlay takes the browser's back button before the screen under it.
+    const closeLayer = Navigator.openLayer();
     const finish = (result?: T) => {
       if (done) return;
       done = true;
+      closeLayer();
       resolve(result);
       // Unmounted a turn later: Ionic's own teardown of a dismissed overlay must commit first,
       // or React tries to remove nodes that Ionic already moved.
@@ -119,7 +123,10 @@ export function useOverlayClosing<T>(finish: (result?: T) => void): OverlayClosi
 /** Back-key priorities: Ionic's overlays close at 100; above them an overlay of ours that they would let through. */
 export const BACK_PRIORITY = { overlay: 100, aboveOverlays: 101 } as const;
 
-/** While `active`, Android's back key runs `onBack` at `priority` instead of what lies below. */
+/**
+ * While `active`, Android's back key runs `onBack` at `priority` instead of what lies below; the
+ * browser's back button runs it too while a layer is open (`Navigator.openLayer`).
+ */
 export function useBackKey(active: boolean, priority: number, onBack: () => void): void {
   useEffect(() => {
     if (!active) return;
@@ -128,3 +135,17 @@ export function useBackKey(active: boolean, priority: number, onBack: () => void
     return () => document.removeEventListener('ionBackButton', listen);
   }, [active, priority, onBack]);
 }
+
+/** A list or panel of a screen's own, drawn over it while `open`: the back key (Android's and the browser's) runs `close`, and the screen stays. */
+export function useBackLayer(open: boolean, close: () => void): void {
+  useBackKey(open, BACK_PRIORITY.overlay, close);
+  useEffect(() => (open ? Navigator.openLayer() : undefined), [open]);
+}
+
+/** A dialog that may not be left yet: while `active`, the back key (Android's and the browser's) closes nothing. */
+export function useHeldBackKey(active: boolean): void {
+  useBackKey(active, BACK_PRIORITY.aboveOverlays, holdBackKey);
+  useEffect(() => (active ? Navigator.holdBackKey() : undefined), [active]);
+}
+
+const holdBackKey = () => undefined;

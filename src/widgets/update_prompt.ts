@@ -10,9 +10,9 @@ export function updateCheckScreen(context: ScreenContext): UpdateCheckScreen {
   return {
     isMounted: context.isMounted,
     showNotice: (message, isError) => showNotice(message, isError ? 'error' : 'info'),
-    showUpdateDialog: async (release, installedVersionName) => {
+    showUpdateDialog: async (release, installedVersionName, schoolBaseUrl) => {
       const { showAppUpdateDialog } = await import('./app_update_dialog');
-      return showAppUpdateDialog(release, installedVersionName);
+      return showAppUpdateDialog(release, installedVersionName, schoolBaseUrl);
     },
   };
 }

@@ -60,6 +60,8 @@ interface VirtualListProps<T> {
   className?: string;
   label?: string;
   testId?: string;
+  /** Newer rows are on their way while these stay shown. */
+  busy?: boolean;
 }
 
 /**
@@ -78,6 +80,7 @@ export function VirtualList<T>({
   className,
   label,
   testId,
+  busy,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
@@ -121,6 +124,7 @@ export function VirtualList<T>({
       ref={scroller}
       className={className ? `kestrel-vlist ${className}` : 'kestrel-vlist'}
       data-testid={testId}
+      aria-busy={busy}
       onScroll={(event) => {
         scrolled.current = event.currentTarget.scrollTop;
         setTop(scrolled.current);

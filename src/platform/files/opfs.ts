@@ -1,4 +1,5 @@
 import { noSuchFile, type FileSink, type FilesPort } from './index';
+import { browserKeepsFiles } from './support';
 
 /** Chromium's OPFS file handles can move themselves; the standard typings do not have it yet. */
 type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
@@ -12,9 +13,9 @@ function isNotFound(error: unknown): boolean {
  * can read, and which survives a restart. Paths are "/"-separated from its root.
  */
 export class OpfsFiles implements FilesPort {
-  /** Whether this browser has an origin-private file system at all. */
+  /** Whether this browser has an origin-private file system that a page can write files into. */
   get available(): boolean {
-    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+    return browserKeepsFiles();
   }
 
   private async locate(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {

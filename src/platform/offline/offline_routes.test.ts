@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHashedPath, offlineRoute } from './offline_routes';
+import { isHashedPath, missingKeptPaths, offlineRoute } from './offline_routes';
 
 const SCOPE = 'https://sekolah.example/app/';
 const KEPT = new Set(['index.html', 'assets/index-CjztUaw5.js', 'assets/zxing_reader-DphUacma.wasm', 'assets/images/logo_brindleworks.png', 'manifest.webmanifest']);
@@ -33,5 +33,19 @@ describe('what the service worker answers from its store', () => {
     ['assets/index.js', false],
   ])('%s is named by its content: %s', (path, hashed) => {
     expect(isHashedPath(path)).toBe(hashed);
+  });
+});
+
+describe('what the service worker puts back in its store', () => {
+  it.each([
+    ['nothing, when it holds every kept file', [...KEPT].map((path) => SCOPE + path), []],
+    ['everything, when the browser emptied it', [], [...KEPT]],
+    [
+      'what is missing; files outside the app or of another origin count for nothing',
+      [`${SCOPE}index.html`, `${SCOPE}assets/index-CjztUaw5.js`, 'https://sekolah.example/manifest.webmanifest', 'https://cdn.example/app/assets/zxing_reader-DphUacma.wasm'],
+      ['assets/zxing_reader-DphUacma.wasm', 'assets/images/logo_brindleworks.png', 'manifest.webmanifest'],
+    ],
+  ])('%s', (label, stored, missing) => {
+    expect(missingKeptPaths(KEPT, stored, SCOPE)).toEqual(missing);
   });
 });

@@ -46,3 +46,18 @@ export function offlineRoute(request: RequestFacts, scope: string, kept: Readonl
 
 /** The page to start the app with while offline. */
 export const SHELL_PATH = 'index.html';
+
+/**
+ * The kept paths that the store no longer holds, given the addresses it holds. A browser may drop
+ * part of an origin's store (WebKit empties it when the page opens a window on another site, in
+ * its WebDriver session at least), and the worker fills it again at the next start online.
+ */
+export function missingKeptPaths(kept: ReadonlySet<string>, storedUrls: readonly string[], scope: string): string[] {
+  const root = new URL(scope);
+  const stored = new Set<string>();
+  for (const address of storedUrls) {
+    const url = new URL(address);
+    if (url.origin === root.origin && url.pathname.startsWith(root.pathname)) stored.add(url.pathname.slice(root.pathname.length));
+  }
+  return [...kept].filter((path) => !stored.has(path));
+}

@@ -3,7 +3,7 @@
  * shows its own texts for a school server it cannot reach. Built into sw.js by the installable
  * app step of the build, which puts the list of files to keep in place of KEPT_FILES.
  */
-import { offlineRoute, SHELL_PATH } from './offline_routes';
+import { missingKeptPaths, offlineRoute, SHELL_PATH } from './offline_routes';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -35,8 +35,7 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Past the browser's HTTP cache, so the files kept are this release's.
-      await cache.addAll(keptFiles.paths.map((path) => new Request(new URL(path, scope), { cache: 'no-cache' })));
+      await cache.addAll(keptFiles.paths.map(keptRequest));
       await worker.skipWaiting();
     })(),
   );
@@ -57,8 +56,30 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const route = offlineRoute(request, scope, kept);
   if (route === 'network') return;
-  event.respondWith(route === 'kept-first' ? keptFirst(request) : freshFirst(request));
+  if (route === 'kept-first') {
+    event.respondWith(keptFirst(request));
+    return;
+  }
+  const answer = freshFirst(request);
+  event.respondWith(answer);
+  // A start online is the moment to put back what the browser dropped from the store.
+  if (request.mode === 'navigate') event.waitUntil(answer.then(refill, () => undefined));
 });
+
+function keptRequest(path: string): Request {
+  // Past the browser's HTTP cache, so the files kept are this release's.
+  return new Request(new URL(path, scope), { cache: 'no-cache' });
+}
+
+async function refill(): Promise<void> {
+  const stored = await caches.open(cacheName);
+  if (missingKeptPaths(kept, (await stored.keys()).map((entry) => entry.url), scope).length === 0) return;
+  // Built anew rather than topped up: WebKit can leave an emptied store that takes no new entries.
+  await caches.delete(cacheName);
+  const cache = await caches.open(cacheName);
+  // One by one: a file that fails now is tried again at the next start.
+  await Promise.all(keptFiles.paths.map((path) => cache.add(keptRequest(path)).catch(() => undefined)));
+}
 
 async function keptFirst(request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);

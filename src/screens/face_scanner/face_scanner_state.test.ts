@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StudentModel } from '../../models/student_model';
 import type { RecordedCheckIn } from '../../services/check_in_flow';
-import { StorageService } from '../../services/storage_service';
+import { storedQueue } from '../../testing/local_queue';
 import { ACTIVITY, recordingScreen, settle, startCheckInRig, type CheckInRig, type RecordingScreen } from '../../testing/check_in_rig';
 import { FaceScannerScreenState, isPresent, type FaceScannerScreen } from './face_scanner_state';
 
@@ -68,16 +68,21 @@ describe('the list', () => {
     expect(state.view.snapshot().isLoading).toBe(true);
   });
 
-  it('a failed load is an empty list without a word', async () => {
+  it('a first list that does not come says why, and comes on a second try', async () => {
     rig.studentsReply = { status: 500, body: '<html>' };
     const state = await loaded();
     expect(state.view.snapshot()).toMatchObject({ isLoading: false, students: [] });
+    expect(state.view.snapshot().loadFailure).toMatch(/^server 127\.0\.0\.1:\d+ menjawab HTTP 500$/);
     expect([screen.relogins, screen.refused]).toEqual([[], []]);
+    rig.studentsReply = { status: 200, body: { success: true, data: LIST } };
+    await state.loadStudents();
+    expect(state.view.snapshot()).toMatchObject({ isLoading: false, loadFailure: null });
+    expect(shownIds(state)).toEqual([3001, 3002, 3003, 3004]);
   });
 });
 
 describe('recording a student', () => {
-  it('a quick second tap sends one request; afterwards the dialog, the queue entry and a reload showing everyone again', async () => {
+  it('a quick second tap sends one request; afterwards the dialog, the queue entry, and a reload behind the search', async () => {
     const state = await loaded();
     state.filter('ahmad');
     rig.scanReply = { status: 200, body: { success: true, data: { whatsapp: WHATSAPP } } };
@@ -87,12 +92,43 @@ describe('recording a student', () => {
     await first;
     expect(rig.bodiesTo('/scan_quick')).toEqual([{ session_id: 3, enrollment_id: 3001, method: 'face', status: 'hadir' }]);
     expect(dialogs.map((d) => d.student.name)).toEqual(['Ahmad Fauzi']);
-    expect(StorageService.getLocalQueue().map((item) => [item.attendanceId, item.cleanPhone, item.message])).toEqual([[3001, '62811', 'Ananda hadir']]);
-    // As the screen was written: the reload shows every student, though the field still holds the search.
-    await vi.waitFor(() => expect(state.view.snapshot().isLoading).toBe(false));
-    expect(shownIds(state)).toEqual([3001, 3002, 3003, 3004]);
+    expect((await storedQueue()).map((item) => [item.attendanceId, item.cleanPhone, item.message])).toEqual([[3001, '62811', 'Ananda hadir']]);
+    // The row is present at once; the reload runs behind the list and keeps the search.
+    expect(state.view.snapshot()).toMatchObject({ isLoading: false, isRefreshing: true });
+    expect(state.view.snapshot().filteredStudents.map((s) => [s.id, isPresent(s)])).toEqual([[3001, true]]);
+    await vi.waitFor(() => expect(state.view.snapshot().isRefreshing).toBe(false));
+    expect(shownIds(state)).toEqual([3001]);
     expect(state.view.snapshot().query).toBe('ahmad');
     expect(rig.bodiesTo('/students')).toHaveLength(2);
+  });
+
+  it('a reload that fails keeps the list, the search and the new status', async () => {
+    const state = await loaded();
+    state.filter('7a');
+    rig.scanReply = { status: 200, body: { success: true, data: {} } };
+    rig.studentsReply = { status: 502, body: '<html>' };
+    await state.submitAttendance(student(state, 3003));
+    await vi.waitFor(() => expect(state.view.snapshot().isRefreshing).toBe(false));
+    expect(state.view.snapshot()).toMatchObject({ loadFailure: null, query: '7a' });
+    expect(state.view.snapshot().filteredStudents.map((s) => [s.id, isPresent(s)])).toEqual([[3002, true], [3003, true], [3004, true]]);
+  });
+
+  it('a reload asked before a later check-in, answering last, does not take its status back', async () => {
+    const state = await loaded();
+    rig.scanReply = { status: 200, body: { success: true, data: {} } };
+    // The reload after the first check-in answers late, with the list as it was before the second.
+    rig.studentsReply = { status: 200, body: { success: true, data: LIST.map((s) => (s.id === 3001 ? { ...s, attendance_status: 'hadir' } : s)) }, delayMs: 150 };
+    await state.submitAttendance(student(state, 3001));
+    rig.studentsReply = { status: 200, body: { success: true, data: LIST.map((s) => (s.id === 3001 || s.id === 3003 ? { ...s, attendance_status: 'terlambat' } : s)) }, delayMs: 20 };
+    await state.submitAttendance(student(state, 3003));
+    await vi.waitFor(() => expect(state.view.snapshot().isRefreshing).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(state.view.snapshot().students.map((s) => s.attendanceStatus)).toEqual(['terlambat', 'HADIR', 'terlambat', 'terlambat']);
+
+    // The server took the status back meanwhile (set by hand elsewhere): a load sent after the check-in shows it.
+    rig.studentsReply = { status: 200, body: { success: true, data: LIST } };
+    await state.loadStudents();
+    expect(state.view.snapshot().students.map((s) => s.attendanceStatus)).toEqual(['belum_absen', 'HADIR', 'izin', 'terlambat']);
   });
 
   it('a duplicate: the dialog says so and nothing is queued', async () => {
@@ -101,7 +137,7 @@ describe('recording a student', () => {
     await state.submitAttendance(student(state, 3001));
     expect(dialogs.map((d) => [d.isDuplicate, d.prevCheckInAt])).toEqual([[true, '2025-01-15 07:05:30']]);
     await settle();
-    expect([StorageService.getLocalQueue(), rig.bodiesTo('/wa_queue')]).toEqual([[], []]);
+    expect([(await storedQueue()), rig.bodiesTo('/wa_queue')]).toEqual([[], []]);
   });
 
   it('a refusal: the red notice for the standard time, the buttons free again, no reload', async () => {

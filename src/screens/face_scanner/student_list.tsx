@@ -12,6 +12,10 @@ const OVERSCAN = 4 * ROW_HEIGHT;
 interface StudentListProps {
   students: readonly StudentModel[];
   isSubmitting: boolean;
+  /** A reload runs behind the rows shown. */
+  isRefreshing: boolean;
+  /** Another search shows its list from the top; a reload keeps the place. */
+  query: string;
   onAbsen: (student: StudentModel) => void;
 }
 
@@ -19,7 +23,7 @@ interface StudentListProps {
 const studentKey = (student: StudentModel) => student.id;
 
 /** The photo list: only the rows in view (and a few around them) are in the page, however long the list. */
-export function StudentList({ students, isSubmitting, onAbsen }: StudentListProps) {
+export function StudentList({ students, isSubmitting, isRefreshing, query, onAbsen }: StudentListProps) {
   return (
     <VirtualList
       items={students}
@@ -32,6 +36,8 @@ export function StudentList({ students, isSubmitting, onAbsen }: StudentListProp
       className="kestrel-face-list"
       label="Daftar santri"
       testId="student-list"
+      busy={isRefreshing}
+      resetKey={query}
     />
   );
 }

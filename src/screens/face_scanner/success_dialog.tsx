@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle, informationCircle } from 'ionicons/icons';
-import { offersWhatsApp, shownTimeOf, type RecordedCheckIn } from '../../services/check_in_flow';
+import { offersWhatsApp, shownTimeOf, type ParentQueueing, type RecordedCheckIn } from '../../services/check_in_flow';
 import type { Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useModalLabel } from '../../widgets/modal_label';
@@ -41,7 +41,7 @@ function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: D
         {isDirectMode && offersWhatsApp(checkIn) && (
           <ParentChatButton checkIn={checkIn} label="Kirim WhatsApp Ortu" className="kestrel-face-result-wa" close={close} />
         )}
-        {!isDirectMode && <p className="kestrel-face-result-queued">Notifikasi tersimpan di Antrean WA</p>}
+        {!isDirectMode && <QueueingLine queueing={checkIn.queueing} />}
         <div className="kestrel-dialog-actions">
           <IonButton fill="clear" onClick={close}>
             Tutup
@@ -50,4 +50,18 @@ function SuccessDialog({ checkIn, isDirectMode, isOpen: open, close, finish }: D
       </div>
     </IonModal>
   );
+}
+
+/** Pool mode: what became of the parent's notification, only as it happened. */
+const QUEUEING_LINES: Record<ParentQueueing, { text: string; tone: string } | null> = {
+  queued: { text: 'Notifikasi tersimpan di Antrean WA', tone: 'is-queued' },
+  no_phone: { text: 'Nomor WA orang tua tidak ada: tidak masuk Antrean WA', tone: 'is-quiet' },
+  not_saved: { text: 'Notifikasi gagal disimpan di Antrean WA HP ini', tone: 'is-failed' },
+  // A duplicate's notification was made with its first check-in.
+  none: null,
+};
+
+function QueueingLine({ queueing }: { queueing: ParentQueueing }) {
+  const line = QUEUEING_LINES[queueing];
+  return line === null ? null : <p className={`kestrel-face-result-queued ${line.tone}`}>{line.text}</p>;
 }

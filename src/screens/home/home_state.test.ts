@@ -5,6 +5,7 @@ import { Navigator } from '../../navigation';
 import { WaQueueItem } from '../../models/wa_queue_item';
 import { Platform } from '../../platform/platform';
 import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryRecordStore } from '../../platform/record_store';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../../platform/secure_box';
 import { StorageService } from '../../services/storage_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scripted_server';
@@ -39,7 +40,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   activities = { status: 200, body: { success: true, data: today } };
   prefs = new MemoryPreferences({ pref_api_base_url: `${server.url}/sekolah` });
-  Platform.use({ preferences: prefs, secureBox: new WebCryptoSecureBox(new MemoryKeyStore()) });
+  Platform.use({ preferences: prefs, secureBox: new WebCryptoSecureBox(new MemoryKeyStore()), records: new MemoryRecordStore() });
   await ApiConfig.init();
   await StorageService.init();
   await StorageService.saveAuth('tok', new UserModel({ userId: 1, role: 'guru', name: 'Lama', username: 'u', nip: '', email: '' }));

@@ -27,8 +27,10 @@ export interface HomeView {
 
 const NO_SELECTION_NOTICE = 'Pilih kegiatan terlebih dahulu.';
 
-function pendingQueueCount(): number {
-  return StorageService.getLocalQueue().filter((item) => !item.isSent).length;
+/** An unreadable queue shows no badge: the queue screen says that it could not be read. */
+async function pendingQueueCount(): Promise<number> {
+  const count = await StorageService.localQueuePendingCount();
+  return count.ok ? count.value : 0;
 }
 
 /**
@@ -61,7 +63,7 @@ export class HomeScreenState {
     this.store.merge({ isLoading: true });
     await ApiService.refreshToken();
     const user = StorageService.currentUser;
-    const pending = pendingQueueCount();
+    const pending = await pendingQueueCount();
     const list = await ApiService.getActivitiesToday();
     const locked = StorageService.isSessionUserLocked;
     const lastSessionId = StorageService.getLastSelectedSessionId();

@@ -5,7 +5,7 @@ import type { ActivityModel } from '../../models/activity_model';
 import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
 import { ClampedText } from '../../widgets/clamped_text';
-import { BACK_PRIORITY, useBackKey } from '../../widgets/overlay_host';
+import { useBackLayer } from '../../widgets/overlay_host';
 import { chosenEntryIndex, clockTimeOf } from '../home_selection';
 import type { HomeScreenState } from './home_state';
 
@@ -19,8 +19,8 @@ interface SessionPickerProps {
 export function SessionPicker({ home, activities, selected }: SessionPickerProps) {
   const [open, setOpen] = useState(false);
 
-  // Android's back key closes the open list first, as it closes a sheet.
-  useBackKey(open, BACK_PRIORITY.overlay, () => setOpen(false));
+  // The back key closes the open list first, as it closes a sheet.
+  useBackLayer(open, () => setOpen(false));
 
   const choose = (activity: ActivityModel) => {
     setOpen(false);

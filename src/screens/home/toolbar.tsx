@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { cloudDownloadOutline, logOutOutline, refreshOutline, serverOutline, volumeHighOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { ApiConfig } from '../../config/api_config';
@@ -6,6 +6,7 @@ import type { UserModel } from '../../models/user_model';
 import { Navigator } from '../../navigation';
 import { AppUpdateService } from '../../services/app_update_service';
 import { StorageService } from '../../services/storage_service';
+import { useStore } from '../../store/use_store';
 import { confirmDialog } from '../../widgets/choice_dialog';
 import { shortened } from '../../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
@@ -40,6 +41,7 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
   };
 
   const reload = () => void home.loadInitialData();
+  const checking = useStore(AppUpdateService.checking);
 
   return (
     <IonHeader className="kestrel-home-header">
@@ -61,7 +63,8 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
           <IonButtons className="kestrel-home-actions">
             <ToolbarAction tooltip="Konfigurasi Server URL" icon={serverOutline} onClick={() => void showServerUrlSheet(context, reload)} />
             <ToolbarAction tooltip="Pengaturan Suara Presensi" icon={volumeHighOutline} onClick={() => home.openSoundSettings()} />
-            <ToolbarAction tooltip="Cek Update Aplikasi" icon={cloudDownloadOutline} onClick={() => checkForUpdate(true)} />
+            {/* A check under way (the automatic one too) shows itself and takes no second tap. */}
+            <ToolbarAction tooltip="Cek Update Aplikasi" icon={cloudDownloadOutline} onClick={() => checkForUpdate(true)} busy={checking} />
             <ToolbarAction tooltip="Segarkan Jadwal" icon={refreshOutline} onClick={reload} />
             <ToolbarAction tooltip="Keluar" icon={logOutOutline} onClick={() => void handleLogout()} danger />
           </IonButtons>
@@ -71,10 +74,26 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
   );
 }
 
-function ToolbarAction({ tooltip, icon, onClick, danger = false }: { tooltip: string; icon: string; onClick: () => void; danger?: boolean }) {
+interface ToolbarActionProps {
+  tooltip: string;
+  icon: string;
+  onClick: () => void;
+  danger?: boolean;
+  /** Its operation runs: a spinner in place of the icon, and no tap. */
+  busy?: boolean;
+}
+
+function ToolbarAction({ tooltip, icon, onClick, danger = false, busy = false }: ToolbarActionProps) {
   return (
-    <IonButton title={tooltip} aria-label={tooltip} color={danger ? 'danger' : undefined} className="kestrel-home-action" onClick={onClick}>
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    <IonButton
+      title={tooltip}
+      aria-label={tooltip}
+      disabled={busy}
+      color={danger ? 'danger' : undefined}
+      className="kestrel-home-action"
+      onClick={onClick}
+    >
+      {busy ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />}
     </IonButton>
   );
 }

@@ -130,6 +130,43 @@ describe('the same-code window', () => {
     expect(await scanTwice(afterMs)).toHaveLength(requests);
   });
 
+  it('counts again from the moment scanning resumes: a card still held after the pause is not sent at once', async () => {
+    const state = scanner(true);
+    const first = state.onDetect(['SNT0001']);
+    await vi.waitFor(() => expect(sheets.opened).toHaveLength(1));
+    // The teacher reads the sheet for 5 s, then taps "Scan Santri Berikutnya" with the card still in view.
+    clock.ms += 5000;
+    sheets.close();
+    await clock.endPause();
+    await first;
+    for (const [afterMs, sent] of [[2999, 1], [1, 2]] as const) {
+      clock.ms += afterMs;
+      const read = state.onDetect(['SNT0001']);
+      await vi.waitFor(() => expect(sentCodes()).toHaveLength(sent));
+      if (state.isProcessing) {
+        await vi.waitFor(() => expect(sheets.opened).toHaveLength(2));
+        sheets.close();
+        await clock.endPause();
+      }
+      await read;
+    }
+  });
+
+  it('pool mode: a card left in view is announced as a duplicate once, until another card came', async () => {
+    const state = scanner();
+    const readAfter = async (code: string, afterMs: number) => {
+      clock.ms += afterMs;
+      const read = state.onDetect([code]);
+      if (state.isProcessing) await clock.endPause();
+      await read;
+    };
+    for (const [code, afterMs] of [['SNT0001', 0], ['SNT0001', 3000], ['SNT0001', 3000], ['SNT0001', 60_000], ['SNT0002', 100], ['SNT0001', 100]] as const) {
+      await readAfter(code, afterMs);
+    }
+    expect(sentCodes()).toEqual(['SNT0001', 'SNT0001', 'SNT0002', 'SNT0001']);
+    expect(state.view.snapshot()).toMatchObject({ scanCount: 2, lastIsDuplicate: true });
+  });
+
   it('remembers the one last code only, and holds a refused card as well', async () => {
     expect(await scanTwice(100, 'SNT0002')).toEqual(['SNT0001', 'SNT0002']);
     await rig.reset();
@@ -175,13 +212,42 @@ describe('after each outcome', () => {
     expect(state.view.snapshot()).toMatchObject({ isProcessing: false, scanCount: 0, lastStudent: null });
   });
 
-  it('a refused card: the red notice for 1500 ms, and scanning resumes after 1400 ms', async () => {
+  it('while the reply is out the card shows as being sent; the next outcome takes down the notice of the last', async () => {
     const state = scanner();
-    const handled = state.onDetect(['SNT0099']);
+    let answer = () => {};
+    const school = schoolReplies();
+    rig.scanReply = (request) => new Promise((resolve) => (answer = () => resolve(school(request))));
+    const handled = state.onDetect(['SNT0001']);
+    expect(state.view.snapshot()).toMatchObject({ isProcessing: true, isSending: true });
+    await vi.waitFor(() => expect(sentCodes()).toHaveLength(1));
+    answer();
     expect(await clock.endPause()).toBe(1400);
     await handled;
-    expect(screen.refused).toEqual([{ text: 'Kartu tidak dikenali: SNT0099', durationMs: 1500 }]);
-    expect(state.view.snapshot()).toMatchObject({ isProcessing: false, scanCount: 0 });
+    expect(state.view.snapshot()).toMatchObject({ isProcessing: false, isSending: false });
+    expect(screen.notices).toEqual(['hidden']);
+  });
+
+  it.each<[string, object, { problem: string; text: string }, [string, unknown]]>([
+    ['a refused card', { status: 404, body: { success: false, message: 'Kartu tidak dikenali: SNT0099' } }, { problem: 'refused', text: 'Kartu tidak dikenali: SNT0099' }, ['speakTts', expect.stringMatching(/^Kartu tidak dikenali/)]],
+    [
+      'a gateway error instead of an answer',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      { problem: 'unanswered', text: expect.stringMatching(/^Server bermasalah: server 127\.0\.0\.1:\d+ sedang gangguan \(HTTP 502\)\. /) },
+      ['playCombination', 'Server bermasalah'],
+    ],
+  ])('%s: its notice for 6 s, the previous student\'s banner goes, and scanning resumes after 1400 ms', async (caseName, reply, notice, sound) => {
+    const state = scanner();
+    const first = state.onDetect(['SNT0001']);
+    await clock.endPause();
+    await first;
+    rig.scanReply = reply;
+    rig.sounds.length = 0;
+    const handled = state.onDetect(['SNT0002']);
+    expect(await clock.endPause()).toBe(1400);
+    await handled;
+    expect(screen.notices).toEqual(['hidden', { ...notice, durationMs: 6000 }]);
+    expect(state.view.snapshot()).toMatchObject({ isProcessing: false, scanCount: 1, lastStudent: null });
+    await vi.waitFor(() => expect(rig.sounds).toEqual([sound]));
   });
 
   it('an expired login: the relogin, and the guard stays set', async () => {

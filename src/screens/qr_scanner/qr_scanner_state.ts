@@ -6,6 +6,8 @@ import { Store, type Watchable } from '../../store/store';
 export interface QrScannerView {
   /** A card is being handled: every read is dropped. */
   readonly isProcessing: boolean;
+  /** A card was sent and its reply has not come yet. */
+  readonly isSending: boolean;
   /** New check-ins since the screen opened (pool mode). */
   readonly scanCount: number;
   /** The last reply's student (pool mode banner). */
@@ -38,7 +40,13 @@ export const SAME_CODE_SECONDS = 3;
 export const RESUME_AFTER_OUTCOME_MS = 1400;
 /** Direct mode: reads resume this long after the result sheet has closed. */
 export const RESUME_AFTER_SHEET_MS = 300;
-export const REFUSED_NOTICE_MS = 1500;
+/** A refused or unanswered card's notice: long enough to read while holding the next card, unless that card's outcome comes first. */
+export const PROBLEM_NOTICE_MS = 6000;
+
+/** Pool mode: the notice for a queue entry the phone could not keep. */
+export function notSavedText(name: string): string {
+  return `Notifikasi WA untuk ${name} gagal disimpan di HP ini.`;
+}
 
 /** Whole seconds from `from` to `to` (ms): the microseconds between them integer-divided by a million. */
 export function wholeSecondsBetween(from: number, to: number): number {
@@ -49,10 +57,16 @@ export function wholeSecondsBetween(from: number, to: number): number {
  * The QR scanner's guard and what it does with each read: the busy guard, the same-code
  * window on the one last code, and when scanning resumes after each outcome. The check-in
  * itself and its outcome are the shared flow's.
+ *
+ * The window counts from the code's acceptance and again from the moment scanning resumes, so
+ * a card still held up after the sheet or the pause is not sent at once; and a code the server
+ * called a duplicate is not sent again until another code came, so a card left in view is
+ * announced once.
  */
 export class QrScannerScreenState {
   private readonly store = new Store<QrScannerView>({
     isProcessing: false,
+    isSending: false,
     scanCount: 0,
     lastStudent: null,
     lastIsDuplicate: false,
@@ -60,6 +74,8 @@ export class QrScannerScreenState {
   });
   private _lastCode = '';
   private _lastScanAt: number | null = null;
+  /** The last code came back a duplicate: the card is known to be recorded. */
+  private lastCodeSettled = false;
   private readonly flow: CheckInFlow;
   private readonly isDirectMode: boolean;
 
@@ -71,7 +87,7 @@ export class QrScannerScreenState {
     this.isDirectMode = args.isDirectMode;
     this.flow = new CheckInFlow(args.activity, args.isDirectMode, screen, {
       fallback: 'Santri tidak ditemukan.',
-      durationMs: REFUSED_NOTICE_MS,
+      durationMs: PROBLEM_NOTICE_MS,
     });
   }
 
@@ -94,46 +110,55 @@ export class QrScannerScreenState {
     const code = codes[0] ?? '';
     if (code === '') return Promise.resolve();
     const now = this.clock.now();
-    if (code === this._lastCode && this._lastScanAt !== null && wholeSecondsBetween(this._lastScanAt, now) < SAME_CODE_SECONDS) {
-      return Promise.resolve();
+    if (code === this._lastCode) {
+      if (this.lastCodeSettled) return Promise.resolve();
+      if (this._lastScanAt !== null && wholeSecondsBetween(this._lastScanAt, now) < SAME_CODE_SECONDS) return Promise.resolve();
     }
     this._lastCode = code;
     this._lastScanAt = now;
-    this.store.merge({ isProcessing: true });
+    this.lastCodeSettled = false;
+    this.store.merge({ isProcessing: true, isSending: true });
     return this.handle(code);
   }
 
   private async handle(code: string): Promise<void> {
     const outcome = await this.flow.checkIn({ code });
-    switch (outcome.kind) {
-      case 'dropped':
-      case 'relogin':
-        // The screen is gone, or about to be: it never scans again.
-        return;
-      case 'refused':
-        await this.resumeAfter(RESUME_AFTER_OUTCOME_MS);
-        return;
-      case 'recorded': {
-        const { checkIn } = outcome;
-        if (this.isDirectMode) {
-          await this.screen.showResultSheet(checkIn);
-          await this.resumeAfter(RESUME_AFTER_SHEET_MS);
-          return;
-        }
-        const { scanCount } = this.store.snapshot();
-        this.store.merge({
-          scanCount: checkIn.isDuplicate ? scanCount : scanCount + 1,
-          lastStudent: checkIn.student,
-          lastIsDuplicate: checkIn.isDuplicate,
-          lastPrevCheckInAt: checkIn.prevCheckInAt,
-        });
-        await this.resumeAfter(RESUME_AFTER_OUTCOME_MS);
-      }
+    if (outcome.kind === 'dropped' || outcome.kind === 'relogin') {
+      // The screen is gone, or about to be: it never scans again.
+      return;
     }
+    if (outcome.kind === 'refused' || outcome.kind === 'unanswered') {
+      // The banner's student is not this card's: it goes, and the notice speaks for the card.
+      this.store.merge({ isSending: false, lastStudent: null });
+      await this.resumeAfter(RESUME_AFTER_OUTCOME_MS, code);
+      return;
+    }
+    const { checkIn } = outcome;
+    // Announced as a duplicate once: the same card again is nothing new until another came.
+    if (checkIn.isDuplicate) this.lastCodeSettled = true;
+    if (this.isDirectMode) {
+      this.store.merge({ isSending: false });
+      await this.screen.showResultSheet(checkIn);
+      await this.resumeAfter(RESUME_AFTER_SHEET_MS, code);
+      return;
+    }
+    if (checkIn.queueing === 'not_saved') this.screen.showProblem('not_saved', notSavedText(checkIn.student.name), PROBLEM_NOTICE_MS);
+    const { scanCount } = this.store.snapshot();
+    this.store.merge({
+      isSending: false,
+      scanCount: checkIn.isDuplicate ? scanCount : scanCount + 1,
+      lastStudent: checkIn.student,
+      lastIsDuplicate: checkIn.isDuplicate,
+      lastPrevCheckInAt: checkIn.prevCheckInAt,
+    });
+    await this.resumeAfter(RESUME_AFTER_OUTCOME_MS, code);
   }
 
-  private async resumeAfter(ms: number): Promise<void> {
+  /** Takes reads again after `ms`; the card just handled stays held back for its window from then on. */
+  private async resumeAfter(ms: number, code: string): Promise<void> {
     await this.clock.wait(ms);
-    if (this.screen.isMounted()) this.store.merge({ isProcessing: false });
+    if (!this.screen.isMounted()) return;
+    if (this._lastCode === code) this._lastScanAt = this.clock.now();
+    this.store.merge({ isProcessing: false });
   }
 }

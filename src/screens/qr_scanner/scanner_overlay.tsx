@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, checkmarkCircle, flash, infinite, people, warning } from 'ionicons/icons';
 import { shownTimeOf, type CheckedInStudent } from '../../services/check_in_flow';
 
@@ -33,12 +33,21 @@ export function ScannerTopBar({ activityName, isDirectMode, scanCount, onBack, o
   );
 }
 
-/** The square the card goes in, and in pool mode the note that scanning goes on by itself. */
-export function Viewfinder({ isDirectMode }: { isDirectMode: boolean }) {
+/**
+ * The square the card goes in, and in pool mode the note that scanning goes on by itself. While a
+ * card's reply is out it says so; the note fades in late, so a quick reply shows nothing.
+ */
+export function Viewfinder({ isDirectMode, isSending }: { isDirectMode: boolean; isSending: boolean }) {
   return (
     <div className="kestrel-qr-middle">
       <div className="kestrel-qr-viewfinder">
         <span className="kestrel-qr-viewfinder-line" />
+        {isSending && (
+          <span className="kestrel-qr-sending" data-testid="sending">
+            <IonSpinner name="crescent" aria-hidden="true" />
+            Mengirim kartu…
+          </span>
+        )}
       </div>
       {!isDirectMode && (
         <span className="kestrel-qr-pill">
@@ -55,15 +64,17 @@ interface BannerProps {
   isDuplicate: boolean;
   prevCheckInAt: string | null;
   scanCount: number;
+  /** A newer card is on its way: this student is the one before it. */
+  isEarlier: boolean;
 }
 
 /** Pool mode: the last card's student; colours and text change over 250 ms. */
-export function LastScanBanner({ student, isDuplicate, prevCheckInAt, scanCount }: BannerProps) {
+export function LastScanBanner({ student, isDuplicate, prevCheckInAt, scanCount, isEarlier }: BannerProps) {
   const detail = isDuplicate
     ? `Sudah absen pkl ${prevCheckInAt === null ? '-' : shownTimeOf(prevCheckInAt)}`
     : `${student.className ?? '-'} • Saldo: ${student.pointBalance} Poin`;
   return (
-    <div className={`kestrel-qr-banner ${isDuplicate ? 'is-duplicate' : 'is-new'}`} data-testid="last-scan">
+    <div className={`kestrel-qr-banner ${isDuplicate ? 'is-duplicate' : 'is-new'}${isEarlier ? ' is-earlier' : ''}`} data-testid="last-scan">
       <span className="kestrel-qr-banner-icon">
         <IonIcon icon={isDuplicate ? warning : checkmarkCircle} aria-hidden="true" />
       </span>

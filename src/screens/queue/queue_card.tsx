@@ -3,6 +3,7 @@ import { checkmarkDoneOutline, send } from 'ionicons/icons';
 import { memo } from 'react';
 import type { WaQueueItem } from '../../models/wa_queue_item';
 import { ClampedText, shortened } from '../../widgets/clamped_text';
+import { isSendable } from './queue_rules';
 
 const ROW_GAP = 10;
 const ROW_HEIGHT = 206;
@@ -21,12 +22,13 @@ interface QueueCardProps {
 
 /** One notification: the student, the parent, the message, and the button that opens WhatsApp for it. */
 export const QueueCard = memo(function QueueCard({ item, isSent, onSend }: QueueCardProps) {
+  const unsendable = !isSent && !isSendable(item);
   const parent = `Kelas: ${item.className} • Ortu: ${item.parentName} (${item.parentPhone === '' ? 'No HP Tidak Ada' : item.parentPhone})`;
   return (
-    <div className={`kestrel-queue-card${isSent ? ' kestrel-sent' : ''}`} style={{ height: ROW_HEIGHT - ROW_GAP }} data-testid="queue-card">
+    <div className={`kestrel-queue-card${isSent ? ' kestrel-sent' : ''}${unsendable ? ' kestrel-unsendable' : ''}`} style={{ height: ROW_HEIGHT - ROW_GAP }} data-testid="queue-card">
       <div className="kestrel-queue-card-head">
         <span className="kestrel-queue-card-name">{shortened(item.studentName)}</span>
-        <span className="kestrel-queue-tag">{isSent ? 'Terkirim' : 'Menunggu'}</span>
+        <span className="kestrel-queue-tag">{isSent ? 'Terkirim' : unsendable ? 'Tanpa No HP' : 'Menunggu'}</span>
       </div>
       <ClampedText text={parent} lines={2} className="kestrel-queue-card-line" />
       <div className="kestrel-queue-message">

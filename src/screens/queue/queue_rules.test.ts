@@ -29,9 +29,9 @@ describe('the run and the counts', () => {
     item(4, 'pending'),
   ];
 
-  it('takes the pending entries with a phone, in order; it counts the ones without a phone as pending', () => {
-    expect(runList(items).map((i) => i.attendanceId)).toEqual([3, 4]);
-    expect(queueCounts(items)).toEqual({ pending: 3, sent: 1 });
+  it('takes the pending entries with a number, in order; those without one are counted apart', () => {
+    expect(runList(items).map((i) => i.attendanceId)).toEqual([4]);
+    expect(queueCounts(items)).toEqual({ pending: 1, sent: 1, unsendable: 2 });
   });
 });
 

@@ -3,6 +3,7 @@
  * the counts and the entries a run through all of them takes. Pure, tested without rendering.
  */
 import type { WaQueueItem } from '../../models/wa_queue_item';
+import { WaService } from '../../services/wa_service';
 
 /**
  * The phone's entries first, in stored order (newest first), then the server's entries that no
@@ -22,20 +23,32 @@ export function mergeQueues(local: readonly WaQueueItem[], server: readonly WaQu
   return [...keyed.values()];
 }
 
+/** Whether WhatsApp can be opened for the entry at all: it has a parent's number with a digit in it. */
+export function isSendable(item: WaQueueItem): boolean {
+  return item.hasPhone && WaService.formatPhone(item.cleanPhone) !== '';
+}
+
 export interface QueueCounts {
+  /** Not sent yet, and sendable. */
   pending: number;
   sent: number;
+  /** Not sent, and never sendable: no parent's number. */
+  unsendable: number;
 }
 
 export function queueCounts(items: readonly WaQueueItem[]): QueueCounts {
   let sent = 0;
-  for (const item of items) if (item.isSent) sent++;
-  return { pending: items.length - sent, sent };
+  let unsendable = 0;
+  for (const item of items) {
+    if (item.isSent) sent++;
+    else if (!isSendable(item)) unsendable++;
+  }
+  return { pending: items.length - sent - unsendable, sent, unsendable };
 }
 
-/** The entries a run sends, fixed when it starts: pending ones with a phone, in display order, whatever the search. */
+/** The entries a run sends, fixed when it starts: pending sendable ones, in display order, whatever the search. */
 export function runList(items: readonly WaQueueItem[]): WaQueueItem[] {
-  return items.filter((item) => !item.isSent && item.hasPhone);
+  return items.filter((item) => !item.isSent && isSendable(item));
 }
 
 interface Searchable {

@@ -5,6 +5,8 @@ import { WaQueueItem } from '../../models/wa_queue_item';
 import { MemoryExternalLinks } from '../../platform/external_links';
 import { Platform } from '../../platform/platform';
 import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryRecordStore } from '../../platform/record_store';
+import { storedQueue } from '../../testing/local_queue';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../../platform/secure_box';
 import { StorageService } from '../../services/storage_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scripted_server';
@@ -23,6 +25,7 @@ const entry = (id: number, name: string, phone = '081234', more: Record<string, 
 let server: ScriptedServer;
 let serverQueue: ScriptedReply;
 let links: MemoryExternalLinks;
+let records: MemoryRecordStore;
 
 beforeAll(async () => {
   server = await startScriptedServer((request) => (request.url.includes('/wa_queue') ? serverQueue : { status: 404 }));
@@ -32,12 +35,14 @@ afterAll(() => server.close());
 beforeEach(async () => {
   serverQueue = { status: 200, body: { success: true, data: [entry(30, 'Server Tiga'), entry(10, 'Server Satu', '0899', { is_sent: true })] } };
   links = new MemoryExternalLinks();
+  records = new MemoryRecordStore();
   // The browser's answers: no app for the "whatsapp" scheme, web links open.
   links.canOpenAnswers.set('whatsapp', false);
   Platform.use({
     preferences: new MemoryPreferences({ pref_api_base_url: `${server.url}/sekolah` }),
     secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),
     externalLinks: links,
+    records,
   });
   await ApiConfig.init();
   await StorageService.init();
@@ -71,7 +76,7 @@ async function loaded(dialogs = answering().dialogs, mounted = () => true): Prom
 
 const listed = (state: QueueScreenState) => state.view.snapshot().items.map((i) => `${i.studentName}${i.isSent ? '+' : ''}`);
 const opened = () => links.calls.filter((call) => call.startsWith('open ')).map((call) => /https:\/\/wa\.me\/(\d+)/.exec(call)?.[1]);
-const storedSent = () => StorageService.getLocalQueue().filter((i) => i.isSent).map((i) => i.attendanceId);
+const storedSent = async () => (await storedQueue()).filter((i) => i.isSent).map((i) => i.attendanceId);
 
 describe('QueueScreenState.loadQueue', () => {
   it('shows the phone\'s entries first, then the server\'s of this session that none covers', async () => {
@@ -87,6 +92,20 @@ describe('QueueScreenState.loadQueue', () => {
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua']);
     expect(currentNotice()).toBeNull();
   });
+
+  it.each<[string, ScriptedReply, string[]]>([
+    ['with the server\'s entries', { status: 200, body: { success: true, data: [entry(30, 'Server Tiga')] } }, ['Server Tiga']],
+    ['and nothing else', { status: 500, body: '<html>' }, []],
+  ])('says that the phone\'s queue could not be read, %s, and never that it is empty', async (caseName, reply, expected) => {
+    serverQueue = reply;
+    records.failReads = true;
+    const state = await loaded();
+    expect(listed(state)).toEqual(expected);
+    expect(state.view.snapshot().localFault).toMatchObject({ kind: 'failed' });
+    records.failReads = false;
+    await state.loadQueue();
+    expect(state.view.snapshot().localFault).toBeNull();
+  });
 });
 
 describe('QueueScreenState.sendItem', () => {
@@ -97,23 +116,56 @@ describe('QueueScreenState.sendItem', () => {
     await state.sendItem(first);
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga']);
     links.openAnswers.set('https', true);
+    hideNotice();
     await state.sendItem(second);
     expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua+', 'Server Tiga']);
     expect(state.view.snapshot()).toMatchObject({ pendingCount: 2, sentCount: 1 });
-    expect(storedSent()).toEqual([20]);
+    expect(await storedSent()).toEqual([20]);
     expect(currentNotice()).toBeNull();
   });
 
-  it('keeps a server entry\'s mark for this visit only', async () => {
+  it('tells the teacher when the phone could not keep the mark', async () => {
+    const state = await loaded();
+    records.failWrites = 'quota';
+    await state.sendItem(state.view.snapshot().items[0]);
+    expect(listed(state)[0]).toBe('Lokal Satu+');
+    expect(currentNotice()).toMatchObject({ text: 'Tanda terkirim tidak tersimpan di HP: penyimpanan HP penuh.', tone: 'error' });
+    records.failWrites = null;
+    expect(await storedSent()).toEqual([]);
+  });
+
+  it('keeps a server entry\'s mark across reloads and restarts, for this school only', async () => {
+    serverQueue = { status: 200, body: { success: true, data: [entry(30, 'Server Tiga'), entry(0, 'Tanpa Id'), entry(0, 'Tanpa Id Lain')] } };
     const state = await loaded();
     await state.sendItem(state.view.snapshot().items[2]);
-    expect(listed(state)[2]).toBe('Server Tiga+');
+    await state.sendItem(state.view.snapshot().items[3]);
+    expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
     await state.loadQueue();
+    expect(listed(state)).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
+    expect(state.view.snapshot()).toMatchObject({ pendingCount: 3, sentCount: 2 });
+    // The phone's own queue is left as it was.
+    expect(await storedSent()).toEqual([]);
+    await StorageService.init();
+    expect(listed(await loaded())).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga+', 'Tanpa Id+', 'Tanpa Id Lain']);
+    // Another school's entry 30 is another notification.
+    await ApiConfig.setBaseUrl(`${server.url}/sekolah-lain`);
+    serverQueue = { status: 200, body: { success: true, data: [entry(30, 'Server Tiga')] } };
+    expect(listed(await loaded())).toContain('Server Tiga');
+  });
+
+  it('tells when WhatsApp did not open, and marks nothing', async () => {
+    const state = await loaded();
+    links.openAnswers.set('https', false);
+    await state.sendItem(state.view.snapshot().items[2]);
+    expect(currentNotice()).toMatchObject({ text: 'WhatsApp tidak dapat dibuka untuk Server Tiga.', tone: 'error' });
     expect(listed(state)[2]).toBe('Server Tiga');
   });
 
-  it('tells that the parent has no number, and opens nothing', async () => {
-    await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(40, 'Tanpa Nomor', '')));
+  it.each([
+    ['no number', ''],
+    ['a number without a digit', '-'],
+  ])('tells that the parent has no number (%s), and opens nothing', async (label, phone) => {
+    await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(40, 'Tanpa Nomor', phone, { has_phone: true })));
     const state = await loaded();
     await state.sendItem(state.view.snapshot().items[0]);
     expect(currentNotice()).toMatchObject({ text: 'Nomor HP orang tua tidak tersedia.', durationMs: 4000 });
@@ -122,14 +174,14 @@ describe('QueueScreenState.sendItem', () => {
 });
 
 describe('QueueScreenState.sendAllSequentially', () => {
-  it('goes on while the teacher says yes, marking each entry before asking', async () => {
+  it('goes on while the teacher says yes, marking each entry before asking, and asks nothing after the last', async () => {
     const { asked, dialogs } = answering(true, true);
     const state = await loaded(dialogs);
     await state.sendAllSequentially();
-    expect(asked).toEqual(['Lokal Satu', 'Lokal Dua', 'Server Tiga']);
+    expect(asked).toEqual(['Lokal Satu', 'Lokal Dua']);
     expect(opened()).toEqual(['6281234', '6281234', '6281234']);
     expect(listed(state)).toEqual(['Lokal Satu+', 'Lokal Dua+', 'Server Tiga+']);
-    expect(storedSent()).toEqual([10, 20]);
+    expect(await storedSent()).toEqual([10, 20]);
   });
 
   it('stops at a no; the entry asked about stays sent, and the next run starts after it', async () => {
@@ -142,20 +194,38 @@ describe('QueueScreenState.sendAllSequentially', () => {
     expect(listed(state)).toEqual(['Lokal Satu+', 'Lokal Dua+', 'Server Tiga']);
   });
 
-  it('skips entries without a phone; one whose number has no digit opens nothing but is marked and asked about', async () => {
+  it('skips entries without a usable number, and counts them apart', async () => {
     await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(50, 'Tanpa Angka', '-')));
     await StorageService.addToLocalQueue(WaQueueItem.fromJson(entry(40, 'Tanpa Nomor', '')));
     const { asked, dialogs } = answering(true, false);
     const state = await loaded(dialogs);
+    expect(state.view.snapshot()).toMatchObject({ pendingCount: 3, sentCount: 0, unsendableCount: 2 });
     // The search does not narrow the run.
     state.setSearchQuery('server');
     await state.sendAllSequentially();
-    expect(asked).toEqual(['Tanpa Angka', 'Lokal Satu']);
-    expect(opened()).toEqual(['6281234']);
-    expect(listed(state)).toEqual(['Tanpa Nomor', 'Tanpa Angka+', 'Lokal Satu+', 'Lokal Dua', 'Server Tiga']);
+    expect(asked).toEqual(['Lokal Satu', 'Lokal Dua']);
+    expect(opened()).toEqual(['6281234', '6281234']);
+    expect(listed(state)).toEqual(['Tanpa Nomor', 'Tanpa Angka', 'Lokal Satu+', 'Lokal Dua+', 'Server Tiga']);
   });
 
-  it('says all is sent when no pending entry has a phone, though some are pending', async () => {
+  it('stops where WhatsApp did not open, leaving that entry pending, and says so', async () => {
+    const asked: string[] = [];
+    // The pop-up is blocked from the second chat on.
+    const dialogs = {
+      askNext: async (name: string) => {
+        asked.push(name);
+        links.openAnswers.set('https', false);
+        return true;
+      },
+    };
+    const state = await loaded(dialogs);
+    await state.sendAllSequentially();
+    expect(asked).toEqual(['Lokal Satu']);
+    expect(listed(state)).toEqual(['Lokal Satu+', 'Lokal Dua', 'Server Tiga']);
+    expect(currentNotice()).toMatchObject({ text: 'WhatsApp tidak dapat dibuka untuk Lokal Dua. Pengiriman berurutan dihentikan.', tone: 'error' });
+  });
+
+  it('says all is sent when only entries without a phone are left, which are counted apart', async () => {
     serverQueue = { status: 200, body: { success: true, data: [] } };
     await StorageService.markQueueItemSent(10);
     await StorageService.markQueueItemSent(20);
@@ -164,7 +234,7 @@ describe('QueueScreenState.sendAllSequentially', () => {
     const state = await loaded(dialogs);
     await state.sendAllSequentially();
     expect(currentNotice()).toMatchObject({ text: 'Semua notifikasi sudah terkirim.', durationMs: 4000 });
-    expect(state.view.snapshot().pendingCount).toBe(1);
+    expect(state.view.snapshot()).toMatchObject({ pendingCount: 0, unsendableCount: 1 });
     expect(asked).toEqual([]);
   });
 
@@ -191,6 +261,6 @@ describe('QueueScreenState.sendAllSequentially', () => {
     mounted = false;
     await run;
     expect(asked).toEqual([]);
-    expect(storedSent()).toEqual([10]);
+    expect(await storedSent()).toEqual([10]);
   });
 });

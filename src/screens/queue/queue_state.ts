@@ -3,11 +3,13 @@ import type { WaQueueItem } from '../../models/wa_queue_item';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { WaService } from '../../services/wa_service';
+import { storeFaultWords } from '../../services/store_fault_words';
+import type { StoreFault } from '../../platform/record_store';
 import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useStartOnce } from '../../widgets/mounted';
 import { showNotice } from '../../widgets/notice';
-import { mergeQueues, QueueIndex, queueCounts, runList } from './queue_rules';
+import { isSendable, mergeQueues, QueueIndex, queueCounts, runList } from './queue_rules';
 
 /** The question a run asks after each entry, drawn by the screen. */
 export interface QueueDialogs {
@@ -23,8 +25,13 @@ export interface QueueView {
   readonly searchQuery: string;
   /** The entries the search finds. */
   readonly shown: readonly WaQueueItem[];
+  /** Not sent yet, and sendable: what "Kirim Semua Berurutan" goes through. */
   readonly pendingCount: number;
   readonly sentCount: number;
+  /** Not sent, and without a parent's number: counted apart, never sent. */
+  readonly unsendableCount: number;
+  /** Why the phone's own queue could not be read at the last load; null when it was. */
+  readonly localFault: StoreFault | null;
 }
 
 const NOTICE_MS = 4000;
@@ -35,7 +42,9 @@ const NOTICE_MS = 4000;
  */
 export class QueueScreenState {
   private index = QueueIndex.of([]);
-  private readonly store = new Store<QueueView>({ isLoading: true, items: [], searchQuery: '', shown: [], pendingCount: 0, sentCount: 0 });
+  private readonly store = new Store<QueueView>({ isLoading: true, items: [], searchQuery: '', shown: [], pendingCount: 0, sentCount: 0, unsendableCount: 0, localFault: null });
+  /** The entries that came from the server's queue alone: their sent mark is kept apart. */
+  private fromServer = new Set<WaQueueItem>();
   private loads = 0;
   private inRun = false;
 
@@ -53,32 +62,42 @@ export class QueueScreenState {
   async loadQueue(): Promise<void> {
     const load = ++this.loads;
     this.store.merge({ isLoading: true });
-    const local = StorageService.getLocalQueue();
-    const server = await ApiService.getWaQueue(this.sessionId);
+    const [local, server] = await Promise.all([StorageService.getLocalQueue(), ApiService.getWaQueue(this.sessionId)]);
     // Only the newest load is shown: an older one that answers late would bring back old flags.
     if (!this.isMounted() || load !== this.loads) return;
-    const items = mergeQueues(local, server);
+    // The server is never told what this phone sent, so a sent entry keeps the phone's mark.
+    const sentOnPhone = StorageService.serverQueueSentOnPhone();
+    for (const item of server) if (sentOnPhone(item)) item.isSent = true;
+    const localItems = local.ok ? local.value : [];
+    const items = mergeQueues(localItems, server);
+    const locals = new Set(localItems);
+    this.fromServer = new Set(items.filter((item) => !locals.has(item)));
     this.index = QueueIndex.of(items);
-    this.store.merge({ items, shown: this.index.shown(this.store.snapshot().searchQuery), ...this.counts(items), isLoading: false });
+    const localFault = local.ok ? null : local.fault;
+    this.store.merge({ items, shown: this.index.shown(this.store.snapshot().searchQuery), ...this.counts(items), localFault, isLoading: false });
   }
 
   setSearchQuery(searchQuery: string): void {
     this.store.merge({ searchQuery, shown: this.index.shown(searchQuery) });
   }
 
-  /** Opens WhatsApp for one entry; it counts as sent only when WhatsApp opened. */
+  /** Opens WhatsApp for one entry; it counts as sent only when WhatsApp opened, and says so when it did not. */
   async sendItem(item: WaQueueItem): Promise<void> {
-    if (!item.hasPhone) {
+    if (!isSendable(item)) {
       showNotice('Nomor HP orang tua tidak tersedia.', 'plain', NOTICE_MS);
       return;
     }
-    if (!(await WaService.openWhatsApp(item.cleanPhone, item.message))) return;
+    if (!(await WaService.openWhatsApp(item.cleanPhone, item.message))) {
+      if (this.isMounted()) showNotice(`WhatsApp tidak dapat dibuka untuk ${item.studentName}.`, 'error', NOTICE_MS);
+      return;
+    }
     await this.markSent(item);
   }
 
   /**
-   * Leads through every pending entry with a phone, as listed when the run starts: opens WhatsApp,
-   * marks the entry sent, then asks whether to go on.
+   * Leads through every pending sendable entry, as listed when the run starts: opens WhatsApp,
+   * marks the entry sent, then asks whether to go on while there is a next one. An entry whose
+   * chat did not open stays pending, and the run stops there, saying so.
    */
   async sendAllSequentially(): Promise<void> {
     if (this.inRun) return;
@@ -89,11 +108,13 @@ export class QueueScreenState {
     }
     this.inRun = true;
     try {
-      for (const item of run) {
-        // Whether WhatsApp opened or not, the run has reached this entry.
-        await WaService.openWhatsApp(item.cleanPhone, item.message);
+      for (const [index, item] of run.entries()) {
+        if (!(await WaService.openWhatsApp(item.cleanPhone, item.message))) {
+          if (this.isMounted()) showNotice(`WhatsApp tidak dapat dibuka untuk ${item.studentName}. Pengiriman berurutan dihentikan.`, 'error', NOTICE_MS);
+          return;
+        }
         await this.markSent(item);
-        if (!this.isMounted()) return;
+        if (!this.isMounted() || index === run.length - 1) return;
         // The browser's back button may have left the screen while the question was open.
         if (!(await this.dialogs.askNext(item.studentName)) || !this.isMounted()) return;
       }
@@ -107,16 +128,22 @@ export class QueueScreenState {
     const { items, searchQuery } = this.store.snapshot();
     // The same entries, so the search texts stand; the rows and counts take the new flag.
     this.store.merge({ items: [...items], shown: this.index.shown(searchQuery), ...this.counts(items) });
-    try {
-      await StorageService.markQueueItemSent(item.attendanceId);
-    } catch {
-      // The store refused the write: the entry shows as sent until the next load.
+    if (this.fromServer.has(item)) {
+      try {
+        await StorageService.markServerQueueItemSent(item);
+      } catch {
+        // The preferences refused the mark: the entry shows as sent until the next load.
+      }
+      return;
     }
+    const stored = await StorageService.markQueueItemSent(item.attendanceId);
+    // The entry shows as sent until the next load; the teacher learns that the phone did not keep it.
+    if (!stored.ok) showNotice(`Tanda terkirim tidak tersimpan di HP: ${storeFaultWords(stored.fault)}.`, 'error', NOTICE_MS);
   }
 
-  private counts(items: readonly WaQueueItem[]): Pick<QueueView, 'pendingCount' | 'sentCount'> {
-    const { pending, sent } = queueCounts(items);
-    return { pendingCount: pending, sentCount: sent };
+  private counts(items: readonly WaQueueItem[]): Pick<QueueView, 'pendingCount' | 'sentCount' | 'unsendableCount'> {
+    const { pending, sent, unsendable } = queueCounts(items);
+    return { pendingCount: pending, sentCount: sent, unsendableCount: unsendable };
   }
 }
 

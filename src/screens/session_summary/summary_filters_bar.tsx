@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { manOutline, peopleOutline, womanOutline } from 'ionicons/icons';
 import type { ClassFilterChip, StatusCounts, StatusFilter } from '../session_summary_filters';
-import { ALL } from '../session_summary_filters';
+import { ALL, shownClassChips } from '../session_summary_filters';
 
 /** The four counts over the class-filtered students. */
 export function StatTiles({ counts }: { counts: StatusCounts }) {
@@ -36,11 +36,11 @@ interface ClassChipsProps {
   onSelect: (value: string) => void;
 }
 
-/** One chip per cohort with its count over all loaded students, boys blue, girls pink. */
+/** One chip per cohort that has students, with its count over all loaded students, boys blue, girls pink. */
 export function ClassChips({ chips, selected, onSelect }: ClassChipsProps) {
   return (
     <div className="kestrel-chip-row" role="group" aria-label="Kelas">
-      {chips.map(({ value, count }) => {
+      {shownClassChips(chips, selected).map(({ value, count }) => {
         const { icon, family } = cohortLook(value);
         const isSelected = value === selected;
         return (

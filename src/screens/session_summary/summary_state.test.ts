@@ -101,6 +101,35 @@ describe('SessionSummaryScreenState filters', () => {
   });
 });
 
+describe('SessionSummaryScreenState: a list that does not come', () => {
+  it.each<[string, ScriptedReply, RegExp]>([
+    ['a gateway error', { status: 502, body: '<html>' }, /^server 127\.0\.0\.1:\d+ menjawab HTTP 502$/],
+    ['an unreadable reply', { status: 200, body: 'OK' }, /^jawaban server 127\.0\.0\.1:\d+ tidak dapat dibaca$/],
+  ])('%s is told, and the close is not offered until a list has come', async (label, reply, reason) => {
+    students = reply;
+    const { asked, answers } = dialogs(true, true);
+    const state = await loaded(answers);
+    expect(state.view.snapshot()).toMatchObject({ isLoading: false, canClose: false, students: [] });
+    expect(state.view.snapshot().loadFailure).toMatch(reason);
+    await state.handleCloseSession();
+    expect(asked).toEqual([]);
+
+    students = { status: 200, body: { success: true, data: before } };
+    await state.load();
+    expect(state.view.snapshot()).toMatchObject({ loadFailure: null, canClose: true, openCount: 1 });
+    // A later failure holds the close back again, though a list was shown before.
+    students = reply;
+    await state.load();
+    expect(state.view.snapshot().canClose).toBe(false);
+  });
+
+  it('an empty class that did come may be closed', async () => {
+    students = { status: 200, body: { success: true, data: [] } };
+    const state = await loaded();
+    expect(state.view.snapshot()).toMatchObject({ loadFailure: null, canClose: true, openCount: 0 });
+  });
+});
+
 describe('SessionSummaryScreenState.updateStudentStatus', () => {
   it('sends the status by hand, tells so in teal and reloads', async () => {
     const state = await loaded();
@@ -180,6 +209,23 @@ describe('SessionSummaryScreenState.handleCloseSession', () => {
     const reloaded = questions.length === 2 && ok;
     expect(loads()).toBe(reloaded ? 2 : 1);
     expect(badges(state)[1]).toBe(reloaded ? 'alpa' : 'belum_absen');
+  });
+
+  it('a closed session says so and is not offered the close again', async () => {
+    const { asked, answers } = dialogs(true, true);
+    const state = await loaded(answers);
+    close = { status: 200, body: { success: true } };
+    const closing = state.handleCloseSession();
+    await expect.poll(() => state.view.snapshot().isProcessing).toBe(true);
+    expect(state.view.snapshot().canClose).toBe(false);
+    await closing;
+    expect(state.view.snapshot()).toMatchObject({ isClosed: true, canClose: false, isProcessing: false, isLoading: false });
+    await state.handleCloseSession();
+    expect(asked).toEqual(['confirm', 'closed: Kegiatan berhasil diselesaikan']);
+    // Opened for a session the server already calls closed.
+    const again = new SessionSummaryScreenState(ActivityModel.fromJson({ session_id: 3, is_closed: true }), () => true, answers);
+    await again.load();
+    expect(again.view.snapshot()).toMatchObject({ isClosed: true, canClose: false });
   });
 
   it.each<[string, ScriptedReply, string]>([

@@ -23,6 +23,12 @@ export interface SummaryDialogs {
 /** What the recap shows; the derived parts are worked out once per change of what they depend on. */
 export interface SummaryView {
   readonly isLoading: boolean;
+  /** Why the last load brought no list, in the teacher's words; null once a list came. */
+  readonly loadFailure: string | null;
+  /** The session is closed: the close is no longer offered. */
+  readonly isClosed: boolean;
+  /** The close may be asked: a list is shown, nothing is on its way, and the session is still open. */
+  readonly canClose: boolean;
   /** A close or a status change is on its way. */
   readonly isProcessing: boolean;
   /** As last loaded, in the server's order. */
@@ -58,6 +64,9 @@ export class SessionSummaryScreenState {
   private index = StudentIndex.of([]);
   private readonly store = new Store<SummaryView>({
     isLoading: true,
+    loadFailure: null,
+    isClosed: false,
+    canClose: false,
     isProcessing: false,
     students: [],
     classFilter: ALL,
@@ -78,26 +87,36 @@ export class SessionSummaryScreenState {
     readonly activity: ActivityModel,
     private readonly isMounted: () => boolean,
     private readonly dialogs: SummaryDialogs,
-  ) {}
+  ) {
+    this.store.merge({ isClosed: activity.isClosed });
+  }
 
   get view(): Watchable<SummaryView> {
     return this.store;
   }
 
-  /** (Re)loads the students; the filters and the search stay as they are. */
+  /**
+   * (Re)loads the students; the filters and the search stay as they are. A list that did not come
+   * is told, never shown as an empty class, and holds the close back until a list has come.
+   */
   async load(): Promise<void> {
     const load = ++this.loads;
-    this.store.merge({ isLoading: true });
-    const students = await ApiService.getStudents(this.activity.sessionId);
+    this.merge({ isLoading: true });
+    const { items: students, failure } = await ApiService.fetchStudents(this.activity.sessionId);
     if (!this.isMounted() || load !== this.loads) return;
+    if (failure !== null) {
+      this.merge({ loadFailure: failure, isLoading: false });
+      return;
+    }
     this.index = StudentIndex.of(students);
     const { classFilter } = this.store.snapshot();
-    this.store.merge({
+    this.merge({
       students,
       classChips: this.index.classFilters,
       openCount: this.index.openCount,
       ...this.classDerived(classFilter),
       shown: this.shownWith({}),
+      loadFailure: null,
       isLoading: false,
     });
   }
@@ -132,26 +151,36 @@ export class SessionSummaryScreenState {
 
   /** Asks first; the server then marks every open student absent. "OK" on its answer reloads the list. */
   async handleCloseSession(): Promise<void> {
-    if (this.running > 0 || !(await this.dialogs.confirmClose()) || !this.isMounted()) return;
+    if (!this.store.snapshot().canClose || !(await this.dialogs.confirmClose()) || !this.isMounted()) return;
+    // A reload or a refresh may have begun while the question was open.
+    if (!this.store.snapshot().canClose) return;
     const result = await this.whileProcessing(() => ApiService.closeSession(this.activity.sessionId));
     if (!this.isMounted()) return;
     if (result.success !== true) {
       showNotice(messageOr(result.message, 'Gagal menutup kegiatan'), 'error');
       return;
     }
+    this.merge({ isClosed: true });
     const ok = await this.dialogs.showClosed(messageOr(result.message, 'Kegiatan berhasil diselesaikan'));
     if (ok && this.isMounted()) await this.load();
   }
 
   private async whileProcessing<T>(request: () => Promise<T>): Promise<T> {
     this.running++;
-    this.store.merge({ isProcessing: true });
+    this.merge({ isProcessing: true });
     try {
       return await request();
     } finally {
       this.running--;
-      this.store.merge({ isProcessing: this.running > 0 });
+      this.merge({ isProcessing: this.running > 0 });
     }
+  }
+
+  /** Every change goes through here, so whether the close may be asked follows what it depends on. */
+  private merge(change: Partial<SummaryView>): void {
+    const next = { ...this.store.snapshot(), ...change };
+    const canClose = !next.isLoading && next.loadFailure === null && !next.isProcessing && !next.isClosed;
+    this.store.merge({ ...change, canClose });
   }
 
   private classDerived(classFilter: string): Pick<SummaryView, 'classFilteredCount' | 'counts'> {

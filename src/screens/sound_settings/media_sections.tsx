@@ -4,7 +4,7 @@ import type { EventSoundConfigFields } from '../../models/sound_settings_model';
 import { ClampedText } from '../../widgets/clamped_text';
 import { SectionHeader, SelectField } from './controls';
 import { CHIME_CHOICES, chosenChime, type SoundTab } from './sound_options';
-import type { SoundSettingsScreenState } from './sound_settings_state';
+import { CANNOT_KEEP_FILE, CANNOT_KEEP_RECORDING, PICK_LIMIT_MB, RECORDING_LIMIT_SECONDS, type SoundSettingsScreenState } from './sound_settings_state';
 
 const CHIME_ENTRIES = CHIME_CHOICES.map((chime) => ({ key: chime.code, label: chime.label }));
 
@@ -51,6 +51,7 @@ export function RecordingSection({ state, index, tab, config, recordingHere }: R
       <SectionHeader title="4. REKAMAN SUARA SENDIRI (MIKROFON)" />
       <div className="kestrel-sound-panel">
         <StatusLine ok={hasRecording} text={hasRecording ? 'Rekaman aktif tersimpan.' : 'Belum ada rekaman suara untuk kondisi ini.'} />
+        {!state.keepsAudioFiles && <CannotKeep text={CANNOT_KEEP_RECORDING} />}
         {recordingHere ? (
           <div className="kestrel-sound-recording" role="status">
             <span className="kestrel-sound-recording-dot" aria-hidden="true" />
@@ -59,10 +60,16 @@ export function RecordingSection({ state, index, tab, config, recordingHere }: R
               <IonIcon slot="start" icon={stop} aria-hidden="true" />
               Selesai
             </IonButton>
+            <span className="kestrel-sound-recording-limit">Rekaman berhenti sendiri setelah {RECORDING_LIMIT_SECONDS} detik.</span>
           </div>
         ) : (
           <div className="kestrel-sound-row">
-            <IonButton color="danger" className="kestrel-sound-button kestrel-sound-grow" onClick={() => void state.handleStartRecord(tab.outcome)}>
+            <IonButton
+              color="danger"
+              className="kestrel-sound-button kestrel-sound-grow"
+              disabled={!state.keepsAudioFiles}
+              onClick={() => void state.handleStartRecord(tab.outcome)}
+            >
               <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
               {hasRecording ? 'Rekam Ulang' : 'Mulai Rekam'}
             </IonButton>
@@ -89,8 +96,15 @@ export function FileSection({ state, index, config }: SectionProps) {
       <div className="kestrel-sound-panel">
         <ClampedText text={config.customAudioFileName ?? 'Belum ada file audio dipilih'} lines={2} className="kestrel-sound-file-name" />
         <div className="kestrel-sound-hint">Format yang didukung: MP3, WAV, AAC, M4A, OGG</div>
+        <div className="kestrel-sound-hint">Ukuran file maksimal {PICK_LIMIT_MB} MB.</div>
+        {!state.keepsAudioFiles && <CannotKeep text={CANNOT_KEEP_FILE} />}
         <div className="kestrel-sound-row">
-          <IonButton fill="outline" className="kestrel-sound-button kestrel-sound-grow" onClick={() => void state.handlePickAudioFile(index)}>
+          <IonButton
+            fill="outline"
+            className="kestrel-sound-button kestrel-sound-grow"
+            disabled={!state.keepsAudioFiles}
+            onClick={() => void state.handlePickAudioFile(index)}
+          >
             <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
             Pilih File dari HP
           </IonButton>
@@ -134,6 +148,16 @@ function StatusLine({ ok, text }: { ok: boolean; text: string }) {
   return (
     <div className={`kestrel-sound-status ${ok ? 'kestrel-ok' : 'kestrel-missing'}`}>
       <IonIcon icon={ok ? checkmarkCircle : informationCircle} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** Where the browser cannot keep the teacher's files: said before anything is recorded or chosen. */
+function CannotKeep({ text }: { text: string }) {
+  return (
+    <div className="kestrel-sound-status kestrel-missing" role="note">
+      <IonIcon icon={informationCircle} aria-hidden="true" />
       <span>{text}</span>
     </div>
   );

@@ -14,30 +14,38 @@ export interface SoundTab {
   /** The outcome's record in the settings, and the event type a recording is made for. */
   readonly outcome: EventType;
   readonly colour: string;
+  /** The colour faint, behind a chosen card. */
+  readonly tint: string;
   /** Text on the tab's colour: white where it reads at 4.5:1, else a dark shade of the colour's hue. */
   readonly onColour: string;
   readonly description: string;
 }
 
+/** How faint a tint is: an opacity of 18/255. */
+const TINT_OPACITY = 0x12 / 255;
+
 export const SOUND_TABS: readonly SoundTab[] = [
   {
     title: 'Berhasil',
     outcome: 'success',
-    colour: '#16a34a',
-    onColour: '#052e16',
+    colour: 'var(--kestrel-green-600)',
+    tint: `rgba(var(--kestrel-green-600-rgb), ${TINT_OPACITY})`,
+    onColour: 'var(--kestrel-green-950)',
     description: 'Diputar saat kartu QR / wajah santri berhasil dicatat masuk.',
   },
   {
     title: 'Sudah Pernah',
     outcome: 'duplicate',
-    colour: '#f59e0b',
-    onColour: '#451a03',
+    colour: 'var(--kestrel-amber-500)',
+    tint: `rgba(var(--kestrel-amber-500-rgb), ${TINT_OPACITY})`,
+    onColour: 'var(--kestrel-amber-950)',
     description: 'Diputar saat santri discan ulang padahal sudah pernah absen di sesi ini.',
   },
   {
     title: 'Gagal / Salah',
     outcome: 'failed',
-    colour: '#dc2626',
+    colour: 'var(--kestrel-red-600)',
+    tint: `rgba(var(--kestrel-red-600-rgb), ${TINT_OPACITY})`,
     onColour: '#ffffff',
     description: 'Diputar saat scan kartu tidak terdaftar atau gagal presensi.',
   },

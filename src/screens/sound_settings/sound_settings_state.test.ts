@@ -1,13 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Host } from '../../host/host';
 import { SoundSettingsModel } from '../../models/sound_settings_model';
 import { Platform } from '../../platform/platform';
 import { MemoryPreferences } from '../../platform/preferences';
 import { SoundService } from '../../services/sound_service';
 import { StorageService } from '../../services/storage_service';
-import { recordingHost } from '../../testing/recording_host';
+import { recordingHost } from '../../testing/stand_in_plugins';
 import { currentNotice, hideNotice } from '../../widgets/notice';
 import {
+  NO_SOUND_NOTICE,
+  RECORD_AT_LIMIT_NOTICE,
   RECORD_FAILED_NOTICE,
   RECORD_LOST_NOTICE,
   RECORD_SAVED_NOTICE,
@@ -31,8 +33,8 @@ let prefs: MemoryPreferences;
 let host: ReturnType<typeof recordingHost>;
 
 /** The screen's state over a stored record, loaded, with a host answering `answers`. */
-async function loadedScreen(answers: Partial<Record<string, unknown>> = {}, mounted = () => true): Promise<SoundSettingsScreenState> {
-  host = recordingHost({ getTtsVoices: [{ name: 'id-ID-x-ida', displayName: 'Indonesia (id-ID)' }], ...answers });
+async function loadedScreen(answers: Parameters<typeof recordingHost>[0] = {}, mounted = () => true): Promise<SoundSettingsScreenState> {
+  host = recordingHost({ getTtsVoices: { voices: [{ name: 'id-ID-x-ida', displayName: 'Indonesia (id-ID)' }] }, ...answers });
   Host.use({ audio: host });
   const state = new SoundSettingsScreenState(mounted);
   await state.loadSettings();
@@ -75,7 +77,7 @@ describe('loading', () => {
   });
 
   it('shows the screen without voices when the host lists none', async () => {
-    const state = await loadedScreen({ getTtsVoices: 'none' });
+    const state = await loadedScreen({ getTtsVoices: { voices: 'none' } });
     expect(state.view.snapshot().ttsVoices).toEqual([]);
     expect(state.view.snapshot().isLoading).toBe(false);
   });
@@ -108,6 +110,18 @@ describe('editing', () => {
       ['playChime', { name: 'double_beep' }],
       ['stopAllAudio', undefined],
     ]);
+  });
+
+  it('a chime that cannot sound (no audio here) is said, not left silent', async () => {
+    const heard = await loadedScreen();
+    await heard.playCurrentChime(SUCCESS);
+    expect(currentNotice()).toBeNull();
+    const silent = await loadedScreen({ playChime: new Error('no audio here') });
+    await silent.chooseChime(FAILED, 'double_beep');
+    expect(currentNotice()?.text).toBe(NO_SOUND_NOTICE);
+    hideNotice();
+    await silent.playCurrentChime(FAILED);
+    expect(currentNotice()?.text).toBe(NO_SOUND_NOTICE);
   });
 
   it('the sentence field reaches the record only by "Uji Coba" (its own tab, trimmed) and by saving', async () => {
@@ -157,7 +171,7 @@ describe('recording', () => {
   });
 
   it('runs for one outcome at a time, and its path becomes that outcome\'s recording', async () => {
-    const state = await loadedScreen({ startRecording: 'recording', stopRecording: 'opfs:/audio/recordings/a-duplicate.webm' });
+    const state = await loadedScreen({ startRecording: { started: true }, stopRecording: { path: 'opfs:/audio/recordings/a-duplicate.webm' } });
     await state.handleStartRecord('success');
     expect(state.view.snapshot()).toMatchObject({ isRecording: true, recordingEventType: 'success' });
     // Another tab starts its own; the host is asked as it comes.
@@ -177,7 +191,7 @@ describe('recording', () => {
   });
 
   it('a stop without a recording keeps the earlier one and does not claim it was saved', async () => {
-    const state = await loadedScreen({ startRecording: 'recording', stopRecording: null });
+    const state = await loadedScreen({ startRecording: { started: true }, stopRecording: { path: null } });
     state.getConfigForTab(SUCCESS).recordedFilePath = 'opfs:/audio/recordings/old-success.webm';
     await state.handleStartRecord('success');
     await state.handleStopRecord(SUCCESS);
@@ -187,13 +201,44 @@ describe('recording', () => {
   });
 
   it('closing the screen mid-recording ends it without keeping its path, and silences everything', async () => {
-    const state = await loadedScreen({ startRecording: 'recording', stopRecording: 'opfs:/audio/recordings/b-failed.webm' });
+    const state = await loadedScreen({ startRecording: { started: true }, stopRecording: { path: 'opfs:/audio/recordings/b-failed.webm' } });
     await state.handleStartRecord('failed');
     host.calls.length = 0;
     state.close();
     await Promise.resolve();
     expect(host.calls.map(([method]) => method).sort()).toEqual(['stopAllAudio', 'stopRecording']);
     expect(state.getConfigForTab(FAILED).recordedFilePath).toBeNull();
+  });
+
+  describe('at its length limit', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('ends by itself, keeps the recording and says why it stopped; a late "Selesai" changes nothing', async () => {
+      const state = await loadedScreen({ startRecording: { started: true }, stopRecording: { path: 'opfs:/audio/recordings/c-duplicate.webm' } });
+      await state.handleStartRecord('duplicate');
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(host.calls.map(([method]) => method)).toEqual(['startRecording']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.calls.map(([method]) => method)).toEqual(['startRecording', 'stopRecording']);
+      expect(state.view.snapshot()).toMatchObject({ isRecording: false, recordingEventType: null });
+      expect(state.getConfigForTab(DUPLICATE).recordedFilePath).toBe('opfs:/audio/recordings/c-duplicate.webm');
+      expect(currentNotice()).toMatchObject({ text: 'Batas 60 detik tercapai. Rekaman suara berhasil disimpan.', tone: 'success' });
+      expect(RECORD_AT_LIMIT_NOTICE).toBe(currentNotice()?.text);
+
+      await state.handleStopRecord(DUPLICATE);
+      expect(host.calls.filter(([method]) => method === 'stopRecording')).toHaveLength(1);
+    });
+
+    it('a recording stopped in time is not stopped again at the limit', async () => {
+      const state = await loadedScreen({ startRecording: { started: true }, stopRecording: { path: 'opfs:/audio/recordings/d-success.webm' } });
+      await state.handleStartRecord('success');
+      await vi.advanceTimersByTimeAsync(5_000);
+      await state.handleStopRecord(SUCCESS);
+      expect(currentNotice()?.text).toBe(RECORD_SAVED_NOTICE);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(host.calls.filter(([method]) => method === 'stopRecording')).toHaveLength(1);
+    });
   });
 
   it('deleting forgets the recording and the chosen file', async () => {
@@ -207,19 +252,64 @@ describe('recording', () => {
 
 describe('choosing a file', () => {
   it('a cancelled picker changes nothing and shows nothing', async () => {
-    const state = await loadedScreen({ pickAudioFile: null });
+    const state = await loadedScreen({ pickAudioFile: { file: null } });
     await state.handlePickAudioFile(SUCCESS);
     expect(state.getConfigForTab(SUCCESS).customAudioFilePath).toBeNull();
     expect(currentNotice()).toBeNull();
   });
 
   it('a chosen file becomes the outcome\'s file, named in a blue notice', async () => {
-    const state = await loadedScreen({ pickAudioFile: { path: 'opfs:/audio/files/x-bel.mp3', name: 'bel.mp3' } });
+    const state = await loadedScreen({ pickAudioFile: { file: { path: 'opfs:/audio/files/x-bel.mp3', name: 'bel.mp3' } } });
     await state.handlePickAudioFile(FAILED);
     expect(state.view.snapshot().tabs[FAILED].config).toMatchObject({ customAudioFilePath: 'opfs:/audio/files/x-bel.mp3', customAudioFileName: 'bel.mp3' });
     expect(currentNotice()).toMatchObject({ text: 'File audio dipilih: bel.mp3', tone: 'blue' });
     await state.playCustomFile(FAILED);
     expect(host.calls.at(-1)).toEqual(['playAudioFile', { path: 'opfs:/audio/files/x-bel.mp3' }]);
+  });
+
+  it.each([
+    ['not_audio', 'File ditolak: bukan_audio.txt bukan file audio yang dapat diputar.'],
+    ['too_large', 'File ditolak: bukan_audio.txt lebih besar dari 20 MB.'],
+  ])('a file the host refuses (%s) changes nothing and says why in red', async (refused, text) => {
+    const state = await loadedScreen({ pickAudioFile: { file: { refused, name: 'bukan_audio.txt' } } });
+    Object.assign(state.getConfigForTab(SUCCESS), { customAudioFilePath: 'opfs:/audio/files/old.mp3', customAudioFileName: 'bel.mp3' });
+    await state.handlePickAudioFile(SUCCESS);
+    expect(state.getConfigForTab(SUCCESS)).toMatchObject({ customAudioFilePath: 'opfs:/audio/files/old.mp3', customAudioFileName: 'bel.mp3' });
+    expect(currentNotice()).toMatchObject({ text, tone: 'error' });
+  });
+});
+
+describe('files no setting uses any more', () => {
+  const removals = () => host.calls.filter(([method]) => method === 'removeUnusedAudio');
+
+  it('go when the screen loads and after each save, and what the settings use stays', async () => {
+    const saved = SoundSettingsModel.defaultSettings();
+    saved.success.recordedFilePath = 'opfs:/audio/recordings/a-success.webm';
+    saved.failed.customAudioFilePath = 'opfs:/audio/files/b.mp3';
+    await SoundService.saveSettings(saved);
+    host = recordingHost();
+    Host.use({ audio: host });
+    const state = new SoundSettingsScreenState(() => true);
+    await state.loadSettings();
+    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/recordings/a-success.webm', 'opfs:/audio/files/b.mp3'] }]]);
+
+    host.calls.length = 0;
+    state.deleteRecording(SUCCESS);
+    await state.saveAll();
+    expect(removals()).toEqual([['removeUnusedAudio', { keep: ['opfs:/audio/files/b.mp3'] }]]);
+  });
+
+  it('wait while a chosen file or a recording is on its way into the record', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const state = await loadedScreen({ pickAudioFile: new Promise((resolve) => (answer = resolve)), startRecording: { started: true } });
+    const picking = state.handlePickAudioFile(SUCCESS);
+    await state.saveAll();
+    answer({ file: { path: 'opfs:/audio/files/c.wav', name: 'c.wav' } });
+    await picking;
+    await state.handleStartRecord('failed');
+    await state.saveAll();
+    expect(removals()).toEqual([]);
+    expect(state.getConfigForTab(SUCCESS).customAudioFilePath).toBe('opfs:/audio/files/c.wav');
   });
 });
 

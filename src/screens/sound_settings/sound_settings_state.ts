@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { JsonMap } from '../../models/json_conv';
 import { SoundSettingsModel, type EventSoundConfig, type EventSoundConfigFields } from '../../models/sound_settings_model';
-import { SoundService, type EventType } from '../../services/sound_service';
+import { MAX_PICKED_AUDIO_BYTES, MAX_RECORDING_MS, SoundService, type AudioRefusal, type EventType } from '../../services/sound_service';
 import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useStartOnce } from '../../widgets/mounted';
@@ -31,8 +31,21 @@ export const RECORD_FAILED_NOTICE = 'Gagal memulai rekaman. Pastikan izin mikrof
 export const RECORD_SAVED_NOTICE = 'Rekaman suara berhasil disimpan.';
 export const RECORD_LOST_NOTICE = 'Rekaman suara gagal disimpan.';
 export const SAVED_NOTICE = 'Pengaturan suara berhasil disimpan!';
+export const NO_SOUND_NOTICE = 'Suara tidak dapat diputar di perangkat ini. Presensi tetap berjalan tanpa suara.';
+export const CANNOT_KEEP_RECORDING = 'Browser ini tidak dapat menyimpan rekaman suara. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
+export const CANNOT_KEEP_FILE = 'Browser ini tidak dapat menyimpan file audio. Pilih tipe suara lain, atau buka aplikasi di browser lain.';
 export const SAVE_FAILED_NOTICE = 'Pengaturan suara gagal disimpan.';
+export const RECORDING_LIMIT_SECONDS = MAX_RECORDING_MS / 1000;
+export const PICK_LIMIT_MB = MAX_PICKED_AUDIO_BYTES / (1024 * 1024);
+export const RECORD_AT_LIMIT_NOTICE = `Batas ${RECORDING_LIMIT_SECONDS} detik tercapai. ${RECORD_SAVED_NOTICE}`;
 const RECORDING_NOTICE_MS = 4000;
+
+/** What the teacher reads when a chosen file is not taken. */
+export function refusedFileNotice(refused: AudioRefusal, name: string): string {
+  return refused === 'too_large'
+    ? `File ditolak: ${name} lebih besar dari ${PICK_LIMIT_MB} MB.`
+    : `File ditolak: ${name} bukan file audio yang dapat diputar.`;
+}
 const SAVED_NOTICE_MS = 2000;
 
 /**
@@ -44,6 +57,13 @@ export class SoundSettingsScreenState {
   private settings: SoundSettingsModel = SoundService.settings;
   private templates: TemplateField[] = SOUND_TABS.map(() => templateField(''));
   private readonly store: Store<SoundSettingsView>;
+  /** Whether recordings and chosen files can be kept here; the browser's answer does not change while it runs. */
+  readonly keepsAudioFiles = SoundService.canKeepAudioFiles();
+  /** Ends a recording at its limit, as the host does. */
+  private recordingLimit: ReturnType<typeof setTimeout> | undefined;
+  /** Picks and recordings being finished: a file the record does not name yet, which a clean-up must not remove. */
+  private fileSteps = 0;
+  private stopping = false;
 
   constructor(private readonly isMounted: () => boolean) {
     this.store = new Store<SoundSettingsView>({
@@ -65,6 +85,8 @@ export class SoundSettingsScreenState {
     await SoundService.init();
     this.settings = SoundService.settings;
     this.templates = SOUND_TABS.map((tab) => templateField(this.settings[tab.outcome].ttsTemplate));
+    // What earlier visits recorded or chose and then left unsaved is no longer used.
+    void SoundService.removeUnusedAudioFiles();
     const ttsVoices = await SoundService.getAvailableTtsVoices();
     if (!this.isMounted()) return;
     this.publish({ ttsVoices, isLoading: false });
@@ -92,11 +114,16 @@ export class SoundSettingsScreenState {
   /** The chosen chime plays at once. */
   chooseChime(tab: number, chimeName: string): Promise<void> {
     this.edit(tab, { chimeName });
-    return SoundService.playChime(chimeName);
+    return this.hearChime(chimeName);
   }
 
   playCurrentChime(tab: number): Promise<void> {
-    return SoundService.playChime(this.getConfigForTab(tab).chimeName);
+    return this.hearChime(this.getConfigForTab(tab).chimeName);
+  }
+
+  /** The teacher asked to hear a chime: where none can sound, that is said rather than left silent. */
+  private async hearChime(chimeName: string): Promise<void> {
+    if (!(await SoundService.tryChime(chimeName)) && this.isMounted()) showNotice(NO_SOUND_NOTICE, 'error', RECORDING_NOTICE_MS);
   }
 
   /** Selecting a chip sets the gender and its pitch; the chip already selected changes nothing. */
@@ -144,17 +171,31 @@ export class SoundSettingsScreenState {
       return;
     }
     this.publish({ isRecording: true, recordingEventType: eventType });
+    clearTimeout(this.recordingLimit);
+    const tab = SOUND_TABS.findIndex((t) => t.outcome === eventType);
+    this.recordingLimit = setTimeout(() => void this.handleStopRecord(tab, { atLimit: true }), MAX_RECORDING_MS);
   }
 
   /** Keeps the finished recording for this tab's outcome; without one the earlier recording stays. */
-  async handleStopRecord(tab: number): Promise<void> {
-    const path = await SoundService.stopRecording();
+  async handleStopRecord(tab: number, { atLimit = false }: { atLimit?: boolean } = {}): Promise<void> {
+    // "Selesai" tapped just as the limit ended it: one stop is enough.
+    if (this.stopping || !this.store.snapshot().isRecording) return;
+    clearTimeout(this.recordingLimit);
+    this.stopping = true;
+    this.fileSteps++;
+    let path: string | null;
+    try {
+      path = await SoundService.stopRecording();
+    } finally {
+      this.stopping = false;
+      this.fileSteps--;
+    }
     if (!this.isMounted()) return;
     if (path !== null) this.getConfigForTab(tab).recordedFilePath = path;
     this.publish({ isRecording: false, recordingEventType: null });
     // Nothing came back from the host: saying it was saved would be untrue.
     if (path === null) showNotice(RECORD_LOST_NOTICE, 'error', RECORDING_NOTICE_MS);
-    else showNotice(RECORD_SAVED_NOTICE, 'success', RECORDING_NOTICE_MS);
+    else showNotice(atLimit ? RECORD_AT_LIMIT_NOTICE : RECORD_SAVED_NOTICE, 'success', RECORDING_NOTICE_MS);
   }
 
   playRecording(tab: number): Promise<void> {
@@ -166,10 +207,20 @@ export class SoundSettingsScreenState {
     this.edit(tab, { recordedFilePath: null });
   }
 
-  /** A cancelled or failing picker changes nothing and shows nothing. */
+  /** A cancelled or failing picker changes nothing and shows nothing; a refused file changes nothing and says why. */
   async handlePickAudioFile(tab: number): Promise<void> {
-    const picked = await SoundService.pickAudioFile();
+    this.fileSteps++;
+    let picked: Awaited<ReturnType<typeof SoundService.pickAudioFile>>;
+    try {
+      picked = await SoundService.pickAudioFile();
+    } finally {
+      this.fileSteps--;
+    }
     if (picked === null || !this.isMounted()) return;
+    if ('refused' in picked) {
+      showNotice(refusedFileNotice(picked.refused, picked.name), 'error');
+      return;
+    }
     this.edit(tab, { customAudioFilePath: picked.path, customAudioFileName: picked.name });
     showNotice(`File audio dipilih: ${picked.name}`, 'blue');
   }
@@ -206,6 +257,8 @@ export class SoundSettingsScreenState {
       if (this.isMounted()) showNotice(SAVE_FAILED_NOTICE, 'error');
       return;
     }
+    // Files replaced or forgotten go now; not while a new one is on its way into the record.
+    if (this.fileSteps === 0 && !this.store.snapshot().isRecording) void SoundService.removeUnusedAudioFiles();
     if (this.isMounted()) showNotice(SAVED_NOTICE, 'success', SAVED_NOTICE_MS);
   }
 
@@ -223,6 +276,7 @@ export class SoundSettingsScreenState {
    * microphone is not left open; its path is not stored.
    */
   close(): void {
+    clearTimeout(this.recordingLimit);
     if (this.store.snapshot().isRecording) void SoundService.stopRecording();
     void SoundService.stopAll();
   }

@@ -30,14 +30,14 @@ export function SoundTypeCards({ state, index, tab, soundType }: CardsProps) {
       <SectionHeader title="1. PILIHAN TIPE SUARA" />
       <div role="radiogroup" aria-label="Tipe suara" className="kestrel-sound-cards">
         {SOUND_TYPES.map((code) => (
-          <SoundTypeCard key={code} code={code} colour={tab.colour} chosen={code === soundType} onChoose={() => state.setSoundType(index, code)} />
+          <SoundTypeCard key={code} code={code} colour={tab.colour} tint={tab.tint} chosen={code === soundType} onChoose={() => state.setSoundType(index, code)} />
         ))}
       </div>
     </>
   );
 }
 
-function SoundTypeCard({ code, colour, chosen, onChoose }: { code: SoundType; colour: string; chosen: boolean; onChoose: () => void }) {
+function SoundTypeCard({ code, colour, tint, chosen, onChoose }: { code: SoundType; colour: string; tint: string; chosen: boolean; onChoose: () => void }) {
   const { title, description } = SOUND_TYPE_CARDS[code];
   return (
     <button
@@ -45,7 +45,7 @@ function SoundTypeCard({ code, colour, chosen, onChoose }: { code: SoundType; co
       role="radio"
       aria-checked={chosen}
       className={`kestrel-sound-card${chosen ? ' kestrel-chosen' : ''}`}
-      style={chosen ? { borderColor: colour, background: `${colour}12` } : undefined}
+      style={chosen ? { borderColor: colour, background: tint } : undefined}
       onClick={onChoose}
     >
       <IonIcon icon={ICONS[code]} className="kestrel-sound-card-icon" style={{ color: chosen ? colour : undefined }} aria-hidden="true" />

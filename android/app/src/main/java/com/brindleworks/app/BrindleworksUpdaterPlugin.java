@@ -1,134 +1,99 @@
 package com.brindleworks.app;
 
-import android.content.ActivityNotFoundException;
-import android.content.Context;
-import android.content.Intent;
-import android.content.pm.PackageInfo;
-import android.content.pm.PackageManager;
-import android.net.Uri;
-import android.os.Build;
-import android.provider.Settings;
-import androidx.core.content.FileProvider;
+import static com.brindleworks.app.PluginArgs.answer;
+import static com.brindleworks.app.PluginArgs.answering;
+import static com.brindleworks.app.PluginArgs.real;
+import static com.brindleworks.app.PluginArgs.text;
+
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.io.File;
 import java.io.IOException;
-import org.json.JSONObject;
 
 /**
- * The updater channel ("com.brindleworks.app/updater"). The package is downloaded into the app's
- * cache folder "updates", shared with the system installer through the FileProvider, and
- * installed by the installer itself, which shows the teacher what is being installed.
- * Every answer travels as { value }.
+ * The updater channel ("com.brindleworks.app/updater"), as the app calls it
+ * (src/host/updater/definitions.ts), and beside it the package transfer of the app's HTTP port
+ * (downloadPackage, cancelDownload): reads each call's arguments, asks Updater to do the work,
+ * and answers with named fields.
  */
 @CapacitorPlugin(name = "BrindleworksUpdater")
 public class BrindleworksUpdaterPlugin extends Plugin {
-    static final String UPDATE_FOLDER = "updates";
-    private static final String APK_TYPE = "application/vnd.android.package-archive";
+    private Updater updater;
 
-    private File updateFolder() {
-        return new File(getContext().getCacheDir(), UPDATE_FOLDER);
-    }
-
-    private static void resolveValue(PluginCall call, Object value) {
-        JSObject answer = new JSObject();
-        answer.put("value", value == null ? JSONObject.NULL : value);
-        call.resolve(answer);
-    }
-
-    private static String text(PluginCall call, String key) {
-        Object value = call.getData().opt(key);
-        return value instanceof String ? (String) value : null;
-    }
-
-    private boolean mayInstall() {
-        return Build.VERSION.SDK_INT < Build.VERSION_CODES.O || getContext().getPackageManager().canRequestPackageInstalls();
+    @Override
+    public void load() {
+        updater = new Updater(getContext());
     }
 
     @PluginMethod
     public void getInstalledVersion(PluginCall call) {
         try {
-            Context context = getContext();
-            PackageInfo info = context.getPackageManager().getPackageInfo(context.getPackageName(), 0);
-            long code = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? info.getLongVersionCode() : info.versionCode;
-            JSObject version = new JSObject();
-            version.put("versionName", info.versionName == null ? "" : info.versionName);
-            version.put("versionCode", code);
-            resolveValue(call, version);
-        } catch (PackageManager.NameNotFoundException e) {
-            call.reject("the app cannot read its own package", e);
+            Updater.Version version = updater.installedVersion();
+            call.resolve(answer("versionName", version.name, "versionCode", version.code));
+        } catch (IOException e) {
+            call.reject(e.getMessage(), e);
         }
     }
 
     @PluginMethod
     public void getUpdateCacheFilePath(PluginCall call) {
-        String fileName = text(call, "fileName");
-        File folder = updateFolder();
-        if (fileName == null || (!folder.isDirectory() && !folder.mkdirs())) {
-            resolveValue(call, null);
-            return;
-        }
-        resolveValue(call, new File(folder, SafeNames.updateFileName(fileName)).getAbsolutePath());
+        call.resolve(answer("path", updater.cacheFilePath(text(call, "fileName"))));
     }
 
     @PluginMethod
     public void canRequestPackageInstalls(PluginCall call) {
-        resolveValue(call, mayInstall());
+        call.resolve(answer("allowed", updater.mayInstall()));
     }
 
     @PluginMethod
     public void installApk(PluginCall call) {
-        String path = text(call, "path");
-        File file = path == null ? null : placedPackage(path);
-        if (file == null) {
-            call.reject("not an update package of this app: " + path);
-            return;
-        }
-        if (!mayInstall()) {
-            resolveValue(call, "NEED_PERMISSION");
-            return;
-        }
-        Context context = getContext();
-        Uri uri = FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", file);
-        Intent intent = new Intent(Intent.ACTION_VIEW)
-            .setDataAndType(uri, APK_TYPE)
-            .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
-            context.startActivity(intent);
-            resolveValue(call, "INSTALLER_STARTED");
-        } catch (ActivityNotFoundException e) {
-            call.reject("no package installer on this phone", e);
+            call.resolve(answer("outcome", updater.install(text(call, "path"))));
+        } catch (IOException e) {
+            call.reject(e.getMessage(), e);
         }
     }
 
     @PluginMethod
     public void openInstallPermissionSettings(PluginCall call) {
-        Context context = getContext();
-        Intent intent = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-            ? new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()))
-            : new Intent(Settings.ACTION_SECURITY_SETTINGS);
-        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
-            context.startActivity(intent);
-            resolveValue(call, null);
-        } catch (ActivityNotFoundException e) {
-            call.reject("this phone has no settings page for installing apps", e);
+            updater.openInstallPermissionSettings();
+            call.resolve(new JSObject());
+        } catch (IOException e) {
+            call.reject(e.getMessage(), e);
         }
     }
 
-    /** The file at `path` when it is a package this plugin placed: directly in the update folder, under a safe name. */
-    private File placedPackage(String path) {
-        try {
-            File file = new File(path).getCanonicalFile();
-            File parent = file.getParentFile();
-            String name = file.getName();
-            boolean placed = parent != null && parent.equals(updateFolder().getCanonicalFile()) && SafeNames.updateFileName(name).equals(name);
-            return placed && file.isFile() ? file : null;
-        } catch (IOException e) {
-            return null;
+    /** Transfers `url` into the cache file `fileName`; answers { status, contentLength, size } or rejects with a code. */
+    @PluginMethod
+    public void downloadPackage(PluginCall call) {
+        String id = text(call, "id");
+        String url = text(call, "url");
+        String fileName = text(call, "fileName");
+        PackageDownload.Limits limits = new PackageDownload.Limits();
+        limits.cleartextOrigin = text(call, "cleartextOrigin");
+        Double maxBytes = real(call, "maxBytes");
+        Double connectTimeoutMs = real(call, "connectTimeoutMs");
+        Double responseTimeoutMs = real(call, "responseTimeoutMs");
+        Double idleTimeoutMs = real(call, "idleTimeoutMs");
+        Double maxRedirects = real(call, "maxRedirects");
+        if (id == null || url == null || fileName == null || maxBytes == null || connectTimeoutMs == null || responseTimeoutMs == null || idleTimeoutMs == null || maxRedirects == null) {
+            call.reject("downloadPackage: missing or unsafe arguments", "FAILED");
+            return;
         }
+        limits.maxBytes = maxBytes.longValue();
+        limits.connectTimeoutMs = connectTimeoutMs.intValue();
+        limits.responseTimeoutMs = responseTimeoutMs.intValue();
+        limits.idleTimeoutMs = idleTimeoutMs.intValue();
+        limits.maxRedirects = maxRedirects.intValue();
+        updater.download(id, url, fileName, limits, answering(call, (result) -> answer("status", result.status, "contentLength", result.contentLength, "size", result.size)));
+    }
+
+    /** Stops the transfer `id` at once; answers whether one was under way. */
+    @PluginMethod
+    public void cancelDownload(PluginCall call) {
+        call.resolve(answer("cancelled", updater.cancelDownload(text(call, "id"))));
     }
 }

@@ -1,7 +1,7 @@
 package com.brindleworks.app;
 
 /**
- * The eight chimes as 16-bit mono samples, synthesised from oscillators so that no sound file
+ * The eight chimes, and the app's own sound of a lost connection, as 16-bit mono samples, synthesised from oscillators so that no sound file
  * ships with the app. The same tones as the browser's (src/host/chimes.ts): struck partials that
  * decay exponentially, and steady electronic pulses through a low-pass filter.
  */
@@ -89,6 +89,12 @@ final class ChimeSynth {
                 };
             case "error_buzz":
                 return new Part[] { pulse(0, 0.45, 1800, new Tone(196, 0.22, Wave.SAWTOOTH), new Tone(207.65, 0.22, Wave.SAWTOOTH)) };
+            case "connection_lost":
+                // The app's own sound for a check-in without an answer: two soft tones falling a fifth.
+                return new Part[] {
+                    strike(0, 0.25, new Tone(G5, 0.3, Wave.TRIANGLE)),
+                    strike(0.2, 0.45, new Tone(C5, 0.32, Wave.TRIANGLE)),
+                };
             default:
                 return new Part[] { strike(0, 0.7, sine(1760, 0.5), sine(3520, 0.08)) };
         }

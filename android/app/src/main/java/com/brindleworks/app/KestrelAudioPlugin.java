@@ -1,20 +1,16 @@
 package com.brindleworks.app;
 
+import static com.brindleworks.app.PluginArgs.answer;
+import static com.brindleworks.app.PluginArgs.answering;
+import static com.brindleworks.app.PluginArgs.real;
+import static com.brindleworks.app.PluginArgs.resolving;
+import static com.brindleworks.app.PluginArgs.text;
+import static com.brindleworks.app.PluginArgs.texts;
+
 import android.Manifest;
 import android.app.Activity;
 import android.content.Intent;
-import android.database.Cursor;
-import android.media.AudioAttributes;
-import android.media.AudioFormat;
-import android.media.AudioTrack;
-import android.media.MediaPlayer;
-import android.media.MediaRecorder;
 import android.net.Uri;
-import android.os.Build;
-import android.os.Handler;
-import android.os.Looper;
-import android.provider.OpenableColumns;
-import android.speech.tts.TextToSpeech;
 import android.speech.tts.Voice;
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSArray;
@@ -27,172 +23,59 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
-import java.io.File;
-import java.io.FileOutputStream;
-import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
-import java.util.ArrayList;
-import java.util.Arrays;
-import java.util.HashMap;
 import java.util.List;
-import java.util.Locale;
-import java.util.Map;
-import java.util.Set;
-import org.json.JSONObject;
 
 /**
- * The audio channel ("com.tovela.kestrel/audio"): chimes synthesised here, speech through the
- * phone's TextToSpeech (the WebView has no speech of its own), the teacher's recordings made
- * with MediaRecorder and chosen files copied into the app's storage, so that their paths keep
- * playing after a restart. A path reads "app:/audio/recordings/<file>" or "app:/audio/files/<file>";
- * only such paths are played, so a stored setting can never reach another file.
- *
- * A new sound cuts whatever is still playing: when cards come quickly the teacher hears the
- * latest one at once. All players live on the main thread. Every answer travels as { value }.
+ * The audio channel ("com.tovela.kestrel/audio"), as the app calls it (src/host/audio/definitions.ts):
+ * reads each call's arguments, asks KestrelAudio to do the work, and answers with named fields.
+ * The microphone's permission and the file picker are the plugin's, as they go through the activity.
  */
 @CapacitorPlugin(name = "KestrelAudio", permissions = { @Permission(alias = "microphone", strings = { Manifest.permission.RECORD_AUDIO }) })
 public class KestrelAudioPlugin extends Plugin {
-    static final String PATH_PREFIX = "app:/audio/";
-    private static final List<String> FOLDERS = Arrays.asList("recordings", "files");
-    private static final List<String> EVENT_TYPES = Arrays.asList("success", "duplicate", "failed");
-    private static final Locale INDONESIAN = new Locale("id", "ID");
-    /** How long a voice list waits for the speech engine to start. */
-    private static final long TTS_START_WAIT_MS = 3000;
+    private KestrelAudio audio;
 
-    private final Handler main = new Handler(Looper.getMainLooper());
-    private final Map<String, short[]> chimes = new HashMap<>();
-
-    private AudioTrack chime;
-    private MediaPlayer player;
-    /** The second half of a combination, waiting for its chime to die away. */
-    private Runnable pending;
-
-    private TextToSpeech tts;
-    /** null while the engine starts, then whether it did. */
-    private Boolean ttsReady;
-    private final List<Runnable> whenTtsReady = new ArrayList<>();
-
-    private MediaRecorder recorder;
-    private File recordingFile;
-
-    // ---- arguments and answers
-
-    private static void resolveValue(PluginCall call, Object value) {
-        JSObject answer = new JSObject();
-        answer.put("value", value == null ? JSONObject.NULL : value);
-        call.resolve(answer);
+    @Override
+    public void load() {
+        audio = new KestrelAudio(getContext());
     }
-
-    private static String text(PluginCall call, String key) {
-        Object value = call.getData().opt(key);
-        return value instanceof String ? (String) value : null;
-    }
-
-    private static double real(PluginCall call, String key, double fallback) {
-        Object value = call.getData().opt(key);
-        return value instanceof Number && Double.isFinite(((Number) value).doubleValue()) ? ((Number) value).doubleValue() : fallback;
-    }
-
-    private void onMain(Runnable work) {
-        main.post(work);
-    }
-
-    // ---- the channel's methods
 
     @PluginMethod
     public void playChime(PluginCall call) {
-        String name = text(call, "name");
-        onMain(() -> {
-            stopAll();
-            startChime(name);
-            resolveValue(call, null);
-        });
+        audio.playChime(text(call, "name"), resolving(call));
     }
 
     @PluginMethod
     public void speakTts(PluginCall call) {
-        String text = text(call, "text");
-        String voiceName = text(call, "voiceName");
-        double pitch = real(call, "pitch", 1.0);
-        double rate = real(call, "rate", 1.0);
-        onMain(() -> {
-            stopAll();
-            if (Boolean.FALSE.equals(ttsReady)) {
-                call.reject("this phone has no speech engine");
-                return;
-            }
-            speak(text, voiceName, pitch, rate);
-            resolveValue(call, null);
-        });
+        audio.speak(text(call, "text"), text(call, "voiceName"), real(call, "pitch", 1.0), real(call, "rate", 1.0), (int) real(call, "holdChars", 0), resolving(call));
     }
 
     @PluginMethod
     public void playCombination(PluginCall call) {
-        String chimeName = text(call, "chime");
-        String audioPath = text(call, "audioPath");
-        String ttsText = text(call, "ttsText");
-        String voiceName = text(call, "voiceName");
-        double pitch = real(call, "pitch", 1.0);
-        double rate = real(call, "rate", 1.0);
-        onMain(() -> {
-            stopAll();
-            long wait = startChime(chimeName);
-            // Started now, so the engine is ready by the time the chime has died away.
-            if (audioPath == null || audioPath.isEmpty()) ensureTts();
-            Runnable next = () -> {
-                pending = null;
-                if (audioPath != null && !audioPath.isEmpty()) {
-                    File file = storedFile(audioPath);
-                    if (file != null) playFile(file);
-                } else {
-                    speak(ttsText, voiceName, pitch, rate);
-                }
-            };
-            pending = next;
-            main.postDelayed(next, wait);
-            resolveValue(call, null);
-        });
+        audio.playCombination(
+            text(call, "chime"),
+            text(call, "audioPath"),
+            text(call, "ttsText"),
+            text(call, "voiceName"),
+            real(call, "pitch", 1.0),
+            real(call, "rate", 1.0),
+            (int) real(call, "holdChars", 0),
+            resolving(call)
+        );
     }
 
     @PluginMethod
     public void playAudioFile(PluginCall call) {
-        String path = text(call, "path");
-        onMain(() -> {
-            stopAll();
-            File file = path == null ? null : storedFile(path);
-            if (file == null) {
-                call.reject("not a stored audio file: " + path);
-                return;
-            }
-            if (playFile(file)) resolveValue(call, null);
-            else call.reject("the file cannot be played: " + path);
-        });
+        audio.playAudioFile(text(call, "path"), resolving(call));
     }
 
     @PluginMethod
     public void stopAllAudio(PluginCall call) {
-        onMain(() -> {
-            stopAll();
-            resolveValue(call, null);
-        });
+        audio.stopAll(resolving(call));
     }
 
     @PluginMethod
     public void getTtsVoices(PluginCall call) {
-        onMain(() -> {
-            ensureTts();
-            Runnable answer = () -> resolveValue(call, voiceList());
-            if (ttsReady != null) {
-                answer.run();
-                return;
-            }
-            whenTtsReady.add(answer);
-            // An engine that never answers leaves an empty list rather than a waiting screen.
-            main.postDelayed(() -> {
-                if (whenTtsReady.remove(answer)) resolveValue(call, new JSArray());
-            }, TTS_START_WAIT_MS);
-        });
+        audio.voices(answering(call, (voices) -> answer("voices", voiceList(voices))));
     }
 
     @PluginMethod
@@ -204,200 +87,55 @@ public class KestrelAudioPlugin extends Plugin {
     @PluginMethod
     public void startRecording(PluginCall call) {
         String eventType = text(call, "eventType");
-        if (eventType == null || !EVENT_TYPES.contains(eventType)) {
-            resolveValue(call, null);
+        if (!KestrelAudio.isEventType(eventType)) {
+            call.resolve(answer("started", false));
             return;
         }
         if (getPermissionState("microphone") != PermissionState.GRANTED) {
             requestPermissionForAlias("microphone", call, "microphoneAnswered");
             return;
         }
-        onMain(() -> beginRecording(call, eventType));
+        audio.startRecording(eventType, answering(call, (started) -> answer("started", started)));
     }
 
     @PluginMethod
     public void stopRecording(PluginCall call) {
-        onMain(() -> resolveValue(call, finishRecording()));
+        audio.stopRecording(answering(call, (path) -> answer("path", path)));
+    }
+
+    @PluginMethod
+    public void removeUnusedAudio(PluginCall call) {
+        List<String> keep = texts(call, "keep");
+        // Anything but a list of paths could only remove too much.
+        if (keep == null) {
+            call.reject("keep must list the paths in use");
+            return;
+        }
+        audio.removeUnused(keep, answering(call, (removed) -> answer("removed", removed)));
     }
 
     @Override
     protected void handleOnDestroy() {
-        main.post(() -> {
-            stopAll();
-            discardRecording();
-            if (tts != null) tts.shutdown();
-            tts = null;
-        });
+        audio.destroy();
     }
-
-    // ---- callbacks of the system
 
     @PermissionCallback
     private void microphoneAnswered(PluginCall call) {
-        String eventType = text(call, "eventType");
-        if (getPermissionState("microphone") != PermissionState.GRANTED) resolveValue(call, null);
-        else onMain(() -> beginRecording(call, eventType));
+        if (getPermissionState("microphone") != PermissionState.GRANTED) call.resolve(answer("started", false));
+        else audio.startRecording(text(call, "eventType"), answering(call, (started) -> answer("started", started)));
     }
 
     @ActivityCallback
     private void audioFilePicked(PluginCall call, ActivityResult result) {
         Intent data = result.getData();
         Uri uri = data == null ? null : data.getData();
-        if (result.getResultCode() != Activity.RESULT_OK || uri == null) {
-            resolveValue(call, null);
-            return;
-        }
-        // Copying a long file takes a while; the main thread stays free meanwhile.
-        new Thread(() -> {
-            try {
-                String name = displayName(uri);
-                String path = copyIntoStore(uri, name);
-                JSObject picked = new JSObject();
-                picked.put("path", path);
-                picked.put("name", name);
-                resolveValue(call, picked);
-            } catch (IOException | RuntimeException e) {
-                call.reject("the chosen file could not be copied", e);
-            }
-        }).start();
+        if (result.getResultCode() != Activity.RESULT_OK || uri == null) call.resolve(answer("file", null));
+        else audio.keepPicked(uri, answering(call, (picked) -> answer("file", fileOf(picked))));
     }
 
-    // ---- sound
-
-    /** Cuts everything that plays or is about to. */
-    private void stopAll() {
-        if (pending != null) main.removeCallbacks(pending);
-        pending = null;
-        if (chime != null) {
-            try {
-                chime.stop();
-            } catch (IllegalStateException ignored) {
-                // Already ended.
-            }
-            chime.release();
-            chime = null;
-        }
-        if (player != null) {
-            player.release();
-            player = null;
-        }
-        if (tts != null) tts.stop();
-    }
-
-    /** Starts a chime; the milliseconds until it has died away. */
-    private long startChime(String name) {
-        String code = name == null ? "ting" : name;
-        short[] samples = chimes.get(code);
-        if (samples == null) {
-            samples = ChimeSynth.pcm(code);
-            chimes.put(code, samples);
-        }
-        AudioTrack track = new AudioTrack.Builder()
-            .setAudioAttributes(
-                new AudioAttributes.Builder()
-                    .setUsage(AudioAttributes.USAGE_ASSISTANCE_SONIFICATION)
-                    .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
-                    .build()
-            )
-            .setAudioFormat(
-                new AudioFormat.Builder()
-                    .setEncoding(AudioFormat.ENCODING_PCM_16BIT)
-                    .setSampleRate(ChimeSynth.SAMPLE_RATE)
-                    .setChannelMask(AudioFormat.CHANNEL_OUT_MONO)
-                    .build()
-            )
-            .setBufferSizeInBytes(samples.length * 2)
-            .setTransferMode(AudioTrack.MODE_STATIC)
-            .build();
-        track.write(samples, 0, samples.length);
-        track.play();
-        chime = track;
-        long length = Math.round(samples.length * 1000.0 / ChimeSynth.SAMPLE_RATE);
-        main.postDelayed(() -> {
-            if (chime == track) {
-                track.release();
-                chime = null;
-            }
-        }, length + 200);
-        return length;
-    }
-
-    private boolean playFile(File file) {
-        MediaPlayer media = new MediaPlayer();
-        try {
-            media.setAudioAttributes(new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_MEDIA).setContentType(AudioAttributes.CONTENT_TYPE_SPEECH).build());
-            media.setDataSource(file.getAbsolutePath());
-            media.prepare();
-        } catch (IOException | RuntimeException e) {
-            media.release();
-            return false;
-        }
-        media.setOnCompletionListener((done) -> {
-            if (player == done) player = null;
-            done.release();
-        });
-        player = media;
-        media.start();
-        return true;
-    }
-
-    private void ensureTts() {
-        if (tts != null) return;
-        ttsReady = null;
-        tts = new TextToSpeech(getContext(), (status) -> main.post(() -> {
-            ttsReady = status == TextToSpeech.SUCCESS;
-            List<Runnable> waiting = new ArrayList<>(whenTtsReady);
-            whenTtsReady.clear();
-            for (Runnable work : waiting) work.run();
-        }));
-    }
-
-    /** Speaks `text`; asked for before the engine has started, it speaks once the engine has. */
-    private void speak(String text, String voiceName, double pitch, double rate) {
-        if (text == null || text.trim().isEmpty()) return;
-        ensureTts();
-        if (ttsReady == null) {
-            whenTtsReady.clear();
-            whenTtsReady.add(() -> speak(text, voiceName, pitch, rate));
-            return;
-        }
-        if (!ttsReady) return;
-        Voice voice = chosenVoice(voiceName);
-        if (voice != null) tts.setVoice(voice);
-        else tts.setLanguage(INDONESIAN);
-        tts.setPitch((float) Math.max(0.1, Math.min(4, pitch)));
-        tts.setSpeechRate((float) Math.max(0.1, Math.min(4, rate)));
-        tts.speak(text, TextToSpeech.QUEUE_FLUSH, null, "kestrel");
-    }
-
-    private static boolean isIndonesian(Voice voice) {
-        String language = voice.getLocale().getLanguage();
-        return language.equals("id") || language.equals("in");
-    }
-
-    private List<Voice> installedVoices() {
-        List<Voice> voices = new ArrayList<>();
-        Set<Voice> all = ttsReady != null && ttsReady ? tts.getVoices() : null;
-        if (all == null) return voices;
-        for (Voice voice : all) {
-            if (!voice.getFeatures().contains(TextToSpeech.Engine.KEY_FEATURE_NOT_INSTALLED)) voices.add(voice);
-        }
-        // Indonesian voices first: they are the ones a teacher here looks for.
-        voices.sort((a, b) -> isIndonesian(a) != isIndonesian(b) ? (isIndonesian(a) ? -1 : 1) : a.getName().compareTo(b.getName()));
-        return voices;
-    }
-
-    /** The voice the teacher chose, else an Indonesian one on the phone itself; null leaves the language to the engine. */
-    private Voice chosenVoice(String voiceName) {
-        List<Voice> voices = installedVoices();
-        for (Voice voice : voices) if (voice.getName().equals(voiceName)) return voice;
-        for (Voice voice : voices) if (isIndonesian(voice) && !voice.isNetworkConnectionRequired()) return voice;
-        return null;
-    }
-
-    private JSArray voiceList() {
+    private static JSArray voiceList(List<Voice> voices) {
         JSArray list = new JSArray();
-        for (Voice voice : installedVoices()) {
+        for (Voice voice : voices) {
             JSObject entry = new JSObject();
             entry.put("name", voice.getName());
             entry.put("displayName", voice.getName() + " (" + voice.getLocale().toLanguageTag() + ")");
@@ -406,116 +144,11 @@ public class KestrelAudioPlugin extends Plugin {
         return list;
     }
 
-    // ---- recording
-
-    private void beginRecording(PluginCall call, String eventType) {
-        discardRecording();
-        File folder = storeFolder("recordings");
-        if (folder == null) {
-            resolveValue(call, null);
-            return;
-        }
-        File file = new File(folder, uniquePrefix() + "-" + eventType + ".m4a");
-        MediaRecorder made = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? new MediaRecorder(getContext()) : new MediaRecorder();
-        try {
-            made.setAudioSource(MediaRecorder.AudioSource.MIC);
-            made.setOutputFormat(MediaRecorder.OutputFormat.MPEG_4);
-            made.setAudioEncoder(MediaRecorder.AudioEncoder.AAC);
-            made.setAudioEncodingBitRate(96000);
-            made.setAudioSamplingRate(44100);
-            made.setOutputFile(file.getAbsolutePath());
-            made.prepare();
-            made.start();
-        } catch (IOException | RuntimeException e) {
-            made.release();
-            file.delete();
-            resolveValue(call, null);
-            return;
-        }
-        recorder = made;
-        recordingFile = file;
-        resolveValue(call, "recording");
-    }
-
-    /** Ends the recording; its path, or null when nothing was recorded. */
-    private String finishRecording() {
-        MediaRecorder made = recorder;
-        File file = recordingFile;
-        recorder = null;
-        recordingFile = null;
-        if (made == null) return null;
-        boolean ok;
-        try {
-            made.stop();
-            ok = file.length() > 0;
-        } catch (RuntimeException e) {
-            // stop() fails when no sound at all was taken in.
-            ok = false;
-        } finally {
-            made.release();
-        }
-        if (!ok) {
-            file.delete();
-            return null;
-        }
-        return PATH_PREFIX + "recordings/" + file.getName();
-    }
-
-    private void discardRecording() {
-        String path = finishRecording();
-        File file = path == null ? null : storedFile(path);
-        if (file != null) file.delete();
-    }
-
-    // ---- the store of recordings and chosen files
-
-    private File storeFolder(String folder) {
-        File dir = new File(new File(getContext().getFilesDir(), "audio"), folder);
-        return dir.isDirectory() || dir.mkdirs() ? dir : null;
-    }
-
-    /** The stored file a path names; null for anything this store did not hand out, or a file that is gone. */
-    File storedFile(String path) {
-        if (!path.startsWith(PATH_PREFIX)) return null;
-        String[] parts = path.substring(PATH_PREFIX.length()).split("/", -1);
-        if (parts.length != 2 || !FOLDERS.contains(parts[0]) || !SafeNames.isStoredName(parts[1])) return null;
-        File file = new File(new File(new File(getContext().getFilesDir(), "audio"), parts[0]), parts[1]);
-        return file.isFile() ? file : null;
-    }
-
-    private static String uniquePrefix() {
-        return Long.toString(System.currentTimeMillis(), 36) + Integer.toString((int) (Math.random() * 1679616), 36);
-    }
-
-    private String displayName(Uri uri) {
-        try (Cursor cursor = getContext().getContentResolver().query(uri, new String[] { OpenableColumns.DISPLAY_NAME }, null, null, null)) {
-            if (cursor != null && cursor.moveToFirst()) {
-                String name = cursor.getString(0);
-                if (name != null && !name.isEmpty()) return name;
-            }
-        }
-        return "audio";
-    }
-
-    /** Copies the chosen file under a new name; only a complete copy takes that name. */
-    private String copyIntoStore(Uri uri, String name) throws IOException {
-        File folder = storeFolder("files");
-        if (folder == null) throw new IOException("no room for audio files");
-        String stored = uniquePrefix() + "-" + SafeNames.audioFileName(name, "audio");
-        File part = new File(folder, stored + ".part");
-        try (InputStream in = getContext().getContentResolver().openInputStream(uri); OutputStream out = new FileOutputStream(part)) {
-            if (in == null) throw new IOException("the file cannot be opened");
-            byte[] buffer = new byte[64 * 1024];
-            for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
-        } catch (IOException e) {
-            part.delete();
-            throw e;
-        }
-        File file = new File(folder, stored);
-        if (!part.renameTo(file)) {
-            part.delete();
-            throw new IOException("the copy could not be kept");
-        }
-        return PATH_PREFIX + "files/" + stored;
+    private static JSObject fileOf(AudioStore.Picked picked) {
+        JSObject file = new JSObject();
+        if (picked.refused != null) file.put("refused", picked.refused);
+        else file.put("path", picked.path);
+        file.put("name", picked.name);
+        return file;
     }
 }
