@@ -51,6 +51,8 @@ class ChaosRun {
   readonly outcomes = new Map<string, number>();
   readonly queued: ExpectedQueueEntry[] = [];
   card = 0;
+  /** What the hostile server sent for the card being judged, each try of it. */
+  served = '';
   relogins = 0;
   reopens = 0;
   doubleReads = 0;
@@ -110,8 +112,10 @@ async function routeToHostile(page: Page, hostile: HostileServer): Promise<void>
 async function servedFor(run: ChaosRun, endpoint: string, sendIndex: number): Promise<ServedReply> {
   const number = run.log.events.slice(0, sendIndex + 1).filter((e) => e.kind === 'send' && e.endpoint === endpoint).length;
   await run.hostile.settled();
-  const entry = run.hostile.log.filter((e) => e.requestHeaders['x-chaos-seq'] === `${endpoint}:${number}`).at(-1);
+  const tries = run.hostile.log.filter((e) => e.requestHeaders['x-chaos-seq'] === `${endpoint}:${number}`);
+  const entry = tries.at(-1);
   if (!entry) throw run.stuck(`the hostile server never saw ${endpoint} request ${number}`);
+  run.served = tries.map((e) => `${e.reply.kind} ${e.reply.status}${e.delivered ? '' : ' (not whole)'}`).join(' → ');
   return entry;
 }
 
@@ -519,7 +523,7 @@ async function chaosRun(
     try {
       await drive(run);
     } catch (error) {
-      const events = error instanceof StuckError ? `\nthe last events:\n${describeAround(log, log.events.length - 1, 24, 0)}` : '';
+      const events = error instanceof StuckError ? `\nthe server sent: ${run.served}\nthe last events:\n${describeAround(log, log.events.length - 1, 24, 0)}` : '';
       throw new Error(`${title} (seed ${seed}), ${(error as Error).message}\n${run.failures.slice(0, 8).join('\n')}${events}\n${replay}`, { cause: error });
     }
     const queue = await checkQueue(run);
