@@ -179,6 +179,8 @@ test.describe('session summary on a small phone', () => {
     await expect(tiles(page)).toHaveText(['Hadir0', 'Telat0', 'Izin/Sakit0', 'Alpa/Belum120']);
     await expect(closeButton(page)).toHaveText('Kegiatan Sudah Ditutup');
     await expect(closeButton(page)).toHaveAttribute('disabled', '');
+    // Until its closing animation is over the dialog is the top layer, which the back button would close.
+    await expect(page.getByTestId('close-done')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('summary-closed-360x640.png') });
 
     // Opened again from the home screen, the server's word that it is closed is kept.

@@ -122,6 +122,9 @@ test.describe('app update', () => {
     const bytes = await readFile((await handedOver.path())!);
     expect(bytes.length).toBe(3 * MiB);
     expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+    // Every byte as the server sent it: the file is written in slices gathered from the chunks.
+    const { data } = (await (await fetch(`${demo.base}/api/v1/app_version?slug=kestrel-app`)).json()) as { data: { sha256: string } };
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(data.sha256);
     // The browser has the package now: the dialog says what to do with it.
     await expect(dialog.getByRole('status')).toHaveText(HANDED_OVER);
     await dialog.getByRole('button', { name: 'OK' }).click();

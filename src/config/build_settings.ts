@@ -1,7 +1,8 @@
 import { version, versionCode } from '../../package.json';
 
 /** Values fixed when the app is built; each but the release may be overridden with a VITE_* variable. */
-const env = import.meta.env;
+// Run outside a build (the benchmarks under Node), there are no such variables: the fallbacks hold.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function setting(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;

@@ -72,7 +72,10 @@ export interface StreamResponse {
   status: number;
   /** The announced length; null when the server gave none. */
   contentLength: number | null;
-  /** The body as it arrives; rejects with an `HttpFailure` when the connection breaks or the client is closed. */
+  /**
+   * The body as it arrives; rejects with an `HttpFailure` when the connection breaks or the client
+   * is closed. A chunk is the caller's until it asks for the next one, which may fill the same memory.
+   */
   body: AsyncIterable<Uint8Array>;
 }
 
@@ -230,6 +233,37 @@ export class FetchHttp implements HttpPort {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** What a download reads at a time into its one buffer. */
+const READ_BYTES = 64 * 1024;
+
+interface PieceReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads the body into one buffer of its own, filled again for every piece where the browser can
+ * (a reader of bytes): a package of 50 MB then leaves no 50 MB of pieces behind for the collector.
+ */
+function pieceReader(body: ReadableStream<Uint8Array>): PieceReader {
+  let bytes: ReadableStreamBYOBReader;
+  try {
+    bytes = body.getReader({ mode: 'byob' });
+  } catch {
+    const reader = body.getReader();
+    return { read: () => reader.read(), cancel: () => reader.cancel() };
+  }
+  let buffer = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const { done, value } = await bytes.read(new Uint8Array(buffer));
+      // The buffer moved into the piece read; it is taken back for the next one.
+      if (value !== undefined) buffer = value.buffer as ArrayBuffer;
+      return done || value === undefined ? { done: true, value: undefined } : { done: false, value };
+    },
+    cancel: () => bytes.cancel(),
+  };
+}
 
 /**
  * A page's fetch cannot tell a slow connection from a slow answer, so here the response limit
@@ -290,8 +324,8 @@ class FetchStreamClient implements StreamClient {
   }
 
   private async *chunks(response: Response, address: string, idleTimeoutMs: number): AsyncGenerator<Uint8Array> {
-    const reader = response.body?.getReader();
-    if (!reader) return;
+    if (!response.body) return;
+    const reader = pieceReader(response.body);
     let done = false;
     try {
       while (!done) {

@@ -1,6 +1,8 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import search from 'ionicons-svg/search.svg?url';
+import { memo, useCallback, useState } from 'react';
+import type { StudentModel } from '../models/student_model';
 import { Navigator, type ScreenProps } from '../navigation';
 import { useStore } from '../store/use_store';
 import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
@@ -25,26 +27,14 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
   );
   const view = useStore(state.view);
   useStartOnce(() => void state.loadStudents());
+  const filter = useCallback((query: string) => state.filter(query), [state]);
+  // The field keeps its own text from here on, so a keystroke does not redraw the bar around it.
+  const [initialQuery] = useState(view.query);
+  const absen = useCallback((student: StudentModel) => void state.submitAttendance(student), [state]);
 
   return (
     <>
-      <IonHeader className="kestrel-face-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => Navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <h1 className="kestrel-face-title">Presensi Wajah Santri</h1>
-        </IonToolbar>
-        <SearchField
-          hint="Cari santri berdasarkan nama / kelas..."
-          query={view.query}
-          onQueryChange={(query) => state.filter(query)}
-          className="kestrel-face-search"
-          icon={search}
-        />
-      </IonHeader>
+      <FaceHeader initialQuery={initialQuery} onQueryChange={filter} />
       <main className="kestrel-face-body">
         {view.isLoading ? (
           <div className="kestrel-face-loading">
@@ -58,10 +48,34 @@ export function FaceScannerScreen({ args }: ScreenProps<'FaceScannerScreen'>) {
             isSubmitting={view.isSubmitting}
             isRefreshing={view.isRefreshing}
             query={view.query}
-            onAbsen={(student) => void state.submitAttendance(student)}
+            onAbsen={absen}
           />
         )}
       </main>
     </>
   );
 }
+
+/** The title bar with the search: a keystroke redraws the search field alone, not Ionic's bar. */
+const FaceHeader = memo(function FaceHeader({ initialQuery, onQueryChange }: { initialQuery: string; onQueryChange: (query: string) => void }) {
+  return (
+    <IonHeader className="kestrel-face-header">
+      <FaceToolbar />
+      <SearchField hint="Cari santri berdasarkan nama / kelas..." query={initialQuery} onQueryChange={onQueryChange} className="kestrel-face-search" icon={search} />
+    </IonHeader>
+  );
+});
+
+// Drawn once: Ionic hands the button's aria-label to its inner button, so the title names it on the element itself too.
+const FaceToolbar = memo(function FaceToolbar() {
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonButton aria-label="Kembali" title="Kembali" onClick={() => Navigator.pop()}>
+          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+        </IonButton>
+      </IonButtons>
+      <h1 className="kestrel-face-title">Presensi Wajah Santri</h1>
+    </IonToolbar>
+  );
+});

@@ -42,10 +42,14 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
   // Keyed by place in the merged list: entries without an attendance id may stand side by side.
   const rowKey = usePlaceKeys(view.items);
   const sendOne = useCallback((item: WaQueueItem) => void queue.sendItem(item), [queue]);
+  // The same functions at every redraw, so the parts that did not change are not drawn again.
+  const reload = useCallback(() => void queue.loadQueue(), [queue]);
+  const search = useCallback((query: string) => queue.setSearchQuery(query), [queue]);
+  const renderRow = useCallback((item: WaQueueItem) => <QueueCard item={item} isSent={item.isSent} onSend={sendOne} />, [sendOne]);
 
   return (
     <>
-      <TitleBar title="Antrean Notifikasi WA" subtitle={subtitleOf(view)} onRefresh={() => void queue.loadQueue()} />
+      <TitleBar title="Antrean Notifikasi WA" subtitle={subtitleOf(view)} onRefresh={reload} />
       <main className="kestrel-screen-main">
         {view.isLoading ? (
           <div className="kestrel-queue-center">
@@ -76,7 +80,7 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
               </p>
             )}
             <div className="kestrel-queue-top">
-              <SearchField hint="Cari Nama Santri, Kelas, atau Ortu..." query={view.searchQuery} onQueryChange={(query) => queue.setSearchQuery(query)} />
+              <SearchField hint="Cari Nama Santri, Kelas, atau Ortu..." query={view.searchQuery} onQueryChange={search} />
             </div>
             {view.shown.length === 0 ? (
               <div className="kestrel-queue-center" data-testid="queue-not-found">
@@ -91,7 +95,7 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
                 items={view.shown}
                 rowHeight={queueRowHeight}
                 rowKey={rowKey}
-                renderRow={(item) => <QueueCard item={item} isSent={item.isSent} onSend={sendOne} />}
+                renderRow={renderRow}
                 resetKey={view.searchQuery}
                 padTop={4}
                 padBottom={12}

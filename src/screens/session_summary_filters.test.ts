@@ -103,8 +103,23 @@ describe('StudentIndex', () => {
     expect(names(index.shown(classFilter, statusFilter, query))).toEqual(expected);
   });
 
-  it('keeps the loaded order in the class-filtered list', () => {
-    expect(names(index.classFiltered('7 Putra'))).toEqual(['Ahmad 12', 'Budi', 'Candra', 'Eko 12', 'Fajar']);
+  it('keeps the loaded order in the class-filtered list, and counts it', () => {
+    expect(names(index.shown('7 Putra', ALL, ''))).toEqual(['Ahmad 12', 'Budi', 'Candra', 'Eko 12', 'Fajar']);
+    expect(index.classFilteredCount('7 Putra')).toBe(5);
+  });
+
+  it('gives the same list for a class filter, a search and a status however they were reached', () => {
+    // Kept parts and kept finds must not carry one filter's students into another's.
+    const steps: [string, StatusFilter, string][] = [
+      ['7 Putra', ALL, '1'],
+      ['7 Putra', ALL, '12'],
+      [ALL, ALL, '12'],
+      [ALL, 'hadir', '1'],
+      ['Tahfidz A', ALL, 'a'],
+      ['7 Putra', 'hadir', '12'],
+    ];
+    const fresh = (step: [string, StatusFilter, string]) => names(StudentIndex.of(list).shown(...step));
+    for (const step of steps) expect(names(index.shown(...step)), step.join(' / ')).toEqual(fresh(step));
   });
 });
 

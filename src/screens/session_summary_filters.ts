@@ -4,6 +4,7 @@
  * a `StudentIndex` is built once per loaded list so that no row recomputes its cohort.
  */
 import type { StudentModel } from '../models/student_model';
+import { ListSearch } from './list_search';
 
 /** The filter value that lets every student through, for the class and the status filter alike. */
 export const ALL = 'all';
@@ -77,20 +78,33 @@ interface Entry {
   labelKey: string;
   classKey: string;
   status: string;
-  /** Name, NIS, NISN and class name, lower-cased once for the search. */
-  searchable: readonly string[];
 }
 
-/** One loaded list with each student's cohort, status and search texts worked out once. */
+/** The students of one class filter, and their counts per status. */
+interface ClassPart {
+  /** Places in the loaded list, in its order. */
+  places: Int32Array;
+  counts: StatusCounts;
+}
+
+/**
+ * One loaded list with each student's cohort, status and search texts worked out once; the
+ * students of a class filter are worked out at its first use and kept, so a chip tapped again,
+ * a status chip or a keystroke only looks through them.
+ */
 export class StudentIndex {
   /** The class chips in order, with their counts. */
   readonly classFilters: readonly ClassFilterChip[];
   /** Students still open ("alpa" or "belum_absen") over the whole list, whatever the filters. */
   readonly openCount: number;
   private readonly entries: readonly Entry[];
+  private readonly search: ListSearch;
+  private readonly parts = new Map<string, ClassPart>();
 
   private constructor(entries: Entry[]) {
     this.entries = entries;
+    // Name, NIS, NISN and class name, lower-cased once for the search.
+    this.search = new ListSearch(entries.map(({ student }) => [student.name, student.nis, student.nisn, student.className].map((text) => text.toLowerCase())));
     this.openCount = entries.filter((entry) => OPEN_STATUSES.has(entry.status)).length;
     // Counted through maps, so a list with many distinct class names stays linear: a student
     // matches by its label, or else by its class name.
@@ -119,39 +133,68 @@ export class StudentIndex {
         labelKey: classKey(student.cohortGroup),
         classKey: classKey(student.className),
         status: student.attendanceStatus.toLowerCase(),
-        searchable: [student.name, student.nis, student.nisn, student.className].map((text) => text.toLowerCase()),
       })),
     );
   }
 
-  /** The students of the class filter, in loaded order. */
-  classFiltered(classFilter: string): StudentModel[] {
-    return this.entriesOf(classFilter).map((entry) => entry.student);
+  /** How many students the class filter lets through. */
+  classFilteredCount(classFilter: string): number {
+    return this.part(classFilter).places.length;
   }
 
-  /** Counts per status over the students of the class filter; unknown statuses count nowhere. */
+  /** Counts per status over the students of the class filter; unknown statuses count nowhere. The same object for the same filter. */
   statusCounts(classFilter: string): StatusCounts {
-    const counts: StatusCounts = { hadir: 0, terlambat: 0, izin: 0, sakit: 0, alpaOrOpen: 0 };
-    for (const { status } of this.entriesOf(classFilter)) {
-      if (OPEN_STATUSES.has(status)) counts.alpaOrOpen++;
-      else if (status === 'hadir' || status === 'terlambat' || status === 'izin' || status === 'sakit') counts[status]++;
-    }
-    return counts;
+    return this.part(classFilter).counts;
   }
 
   /** The students that pass the class filter, the status filter and the search text, in loaded order. */
   shown(classFilter: string, statusFilter: StatusFilter, query: string): StudentModel[] {
     const needle = query.trim().toLowerCase();
-    return this.entriesOf(classFilter)
-      .filter((entry) => matchesStatus(entry.status, statusFilter))
-      .filter((entry) => needle === '' || entry.searchable.some((text) => text.includes(needle)))
-      .map((entry) => entry.student);
+    const { places } = this.part(classFilter);
+    // Both lists are in loaded order: walk the shorter, and step through the other beside it.
+    const found = needle === '' ? null : this.search.find(needle);
+    const shown: StudentModel[] = [];
+    if (found === null || places.length <= found.length) {
+      for (let i = 0, f = 0; i < places.length; i++) {
+        const place = places[i];
+        if (found !== null) {
+          while (f < found.length && found[f] < place) f++;
+          if (f === found.length) break;
+          if (found[f] !== place) continue;
+        }
+        if (matchesStatus(this.entries[place].status, statusFilter)) shown.push(this.entries[place].student);
+      }
+    } else {
+      const all = classFilter === ALL;
+      for (let i = 0, p = 0; i < found.length; i++) {
+        const place = found[i];
+        if (!all) {
+          while (p < places.length && places[p] < place) p++;
+          if (p === places.length) break;
+          if (places[p] !== place) continue;
+        }
+        if (matchesStatus(this.entries[place].status, statusFilter)) shown.push(this.entries[place].student);
+      }
+    }
+    return shown;
   }
 
-  private entriesOf(classFilter: string): readonly Entry[] {
-    if (classFilter === ALL) return this.entries;
+  private part(classFilter: string): ClassPart {
+    const known = this.parts.get(classFilter);
+    if (known !== undefined) return known;
     const key = classKey(classFilter);
-    return this.entries.filter((entry) => matchesClass(entry.labelKey, entry.classKey, key));
+    const places: number[] = [];
+    const counts: StatusCounts = { hadir: 0, terlambat: 0, izin: 0, sakit: 0, alpaOrOpen: 0 };
+    this.entries.forEach((entry, place) => {
+      if (classFilter !== ALL && !matchesClass(entry.labelKey, entry.classKey, key)) return;
+      places.push(place);
+      const { status } = entry;
+      if (OPEN_STATUSES.has(status)) counts.alpaOrOpen++;
+      else if (status === 'hadir' || status === 'terlambat' || status === 'izin' || status === 'sakit') counts[status]++;
+    });
+    const part = { places: Int32Array.from(places), counts };
+    this.parts.set(classFilter, part);
+    return part;
   }
 }
 

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, checkmarkCircle, checkmarkDoneOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { StudentModel } from '../models/student_model';
 import type { ScreenProps } from '../navigation';
 import { confirmDialog, showChoiceDialog } from '../widgets/choice_dialog';
@@ -13,6 +13,7 @@ import { ClassChips, StatTiles, StatusChips } from './session_summary/summary_fi
 import { showChangeStatusSheet } from './session_summary/status_sheet';
 import { StudentCard, studentRowHeight } from './session_summary/student_card';
 import { useSessionSummaryScreenState, type SummaryDialogs, type SummaryView } from './session_summary/summary_state';
+import type { StatusFilter } from './session_summary_filters';
 import './session_summary_screen.css';
 
 const dialogs: SummaryDialogs = {
@@ -46,29 +47,34 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
     (student: StudentModel) => void showChangeStatusSheet(student, (status) => void summary.updateStudentStatus(student, status)),
     [summary],
   );
+  // The same functions at every redraw, so the parts that did not change are not drawn again.
+  const reload = useCallback(() => void summary.load(), [summary]);
+  const search = useCallback((query: string) => summary.setSearchQuery(query), [summary]);
+  const selectClass = useCallback((value: string) => summary.setClassFilter(value), [summary]);
+  const selectStatus = useCallback((value: StatusFilter) => summary.setStatusFilter(value), [summary]);
+  const close = useCallback(() => void summary.handleCloseSession(), [summary]);
+  const renderRow = useCallback(
+    (student: StudentModel) => <StudentCard student={student} onOpen={openSheet} failedPhotos={failedPhotos} />,
+    [openSheet, failedPhotos],
+  );
 
   return (
     <>
-      <TitleBar title="Rekap Kehadiran" subtitle={args.activity.activityName} onRefresh={() => void summary.load()} />
+      <TitleBar title="Rekap Kehadiran" subtitle={args.activity.activityName} onRefresh={reload} />
       <main className="kestrel-screen-main">
         {view.isLoading ? (
           <div className="kestrel-screen-loading">
             <IonSpinner name="crescent" aria-label="Memuat" />
           </div>
         ) : view.loadFailure !== null ? (
-          <LoadFailure title="Daftar santri gagal dimuat" reason={view.loadFailure} onRetry={() => void summary.load()} />
+          <LoadFailure title="Daftar santri gagal dimuat" reason={view.loadFailure} onRetry={reload} />
         ) : (
           <>
             <div className="kestrel-summary-top">
               <StatTiles counts={view.counts} />
-              <SearchField hint="Cari Nama, NIS, atau NISN..." query={view.searchQuery} onQueryChange={(query) => summary.setSearchQuery(query)} />
-              <ClassChips chips={view.classChips} selected={view.classFilter} onSelect={(value) => summary.setClassFilter(value)} />
-              <StatusChips
-                classFilteredCount={view.classFilteredCount}
-                counts={view.counts}
-                selected={view.statusFilter}
-                onSelect={(value) => summary.setStatusFilter(value)}
-              />
+              <SearchField hint="Cari Nama, NIS, atau NISN..." query={view.searchQuery} onQueryChange={search} />
+              <ClassChips chips={view.classChips} selected={view.classFilter} onSelect={selectClass} />
+              <StatusChips classFilteredCount={view.classFilteredCount} counts={view.counts} selected={view.statusFilter} onSelect={selectStatus} />
             </div>
             {view.shown.length === 0 ? (
               <div className="kestrel-summary-empty">Tidak ada data santri</div>
@@ -77,7 +83,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
                 items={view.shown}
                 rowHeight={studentRowHeight}
                 rowKey={rowKey}
-                renderRow={(student) => <StudentCard student={student} onOpen={openSheet} failedPhotos={failedPhotos} />}
+                renderRow={renderRow}
                 resetKey={`${view.classFilter}\n${view.statusFilter}\n${view.searchQuery}`}
                 padTop={4}
                 padBottom={12}
@@ -87,29 +93,43 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
             )}
           </>
         )}
-        {!view.isLoading && <CloseBar view={view} onClose={() => void summary.handleCloseSession()} />}
+        {!view.isLoading && (
+          <CloseBar
+            canClose={view.canClose}
+            isProcessing={view.isProcessing}
+            isClosed={view.isClosed}
+            openCount={view.loadFailure === null ? view.openCount : null}
+            onClose={close}
+          />
+        )}
       </main>
     </>
   );
 }
 
+interface CloseBarProps extends Pick<SummaryView, 'canClose' | 'isProcessing' | 'isClosed'> {
+  /** Null without a list: nobody knows how many are open. */
+  openCount: number | null;
+  onClose: () => void;
+}
+
 /** The bottom bar: the close while it may be asked, what runs while it runs, and that it is done once closed. */
-function CloseBar({ view, onClose }: { view: SummaryView; onClose: () => void }) {
+const CloseBar = memo(function CloseBar({ canClose, isProcessing, isClosed, openCount, onClose }: CloseBarProps) {
   return (
     <div className="kestrel-bottom-bar" data-keep-clear>
       <IonButton
         expand="block"
-        className={`kestrel-summary-close${view.isClosed ? ' kestrel-closed' : ''}`}
-        disabled={!view.canClose}
+        className={`kestrel-summary-close${isClosed ? ' kestrel-closed' : ''}`}
+        disabled={!canClose}
         onClick={onClose}
         data-testid="close-session"
       >
-        {view.isProcessing ? (
+        {isProcessing ? (
           <>
             <IonSpinner name="crescent" className="kestrel-summary-close-spinner" aria-hidden="true" />
             Memproses...
           </>
-        ) : view.isClosed ? (
+        ) : isClosed ? (
           <>
             <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
             Kegiatan Sudah Ditutup
@@ -117,11 +137,10 @@ function CloseBar({ view, onClose }: { view: SummaryView; onClose: () => void })
         ) : (
           <>
             <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
-            {/* Without a list nobody knows how many are open. */}
-            {`Selesaikan Kegiatan & Kirim WA Alpha (${view.loadFailure === null ? view.openCount : '-'})`}
+            {`Selesaikan Kegiatan & Kirim WA Alpha (${openCount ?? '-'})`}
           </>
         )}
       </IonButton>
     </div>
   );
-}
+});

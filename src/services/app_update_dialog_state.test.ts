@@ -145,12 +145,11 @@ describe('the package download', () => {
   it('without a length or size: a bar without value, the MB received, 0% until the end, then the hand-over', async () => {
     const body = bytes(300 * 1024);
     routes['/a.apk'] = chunked(body);
+    // A clock that moves 50 ms with every look at it.
     let clock = 0;
-    let ticks = 0;
-    const { state, results, snapshots } = dialog(release(), () => {
-      ticks++;
-      return (clock += 50);
-    });
+    const { state, results, snapshots } = dialog(release(), () => (clock += 50));
+    const drawnAt: number[] = [];
+    state.subscribe(() => drawnAt.push(clock));
     await state.startDownload();
 
     expect(results).toEqual(['installed']);
@@ -163,10 +162,14 @@ describe('the package download', () => {
     expect(texts.every((t) => t.indeterminate)).toBe(true);
     expect(texts.slice(0, -1).every((t) => t.heading === 'Mengunduh pembaruan... 0%')).toBe(true);
     expect(texts.at(-1)).toEqual({ heading: 'Mengunduh pembaruan... 100%', amounts: '0.3 MB terunduh...', indeterminate: true });
-    // The first chunk always redraws, then one once 100 ms have passed: with 50 ms per chunk, every second.
-    const chunkRedraws = snapshots.filter((s) => s.receivedBytes > 0).length - 1;
-    expect(ticks).toBeGreaterThan(4);
-    expect(chunkRedraws).toBe(Math.ceil(ticks / 2));
+    // The first chunk redraws at once, the others at least 100 ms after the one before, and no
+    // second holds more than ten redraws of any kind.
+    const firstChunk = snapshots.findIndex((s) => s.receivedBytes > 0);
+    expect(drawnAt[firstChunk] - drawnAt[firstChunk - 1]).toBe(50);
+    const progressAt = drawnAt.filter((_, i) => snapshots[i].receivedBytes > 0).slice(0, -1);
+    expect(progressAt.length).toBeGreaterThan(4);
+    expect(progressAt.slice(1).every((at, i) => at - progressAt[i] >= 100)).toBe(true);
+    expect(drawnAt.every((at) => drawnAt.filter((other) => other >= at && other - at < 1000).length <= 10)).toBe(true);
   });
 
   it.each<[string, () => void, Partial<ConstructorParameters<typeof AppReleaseInfo>[0]>, string[]]>([

@@ -19,6 +19,7 @@ import {
 } from '../platform/package_rules';
 import { Platform } from '../platform/platform';
 import type { UpdateDialogResult } from './app_update_service';
+import { RedrawPace } from './redraw_pace';
 import { Store, type Watchable } from '../store/store';
 
 /**
@@ -46,8 +47,6 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 export const RESPONSE_TIMEOUT_MS = 30_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
-/** The progress is redrawn at most this often while chunks arrive. */
-export const REDRAW_INTERVAL_MS = 100;
 
 export const PERMISSION_TEXT =
   'File pembaruan sudah siap! Aktifkan izin "Izinkan dari sumber ini" satu kali di Pengaturan Android, lalu ketuk "Lanjutkan Install".';
@@ -119,14 +118,14 @@ export class AppUpdateDialogState {
   private shown = true;
   private installing = false;
   private readonly view: Store<UpdateDialogSnapshot>;
-
-  private readonly now: () => number;
+  private readonly pace: RedrawPace;
   private readonly schoolBaseUrl: () => string;
 
   /**
    * `close` takes the dialog away with its result. `schoolBaseUrl` is the server the release
    * came from (by default the one in use), whose own http:// address is the only one a package
-   * may come from in the clear; `now` is the wall clock of the progress redraws.
+   * may come from in the clear; `now` is the clock of the progress redraws, in milliseconds
+   * (a steady one by default: a wall clock set back would hold the bar still).
    */
   constructor(
     readonly release: AppReleaseInfo,
@@ -134,8 +133,8 @@ export class AppUpdateDialogState {
     private readonly close: (result?: UpdateDialogResult) => void,
     options: { schoolBaseUrl?: string; now?: () => number } = {},
   ) {
-    const { schoolBaseUrl, now = Date.now } = options;
-    this.now = now;
+    const { schoolBaseUrl, now = () => performance.now() } = options;
+    this.pace = new RedrawPace(now);
     this.schoolBaseUrl = schoolBaseUrl === undefined ? () => ApiConfig.baseUrl : () => schoolBaseUrl;
     this.view = new Store(this.take());
   }
@@ -292,7 +291,7 @@ export class AppUpdateDialogState {
       const head = new Uint8Array(PACKAGE_HEAD_BYTES);
       const sink = await Platform.files.openWrite(partial);
       let count = 0;
-      let lastRedraw: number | null = null;
+      let first = true;
       try {
         for await (const chunk of response.body) {
           if (this._cancelled) throw new Error(CANCELLED_TEXT);
@@ -306,12 +305,11 @@ export class AppUpdateDialogState {
           await sink.write(chunk);
           hash?.update(chunk);
           count += chunk.length;
-          const now = this.now();
-          if (this.shown && (lastRedraw === null || now - lastRedraw >= REDRAW_INTERVAL_MS)) {
-            lastRedraw = now;
+          if (this.shown && this.pace.allowsProgress(first)) {
+            first = false;
             this._receivedBytes = count;
             if (expected > 0) this._progress = Math.min(1, Math.max(0, count / expected));
-            this.redraw();
+            this.view.set(this.take());
           }
         }
       } finally {
@@ -377,7 +375,9 @@ export class AppUpdateDialogState {
     };
   }
 
+  /** Every redraw but the progress's own is noted, so that the progress leaves room for it. */
   private redraw(): void {
+    this.pace.note();
     this.view.set(this.take());
   }
 }

@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, refreshOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import { Navigator } from '../navigation';
 import { shortened } from './clamped_text';
 
@@ -7,12 +8,13 @@ interface TitleBarProps {
   title: string;
   /** One line under the title, cut with an ellipsis when too long. */
   subtitle: string;
+  /** Kept the same across redraws, so that Ionic's bar redraws only when its texts change. */
   onRefresh: () => void;
   refreshLabel?: string;
 }
 
 /** The top bar of a work screen: back, the title with a line under it, and a refresh button. */
-export function TitleBar({ title, subtitle, onRefresh, refreshLabel = 'Segarkan' }: TitleBarProps) {
+export const TitleBar = memo(function TitleBar({ title, subtitle, onRefresh, refreshLabel = 'Segarkan' }: TitleBarProps) {
   return (
     <IonHeader className="kestrel-titlebar">
       <IonToolbar>
@@ -35,4 +37,4 @@ export function TitleBar({ title, subtitle, onRefresh, refreshLabel = 'Segarkan'
       </IonToolbar>
     </IonHeader>
   );
-}
+});

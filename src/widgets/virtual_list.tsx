@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
 
 /** A row's height in pixels: one for every row, or worked out from its item. */
 export type RowHeight<T> = number | ((item: T) => number);
@@ -51,7 +51,10 @@ interface VirtualListProps<T> {
   rowHeight: RowHeight<T>;
   rowKey: (item: T, index: number) => Key;
   renderRow: (item: T, index: number) => ReactNode;
-  /** Another value scrolls back to the top: a new filter shows its list from its start. */
+  /**
+   * Another value scrolls back to the top: a new filter shows its list from its start. Its first
+   * frame draws only the rows in view; the margin beyond the edges follows in the next one.
+   */
   resetKey?: unknown;
   padTop?: number;
   padBottom?: number;
@@ -106,9 +109,23 @@ export function VirtualList<T>({
     setTop(0);
   }, [resetKey]);
 
+  // The filter whose margin is drawn. A keystroke's frame then holds only the rows the teacher
+  // sees; the margin (a third of the rows) comes once that frame is on the screen.
+  const [marginFor, setMarginFor] = useState(resetKey);
+  const narrow = !Object.is(marginFor, resetKey);
+  useEffect(() => {
+    if (!narrow) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setMarginFor(resetKey), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [narrow, resetKey]);
+
   const total = starts[items.length] + padBottom;
   // A shorter list than before leaves the old position beyond its end until the browser scrolls back.
-  const [first, end] = visibleRows(starts, Math.min(top, Math.max(total - height, 0)), height, overscan);
+  const [first, end] = visibleRows(starts, Math.min(top, Math.max(total - height, 0)), height, narrow ? 0 : overscan);
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     const item = items[i];

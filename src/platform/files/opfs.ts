@@ -4,6 +4,13 @@ import { browserKeepsFiles } from './support';
 /** Chromium's OPFS file handles can move themselves; the standard typings do not have it yet. */
 type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
+/**
+ * Chunks go to the file in slices of this size, gathered in one buffer: every write is a trip
+ * to the browser's own process with a copy of its bytes, which per 64 KB chunk took most of a
+ * download's time.
+ */
+const WRITE_BYTES = 1024 * 1024;
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
@@ -54,9 +61,31 @@ export class OpfsFiles implements FilesPort {
     const { dir, name } = await this.locate(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
+    const gathered = new Uint8Array(WRITE_BYTES);
+    let filled = 0;
+    // Once a write has finished the browser holds its bytes, and the buffer is free again.
+    const flush = async () => {
+      if (filled === 0) return;
+      await writable.write(gathered.subarray(0, filled));
+      filled = 0;
+    };
     return {
-      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => writable.close(),
+      async write(chunk) {
+        for (let offset = 0; offset < chunk.length; ) {
+          const taken = Math.min(chunk.length - offset, gathered.length - filled);
+          gathered.set(chunk.subarray(offset, offset + taken), filled);
+          filled += taken;
+          offset += taken;
+          if (filled === gathered.length) await flush();
+        }
+      },
+      async close() {
+        try {
+          await flush();
+        } finally {
+          await writable.close();
+        }
+      },
     };
   }
 

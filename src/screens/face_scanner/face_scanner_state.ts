@@ -3,6 +3,7 @@ import { StudentModel } from '../../models/student_model';
 import { ApiService } from '../../services/api_service';
 import { CheckInFlow, type CheckInScreen, type RecordedCheckIn } from '../../services/check_in_flow';
 import { Store, type Watchable } from '../../store/store';
+import { itemsAt, ListSearch } from '../list_search';
 
 /** What the photo list shows; a new value whenever it changes. */
 export interface FaceScannerView {
@@ -34,15 +35,9 @@ export function isPresent(student: StudentModel): boolean {
   return status === 'hadir' || status === 'terlambat';
 }
 
-/** Lower-cased once per load, so a keystroke only compares. */
-interface SearchKeys {
-  name: string;
-  nis: string;
-  className: string;
-}
-
-function keysOf(student: StudentModel): SearchKeys {
-  return { name: student.name.toLowerCase(), nis: student.nis.toLowerCase(), className: student.className.toLowerCase() };
+/** Name, NIS and class, lower-cased once per load, so a keystroke only compares. */
+function searchTexts(student: StudentModel): string[] {
+  return [student.name.toLowerCase(), student.nis.toLowerCase(), student.className.toLowerCase()];
 }
 
 /** The student as recorded present, until the reload after the check-in shows the server's own status. */
@@ -64,7 +59,7 @@ export class FaceScannerScreenState {
     isSubmitting: false,
     query: '',
   });
-  private keys: SearchKeys[] = [];
+  private search = new ListSearch([]);
   private readonly flow: CheckInFlow;
   /**
    * Only the newest load is applied: an older reply, asked before a later check-in, would take
@@ -102,7 +97,7 @@ export class FaceScannerScreenState {
       this.store.merge(hasList ? { isRefreshing: false } : { isLoading: false, loadFailure: failure });
       return;
     }
-    this.keys = items.map(keysOf);
+    this.search = new ListSearch(items.map(searchTexts));
     this.store.merge({ students: items, filteredStudents: this.found(items, this.store.snapshot().query), isLoading: false, isRefreshing: false, loadFailure: null });
   }
 
@@ -136,10 +131,6 @@ export class FaceScannerScreenState {
 
   private found(students: readonly StudentModel[], text: string): readonly StudentModel[] {
     const query = text.toLowerCase().trim();
-    if (query === '') return students;
-    return students.filter((student, index) => {
-      const keys = this.keys[index];
-      return keys.name.includes(query) || keys.nis.includes(query) || keys.className.includes(query);
-    });
+    return query === '' ? students : itemsAt(students, this.search.find(query));
   }
 }

@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import type { StudentModel } from '../../models/student_model';
 import { PhotoAvatar } from '../../widgets/photo_avatar';
 import { VirtualList } from '../../widgets/virtual_list';
@@ -16,6 +17,7 @@ interface StudentListProps {
   isRefreshing: boolean;
   /** Another search shows its list from the top; a reload keeps the place. */
   query: string;
+  /** Kept the same across redraws, so that a row redraws only when its student or the busy state changes. */
   onAbsen: (student: StudentModel) => void;
 }
 
@@ -23,13 +25,14 @@ interface StudentListProps {
 const studentKey = (student: StudentModel) => student.id;
 
 /** The photo list: only the rows in view (and a few around them) are in the page, however long the list. */
-export function StudentList({ students, isSubmitting, isRefreshing, query, onAbsen }: StudentListProps) {
+export const StudentList = memo(function StudentList({ students, isSubmitting, isRefreshing, query, onAbsen }: StudentListProps) {
+  const renderRow = useCallback((student: StudentModel) => <StudentRow student={student} isSubmitting={isSubmitting} onAbsen={onAbsen} />, [isSubmitting, onAbsen]);
   return (
     <VirtualList
       items={students}
       rowHeight={ROW_HEIGHT}
       rowKey={studentKey}
-      renderRow={(student) => <StudentRow student={student} isSubmitting={isSubmitting} onAbsen={onAbsen} />}
+      renderRow={renderRow}
       padTop={LIST_PADDING}
       padBottom={LIST_PADDING}
       overscan={OVERSCAN}
@@ -40,7 +43,7 @@ export function StudentList({ students, isSubmitting, isRefreshing, query, onAbs
       resetKey={query}
     />
   );
-}
+});
 
 interface RowProps {
   student: StudentModel;
@@ -48,7 +51,7 @@ interface RowProps {
   onAbsen: (student: StudentModel) => void;
 }
 
-function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
+const StudentRow = memo(function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
   const present = isPresent(student);
   return (
     <div className={`kestrel-face-row${present ? ' is-present' : ''}`} data-testid="student-row">
@@ -71,4 +74,4 @@ function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
       )}
     </div>
   );
-}
+});

@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
-import { checkmarkDoneOutline, send } from 'ionicons/icons';
+import checkmarkDoneOutline from 'ionicons-svg/checkmark-done-outline.svg?url';
+import send from 'ionicons-svg/send.svg?url';
 import { memo } from 'react';
 import type { WaQueueItem } from '../../models/wa_queue_item';
 import { ClampedText, shortened } from '../../widgets/clamped_text';
+import { PlainIcon } from '../../widgets/plain_icon';
 import { isSendable } from './queue_rules';
 
 const ROW_GAP = 10;
@@ -35,7 +36,7 @@ export const QueueCard = memo(function QueueCard({ item, isSent, onSend }: Queue
         <ClampedText text={item.message} lines={2} />
       </div>
       <button type="button" className="kestrel-queue-send" onClick={() => onSend(item)}>
-        <IonIcon icon={isSent ? checkmarkDoneOutline : send} aria-hidden="true" />
+        <PlainIcon src={isSent ? checkmarkDoneOutline : send} />
         {isSent ? 'Kirim Ulang WA' : 'Kirim WA Sekarang'}
       </button>
     </div>

@@ -4,6 +4,7 @@
  */
 import type { WaQueueItem } from '../../models/wa_queue_item';
 import { WaService } from '../../services/wa_service';
+import { itemsAt, ListSearch } from '../list_search';
 
 /**
  * The phone's entries first, in stored order (newest first), then the server's entries that no
@@ -51,33 +52,22 @@ export function runList(items: readonly WaQueueItem[]): WaQueueItem[] {
   return items.filter((item) => !item.isSent && isSendable(item));
 }
 
-interface Searchable {
-  item: WaQueueItem;
-  /** Student, class, parent and the parent's number as written, lower-cased once. */
-  lowered: readonly string[];
-  cleanPhone: string;
-}
-
 /** One loaded queue with its search texts worked out once, so a keystroke only compares. */
 export class QueueIndex {
-  private constructor(private readonly entries: readonly Searchable[]) {}
+  private constructor(
+    private readonly items: readonly WaQueueItem[],
+    private readonly search: ListSearch,
+  ) {}
 
   static of(items: readonly WaQueueItem[]): QueueIndex {
-    return new QueueIndex(
-      items.map((item) => ({
-        item,
-        lowered: [item.studentName, item.className, item.parentName, item.parentPhone].map((text) => text.toLowerCase()),
-        cleanPhone: item.cleanPhone,
-      })),
-    );
+    // Student, class, parent and the parent's number as written, lower-cased; the cleaned number as it is.
+    const texts = items.map((item) => [...[item.studentName, item.className, item.parentName, item.parentPhone].map((text) => text.toLowerCase()), item.cleanPhone]);
+    return new QueueIndex(items, new ListSearch(texts));
   }
 
   /** The entries the search finds, in display order; an empty query finds all. */
   shown(query: string): WaQueueItem[] {
     const needle = query.trim().toLowerCase();
-    if (needle === '') return this.entries.map((entry) => entry.item);
-    return this.entries
-      .filter((entry) => entry.lowered.some((text) => text.includes(needle)) || entry.cleanPhone.includes(needle))
-      .map((entry) => entry.item);
+    return needle === '' ? [...this.items] : itemsAt(this.items, this.search.find(needle));
   }
 }

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
-import { createOutline } from 'ionicons/icons';
+import createOutline from 'ionicons-svg/create-outline.svg?url';
 import { memo } from 'react';
 import type { StudentModel } from '../../models/student_model';
 import { shortened } from '../../widgets/clamped_text';
 import { PhotoAvatar } from '../../widgets/photo_avatar';
+import { PlainIcon } from '../../widgets/plain_icon';
 import { statusBadge } from '../session_summary_filters';
 
 const ROW_GAP = 8;
@@ -47,7 +47,7 @@ export const StudentCard = memo(function StudentCard({ student, onOpen, failedPh
       </span>
       <span className={`kestrel-status-badge kestrel-status-${badge}`} data-testid="status-badge">
         {label}
-        <IonIcon icon={createOutline} aria-hidden="true" />
+        <PlainIcon src={createOutline} />
       </span>
     </button>
   );

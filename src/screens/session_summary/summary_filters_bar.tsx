@@ -1,10 +1,15 @@
-import { IonIcon } from '@ionic/react';
-import { manOutline, peopleOutline, womanOutline } from 'ionicons/icons';
+import manOutline from 'ionicons-svg/man-outline.svg?url';
+import peopleOutline from 'ionicons-svg/people-outline.svg?url';
+import womanOutline from 'ionicons-svg/woman-outline.svg?url';
+import { memo } from 'react';
+import { PlainIcon } from '../../widgets/plain_icon';
 import type { ClassFilterChip, StatusCounts, StatusFilter } from '../session_summary_filters';
 import { ALL, shownClassChips } from '../session_summary_filters';
 
+// Each part redraws only when its own values change: a keystroke redraws none of them.
+
 /** The four counts over the class-filtered students. */
-export function StatTiles({ counts }: { counts: StatusCounts }) {
+export const StatTiles = memo(function StatTiles({ counts }: { counts: StatusCounts }) {
   const tiles: [string, number, string][] = [
     ['Hadir', counts.hadir, 'hadir'],
     ['Telat', counts.terlambat, 'terlambat'],
@@ -21,7 +26,7 @@ export function StatTiles({ counts }: { counts: StatusCounts }) {
       ))}
     </div>
   );
-}
+});
 
 function cohortLook(value: string): { icon: string | null; family: 'blue' | 'pink' | 'teal' } {
   if (value === ALL) return { icon: peopleOutline, family: 'teal' };
@@ -37,7 +42,7 @@ interface ClassChipsProps {
 }
 
 /** One chip per cohort that has students, with its count over all loaded students, boys blue, girls pink. */
-export function ClassChips({ chips, selected, onSelect }: ClassChipsProps) {
+export const ClassChips = memo(function ClassChips({ chips, selected, onSelect }: ClassChipsProps) {
   return (
     <div className="kestrel-chip-row" role="group" aria-label="Kelas">
       {shownClassChips(chips, selected).map(({ value, count }) => {
@@ -51,14 +56,14 @@ export function ClassChips({ chips, selected, onSelect }: ClassChipsProps) {
             aria-pressed={isSelected}
             onClick={() => onSelect(value)}
           >
-            {icon && <IonIcon icon={icon} aria-hidden="true" />}
+            {icon && <PlainIcon src={icon} />}
             {`${value === ALL ? 'Semua Kelas' : value} (${count})`}
           </button>
         );
       })}
     </div>
   );
-}
+});
 
 interface StatusChipsProps {
   classFilteredCount: number;
@@ -68,7 +73,7 @@ interface StatusChipsProps {
 }
 
 /** The six status chips with their counts over the class-filtered students. */
-export function StatusChips({ classFilteredCount, counts, selected, onSelect }: StatusChipsProps) {
+export const StatusChips = memo(function StatusChips({ classFilteredCount, counts, selected, onSelect }: StatusChipsProps) {
   const chips: [StatusFilter, string][] = [
     [ALL, `Semua (${classFilteredCount})`],
     ['hadir', `Hadir (${counts.hadir})`],
@@ -92,4 +97,4 @@ export function StatusChips({ classFilteredCount, counts, selected, onSelect }: 
       ))}
     </div>
   );
-}
+});

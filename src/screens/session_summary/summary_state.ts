@@ -184,7 +184,7 @@ export class SessionSummaryScreenState {
   }
 
   private classDerived(classFilter: string): Pick<SummaryView, 'classFilteredCount' | 'counts'> {
-    return { classFilteredCount: this.index.classFiltered(classFilter).length, counts: this.index.statusCounts(classFilter) };
+    return { classFilteredCount: this.index.classFilteredCount(classFilter), counts: this.index.statusCounts(classFilter) };
   }
 
   private shownWith(change: Partial<Pick<SummaryView, 'classFilter' | 'statusFilter' | 'searchQuery'>>): StudentModel[] {
