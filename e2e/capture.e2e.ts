@@ -3,7 +3,7 @@ import { scanner, toHome } from './capture_steps';
 import { cardSequenceVideo, fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 import { storedLocalQueue } from './local_queue';
-import { settled } from './small_phone';
+import { settled } from './page_rest';
 
 const RUNNING_SESSION = "Halaqah Tahfidz Al-Qur'an";
 
