@@ -2,14 +2,12 @@ import type { Page, Response } from '@playwright/test';
 import { DEFAULT_MIX } from '../src/testing/hostile_replies';
 import { startHostileServer, type ServedReply } from '../src/testing/hostile_server';
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
-import { home, loginParts, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
+import { home, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 import { OWN_RELEASE } from './own_release';
 
 /** Markup and script in one text: shown as text, it reads back whole; run as HTML, it sets the flag or opens a dialog. */
 const MARKUP = `<b>tebal</b><img src=x onerror="window.__hostile=1"><script>window.__hostile=2</script>"'><svg onload="alert(1)">`;
-
-const { submit } = loginParts;
 
 /** Fails the test for any dialog a script opens, and for any sign that markup became elements or ran. */
 async function watchForScript(page: Page): Promise<() => Promise<void>> {
@@ -264,6 +262,28 @@ async function numberLogins(page: Page): Promise<() => number> {
   return () => sent;
 }
 
+type LoginOutcome = 'home' | 'refused';
+
+/**
+ * Where a login ended, once no screen is sliding in or out: the home screen drawn, or the login
+ * screen with its button back and the failure told; null while neither. The lazy home screen's
+ * page comes before its content, and the home screen left last time stays a moment behind the
+ * login screen, so neither a page's presence nor the button alone tells.
+ */
+function loginOutcome(page: Page): Promise<LoginOutcome | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('[data-screen]');
+    if (pages.length !== 1) return null;
+    const only = pages[0];
+    const name = only.getAttribute('data-screen');
+    if (name === 'HomeScreen') return only.querySelector('[data-testid="home-user"]') ? 'home' : null;
+    if (name !== 'LoginScreen') return null;
+    const button = only.querySelector('ion-button.kestrel-login-submit');
+    const failure = only.querySelector('[data-testid="login"] [role="alert"]')?.textContent?.trim() ?? '';
+    return button !== null && !button.hasAttribute('disabled') && failure !== '' ? 'refused' : null;
+  });
+}
+
 /** The server's log of the logins, by the send each one belongs to; a send the browser repeated came back with no reply at all. */
 function loginSends(log: readonly ServedReply[]): string[][] {
   const sends = new Map<string, ServedReply[]>();
@@ -284,18 +304,14 @@ test('the hostile server serves a browser too: twenty login attempts against it,
     await page.route(`${hostile.url}/**/app_version*`, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(hostile.base))}`);
     await expect(page.locator('.kestrel-login-server')).toHaveText(`Server: ${hostile.base}`);
-    for (let attempt = 0; attempt < 20; attempt++) {
+    for (let attempt = 1; attempt <= 20; attempt++) {
       await login.submit();
-      // Either the home screen opened, or the button is back for the next try.
-      await expect
-        .poll(async () => (await screen(page, 'HomeScreen').count()) > 0 || (await submit(page).getAttribute('disabled')) === null, { timeout: 15_000 })
-        .toBe(true);
-      if (await screen(page, 'HomeScreen').isVisible()) {
+      let outcome: LoginOutcome | null = null;
+      await expect.poll(async () => (outcome = sent() >= attempt ? await loginOutcome(page) : null), { timeout: 15_000 }).not.toBeNull();
+      if (outcome === 'home') {
         await home(page).getByRole('button', { name: 'Keluar' }).click();
         await questionDialog(page, 'Konfirmasi Keluar').getByRole('button', { name: 'Keluar' }).click();
         await expect(screen(page, 'LoginScreen')).toBeVisible();
-      } else {
-        await expect(page.getByTestId('login').getByRole('alert')).not.toBeEmpty();
       }
     }
     // One tap, one send; the server saw each send, and more than once only where the browser retried a connection cut before any reply.
