@@ -523,7 +523,7 @@ async function chaosRun(
     try {
       await drive(run);
     } catch (error) {
-      const events = error instanceof StuckError ? `\nthe server sent: ${run.served}\nthe last events:\n${describeAround(log, log.events.length - 1, 24, 0)}` : '';
+      const events = `\nthe server sent: ${run.served}\nthe last events:\n${describeAround(log, log.events.length - 1, 24, 0)}`;
       throw new Error(`${title} (seed ${seed}), ${(error as Error).message}\n${run.failures.slice(0, 8).join('\n')}${events}\n${replay}`, { cause: error });
     }
     const queue = await checkQueue(run);

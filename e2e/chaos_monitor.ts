@@ -164,7 +164,11 @@ function pageMonitor(): void {
   }
   new MutationObserver(sample).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 
+  // A handheld scanner types into the screen it serves: once a relogin has taken that screen away,
+  // a read still due (the second card of a double read) would land in the login form and sign in.
+  const scannerShown = () => document.querySelector('[data-screen="QrScannerScreen"]:not([aria-hidden="true"])') !== null;
   const typeCode = (code: string) => {
+    if (!scannerShown()) return;
     const target = document.activeElement ?? document.body;
     for (const key of [...code, 'Enter']) {
       target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
