@@ -11,7 +11,7 @@ const widget = (name) => `src/widgets/${name}.{ts,tsx}`;
  */
 const START_UP = [
   ...['src/main.tsx', 'src/kestrel_app.tsx', 'src/navigation.tsx', 'src/screens/splash_screen.tsx'].map((files) => ({ files, entry: true })),
-  ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon'].map((name) => ({ files: widget(name), entry: true })),
+  ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon', 'screen_boundary'].map((name) => ({ files: widget(name), entry: true })),
   { files: 'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}', entry: true },
   { files: 'src/screens/login_screen.tsx', entry: false },
   ...['session_helpers', 'startup_ionic'].map((name) => ({ files: widget(name), entry: false })),

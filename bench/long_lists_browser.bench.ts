@@ -11,7 +11,8 @@ import { loadavg } from 'node:os';
 import type { Page } from '@playwright/test';
 import { DEMO_TEACHER } from '../e2e/fixtures';
 import { launchCameraBrowser } from '../e2e/fake_camera';
-import { median, serveBuiltApp, signIn, verdict } from './served_app';
+import { reportGoal, shortOf } from './goal_table';
+import { median, serveBuiltApp, signIn } from './served_app';
 
 const COUNT = 5_000;
 const ACTIONS = 40;
@@ -270,13 +271,11 @@ async function main(): Promise<void> {
     const load = `load average ${loadBefore.toFixed(1)} → ${loadavg()[0].toFixed(1)}`;
 
     const rows = Math.max(...plain.concat(slow).map(({ timing }) => Math.max(...timing.rows)));
-    console.log(`\n${'goal'.padEnd(52)}${'before'.padStart(10)}${'now'.padStart(10)}`);
     for (const { label, timing } of slow) {
       const now = median(timing.frameMs);
-      const before = BEFORE_4X[label] ?? '';
-      console.log(`${`${label} at 4×: to the frame ≤ ${MS_GOAL} ms`.padEnd(52)}${before.padStart(10)}${ms(now).padStart(10)}  ${verdict(now <= MS_GOAL)}`);
+      reportGoal({ goal: '7', what: `${label}, to the next frame, 4×`, figure: ms(now), target: `≤ ${MS_GOAL} ms`, yardstick: `before ${BEFORE_4X[label] ?? '—'}`, met: now <= MS_GOAL, short: shortOf(now, MS_GOAL, ' ms') });
     }
-    console.log(`${`rows in the page ≤ ${ROW_GOAL}`.padEnd(52)}${''.padStart(10)}${String(rows).padStart(10)}  ${verdict(rows <= ROW_GOAL)}`);
+    reportGoal({ goal: '7', what: 'rows in the page, any list', figure: String(rows), target: `≤ ${ROW_GOAL}`, yardstick: `${COUNT.toLocaleString('en')} entries`, met: rows <= ROW_GOAL, short: shortOf(rows, ROW_GOAL, ' rows') });
     console.log(`(${load})`);
   } finally {
     await app.close();

@@ -1,24 +1,18 @@
-// QR decoding in chromium, the app's path against the one it replaced and against jsQR, in the
-// same run: the time per 640×480 camera frame and the frames read, per kind of frame; the main
-// thread's busy time while the camera view scans, also with the CPU throttled 4×; and the frames
-// decoded while a card is being handled.
+// QR decoding in chromium, frame by frame: the app's scanner path against the decoder's full mode,
+// the path it replaced and jsQR, in the same run: the time per camera frame and the frames read,
+// for everyday cards and for frames beyond the everyday (tilted, blurred, unevenly lit, moving, a
+// lamp's reflection, faded, none, 1280×720).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
-import {
-  cardCameraVideo,
-  launchCameraBrowser,
-  realisticCardScenes,
-  renderCardLuma,
-  renderQrLuma,
-  seededRandom,
-  type CameraBrowser,
-  type CardScene,
-} from '../e2e/fake_camera';
-import { buildQrLab, i420Frames, serveQrLab, type LabDecoder, type LabRun, type LiveOptions, type LiveStats, type QrLab, type QrLabServer } from '../e2e/qr_lab';
+import type { Page } from '@playwright/test';
+import { launchCameraBrowser, realisticCardScenes, renderCardLuma, renderQrLuma, seededRandom, type CardScene } from '../e2e/fake_camera';
+import { buildQrLab, i420Frames, serveQrLab, type LabDecoder, type LabRun, type QrLab, type QrLabServer } from '../e2e/qr_lab';
 import type { QrScanMode } from '../src/platform/camera_qr';
+import { STRETCHED_LOOK_EVERY } from '../src/platform/camera_qr/luma';
+import { reportGoal, shortOf } from './goal_table';
 import { median, verdict } from './served_app';
+import { variedFrames, type FrameSet } from './varied_frames';
 
 const SETUP = 'BRINDLEWORKS_CFG|{"server_url":"https://sekolah.example/sekolah","school_name":"Pondok Pesantren Al-Uji"}';
 
@@ -39,14 +33,21 @@ function hardScenes(count: number, seed: number): CardScene[] {
   }));
 }
 
-interface FrameKind {
-  name: string;
-  expected: (string | null)[];
-  planes: Uint8Array[];
+interface FrameKind extends FrameSet {
   /** Passes over the frames per decoder (jsQR, slow on frames it cannot read, gets fewer). */
   passes: number;
   jsQrPasses: number;
 }
+
+const everyday = (name: string, expected: (string | null)[], planes: Uint8Array[], passes: number, jsQrPasses: number): FrameKind => ({
+  name,
+  width: 640,
+  height: 480,
+  expected,
+  planes,
+  passes,
+  jsQrPasses,
+});
 
 function frameKinds(): FrameKind[] {
   const clean = [['SNT0001'], ['SANTRI-2024-000123'], [SETUP]];
@@ -54,14 +55,17 @@ function frameKinds(): FrameKind[] {
   const hard = hardScenes(20, 2);
   const empty = Array.from(Array(10).keys(), (seed) => seed + 100);
   return [
-    { name: 'clean (fake camera)', expected: clean.map(([text]) => text), planes: clean.map((texts) => renderQrLuma(texts)), passes: 40, jsQrPasses: 10 },
-    { name: 'realistic card', expected: cards.map((scene) => scene.text), planes: cards.map((scene) => renderCardLuma(scene)), passes: 5, jsQrPasses: 1 },
-    { name: 'hard card', expected: hard.map((scene) => scene.text), planes: hard.map((scene) => renderCardLuma(scene)), passes: 5, jsQrPasses: 1 },
-    { name: 'no card', expected: empty.map(() => null), planes: empty.map((seed) => renderCardLuma(null, undefined, undefined, seed)), passes: 10, jsQrPasses: 2 },
+    everyday('clean (fake camera)', clean.map(([text]) => text), clean.map((texts) => renderQrLuma(texts)), 40, 10),
+    everyday('realistic card', cards.map((scene) => scene.text), cards.map((scene) => renderCardLuma(scene)), 5, 1),
+    everyday('hard card', hard.map((scene) => scene.text), hard.map((scene) => renderCardLuma(scene)), 5, 1),
+    everyday('no card', empty.map(() => null), empty.map((seed) => renderCardLuma(null, undefined, undefined, seed)), 10, 2),
+    ...variedFrames(20).map((set) => ({ ...set, passes: 3, jsQrPasses: 1 })),
   ];
 }
 
 interface Figure {
+  /** Mean ms per frame offered to the decoder. */
+  meanMs: number;
   medianMs: number;
   /** jsQR only: its decoding alone, from pixels ready made. */
   decodeOnlyMs: number;
@@ -71,39 +75,49 @@ interface Figure {
 
 function figureOf(run: LabRun, expected: (string | null)[]): Figure {
   const read = run.texts.filter((texts, i) => (expected[i] === null ? texts.length === 0 : texts.includes(expected[i]!))).length;
-  return { medianMs: median(run.ms.flat()), decodeOnlyMs: median(run.decodeOnlyMs.flat()), read, frames: expected.length };
+  const all = run.ms.flat();
+  return { meanMs: all.reduce((a, b) => a + b, 0) / all.length, medianMs: median(all), decodeOnlyMs: median(run.decodeOnlyMs.flat()), read, frames: expected.length };
 }
 
-async function decodeRun(page: Page, file: string, decoder: LabDecoder, mode: QrScanMode, passes: number): Promise<LabRun> {
+/**
+ * The decoders compared. The scanner's own path is the app's card mode with each frame offered
+ * a few times in a row (100 ms at 30 frames a second), as a camera shows a card for many frames:
+ * the reader's second look at frames without a code comes with every third of them.
+ */
+const DECODERS: { label: string; decoder: LabDecoder; mode: QrScanMode; repeat: number; everydayOnly?: boolean }[] = [
+  { label: `scanner (card, ${STRETCHED_LOOK_EVERY} frames)`, decoder: 'app', mode: 'card', repeat: STRETCHED_LOOK_EVERY },
+  { label: 'full mode (all)', decoder: 'app', mode: 'all', repeat: 1 },
+  { label: 'before (main thread)', decoder: 'polyfill', mode: 'all', repeat: 1, everydayOnly: true },
+  { label: 'jsQR', decoder: 'jsqr', mode: 'all', repeat: 1 },
+];
+const [SCANNER, FULL, BEFORE, JSQR] = [0, 1, 2, 3];
+
+async function decodeRun(page: Page, file: string, kind: FrameKind, column: (typeof DECODERS)[number], passes: number): Promise<LabRun> {
+  const { decoder, mode, repeat } = column;
+  const options = { width: kind.width, height: kind.height, repeat };
   return page.evaluate(
-    ([file, decoder, mode, passes]) => (window as unknown as { qrLab: QrLab }).qrLab.decodeFrames(`frames/${file}`, decoder, mode, passes),
-    [file, decoder, mode, passes] as const,
+    ([file, decoder, mode, passes, options]) => (window as unknown as { qrLab: QrLab }).qrLab.decodeFrames(`frames/${file}`, decoder, mode, passes, options),
+    [file, decoder, mode, passes, options] as const,
   );
 }
 
-const DECODERS: { label: string; decoder: LabDecoder; mode: QrScanMode }[] = [
-  { label: 'app, card (worker)', decoder: 'app', mode: 'card' },
-  { label: 'app, all (worker)', decoder: 'app', mode: 'all' },
-  { label: 'before (main thread)', decoder: 'polyfill', mode: 'all' },
-  { label: 'jsQR', decoder: 'jsqr', mode: 'all' },
-];
+const isEveryday = (kind: FrameKind) => kind.width === 640 && ['clean (fake camera)', 'realistic card', 'hard card', 'no card'].includes(kind.name);
 
-const cell = (figure: Figure) => `${figure.medianMs.toFixed(2).padStart(7)} ms ${`${figure.read}/${figure.frames}`.padStart(5)}`;
-
-async function decodingFigures(server: QrLabServer, kinds: FrameKind[], throttle: number): Promise<Map<string, Figure[]>> {
+async function decodingFigures(server: QrLabServer, kinds: FrameKind[]): Promise<Map<string, (Figure | null)[]>> {
   const camera = await launchCameraBrowser({ video: null });
   try {
     const { page } = camera;
     await page.goto(server.url);
-    const cdp = await camera.context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const figures = new Map<string, Figure[]>();
+    const figures = new Map<string, (Figure | null)[]>();
     for (const [index, kind] of kinds.entries()) {
-      const row: Figure[] = [];
-      for (const { decoder, mode } of DECODERS) {
-        if (throttle > 1 && decoder === 'jsqr') continue;
-        const passes = decoder === 'jsqr' ? kind.jsQrPasses : throttle > 1 ? Math.ceil(kind.passes / 2) : kind.passes;
-        row.push(figureOf(await decodeRun(page, `kind${index}.i420`, decoder, mode, passes), kind.expected));
+      const row: (Figure | null)[] = [];
+      for (const column of DECODERS) {
+        if (column.everydayOnly && !isEveryday(kind)) {
+          row.push(null);
+          continue;
+        }
+        const passes = column.decoder === 'jsqr' ? kind.jsQrPasses : kind.passes;
+        row.push(figureOf(await decodeRun(page, `kind${index}.i420`, kind, column, passes), kind.expected));
       }
       figures.set(kind.name, row);
     }
@@ -113,85 +127,47 @@ async function decodingFigures(server: QrLabServer, kinds: FrameKind[], throttle
   }
 }
 
-function printDecoding(kinds: FrameKind[], figures: Map<string, Figure[]>, throttle: number): void {
-  const labels = DECODERS.filter(({ decoder }) => throttle === 1 || decoder !== 'jsqr').map(({ label }) => label);
-  console.log(`\nQR decoding in chromium${throttle > 1 ? `, CPU throttled ${throttle}×` : ''}: one 640×480 frame, median ms and frames read`);
-  console.log(`${'frames'.padEnd(22)}${labels.map((label) => label.padStart(20)).join('')}`);
-  for (const kind of kinds) {
-    console.log(`${`${kind.name} (${kind.planes.length})`.padEnd(22)}${figures.get(kind.name)!.map((figure) => cell(figure).padStart(20)).join('')}`);
-  }
+const cell = (figure: Figure | null) => (figure ? `${figure.meanMs.toFixed(2).padStart(6)} ms ${`${figure.read}/${figure.frames}`.padStart(5)}` : '—');
+
+function printDecoding(kinds: FrameKind[], figures: Map<string, (Figure | null)[]>): void {
+  console.log('\nQR decoding in chromium: mean ms per camera frame and frames read (640×480 unless said)');
+  console.log(`${'frames'.padEnd(22)}${DECODERS.map(({ label }) => label.padStart(26)).join('')}`);
+  for (const kind of kinds) console.log(`${`${kind.name} (${kind.planes.length})`.padEnd(22)}${figures.get(kind.name)!.map((figure) => cell(figure).padStart(26)).join('')}`);
+  console.log("(the decoder's worker is not slowed by CDP's CPU throttling, so its figures are given at 1× only)");
 }
 
-async function mainThreadBusy(cdp: CDPSession, windowMs: number): Promise<number> {
-  const sample = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? NaN;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
+function reportScannerGoals(kinds: FrameKind[], figures: Map<string, (Figure | null)[]>): void {
+  const of = (name: string, column: number) => figures.get(name)![column]!;
+  const reads = (name: string, column: number) => `${of(name, column).read}/${of(name, column).frames}`;
+  const yardstick = (name: string) => `jsQR ${reads(name, JSQR)}, full mode ${reads(name, FULL)}`;
+  for (const [name, least] of [['glare', 12], ['low contrast', 19]] as const) {
+    const figure = of(name, SCANNER);
+    console.log(`goal: ${name} read by the scanner's path ≥ ${least}/20: ${figure.read}/${figure.frames} (${yardstick(name)}) → ${verdict(figure.read >= least)}`);
+    reportGoal({ goal: '2', what: `${name} frames read by the scanner`, figure: `${figure.read}/${figure.frames}`, target: `≥ ${least}/20`, yardstick: yardstick(name), met: figure.read >= least, short: shortOf(figure.read, least, ' frames', 'floor') });
+  }
+  // Over every frame a camera delivers; the hard cards lie beyond the realistic range.
+  const camera = kinds.filter((kind) => kind.name !== 'hard card');
+  const mean = (column: number) => {
+    const offered = camera.map((kind) => of(kind.name, column));
+    return offered.reduce((sum, figure) => sum + figure.meanMs * figure.frames, 0) / offered.reduce((sum, figure) => sum + figure.frames, 0);
   };
-  const before = await sample();
-  await new Promise((resolve) => setTimeout(resolve, windowMs));
-  const after = await sample();
-  return (after.task - before.task) / (after.at - before.at);
+  const scannerMs = mean(SCANNER);
+  console.log(`goal: the scanner's path ≤ 1.5 ms a frame on average over every kind but the hard cards: ${scannerMs.toFixed(2)} ms (full mode ${mean(FULL).toFixed(2)} ms) → ${verdict(scannerMs <= 1.5)}`);
+  reportGoal({ goal: '2', what: "scanner's mean decode time per frame", figure: `${scannerMs.toFixed(2)} ms`, target: '≤ 1.5 ms', yardstick: `full mode ${mean(FULL).toFixed(2)} ms, jsQR ${mean(JSQR).toFixed(2)} ms`, met: scannerMs <= 1.5, short: shortOf(scannerMs, 1.5, ' ms') });
 }
 
-type LiveScenario = { label: string; start: (page: Page) => Promise<unknown> };
-
-function mountView(options: LiveOptions): LiveScenario['start'] {
-  return (page) => page.evaluate((options) => (window as unknown as { qrLab: QrLab }).qrLab.mountView(options), options);
-}
-
-const LIVE: LiveScenario[] = [
-  { label: 'camera picture only', start: mountView({ mode: 'card', busyMs: 0, paused: true }) },
-  { label: 'app view, card', start: mountView({ mode: 'card', busyMs: 0 }) },
-  { label: 'app view, all', start: mountView({ mode: 'all', busyMs: 0 }) },
-  { label: 'before: main thread', start: (page) => page.evaluate(() => (window as unknown as { qrLab: QrLab }).qrLab.startMainThreadLoop()) },
-];
-
-async function withCamera<T>(server: QrLabServer, video: string, run: (camera: CameraBrowser, cdp: CDPSession) => Promise<T>): Promise<T> {
-  const camera = await launchCameraBrowser({ video });
-  try {
-    await camera.page.goto(server.url);
-    const cdp = await camera.context.newCDPSession(camera.page);
-    await cdp.send('Performance.enable');
-    return await run(camera, cdp);
-  } finally {
-    await camera.close();
-  }
-}
-
-const liveStats = (page: Page) => page.evaluate(() => (window as unknown as { qrLab: { live: LiveStats } }).qrLab.live);
-
-async function busyFigures(server: QrLabServer): Promise<Map<string, number[]>> {
-  const emptyScene = cardCameraVideo(null);
-  const busy = new Map<string, number[]>();
-  for (const scenario of LIVE) {
-    const row: number[] = [];
-    for (const throttle of [1, 4]) {
-      row.push(
-        await withCamera(server, emptyScene, async (camera, cdp) => {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-          await scenario.start(camera.page);
-          // Let the camera, the worker and the reader settle before measuring.
-          await new Promise((resolve) => setTimeout(resolve, 1500));
-          const share = await mainThreadBusy(cdp, 6000);
-          if (scenario.label !== 'camera picture only' && (await liveStats(camera.page)).decodes === 0) throw new Error(`${scenario.label}: nothing was decoded`);
-          return share;
-        }),
-      );
-    }
-    busy.set(scenario.label, row);
-  }
-  return busy;
-}
-
-async function handlingFigures(server: QrLabServer): Promise<LiveStats> {
-  const [scene] = realisticCardScenes(1, 5);
-  return withCamera(server, cardCameraVideo(scene), async (camera) => {
-    // Pool mode holds each card for 1400 ms after its reply; a request takes a little longer.
-    await mountView({ mode: 'card', busyMs: 1500 })(camera.page);
-    await new Promise((resolve) => setTimeout(resolve, 8000));
-    return liveStats(camera.page);
-  });
+function printEarlierGoals(figures: Map<string, (Figure | null)[]>): void {
+  const of = (name: string, column: number) => figures.get(name)![column]!;
+  const realistic = 'realistic card';
+  console.log(
+    `goal: realistic cards read at least as often as before: ${of(realistic, SCANNER).read}/${of(realistic, SCANNER).frames} against ${of(realistic, BEFORE).read}/${of(realistic, BEFORE).frames} → ${verdict(of(realistic, SCANNER).read >= of(realistic, BEFORE).read)}`,
+  );
+  const clean = 'clean (fake camera)';
+  const ratio = of(clean, JSQR).decodeOnlyMs / of(clean, SCANNER).medianMs;
+  console.log(
+    `goal: ≥ 15× faster than jsQR on clean frames: jsQR's decoding alone ${of(clean, JSQR).decodeOnlyMs.toFixed(2)} ms ÷ the app's frame to texts ${of(clean, SCANNER).medianMs.toFixed(2)} ms (medians) = ${ratio.toFixed(1)}× → ${verdict(ratio >= 15)}`,
+  );
+  console.log(`(before: ${of(clean, BEFORE).medianMs.toFixed(2)} ms on clean frames, ${(of(clean, BEFORE).medianMs / of(clean, SCANNER).medianMs).toFixed(1)}× the app's path now)`);
 }
 
 async function main(): Promise<void> {
@@ -201,44 +177,10 @@ async function main(): Promise<void> {
     await buildQrLab(dir);
     const kinds = frameKinds();
     server = await serveQrLab(Object.fromEntries(kinds.map((kind, index) => [`kind${index}.i420`, i420Frames(kind.planes)])), dir);
-
-    const plain = await decodingFigures(server, kinds, 1);
-    printDecoding(kinds, plain, 1);
-    const throttled = await decodingFigures(server, kinds, 4);
-    printDecoding(kinds, throttled, 4);
-
-    const app = (name: string) => plain.get(name)![0];
-    const before = (name: string) => plain.get(name)![2];
-    const jsQr = (name: string) => plain.get(name)![3];
-    // The goal is about the frames a camera delivers; the hard cards lie beyond the realistic range.
-    const camera = kinds.filter((kind) => kind.name !== 'hard card');
-    const worst = Math.max(...camera.map((kind) => app(kind.name).medianMs));
-    console.log(`goal: the app's path ≤ 1.5 ms median per frame: ${camera.map((kind) => `${kind.name} ${app(kind.name).medianMs.toFixed(2)}`).join(', ')} → ${verdict(worst <= 1.5)}`);
-    const realistic = 'realistic card';
-    console.log(
-      `goal: realistic cards read at least as often as before: ${app(realistic).read}/${app(realistic).frames} against ${before(realistic).read}/${before(realistic).frames} → ${verdict(app(realistic).read >= before(realistic).read)}`,
-    );
-    const clean = kinds[0].name;
-    const ratio = jsQr(clean).decodeOnlyMs / app(clean).medianMs;
-    const frameRatio = jsQr(clean).medianMs / app(clean).medianMs;
-    console.log(
-      `goal: ≥ 15× faster than jsQR on clean frames: jsQR's decoding alone ${jsQr(clean).decodeOnlyMs.toFixed(2)} ms ÷ the app's frame to texts ${app(clean).medianMs.toFixed(2)} ms = ${ratio.toFixed(1)}× → ${verdict(ratio >= 15)}`,
-    );
-    console.log(`(jsQR from the same frame, its pixels fetched included: ${jsQr(clean).medianMs.toFixed(2)} ms, ${frameRatio.toFixed(1)}×)`);
-    console.log(`(before: ${before(clean).medianMs.toFixed(2)} ms on clean frames, ${(before(clean).medianMs / app(clean).medianMs).toFixed(1)}× the app's path now)`);
-
-    const busy = await busyFigures(server);
-    console.log('\nMain thread busy while the camera view scans a scene without a card (CDP TaskDuration over 6 s)');
-    console.log(`${''.padEnd(24)}${'CPU 1×'.padStart(10)}${'CPU 4×'.padStart(10)}`);
-    for (const [label, [normal, slow]] of busy) console.log(`${label.padEnd(24)}${`${(normal * 100).toFixed(2)}%`.padStart(10)}${`${(slow * 100).toFixed(2)}%`.padStart(10)}`);
-    const [viewNormal, viewSlow] = busy.get('app view, card')!;
-    console.log(`goal: main thread ≤ 2% busy while the view scans, also throttled 4×: ${(viewNormal * 100).toFixed(2)}% and ${(viewSlow * 100).toFixed(2)}% → ${verdict(Math.max(viewNormal, viewSlow) <= 0.02)}`);
-
-    const handling = await handlingFigures(server);
-    console.log(
-      `\nA card held in view for 8 s, each report handled for 1500 ms: ${handling.reports.length} reports, ${handling.decodes} frames decoded, ${handling.decodesWhileBusy} of them while a card was handled`,
-    );
-    console.log(`goal: no frame decoded while a card is handled: ${handling.decodesWhileBusy} → ${verdict(handling.decodesWhileBusy === 0 && handling.reports.length > 0)}`);
+    const figures = await decodingFigures(server, kinds);
+    printDecoding(kinds, figures);
+    printEarlierGoals(figures);
+    reportScannerGoals(kinds, figures);
   } finally {
     await server?.close();
     rmSync(dir, { recursive: true, force: true });

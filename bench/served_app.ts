@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { DEMO_TEACHER } from '../e2e/fixtures';
 import { startDemoServer, type DemoServer } from '../server/app';
 
@@ -77,3 +77,18 @@ export async function signIn(page: Page, url: string): Promise<void> {
   await submitDemoLogin(page);
   await page.locator('[data-screen="HomeScreen"] [data-testid="tile-summary"]').waitFor();
 }
+
+/** The share of the page's main thread taken by tasks over the next `windowMs` (CDP's TaskDuration; Performance must be enabled). */
+export async function mainThreadBusy(cdp: CDPSession, windowMs: number): Promise<number> {
+  const sample = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? NaN;
+    return { task: value('TaskDuration'), at: value('Timestamp') };
+  };
+  const before = await sample();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const after = await sample();
+  return (after.task - before.task) / (after.at - before.at);
+}
+
+export const percent = (share: number) => `${(share * 100).toFixed(2)}%`;

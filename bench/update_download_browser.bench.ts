@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import type { Browser, Page } from '@playwright/test';
 import { launchCameraBrowser } from '../e2e/fake_camera';
-import { serveBuiltApp, signIn, verdict } from './served_app';
+import { reportGoal, shortOf } from './goal_table';
+import { serveBuiltApp, signIn } from './served_app';
 
 const MB = 1_048_576;
 const PACKAGE_BYTES = 50 * MB;
@@ -176,9 +177,9 @@ async function main(): Promise<void> {
 
     const memory = Math.max(...rows.map(([, f]) => f.memory.VmRSS));
     const busiest = Math.max(...rows.map(([, f]) => f.busiest));
-    console.log(`\n${'goal'.padEnd(44)}${'before'.padStart(10)}${'yardstick'.padStart(11)}${'now'.padStart(10)}`);
-    console.log(`${`renderer growth ≤ ${MEMORY_GOAL_MB} MB`.padEnd(44)}${`+${BEFORE.memoryMb} MB`.padStart(10)}${`+${whole.VmRSS.toFixed(0)} MB`.padStart(11)}${`+${memory.toFixed(1)} MB`.padStart(10)}  ${verdict(memory <= MEMORY_GOAL_MB)}`);
-    console.log(`${`redraws in the busiest second ≤ ${REDRAW_GOAL}`.padEnd(44)}${String(BEFORE.busiestSecond).padStart(10)}${''.padStart(11)}${String(busiest).padStart(10)}  ${verdict(busiest <= REDRAW_GOAL)}`);
+    const size = `${PACKAGE_BYTES / MB} MB download`;
+    reportGoal({ goal: '8', what: `${size}: renderer's resident growth`, figure: `+${memory.toFixed(1)} MB`, target: `≤ ${MEMORY_GOAL_MB} MB`, yardstick: `before +${BEFORE.memoryMb} MB; read whole +${whole.VmRSS.toFixed(0)} MB`, met: memory <= MEMORY_GOAL_MB, short: shortOf(memory, MEMORY_GOAL_MB, ' MB') });
+    reportGoal({ goal: '8', what: `${size}: redraws in the busiest sliding second`, figure: String(busiest), target: `≤ ${REDRAW_GOAL}`, yardstick: `before ${BEFORE.busiestSecond}`, met: busiest <= REDRAW_GOAL, short: shortOf(busiest, REDRAW_GOAL, ' redraws') });
     console.log(`(${load})`);
   } finally {
     await app.close();

@@ -9,7 +9,6 @@ import type { ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 /** Chromium's fake camera plays this size, 15 frames a second. */
 export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 480;
-const Y4M_HEADER = `YUV4MPEG2 W${FRAME_WIDTH} H${FRAME_HEIGHT} F15:1 Ip A1:1 C420jpeg\n`;
 const QUIET_MODULES = 4;
 const BACKGROUND = 150;
 
@@ -60,6 +59,20 @@ export interface CardScene {
   /** 1 for a well-lit card; the card's white and the print's black both scale with it. */
   light: number;
   seed: number;
+  /** Tilt of the card away from the camera about its horizontal axis, in degrees: its far edge looks narrower. */
+  tilt?: number;
+  /** Length in pixels of a sideways motion blur (the card moved during the exposure). */
+  motion?: number;
+  /**
+   * A reflection of a lamp on the card's laminate: its centre from the code's centre and its
+   * radius, in code sides, and the grey levels it adds at its centre (the picture saturates there).
+   */
+  glare?: { dx: number; dy: number; radius: number; strength: number };
+  /** Grey of the print and of the paper before the light falls on them (default 25 and 245): a faded or grey print. */
+  ink?: number;
+  paper?: number;
+  /** How much the light falls off toward one corner of the frame (default 0.25). */
+  falloff?: number;
 }
 
 /** A small seeded generator, so every run draws the same frames. */
@@ -129,6 +142,10 @@ export function renderCardLuma(scene: CardScene | null, width = FRAME_WIDTH, hei
   const module = scene ? scene.size / span : 1;
   const cos = Math.cos(((scene?.angle ?? 0) * Math.PI) / 180);
   const sin = Math.sin(((scene?.angle ?? 0) * Math.PI) / 180);
+  const tiltCos = Math.cos(((scene?.tilt ?? 0) * Math.PI) / 180);
+  const tiltSin = Math.sin(((scene?.tilt ?? 0) * Math.PI) / 180);
+  const ink = scene?.ink ?? 25;
+  const paper = scene?.paper ?? 245;
   const printLines = Array.from(Array(4).keys(), (line) => ({ top: 0.12 + line * 0.2, length: 0.45 + random() * 0.4 }));
 
   // Paper white and print black, before the light falls on them.
@@ -137,8 +154,17 @@ export function renderCardLuma(scene: CardScene | null, width = FRAME_WIDTH, hei
     const dx = x - scene.x;
     const dy = y - scene.y;
     // Into the card's own frame: u across, v down, in code sides from the code's top left.
-    const u = (dx * cos + dy * sin) / scene.size + 0.5;
-    const v = (-dx * sin + dy * cos) / scene.size + 0.5;
+    let u = (dx * cos + dy * sin) / scene.size;
+    let v = (-dx * sin + dy * cos) / scene.size;
+    if (tiltSin !== 0) {
+      // Seen from 3 code sides away, the card's plane turned about its horizontal axis.
+      const denominator = DISTANCE * tiltCos - v * tiltSin;
+      if (denominator <= 0) return background(x, y);
+      v = (v * DISTANCE) / denominator;
+      u = (u * (DISTANCE + v * tiltSin)) / DISTANCE;
+    }
+    u += 0.5;
+    v += 0.5;
     const left = -CARD_PADDING;
     const top = -CARD_PADDING;
     if (u < left || v < top || u > left + CARD_WIDTH || v > top + CARD_HEIGHT) return background(x, y);
@@ -146,12 +172,12 @@ export function renderCardLuma(scene: CardScene | null, width = FRAME_WIDTH, hei
       const col = Math.floor((u * scene.size) / module) - 1;
       const row = Math.floor((v * scene.size) / module) - 1;
       const dark = row >= 0 && col >= 0 && row < matrix.size && col < matrix.size && matrix.get(row, col);
-      return dark ? 25 : 245;
+      return dark ? ink : paper;
     }
     for (const line of printLines) {
-      if (u > 1.08 && u < 1.08 + line.length * 0.7 && v > line.top && v < line.top + 0.07) return 60;
+      if (u > 1.08 && u < 1.08 + line.length * 0.7 && v > line.top && v < line.top + 0.07) return ink + 35;
     }
-    return 245;
+    return paper;
   };
 
   // Four samples a pixel, so the turned edges come out anti-aliased as a lens draws them.
@@ -163,18 +189,43 @@ export function renderCardLuma(scene: CardScene | null, width = FRAME_WIDTH, hei
     }
   }
   if (scene && scene.blur > 0) plane = gaussianBlur(plane, width, height, scene.blur);
+  if (scene?.motion) plane = sidewaysBlur(plane, width, height, scene.motion);
+  const glare = scene?.glare;
+  const glareX = scene && glare ? scene.x + glare.dx * scene.size : 0;
+  const glareY = scene && glare ? scene.y + glare.dy * scene.size : 0;
+  const glareRadius = scene && glare ? glare.radius * scene.size : 1;
+  const falloffShare = scene?.falloff ?? 0.25;
 
   const noise = scene?.noise ?? 6;
   const luma = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       // Light falls off toward one corner.
-      const falloff = 1 - 0.25 * ((x / width + y / height) / 2);
+      const falloff = 1 - falloffShare * ((x / width + y / height) / 2);
       const gaussian = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-      luma[y * width + x] = Math.max(0, Math.min(255, Math.round(plane[y * width + x] * light * falloff + gaussian * noise)));
+      // A reflection adds light whatever lies below it.
+      const shine = glare ? glare.strength * Math.exp(-(((x - glareX) ** 2 + (y - glareY) ** 2) / glareRadius ** 2)) : 0;
+      luma[y * width + x] = Math.max(0, Math.min(255, Math.round(plane[y * width + x] * light * falloff + shine + gaussian * noise)));
     }
   }
   return luma;
+}
+
+/** How far the camera is from a tilted card, in code sides. */
+const DISTANCE = 3;
+
+/** A box blur `length` pixels long along the rows. */
+function sidewaysBlur(plane: Float32Array, width: number, height: number, length: number): Float32Array {
+  const out = new Float32Array(plane.length);
+  const half = Math.max(1, Math.round(length / 2));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let total = 0;
+      for (let k = -half; k <= half; k++) total += plane[y * width + Math.min(width - 1, Math.max(0, x + k))];
+      out[y * width + x] = total / (2 * half + 1);
+    }
+  }
+  return out;
 }
 
 function gaussianBlur(plane: Float32Array, width: number, height: number, sigma: number): Float32Array {
@@ -201,18 +252,18 @@ function gaussianBlur(plane: Float32Array, width: number, height: number, sigma:
 }
 
 /** A Y4M video (4:2:0, neutral chroma) repeating one luma plane. */
-export function y4mFromLuma(luma: Uint8Array, frames = 1, width = FRAME_WIDTH, height = FRAME_HEIGHT): Buffer {
-  return y4mFromPlanes(Array.from({ length: frames }, () => luma), width, height);
+export function y4mFromLuma(luma: Uint8Array, frames = 1, width = FRAME_WIDTH, height = FRAME_HEIGHT, fps = 15): Buffer {
+  return y4mFromPlanes(Array.from({ length: frames }, () => luma), width, height, fps);
 }
 
 /** A Y4M video of these luma planes, one frame each, at `fps` frames a second. */
-function y4mFromPlanes(planes: Uint8Array[], width = FRAME_WIDTH, height = FRAME_HEIGHT, fps = 15): Buffer {
+export function y4mFromPlanes(planes: Uint8Array[], width = FRAME_WIDTH, height = FRAME_HEIGHT, fps = 15): Buffer {
   const chroma = Buffer.alloc((width * height) / 2, 128);
   const frames = planes.map((luma) => {
     if (luma.length !== width * height) throw new Error('luma plane does not match the frame size');
     return Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   });
-  const header = Y4M_HEADER.replace(' F15:1 ', ` F${fps}:1 `);
+  const header = `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`;
   return Buffer.concat([Buffer.from(header), ...frames]);
 }
 
@@ -248,7 +299,7 @@ function cachedVideo(what: unknown, luma: () => Uint8Array): string {
   return cachedY4m(what, () => y4mFromLuma(luma()));
 }
 
-function cachedY4m(what: unknown, video: () => Buffer): string {
+export function cachedY4m(what: unknown, video: () => Buffer): string {
   const key = createHash('sha256').update(JSON.stringify(what)).digest('hex').slice(0, 16);
   const file = path.join(cacheDir, `qr_${key}.y4m`);
   if (!existsSync(file)) {
@@ -287,8 +338,9 @@ export function fakeCameraVideo(texts: string[]): string {
 }
 
 /** Writes (once) a fake camera video of one card scene (null: the background alone) and returns its path. */
-export function cardCameraVideo(scene: CardScene | null): string {
-  return cachedVideo({ card: scene }, () => renderCardLuma(scene));
+export function cardCameraVideo(scene: CardScene | null, fps = 15): string {
+  if (fps === 15) return cachedVideo({ card: scene }, () => renderCardLuma(scene));
+  return cachedY4m({ card: scene, fps }, () => y4mFromLuma(renderCardLuma(scene), 1, FRAME_WIDTH, FRAME_HEIGHT, fps));
 }
 
 /** ZXing's WebAssembly reader in node, restricted to QR unless told otherwise: frame in, raw texts out. */

@@ -1,8 +1,9 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import config from '../playwright.config';
+import { startDemoServer } from '../server/app';
 import { screen } from './app_steps';
 import { test, expect } from './fixtures';
 
@@ -89,5 +90,77 @@ test.describe('installable web app', () => {
       expect(kept.some((name) => pattern.test(name)), String(pattern)).toBe(true);
     }
     expect(kept.filter((name) => name.startsWith('/sekolah/'))).toEqual([]);
+  });
+
+  test('files the browser dropped from the store come back at a start online; a start offline loses none of the rest', async ({ page, context, openApp }) => {
+    await openApp();
+    await offlineReady(page);
+    const keptNames = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        for (const key of (await caches.keys()).filter((name) => name.startsWith('kestrel-app-'))) {
+          for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname);
+        }
+        return names.sort();
+      });
+    const whole = await keptNames();
+    const dropped = await page.evaluate(async () => {
+      const [name] = (await caches.keys()).filter((key) => key.startsWith('kestrel-app-'));
+      const store = await caches.open(name);
+      const gone = (await store.keys()).filter((request) => /\/assets\/(zxing_reader|qr_worker)-/.test(request.url));
+      for (const request of gone) await store.delete(request);
+      return gone.map((request) => new URL(request.url).pathname);
+    });
+    expect(dropped).toHaveLength(2);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    expect(await keptNames()).toEqual(whole.filter((name) => !dropped.includes(name)));
+
+    await context.setOffline(false);
+    await page.reload();
+    await expect(screen(page, 'LoginScreen')).toBeVisible();
+    await expect.poll(keptNames).toEqual(whole);
+  });
+
+  test('a later start is served the kept page at once, and takes a newer release at the start after it', async ({ page }) => {
+    // A server of its own, over a copy of the build that the test then releases anew.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrel-release-'));
+    cpSync(path.resolve('dist'), dir, { recursive: true });
+    const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: dir });
+    const release = () => page.evaluate(() => document.querySelector('meta[name="kestrel-test-release"]')?.getAttribute('content') ?? 'first');
+    try {
+      await page.goto(`${server.url}/`);
+      await expect(screen(page, 'LoginScreen')).toBeVisible();
+      await offlineReady(page);
+      const keptBefore = await page.evaluate(() => caches.keys());
+
+      // The next release: another page, and a worker that keeps it under another version.
+      const index = path.join(dir, 'index.html');
+      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="kestrel-test-release" content="second" />'));
+      const worker = path.join(dir, 'sw.js');
+      writeFileSync(worker, readFileSync(worker, 'utf8').replace(/"version":"[0-9a-f]+"/, '"version":"0123456789abcdef"'));
+
+      await page.reload();
+      await expect(screen(page, 'LoginScreen')).toBeVisible();
+      // The kept page, though the server has another: the start waited for no network.
+      expect(await release()).toBe('first');
+      // Meanwhile the browser found the new worker, which kept the new release and took over.
+      const releases = () => page.evaluate(async () => (await (await caches.open('kestrel-releases')).match('kestrel-releases'))?.json() as Promise<string[]>);
+      await expect.poll(releases, { timeout: 20_000 }).toEqual(['kestrel-app-0123456789abcdef', ...keptBefore.filter((name) => name.startsWith('kestrel-app-'))]);
+      const keptAfter = await page.evaluate(() => caches.keys());
+      // The release before stays kept, for a tab still running it.
+      expect(keptAfter).toEqual(expect.arrayContaining([...keptBefore.filter((name) => name.startsWith('kestrel-app-')), 'kestrel-app-0123456789abcdef']));
+
+      await page.reload();
+      await expect(screen(page, 'LoginScreen')).toBeVisible();
+      expect(await release()).toBe('second');
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,21 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { DecodeLog } from '../src/platform/camera_qr/frame_watch';
 import { StaticFiles } from '../server/static_files';
 
-export type { LabDecoder, LabRun, LiveOptions, LiveStats, QrLab } from './qr_lab/main';
+export type { LabDecoder, LabRun, LiveFrames, LiveOptions, LiveStats, QrLab } from './qr_lab/main';
+
+/** What the QR decoder's worker of the page did so far (null before it started). */
+export async function qrWorkerLog(page: Page): Promise<Omit<DecodeLog, 'noteDecode' | 'noteFrame'> | null> {
+  const worker = page.workers().find((candidate) => /qr_worker/.test(candidate.url()));
+  if (!worker) return null;
+  return worker.evaluate(() => {
+    const log = (self as unknown as { kestrelQrLog?: DecodeLog }).kestrelQrLog;
+    return log ? { frames: log.frames, decoded: log.decoded, decodedTwice: log.decodedTwice, busyMs: log.busyMs, decodes: log.decodes, taken: log.taken } : null;
+  });
+}
 
 /** Where the lab page is built: beside the fake camera videos, out of the repository. */
 export const QR_LAB_DIR = path.resolve(import.meta.dirname, '.cache', 'qr_lab');

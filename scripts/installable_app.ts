@@ -84,6 +84,8 @@ export function installableApp(): Plugin {
       for (const name of paths) version.update(name).update('\0').update(files.get(name)!).update('\0');
       const worker = bundle[WORKER_FILE];
       if (!worker || worker.type !== 'chunk' || !worker.code.includes('KEPT_FILES')) this.error('the service worker was not built');
+      // A worker of new rules keeps its files under a name of its own too.
+      version.update(worker.code);
       const list = JSON.stringify({ version: version.digest('hex').slice(0, 16), paths });
       worker.code = worker.code.replaceAll('KEPT_FILES', list);
     },

@@ -5,10 +5,12 @@ import { ApiConfig } from './config/api_config';
 import { BuildSettings } from './config/build_settings';
 import { Platform } from './platform/platform';
 import type { AppPort } from './platform/app';
+import { MissingCodeError } from './services/screen_failure';
 import { useStore } from './store/use_store';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
-import { SplashScreen } from './screens/splash_screen';
+import { ScreenBoundary } from './widgets/screen_boundary';
+import { screenAfterSplash, SplashScreen } from './screens/splash_screen';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -51,12 +53,38 @@ const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>>
   FaceScannerScreen: () => import('./screens/face_scanner_screen').then((module) => module.FaceScannerScreen),
 };
 
+// The screen's code and Ionic's are fetched side by side (on a slow link one after the other
+// would cost a round trip and more); the screen is drawn once both are there and Ionic is set up.
 function loadScreen<N extends LazyScreen>(name: N): Promise<ComponentType<ScreenProps<N>>> {
-  return loadIonic().then(() => loaders[name]());
+  const screen = loaders[name]();
+  // Its failure is told through the chain below; without this it would also count as unhandled when Ionic fails first.
+  screen.catch(() => undefined);
+  return loadIonic().then(() => screen);
 }
 
-function lazyScreen<N extends LazyScreen>(name: N) {
-  return lazy(() => loadScreen(name).then((screen) => ({ default: screen })));
+/**
+ * Starts fetching the code of the screen the splash will most likely give way to, before the
+ * splash has drawn anything: its requests then leave ahead of the splash's logo and the school's
+ * information, which on a slow link would otherwise hold them up.
+ */
+export function preloadScreenAfterSplash(): void {
+  void loadScreen(screenAfterSplash()).catch(() => undefined);
+}
+
+/**
+ * A screen whose code loads when it is first drawn. A failed load is marked as such for the
+ * screen's boundary, and the screen gets a fresh loader: React keeps a failed one failed.
+ */
+function lazyScreen<N extends LazyScreen>(name: N): ComponentType<ScreenProps<N>> {
+  return lazy(() =>
+    loadScreen(name).then(
+      (screen) => ({ default: screen }),
+      (error: unknown) => {
+        (screens as Record<LazyScreen, unknown>)[name] = lazyScreen(name);
+        throw new MissingCodeError(error);
+      },
+    ),
+  );
 }
 
 /** Every screen the stack can show, by name. Only the splash comes with the start-up script. */
@@ -99,7 +127,9 @@ function StackPage({ entry, place }: { entry: StackEntry; place: Place }) {
       data-screen={prepared ? undefined : entry.name}
     >
       <ScreenShownContext.Provider value={!prepared}>
-        <ScreenContent name={entry.name} args={entry.args} />
+        <ScreenBoundary>
+          <ScreenContent name={entry.name} args={entry.args} />
+        </ScreenBoundary>
       </ScreenShownContext.Provider>
     </div>
   );

@@ -74,3 +74,21 @@ describe('a screen drawn ahead of its turn', () => {
     expect(Navigator.preparedEntry()?.name).toBe('LoginScreen');
   });
 });
+
+describe('waiting for a screen to give way', () => {
+  it('resolves once the screen is no longer on top, and at once when it is not', async () => {
+    let left = false;
+    void Navigator.left('SplashScreen').then(() => (left = true));
+    void Navigator.push('LoginScreen', undefined).catch(() => undefined);
+    await Promise.resolve();
+    expect(left).toBe(true);
+    await expect(Navigator.left('SplashScreen')).resolves.toBeUndefined();
+  });
+
+  it('stays pending while the screen is on top', async () => {
+    let left = false;
+    void Navigator.left('SplashScreen').then(() => (left = true));
+    await Promise.resolve();
+    expect(left).toBe(false);
+  });
+});

@@ -245,6 +245,20 @@ export const Navigator = {
     };
   },
 
+  /** Resolves once `name` is no longer the top screen (the splash has given way, say). */
+  left(name: ScreenName): Promise<void> {
+    return new Promise((resolve) => {
+      let stop = () => {};
+      const check = () => {
+        if (stackNow().length === 0 || Navigator.topName === name) return;
+        stop();
+        resolve();
+      };
+      stop = screens.subscribe(check);
+      check();
+    });
+  },
+
   get depth(): number {
     return stackNow().length;
   },

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { CameraQrView, loadQrDecoder, type QrDecoder, type QrScanMode } from '../../src/platform/camera_qr';
 import { browserCameraDeps } from '../../src/platform/camera_qr/session';
+import { Store } from '../../src/store/store';
 
 export type LabDecoder = 'app' | 'polyfill' | 'jsqr';
 
@@ -20,9 +21,12 @@ export interface LabRun {
 
 export interface LiveStats {
   reports: string[][];
-  decodes: number;
-  decodesWhileBusy: number;
+  /** When each report came and how long the view was then busy (ms since the epoch, the worker's log's clock). */
+  busy: { from: number; to: number }[];
 }
+
+/** How the view takes the camera's frames: the worker reads the track, or the page hands over each frame shown, or one on a timer. */
+export type LiveFrames = 'watch' | 'frames' | 'timer';
 
 export interface LiveOptions {
   mode: QrScanMode;
@@ -30,6 +34,8 @@ export interface LiveOptions {
   busyMs: number;
   /** Decoding off (the camera picture only). */
   paused?: boolean;
+  /** Default "watch", the path chromium takes. */
+  frames?: LiveFrames;
 }
 
 /** I420 frames as the camera gives them, from a file of frames one after the other. */
@@ -92,10 +98,21 @@ const lab = {
   crossOriginIsolated,
   hasNativeDetector: 'BarcodeDetector' in globalThis,
 
-  /** Decodes every frame of the file `passes` times with one decoder. */
-  async decodeFrames(url: string, kind: LabDecoder, mode: QrScanMode, passes: number, options: { rgba?: boolean } = {}): Promise<LabRun> {
-    let frames = await loadFrames(url, 640, 480);
+  /**
+   * Decodes every frame of the file `passes` times with one decoder. With `repeat`, each frame is
+   * offered that many times in a row, as a camera shows a card held in view: its texts are those
+   * of all its offers, and each offer is timed.
+   */
+  async decodeFrames(
+    url: string,
+    kind: LabDecoder,
+    mode: QrScanMode,
+    passes: number,
+    options: { rgba?: boolean; width?: number; height?: number; repeat?: number } = {},
+  ): Promise<LabRun> {
+    let frames = await loadFrames(url, options.width ?? 640, options.height ?? 480);
     if (options.rgba) frames = frames.map((frame) => asRgbaFrame(frame));
+    const repeat = options.repeat ?? 1;
     const decode = await decoderFor(kind, mode);
     // Warm up: the first frames pay for loading the reader, and the first second or so for the
     // JavaScript and WebAssembly compilers' faster tiers; a scanning view runs long past that.
@@ -104,44 +121,58 @@ const lab = {
     const run: LabRun = { texts: [], ms: frames.map(() => []), decodeOnlyMs: frames.map(() => []) };
     for (let pass = 0; pass < passes; pass++) {
       for (const [index, frame] of frames.entries()) {
-        const started = performance.now();
-        const texts = await decode(frame);
-        run.ms[index].push(performance.now() - started);
-        if (kind === 'jsqr') run.decodeOnlyMs[index].push(jsQrMs);
-        if (pass === 0) run.texts.push(texts);
+        const texts = new Set<string>();
+        for (let offer = 0; offer < repeat; offer++) {
+          const started = performance.now();
+          for (const text of await decode(frame)) texts.add(text);
+          run.ms[index].push(performance.now() - started);
+          if (kind === 'jsqr') run.decodeOnlyMs[index].push(jsQrMs);
+        }
+        if (pass === 0) run.texts.push([...texts]);
       }
     }
     for (const frame of frames) frame.close();
     return run;
   },
 
-  live: { reports: [], decodes: 0, decodesWhileBusy: 0 } as LiveStats,
+  live: { reports: [], busy: [] } as LiveStats,
+  /** Decodes of the main-thread loop that the worker replaced. */
+  mainThreadDecodes: 0,
 
-  /** Shows the app's camera view on the fake camera, counting what it decodes and reports. */
+  /** Shows the app's camera view on the fake camera, noting what it reports and when it is busy. */
   mountView(options: LiveOptions): void {
-    const stats: LiveStats = { reports: [], decodes: 0, decodesWhileBusy: 0 };
+    const stats: LiveStats = { reports: [], busy: [] };
     lab.live = stats;
-    let busyUntil = 0;
-    const busy = () => performance.now() < busyUntil;
+    const frames = options.frames ?? 'watch';
+    // Without frame callbacks the view takes its frames on a timer, as in browsers that lack them.
+    if (frames === 'timer') delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).requestVideoFrameCallback;
+    const busy = new Store(false);
     const deps = {
       openStream: browserCameraDeps.openStream,
       async loadDecoder(): Promise<QrDecoder> {
         const decoder = await loadQrDecoder();
-        return {
-          detect(source, mode) {
-            stats.decodes++;
-            if (busy()) stats.decodesWhileBusy++;
-            return decoder.detect(source, mode);
-          },
-        };
+        // Frame by frame: the decoder without its watch on the track.
+        return frames === 'watch' ? decoder : { detect: (source, mode) => decoder.detect(source, mode) };
       },
     };
     const onDetect = (codes: string[]) => {
       stats.reports.push(codes);
-      if (options.busyMs > 0) busyUntil = performance.now() + options.busyMs;
+      if (options.busyMs <= 0) return;
+      const from = performance.timeOrigin + performance.now();
+      stats.busy.push({ from, to: from + options.busyMs });
+      busy.set(true);
+      setTimeout(() => busy.set(false), options.busyMs);
     };
     createRoot(document.getElementById('view')!).render(
-      <CameraQrView mode={options.mode} paused={options.paused} isBusy={busy} onDetect={onDetect} deps={deps} style={{ width: '100%', height: '100%' }} />,
+      <CameraQrView
+        mode={options.mode}
+        paused={options.paused}
+        isBusy={busy.snapshot}
+        watchBusy={busy.subscribe}
+        onDetect={onDetect}
+        deps={deps}
+        style={{ width: '100%', height: '100%' }}
+      />,
     );
   },
 
@@ -162,7 +193,7 @@ const lab = {
       } catch {
         // as the app did: a frame that fails counts as empty
       }
-      lab.live.decodes++;
+      lab.mainThreadDecodes++;
       setTimeout(() => void tick(), Math.max(0, 250 - (performance.now() - started)));
     };
     void tick();

@@ -490,6 +490,20 @@ describe('bootstrap', () => {
     expect(schoolInfoAsked()).toBe(1);
   });
 
+  it('without waiting for the school information settles once the address is decided, and takes the branding when it comes', async () => {
+    openedWith(null);
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.setScript(async () => {
+      await answered;
+      return infoBody({ school_name: 'Dari Server Lambat', is_pondok: true });
+    });
+    await expect(ApiConfig.bootstrap({ awaitSchoolInfo: false })).resolves.toBe(true);
+    expect([ApiConfig.baseUrl, ApiConfig.schoolName]).toEqual([`${server.url}/sekolah-klip`, 'Dari Klip']);
+    answer();
+    await vi.waitFor(() => expect(ApiConfig.schoolName).toBe('Dari Server Lambat'));
+  });
+
   it('with nothing from outside only refreshes the branding', async () => {
     openedWith(null);
     clipboard.text = 'sekolah.example/sekolah';

@@ -330,12 +330,17 @@ export class ApiConfig {
    * link that opened the app, else a setup string on the clipboard), then refresh the branding,
    * asking the server once. True when the link or the clipboard decided the address. With
    * `announcing` (a screen that tells the teacher so), the link counts once a run: the login
-   * screens after the first (a logout, a relogin) have nothing new to tell of it.
+   * screens after the first (a logout, a relogin) have nothing new to tell of it. With
+   * `awaitSchoolInfo` false it settles once the address is decided, and the branding is applied
+   * whenever the server answers.
    */
-  static async bootstrap(options: { announcing?: boolean } = {}): Promise<boolean> {
+  static async bootstrap(options: { announcing?: boolean; awaitSchoolInfo?: boolean } = {}): Promise<boolean> {
     const quiet = { refresh: false };
+    const refreshed = async (branding: Promise<void>) => {
+      if (options.awaitSchoolInfo !== false) await branding;
+    };
     if (await ApiConfig._checkInitialDeepLink(quiet)) {
-      await ApiConfig.fetchSchoolInfo();
+      await refreshed(ApiConfig.fetchSchoolInfo());
       if (!options.announcing) return true;
       const untold = !ApiConfig._initialLinkTold;
       ApiConfig._initialLinkTold = true;
@@ -346,7 +351,7 @@ export class ApiConfig {
     // moved it costs one more request, to the new address.
     const early = ApiConfig._askSchoolInfo();
     const applied = await ApiConfig._tryAutoConfigureFromClipboard(quiet);
-    await ApiConfig._applySchoolInfo(early.base === ApiConfig.baseUrl ? early : ApiConfig._askSchoolInfo());
+    await refreshed(ApiConfig._applySchoolInfo(early.base === ApiConfig.baseUrl ? early : ApiConfig._askSchoolInfo()));
     return applied;
   }
 

@@ -42,6 +42,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
         mode="card"
         onDetect={(codes) => void state.onDetect(codes)}
         isBusy={() => state.isProcessing}
+        watchBusy={state.view.subscribe}
         torchOn={torchOn}
         className="kestrel-qr-camera"
       />

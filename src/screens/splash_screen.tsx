@@ -7,32 +7,42 @@ import { ClampedText } from '../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
 import { useIsMounted, useStartOnce } from '../widgets/mounted';
 
-/** How long the splash stays after its bootstrap, so the branding can be read. */
+/** How long the splash stays at least, so the branding can be read. */
 export const splashHoldMs = 1400;
+
+/** The screen the splash gives way to. */
+export function screenAfterSplash(): 'HomeScreen' | 'LoginScreen' {
+  return StorageService.isLoggedIn ? 'HomeScreen' : 'LoginScreen';
+}
 
 /**
  * The first screen: applies an address handed in from outside, refreshes the
- * branding, then gives way to the login or the home screen.
+ * branding, then gives way to the login or the home screen once its hold is over.
  */
 export function SplashScreen() {
   const isMounted = useIsMounted();
   const { schoolName, schoolTagline } = useStore(ApiConfig.state);
 
   useStartOnce(() => {
-    const nextScreen = () => (StorageService.isLoggedIn ? 'HomeScreen' : 'LoginScreen');
+    const nextScreen = screenAfterSplash;
 
     const navigateNext = () => {
       if (!isMounted()) return;
       Navigator.replace(nextScreen(), undefined, 'fade');
     };
 
+    // The hold runs from the splash's first frame, not from the school's answer: on a slow link
+    // that answer would add its whole wait to every start. The branding is drawn when it comes.
+    const held = new Promise((resolve) => setTimeout(resolve, splashHoldMs));
+
     const bootstrapAndNavigate = async () => {
       // Every step handles its own failures, so the splash never stays for good.
-      await ApiConfig.bootstrap();
+      await ApiConfig.bootstrap({ awaitSchoolInfo: false });
       // The wait draws the screen that will most likely follow out of sight, so that the
       // navigation only has to show it; the choice itself is taken when the wait is over.
       if (isMounted()) Navigator.prepare(nextScreen(), undefined);
-      setTimeout(navigateNext, splashHoldMs);
+      await held;
+      navigateNext();
     };
 
     void bootstrapAndNavigate();

@@ -6,6 +6,7 @@ import { WaQueueItem } from '../models/wa_queue_item';
 import { Platform } from '../platform/platform';
 import { ApiService, type NoReply, type ScanResult } from './api_service';
 import { SoundService } from './sound_service';
+import { CheckInWork } from './check_in_work';
 import { StorageService } from './storage_service';
 import { WaService, type ChatOpening } from './wa_service';
 
@@ -266,11 +267,14 @@ export class CheckInFlow {
     Platform.haptics.impactMedium();
     const { sessionId } = this.activity;
     const host = hostOf(ApiConfig.scanQuickUrl);
-    const reply =
+    const reply = await CheckInWork.track(
       'code' in request
-        ? await ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code })
-        : await ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id });
-    return this.screen.isMounted() ? { reply, host } : null;
+        ? ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code })
+        : ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id }),
+    );
+    const shown = this.screen.isMounted();
+    if (reply.noReply !== undefined) CheckInWork.markUnanswered(shown);
+    return shown ? { reply, host } : null;
   }
 
   /** Sound, queue, notice or relogin for a reply that arrived while the screen is shown. */
@@ -302,9 +306,9 @@ export class CheckInFlow {
     }
     if (this.isDirectMode || isDuplicate) return 'none';
     if (whatsapp === null || !whatsapp.hasPhone) return 'no_phone';
-    const queued = await StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp));
+    const queued = await CheckInWork.track(StorageService.addToLocalQueue(queueItemOf(checkIn, whatsapp)));
     // Also when the phone kept nothing: the server's queue may still take it; the screen says the phone's copy is missing.
-    void ApiService.pushToWaQueue(whatsapp.message, student.cleanPhone);
+    void CheckInWork.track(ApiService.pushToWaQueue(whatsapp.message, student.cleanPhone));
     return queued.ok ? 'queued' : 'not_saved';
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardShrinkFactor, rgbaToLuma, shrinkLuma } from './luma';
+import { cardShrinkFactor, rgbaToLuma, shrinkLuma, stretchLocalContrast } from './luma';
 
 /** The mean of the 2×2 pixels at the top left of each block, one pixel at a time. */
 function reference(plane: Uint8Array, offset: number, stride: number, factor: number, width: number, height: number): number[] {
@@ -49,5 +49,23 @@ describe('shrinking a grey plane', () => {
     const out = new Uint8Array(5);
     rgbaToLuma(rgba, out, 5);
     expect([...out]).toEqual([255, 0, 76, 150, 29]);
+  });
+});
+
+describe('raising the local contrast', () => {
+  it('leaves an even plane as it is, and moves each side of an edge away from the mean around it, within 0–255', () => {
+    const even = new Uint8Array(8 * 4).fill(140);
+    stretchLocalContrast(even, 8, 4, 3, 2);
+    expect([...even]).toEqual(Array(32).fill(140));
+
+    // Two columns of 130, two of 150, repeated: the window of a pixel holds both.
+    const stripes = Uint8Array.from({ length: 8 * 4 }, (_, i) => (i % 4 < 2 ? 130 : 150));
+    stretchLocalContrast(stripes, 8, 4, 3, 1);
+    // Column 2 sees 130, 150, 150 across (mean 143.3): 150 → 163.3; column 1 sees 130, 130, 150: 130 → 116.7.
+    expect(stripes[2 * 8 + 2]).toBe(163);
+    expect(stripes[2 * 8 + 1]).toBe(117);
+    const extreme = Uint8Array.from([0, 255, 0, 255]);
+    stretchLocalContrast(extreme, 4, 1, 3, 1);
+    expect([...extreme]).toEqual([0, 255, 0, 255]);
   });
 });

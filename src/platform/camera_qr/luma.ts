@@ -75,3 +75,55 @@ export function rgbaToLuma(rgba: Uint8ClampedArray, out: Uint8Array, pixels: num
     out[i] = (306 * rgba[at] + 601 * rgba[at + 1] + 117 * rgba[at + 2] + 512) >> 10;
   }
 }
+
+/** Of the card frames without a code, every this many takes the second look (`stretchLocalContrast`). */
+export const STRETCHED_LOOK_EVERY = 3;
+
+let rowSums = new Int32Array(0);
+let columnSums = new Int32Array(0);
+let widthShare = new Float64Array(0);
+
+/**
+ * Raises the local contrast of a grey plane in place: each pixel moves `gain` times as far from
+ * the mean of the square around it (`radius` pixels each way, cut at the edges). The reader's
+ * binariser takes a block with less than 24 grey levels between its darkest and lightest pixel for
+ * plain paper, which is what a faded print or the washed-out edge of a reflection looks like;
+ * stretched, such a code is read again. Noise grows with it, so this is the second look, not the
+ * first. Sums run along the rows and then down the columns, so each pixel costs a few additions.
+ */
+export function stretchLocalContrast(plane: Uint8Array, width: number, height: number, gain: number, radius: number): void {
+  const size = width * height;
+  if (rowSums.length < size) rowSums = new Int32Array(size);
+  if (columnSums.length < width) columnSums = new Int32Array(width);
+  if (widthShare.length < width) widthShare = new Float64Array(width);
+  const rows = rowSums;
+  const columns = columnSums;
+  const shares = widthShare;
+  // Each pixel's sum along its row, over the window's width.
+  for (let y = 0, row = 0; y < height; y++, row += width) {
+    let sum = 0;
+    for (let x = 0; x < radius && x < width; x++) sum += plane[row + x];
+    for (let x = 0; x < width; x++) {
+      if (x + radius < width) sum += plane[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= plane[row + x - radius - 1];
+      rows[row + x] = sum;
+    }
+  }
+  for (let x = 0; x < width; x++) shares[x] = 1 / (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
+  // Down the columns: the window's rows added as it moves down, the rows it leaves taken off.
+  columns.fill(0, 0, width);
+  for (let y = 0; y < radius && y < height; y++) for (let x = 0; x < width; x++) columns[x] += rows[y * width + x];
+  // Rounded and kept within 0–255 by the array itself.
+  const out = new Uint8ClampedArray(plane.buffer, plane.byteOffset, size);
+  for (let y = 0; y < height; y++) {
+    const entering = y + radius;
+    const leaving = y - radius - 1;
+    if (entering < height) for (let x = 0, at = entering * width; x < width; x++) columns[x] += rows[at + x];
+    if (leaving >= 0) for (let x = 0, at = leaving * width; x < width; x++) columns[x] -= rows[at + x];
+    const heightShare = 1 / (Math.min(height, y + radius + 1) - Math.max(0, y - radius));
+    for (let x = 0, at = y * width; x < width; x++, at++) {
+      const mean = columns[x] * shares[x] * heightShare;
+      out[at] = mean + gain * (plane[at] - mean);
+    }
+  }
+}

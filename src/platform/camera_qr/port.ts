@@ -22,7 +22,13 @@ export interface CameraQrViewProps {
    * nothing is reported. Read synchronously, so a guard set inside `onDetect` holds from that moment.
    */
   isBusy?: () => boolean;
-  /** Shortest time between two reports (default 250 ms). */
+  /**
+   * Calls the listener whenever the answer of `isBusy` may have changed (a store's `subscribe`),
+   * so that scanning resumes with the first frame after the guard clears; returns the function
+   * that stops it. Without it the guard is asked again every quarter second while it holds.
+   */
+  watchBusy?: (listener: () => void) => () => void;
+  /** Shortest time between two reports of the same codes (default 250 ms); other codes are reported at once. */
   reportIntervalMs?: number;
   /** Told once the camera runs whether its torch can be switched. */
   onTorchSupport?: (supported: boolean) => void;

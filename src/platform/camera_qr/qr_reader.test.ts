@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FRAME_HEIGHT, FRAME_WIDTH, realisticCardScenes, renderCardLuma, renderQrLuma } from '../../../e2e/fake_camera';
 import { readFrameLuma } from './frame_luma';
-import { cardShrinkFactor } from './luma';
+import { cardShrinkFactor, shrinkLuma, stretchLocalContrast } from './luma';
 import type { QrScanMode } from './port';
 import { loadLumaQrReader, type LumaQrReader } from './qr_reader';
 
@@ -57,5 +57,24 @@ describe('reading grey frames with ZXing', () => {
   it('finds nothing in a frame without a code', async () => {
     expect(await decode(renderCardLuma(null), 'card')).toEqual([]);
     expect(await decode(renderCardLuma(null), 'all')).toEqual([]);
+  });
+});
+
+describe('the second look at a card frame, its local contrast raised', () => {
+  const card = { text: 'SNT0042', size: 160, x: 260, y: 240, angle: 8, blur: 0.8, noise: 6, light: 0.9, seed: 1 };
+
+  it.each([
+    ['a faded print', { ...card, ink: 124, paper: 150, light: 0.7, noise: 4.5 }],
+    ["a lamp's reflection on the laminate", { ...card, glare: { dx: 0.1, dy: -0.05, radius: 0.35, strength: 230 } }],
+  ])('reads %s that the plain look misses', (_label, scene) => {
+    const luma = renderCardLuma(scene);
+    const read = (stretched: boolean) => {
+      const plane = reader.frameBuffer(FRAME_WIDTH / 2, FRAME_HEIGHT / 2);
+      shrinkLuma(luma, 0, FRAME_WIDTH, 2, plane, FRAME_WIDTH / 2, FRAME_HEIGHT / 2);
+      if (stretched) stretchLocalContrast(plane, FRAME_WIDTH / 2, FRAME_HEIGHT / 2, 3, 8);
+      return reader.read(FRAME_WIDTH / 2, FRAME_HEIGHT / 2, 'card');
+    };
+    expect(read(false)).toEqual([]);
+    expect(read(true)).toEqual([scene.text]);
   });
 });

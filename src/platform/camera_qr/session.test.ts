@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraQrSession, classifyCameraError, type CameraQrDeps, type CameraQrHandlers, type VideoSink } from './session';
-import type { QrDecoder } from './decoder';
+import type { QrDecoder, TrackWatchHandlers } from './decoder';
 
 function fakeTrack(torch: boolean | undefined) {
   return {
@@ -282,5 +282,186 @@ describe('torch', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(refusing.track.applyConstraints).toHaveBeenCalledTimes(1);
     other.release();
+  });
+});
+
+/** A video that shows a new frame whenever the test says so, with frame callbacks as chromium has them. */
+function framedVideo() {
+  const callbacks = new Map<number, (now: number, metadata: { presentedFrames: number }) => void>();
+  let handle = 0;
+  let presented = 0;
+  const video: VideoSink = {
+    ...fakeVideo(),
+    requestVideoFrameCallback: (callback) => {
+      callbacks.set(++handle, callback);
+      return handle;
+    },
+    cancelVideoFrameCallback: (id) => void callbacks.delete(id),
+  };
+  return {
+    video,
+    /** Shows the next frame; true when someone was waiting for it. */
+    showFrame() {
+      presented++;
+      const waiting = [...callbacks.values()];
+      callbacks.clear();
+      for (const callback of waiting) callback(0, { presentedFrames: presented });
+      return waiting.length > 0;
+    },
+  };
+}
+
+/** A busy guard as the scanner keeps it: a flag in a store that tells its listeners. */
+function guard() {
+  const listeners = new Set<() => void>();
+  const state = { busy: false };
+  return {
+    state,
+    isBusy: () => state.busy,
+    watchBusy: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(busy: boolean) {
+      state.busy = busy;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('frames as the video shows them', () => {
+  it('decodes each new frame once while idle, none while a card is handled, and the first one after', async () => {
+    const { video, showFrame } = framedVideo();
+    const { decoder, pending } = manualDecoder();
+    const card = guard();
+    const seen = handlers();
+    const session = new CameraQrSession(
+      video,
+      { ...seen, isBusy: card.isBusy, watchBusy: card.watchBusy, onDetect: (codes) => (seen.detections.push(codes), card.set(true)) },
+      { mode: 'card', reportIntervalMs: 0 },
+      deps(fakeStream().stream, decoder),
+    );
+    await session.start();
+    expect(showFrame()).toBe(true);
+    expect(pending).toHaveLength(1);
+    // A frame shown while the last one is still being decoded is passed over, not queued.
+    expect(showFrame()).toBe(false);
+    pending[0]([]);
+    await settle();
+    expect(showFrame()).toBe(true);
+    pending[1](['SNT0001']);
+    await settle();
+    expect(seen.detections).toEqual([['SNT0001']]);
+    // Handling the card: nobody waits for frames, so none is decoded.
+    expect(showFrame()).toBe(false);
+    expect(showFrame()).toBe(false);
+    card.set(false);
+    expect(showFrame()).toBe(true);
+    expect(pending).toHaveLength(3);
+    session.release();
+  });
+});
+
+/** A decoder that reads the track itself, as the worker does: the test plays the worker's part. */
+function watchingDecoder() {
+  const controls: string[] = [];
+  let watchHandlers: TrackWatchHandlers | null = null;
+  let held = true;
+  const detect = vi.fn(() => Promise.resolve<string[]>([]));
+  const decoder: QrDecoder = {
+    detect,
+    watchTrack: (_track, _options, handlers) => {
+      watchHandlers = handlers;
+      // Held at first; only changes are sent to the worker, as the real watch does.
+      const change = (to: boolean, control: string) => {
+        if (held !== to) controls.push(control);
+        held = to;
+      };
+      return { hold: () => change(true, 'hold'), resume: () => change(false, 'resume'), stop: () => controls.push('stop') };
+    },
+  };
+  return {
+    decoder,
+    controls,
+    detect,
+    /** A report, with which the worker holds itself. */
+    report: (codes: string[]) => {
+      held = true;
+      watchHandlers!.onCodes(codes);
+    },
+    end: () => watchHandlers!.onEnded(),
+  };
+}
+
+describe("frames taken by the decoder's worker", () => {
+  it('resumes while idle, stays held from a report until the card is handled, and resumes at once after', async () => {
+    const worker = watchingDecoder();
+    const card = guard();
+    const seen = handlers();
+    // As the scanner does: a new code is handled, the same one again is dropped.
+    const onDetect = (codes: string[]) => {
+      if (seen.detections.at(-1)?.[0] !== codes[0]) card.set(true);
+      seen.detections.push(codes);
+    };
+    const session = new CameraQrSession(
+      fakeVideo(),
+      { ...seen, isBusy: card.isBusy, watchBusy: card.watchBusy, onDetect },
+      { mode: 'card' },
+      deps(fakeStream().stream, worker.decoder),
+    );
+    await session.start();
+    expect(worker.controls).toEqual(['resume']);
+    worker.report(['SNT0001']);
+    expect(seen.detections).toEqual([['SNT0001']]);
+    // The report left the worker held, and the busy guard keeps it so.
+    expect(worker.controls).toEqual(['resume']);
+    card.set(false);
+    expect(worker.controls).toEqual(['resume', 'resume']);
+    // A code the view drops (the same card again within its window) resumes it straight away.
+    worker.report(['SNT0001']);
+    expect(worker.controls).toEqual(['resume', 'resume', 'resume']);
+    expect(worker.detect).not.toHaveBeenCalled();
+    session.release();
+    expect(worker.controls.at(-1)).toBe('stop');
+  });
+
+  it('drops a report that comes while the view holds, and goes on frame by frame when the worker stops', async () => {
+    const worker = watchingDecoder();
+    const seen = handlers();
+    const session = new CameraQrSession(fakeVideo(), seen, fast, deps(fakeStream().stream, worker.decoder));
+    await session.start();
+    session.setPaused(true);
+    worker.report(['LATE']);
+    expect(seen.detections).toEqual([]);
+    session.setPaused(false);
+    worker.end();
+    await vi.waitFor(() => expect(worker.detect).toHaveBeenCalled());
+    session.release();
+  });
+});
+
+describe('frames on a timer, where the browser has no frame callbacks', () => {
+  it('never decodes the frame it decoded last', async () => {
+    vi.useFakeTimers();
+    try {
+      const { decoder, calls } = (() => {
+        const calls: number[] = [];
+        return { calls, decoder: { detect: () => (calls.push(Date.now()), Promise.resolve([])) } as QrDecoder };
+      })();
+      let frames = 1;
+      const video: VideoSink = { ...fakeVideo(), getVideoPlaybackQuality: () => ({ totalVideoFrames: frames }) };
+      const session = new CameraQrSession(video, handlers(), {}, deps(fakeStream().stream, decoder));
+      await session.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toHaveLength(1);
+      frames++;
+      await vi.advanceTimersByTimeAsync(250);
+      expect(calls).toHaveLength(2);
+      session.release();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { loadQrDecoder, type QrDecoder } from './decoder';
+import { loadQrDecoder, type QrDecoder, type TrackWatch } from './decoder';
 import type { QrScanMode } from './port';
 
 /** Why the camera view shows no picture. */
@@ -16,18 +16,24 @@ export interface CameraQrHandlers {
   onTorchSupport?(supported: boolean): void;
   /** Asked before each frame and before each report; while true nothing is decoded or reported. */
   isBusy?(): boolean;
+  /**
+   * Calls the listener whenever the answer of `isBusy` may have changed, so scanning resumes the
+   * moment it turns false; the returned function stops that. Without it the answer is asked
+   * again every frame interval while it is true.
+   */
+  watchBusy?(listener: () => void): () => void;
 }
 
 export interface CameraQrOptions {
   mode: QrScanMode;
-  /** Shortest time between two reports to `onDetect`. */
+  /** The same codes are not reported again within this time. */
   reportIntervalMs: number;
-  /** Shortest time between the starts of two decoded frames. */
+  /** Where frames are taken on a timer (no frame callbacks in the browser): the shortest time between the starts of two. */
   frameIntervalMs: number;
 }
 
-// Four frames a second: every decoded frame costs the main thread a frame grab and two tasks, which
-// at ten a second kept it 3% busy with the CPU throttled 4×; a card is still read within a quarter second.
+// Only where frames must be taken on a timer: every frame costs the main thread a grab and two
+// tasks, which at ten a second kept it 3% busy with the CPU throttled 4×.
 const defaultOptions: CameraQrOptions = { mode: 'all', reportIntervalMs: 250, frameIntervalMs: 250 };
 
 /** The subset of a video element the session drives. */
@@ -35,6 +41,10 @@ export interface VideoSink {
   srcObject: MediaProvider | null;
   readonly readyState: number;
   play(): Promise<void>;
+  /** Calls back once the next new frame is shown; missing in browsers without frame callbacks. */
+  requestVideoFrameCallback?(callback: (now: number, metadata: { presentedFrames: number }) => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+  getVideoPlaybackQuality?(): { totalVideoFrames: number };
 }
 
 // HTMLMediaElement.HAVE_CURRENT_DATA: a frame is there to decode.
@@ -86,21 +96,30 @@ export function trackSupportsTorch(track: MediaStreamTrack | undefined): boolean
 
 /**
  * One opening of the camera: the stream, the detection loop and the torch, until `release`.
- * Frames are decoded one after the other, at most one per frame interval, so a slow frame is never
- * overlapped by the next one; after a report nothing is decoded until the report interval is over,
- * since its codes could not be reported anyway.
+ * Each new camera frame is decoded while the view is idle: where the decoder can take the
+ * track's frames itself (in its worker), it is only held and resumed from here; otherwise the
+ * frames are taken one after the other as the video shows them, or on a timer where the browser
+ * has no frame callbacks. A frame is never decoded twice, nothing is decoded while the view is
+ * held, and the first frame after a hold is decoded at once.
  */
 export class CameraQrSession {
   private stream: MediaStream | null = null;
   private decoder: QrDecoder | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private watch: TrackWatch | null = null;
   private released = false;
   private paused = false;
   private torchWanted = false;
   private torchSupported = false;
-  private lastReportAt = Number.NEGATIVE_INFINITY;
-  /** The loop stopped for a pause, to be started again when it ends (no timer runs meanwhile). */
-  private parked = false;
+  /** A frame callback or timer is pending, or a frame is being decoded. */
+  private frameAsked = false;
+  private frameCallback: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private busyPoll: ReturnType<typeof setTimeout> | null = null;
+  /** The frame decoded last, so that a timer never decodes it again. */
+  private lastFrame: number | null = null;
+  /** No frame is decoded before this time (Date.now()): after a report, and between timer frames. */
+  private nextFrameAt = Number.NEGATIVE_INFINITY;
+  private readonly cleanups: (() => void)[] = [];
   private readonly options: CameraQrOptions;
 
   constructor(
@@ -136,8 +155,9 @@ export class CameraQrSession {
     this.handlers.onTorchSupport?.(this.torchSupported);
     if (this.torchWanted) this.applyTorch();
 
+    let decoder: QrDecoder;
     try {
-      this.decoder = await this.deps.loadDecoder();
+      decoder = await this.deps.loadDecoder();
     } catch {
       if (!this.released) {
         this.handlers.onProblem('decoder');
@@ -146,16 +166,20 @@ export class CameraQrSession {
       return;
     }
     if (this.released) return;
-    this.schedule(0);
+    this.decoder = decoder;
+    this.listen();
+    const { mode, reportIntervalMs } = this.options;
+    this.watch =
+      (track &&
+        decoder.watchTrack?.(track, { mode, reportIntervalMs }, { onCodes: (codes) => this.onWatchCodes(codes), onEnded: () => this.onWatchEnded() })) ??
+      null;
+    this.update();
   }
 
   /** While paused the camera stays on but no frame is decoded. */
   setPaused(paused: boolean): void {
     this.paused = paused;
-    if (!paused && this.parked) {
-      this.parked = false;
-      this.schedule(Math.max(0, this.lastReportAt + this.options.reportIntervalMs - Date.now()));
-    }
+    this.update();
   }
 
   setTorch(on: boolean): void {
@@ -167,8 +191,12 @@ export class CameraQrSession {
   /** Stops the loop and every camera track. Safe to call more than once. */
   release(): void {
     this.released = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.watch?.stop();
+    this.watch = null;
+    this.stopAsking();
+    if (this.busyPoll !== null) clearTimeout(this.busyPoll);
+    this.busyPoll = null;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
     if (this.stream) stopTracks(this.stream);
     this.stream = null;
     this.video.srcObject = null;
@@ -182,48 +210,122 @@ export class CameraQrSession {
     });
   }
 
-  private schedule(delayMs: number): void {
-    if (this.released) return;
-    this.timer = setTimeout(() => void this.tick(), delayMs);
+  /** Everything that decides whether the view holds tells the session when it changes. */
+  private listen(): void {
+    const stopWatching = this.handlers.watchBusy?.(() => this.update());
+    if (stopWatching) this.cleanups.push(stopWatching);
+    if (typeof document !== 'undefined') {
+      const onVisibility = () => this.update();
+      document.addEventListener('visibilitychange', onVisibility);
+      this.cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
+    }
+  }
+
+  private busy(): boolean {
+    return this.handlers.isBusy?.() === true;
   }
 
   private holding(): boolean {
-    return this.paused || this.handlers.isBusy?.() === true;
+    return this.paused || this.busy() || (typeof document !== 'undefined' && document.hidden);
   }
 
-  private async tick(): Promise<void> {
+  /** Holds or resumes decoding as the view now wants it. */
+  private update(): void {
+    if (this.released || !this.decoder) return;
+    const holding = this.holding();
+    if (this.watch) {
+      if (holding) this.watch.hold();
+      else this.watch.resume();
+    } else if (!holding) {
+      this.askFrame();
+    }
+    // A guard that does not say when it clears is asked again each frame interval.
+    if (holding && this.busy() && !this.handlers.watchBusy && this.busyPoll === null) {
+      this.busyPoll = setTimeout(() => {
+        this.busyPoll = null;
+        this.update();
+      }, this.options.frameIntervalMs);
+    }
+  }
+
+  private onWatchCodes(codes: string[]): void {
+    if (this.released) return;
+    if (!this.holding()) this.handlers.onDetect(codes);
+    // Resumes at once unless the report made the view busy.
+    this.update();
+  }
+
+  /** The worker no longer takes the frames: the view goes on frame by frame. */
+  private onWatchEnded(): void {
+    this.watch = null;
+    this.update();
+  }
+
+  private askFrame(): void {
+    if (this.frameAsked || this.released) return;
+    this.frameAsked = true;
+    const video = this.video;
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      this.frameCallback = video.requestVideoFrameCallback((_, metadata) => {
+        this.frameCallback = null;
+        void this.decodeFrame(metadata.presentedFrames);
+      });
+      return;
+    }
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        const quality = video.getVideoPlaybackQuality?.();
+        void this.decodeFrame(quality && quality.totalVideoFrames > 0 ? quality.totalVideoFrames : null);
+      },
+      Math.max(0, this.nextFrameAt - Date.now()),
+    );
+  }
+
+  private stopAsking(): void {
+    if (this.frameCallback !== null) this.video.cancelVideoFrameCallback?.(this.frameCallback);
+    this.frameCallback = null;
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.frameAsked = false;
+  }
+
+  /** One frame of the video, `frame` naming it where the browser does. */
+  private async decodeFrame(frame: number | null): Promise<void> {
     const decoder = this.decoder;
     if (this.released || !decoder) return;
-    if (this.paused) {
-      this.parked = true;
+    const now = Date.now();
+    const timed = typeof this.video.requestVideoFrameCallback !== 'function';
+    this.frameAsked = false;
+    // Taken over by a watch meanwhile: the worker reads on.
+    if (this.watch) return;
+    if (this.holding()) {
+      // Resumed by `update` when the hold ends.
+      this.update();
       return;
     }
-    const { frameIntervalMs, reportIntervalMs, mode } = this.options;
-    const hidden = typeof document !== 'undefined' && document.hidden;
-    // The busy guard is a question, not a call-back, so it is asked again each frame interval.
-    if (this.handlers.isBusy?.() === true || hidden || this.video.readyState < HAVE_CURRENT_DATA) {
-      this.schedule(frameIntervalMs);
+    if ((frame !== null && frame === this.lastFrame) || now < this.nextFrameAt || this.video.readyState < HAVE_CURRENT_DATA) {
+      if (timed) this.nextFrameAt = Math.max(this.nextFrameAt, now + this.options.frameIntervalMs);
+      this.askFrame();
       return;
     }
-    const startedAt = Date.now();
+    this.frameAsked = true;
+    this.lastFrame = frame;
     let codes: string[] = [];
     try {
-      codes = await decoder.detect(this.video as HTMLVideoElement, mode);
+      codes = await decoder.detect(this.video as HTMLVideoElement, this.options.mode);
     } catch {
       // A frame the decoder cannot read counts as a frame without codes.
     }
+    this.frameAsked = false;
     if (this.released) return;
+    this.nextFrameAt = timed ? now + this.options.frameIntervalMs : Number.NEGATIVE_INFINITY;
     if (codes.length > 0 && !this.holding()) {
-      this.lastReportAt = Date.now();
+      // Its codes could not be reported before the interval is over, so nothing is decoded meanwhile.
+      this.nextFrameAt = Math.max(this.nextFrameAt, Date.now() + this.options.reportIntervalMs);
       this.handlers.onDetect(codes);
     }
-    if (this.paused) {
-      this.parked = true;
-      return;
-    }
-    const next = Math.max(startedAt + frameIntervalMs, this.lastReportAt + reportIntervalMs);
-    this.schedule(Math.max(0, next - Date.now()));
+    this.update();
   }
 }
 

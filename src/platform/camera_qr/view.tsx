@@ -49,6 +49,7 @@ export function CameraQrView({
   torchOn = false,
   paused = false,
   isBusy,
+  watchBusy,
   reportIntervalMs = 250,
   onTorchSupport,
   className,
@@ -58,9 +59,9 @@ export function CameraQrView({
   const videoRef = useRef<HTMLVideoElement>(null);
   const sessionRef = useRef<CameraQrSession | null>(null);
   // The latest callbacks and settings, read by the running session without restarting the camera.
-  const latest = useRef({ onDetect, onTorchSupport, isBusy, torchOn, paused });
+  const latest = useRef({ onDetect, onTorchSupport, isBusy, watchBusy, torchOn, paused });
   useLayoutEffect(() => {
-    latest.current = { onDetect, onTorchSupport, isBusy, torchOn, paused };
+    latest.current = { onDetect, onTorchSupport, isBusy, watchBusy, torchOn, paused };
   });
   const [problem, setProblem] = useState<CameraProblem | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -75,6 +76,8 @@ export function CameraQrView({
         onProblem: setProblem,
         onTorchSupport: (supported) => latest.current.onTorchSupport?.(supported),
         isBusy: () => latest.current.isBusy?.() === true,
+        // Taken once: a guard's source does not change while the camera runs.
+        watchBusy: latest.current.watchBusy,
       },
       { mode, reportIntervalMs },
       deps,

@@ -90,3 +90,45 @@ describe('decoding in a worker', () => {
     await expect(next).resolves.toEqual([]);
   });
 });
+
+describe("the worker reading the camera's frames itself", () => {
+  it('hands the worker the track\'s frames, sends only changes of hold, and takes reports of the current epoch only', async () => {
+    const readable = { cancel: () => Promise.resolve() };
+    vi.stubGlobal(
+      'MediaStreamTrackProcessor',
+      class {
+        readonly readable = readable;
+      },
+    );
+    const decoder = await started();
+    const codes: string[][] = [];
+    const watch = decoder.watchTrack!({} as MediaStreamTrack, { mode: 'card', reportIntervalMs: 250 }, { onCodes: (c) => codes.push(c), onEnded: () => codes.push(['ended']) })!;
+    const worker = FakeWorker.made[0];
+    await vi.waitFor(() => expect(worker.received).toHaveLength(1));
+    const start = worker.received[0];
+    expect(start.request).toMatchObject({ frames: readable, mode: 'card', reportIntervalMs: 250, held: true, epoch: 1 });
+    expect(start.transfer).toEqual([readable]);
+    const id = (start.request as unknown as { watch: number }).watch;
+
+    watch.hold();
+    watch.resume();
+    watch.resume();
+    await vi.waitFor(() => expect(worker.received).toHaveLength(2));
+    expect(worker.received[1].request).toEqual({ watch: id, control: 'resume', epoch: 2 });
+    // Decoded before the resume: stale.
+    worker.reply({ watch: id, codes: ['OLD'], epoch: 1 });
+    worker.reply({ watch: id, codes: ['SNT0001'], epoch: 2 });
+    expect(codes).toEqual([['SNT0001']]);
+    // The report held the worker, so the next resume starts a new epoch.
+    watch.resume();
+    await vi.waitFor(() => expect(worker.received).toHaveLength(3));
+    expect(worker.received[2].request).toEqual({ watch: id, control: 'resume', epoch: 3 });
+    worker.reply({ watch: id, ended: true });
+    expect(codes).toEqual([['SNT0001'], ['ended']]);
+  });
+
+  it('is not offered where the page cannot read a track\'s frames', async () => {
+    const decoder = await started();
+    expect(decoder.watchTrack!({} as MediaStreamTrack, { mode: 'card', reportIntervalMs: 250 }, { onCodes: () => {}, onEnded: () => {} })).toBeNull();
+  });
+});

@@ -1,7 +1,7 @@
-import type { QrDecoder, QrFrameSource } from './decoder';
+import type { QrDecoder, QrFrameSource, TrackWatch, TrackWatchHandlers, TrackWatchOptions } from './decoder';
 import type { CameraFrame } from './frame_luma';
 import type { QrScanMode } from './port';
-import type { DecodeRequest, WorkerReply } from './qr_worker';
+import type { DecodeRequest, WatchControl, WatchRequest, WorkerReply } from './qr_worker';
 
 /** A frame the worker has not answered by then is given up, and the worker is started afresh. */
 const REPLY_TIMEOUT_MS = 3000;
@@ -42,10 +42,66 @@ function grabFrame(source: QrFrameSource): Promise<CameraFrame> | CameraFrame {
   return createImageBitmap(source);
 }
 
+/** WebCodecs' reader of a track's frames, where the page has it (chromium). */
+type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => { readonly readable: ReadableStream<VideoFrame> };
+
+function trackProcessor(): TrackProcessorClass | null {
+  const found = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+  return typeof found === 'function' ? found : null;
+}
+
+/**
+ * The page's side of a watch in the worker. Every hold and resume starts a new epoch, and a
+ * report is taken only from the current one: codes decoded before a hold are never handled after it.
+ */
+class WorkerTrackWatch implements TrackWatch {
+  private epoch = 1;
+  private held = true;
+  private ended = false;
+
+  constructor(
+    readonly id: number,
+    private readonly handlers: TrackWatchHandlers,
+    private readonly send: (control: WatchControl) => void,
+  ) {}
+
+  hold(): void {
+    if (this.held || this.ended) return;
+    this.held = true;
+    this.send({ watch: this.id, control: 'hold', epoch: ++this.epoch });
+  }
+
+  resume(): void {
+    if (!this.held || this.ended) return;
+    this.held = false;
+    this.send({ watch: this.id, control: 'resume', epoch: ++this.epoch });
+  }
+
+  stop(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.send({ watch: this.id, control: 'stop', epoch: this.epoch });
+  }
+
+  report(codes: string[], epoch: number): void {
+    if (this.ended || epoch !== this.epoch) return;
+    // The worker held itself with this report.
+    this.held = true;
+    this.handlers.onCodes(codes);
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.handlers.onEnded();
+  }
+}
+
 class WorkerQrDecoder implements QrDecoder {
   private worker: Promise<Worker> | null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Map<number, WorkerTrackWatch>();
   // One timer for all frames in flight rather than one per frame: the main thread's cost per frame counts.
   private watchdog: ReturnType<typeof setTimeout> | null = null;
 
@@ -69,6 +125,39 @@ class WorkerQrDecoder implements QrDecoder {
     });
   }
 
+  watchTrack(track: MediaStreamTrack, { mode, reportIntervalMs }: TrackWatchOptions, handlers: TrackWatchHandlers): TrackWatch | null {
+    const Processor = trackProcessor();
+    if (!Processor) return null;
+    let frames: ReadableStream<VideoFrame>;
+    try {
+      frames = new Processor({ track }).readable;
+    } catch {
+      return null;
+    }
+    const id = this.nextId++;
+    const pending = this.currentWorker();
+    const post = (message: WatchRequest | WatchControl, transfer: Transferable[] = []) =>
+      void pending.then((worker) => worker.postMessage(message, transfer));
+    const watch = new WorkerTrackWatch(id, handlers, (control) => post(control));
+    this.watches.set(id, watch);
+    void pending
+      .then((worker) => {
+        // A stream is transferable in chromium; where it is not, the view decodes frame by frame instead.
+        worker.postMessage({ watch: id, frames, mode, reportIntervalMs, held: true, epoch: 1 } satisfies WatchRequest, [frames as unknown as Transferable]);
+      })
+      .catch(() => {
+        void frames.cancel().catch(() => undefined);
+        this.endWatch(id);
+      });
+    return watch;
+  }
+
+  private endWatch(id: number): void {
+    const watch = this.watches.get(id);
+    this.watches.delete(id);
+    watch?.end();
+  }
+
   private currentWorker(): Promise<Worker> {
     if (!this.worker) {
       this.worker = spawnWorker().then(
@@ -85,6 +174,11 @@ class WorkerQrDecoder implements QrDecoder {
   private attach(worker: Worker): Worker {
     worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
       if ('ready' in data) return;
+      if ('watch' in data) {
+        if ('ended' in data) this.endWatch(data.watch);
+        else this.watches.get(data.watch)?.report(data.codes, data.epoch);
+        return;
+      }
       const pending = this.settle(data.id);
       if (!pending) return;
       if ('codes' in data) pending.resolve(data.codes);
@@ -120,5 +214,6 @@ class WorkerQrDecoder implements QrDecoder {
     this.worker = null;
     void old?.then((worker) => worker.terminate(), () => undefined);
     for (const id of [...this.pending.keys()]) this.settle(id)?.reject(new Error('the QR worker stopped'));
+    for (const id of [...this.watches.keys()]) this.endWatch(id);
   }
 }

@@ -2,13 +2,15 @@
  * What the service worker does with a request. Kept apart from the worker's events so the
  * rules are tested without a browser.
  *
- * - "fresh-first": the page and the app's files that keep their names (index.html, the logo,
- *   the icons, the manifest): the network's answer when there is one, else the copy kept at
- *   install, so a new release is never hidden behind an old page.
- * - "kept-first": files named after their content's hash, which never change under their name.
+ * - "shell": opening the app at any of its addresses: the page kept with this release, at once,
+ *   so that a start never waits for the network; a newer release is fetched in the background by
+ *   the browser's check of the worker, and taken at the next start.
+ * - "kept": the release's other files, and files named after their content's hash (which never
+ *   change under their name, so one kept for an earlier release still running in a tab is as good):
+ *   from the store, else the network.
  * - "network": everything else, above all the school server's replies, which are never kept.
  */
-export type OfflineRoute = 'fresh-first' | 'kept-first' | 'network';
+export type OfflineRoute = 'shell' | 'kept' | 'network';
 
 export interface RequestFacts {
   url: string;
@@ -36,12 +38,11 @@ export function offlineRoute(request: RequestFacts, scope: string, kept: Readonl
   }
   const root = new URL(scope);
   if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) return 'network';
-  if (request.mode === 'navigate') return 'fresh-first';
+  if (request.mode === 'navigate') return 'shell';
   // A query makes it another request (an API call, a cache-buster): never answered from the store.
   if (url.search !== '') return 'network';
   const path = url.pathname.slice(root.pathname.length);
-  if (!kept.has(path)) return 'network';
-  return isHashedPath(path) ? 'kept-first' : 'fresh-first';
+  return kept.has(path) || isHashedPath(path) ? 'kept' : 'network';
 }
 
 /** The page to start the app with while offline. */

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack, checkmarkCircle, flash, infinite, people, warning } from 'ionicons/icons';
 import { shownTimeOf, type CheckedInStudent } from '../../services/check_in_flow';
 
@@ -44,7 +44,8 @@ export function Viewfinder({ isDirectMode, isSending }: { isDirectMode: boolean;
         <span className="kestrel-qr-viewfinder-line" />
         {isSending && (
           <span className="kestrel-qr-sending" data-testid="sending">
-            <IonSpinner name="crescent" aria-hidden="true" />
+            {/* A ring the compositor turns alone: Ionic's spinner repaints its SVG on the main thread every frame, which held up the card's reply on a slow phone. */}
+            <span className="kestrel-qr-sending-ring" aria-hidden="true" />
             Mengirim kartu…
           </span>
         )}
