@@ -29,6 +29,8 @@ const CAMERA_EXTRA_MS = 1500;
 const CAMERA_SECONDS_EACH = 1;
 /** Every card ends in an outcome or a relogin within this time. */
 const OUTCOME_LIMIT_MS = 10_000;
+/** A tap, a typed field or a look at the page that waits longer is stuck: the run says where, not the soak's half hour. */
+const ACTION_LIMIT_MS = 60_000;
 /** Page clock against the app's timers: both in whole milliseconds. */
 const CLOCK_TOLERANCE_MS = 5;
 
@@ -508,6 +510,7 @@ async function chaosRun(
     // More than the cards need, for the browser's own retries of a broken connection.
     hostile.force('scan_quick', ...chaosScanReplies(replies, ctx, roster, cards * 2 + 10));
     hostile.force('students', ...chaosStudentsReplies(replies, ctx, roster, cards * 4 + 20));
+    page.setDefaultTimeout(ACTION_LIMIT_MS);
     const log = await watchPage(page);
     await routeToHostile(page, hostile);
     // Chats open in a window of their own; nothing leaves the machine.
