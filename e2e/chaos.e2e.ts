@@ -3,7 +3,7 @@ import { startHostileServer, type HostileServer, type ServedReply } from '../src
 import { caseSeed, cases, isSoak, Rng, runSeed } from '../src/testing/seeded_random';
 import { printFigures } from '../src/testing/soak_report';
 import { home, pressBackKey } from './app_steps';
-import { watchPage, type EventOf, type PageLog } from './chaos_monitor';
+import { watchPage, type EventOf, type PageLog, type ShownOverlay } from './chaos_monitor';
 import { expectedCheckIn, expiredAfter, foldQueue, showsText, wellFormed, type ExpectedOutcome, type ExpectedQueueEntry } from './chaos_oracle';
 import { chaosRoster, chaosScanReplies, chaosStudentsReplies } from './chaos_replies';
 import { cardSequenceVideo, launchCameraBrowser } from './fake_camera';
@@ -218,8 +218,9 @@ async function openedOverlay(run: ChaosRun, from: number, testId: string) {
   if (!opened) throw run.stuck(`no ${testId} opened for a recorded check-in`);
   if (opened.event.testId !== testId) run.fail(`"${opened.event.testId}" opened where ${testId} was due`);
   // A teacher reacts to what has come to rest: a tap beside a sheet still sliding in is not taken.
-  if (!(await run.log.next('modal-presented', opened.index, OUTCOME_LIMIT_MS))) throw run.stuck(`the ${testId} never finished opening`);
-  return opened;
+  const presented = await run.log.next('modal-presented', opened.index, OUTCOME_LIMIT_MS);
+  if (!presented) throw run.stuck(`the ${testId} never finished opening`);
+  return { ...opened, shown: presented.event.shown ?? { classes: {}, texts: [] } };
 }
 
 async function closedOverlay(run: ChaosRun, from: number, way: CloseWay | 'screen gone'): Promise<number> {
@@ -229,19 +230,20 @@ async function closedOverlay(run: ChaosRun, from: number, way: CloseWay | 'scree
 }
 
 /**
- * The open sheet or dialog shows the outcome: its title and the student's name (each a class and
- * its text), and the WhatsApp button exactly when due; answers whether the button is there.
+ * The sheet or dialog showed the outcome once in: its title and the student's name (each a class
+ * and its text), and the WhatsApp button exactly when due; answers whether the button was there.
+ * Read from what the page reported then, as a relogin may close it before this test looks.
  */
-async function checkResultShown(
+function checkResultShown(
   run: ChaosRun,
+  overlay: ShownOverlay,
   { testId, title, name, whatsApp }: { testId: string; title: [string, string]; name: [string, string]; whatsApp: [string, boolean] },
-): Promise<boolean> {
-  const overlay = run.page.getByTestId(testId).last();
-  for (const [selector, text] of [title, name]) {
-    const shown = wellFormed((await overlay.locator(selector).textContent()) ?? '');
+): boolean {
+  for (const [className, text] of [title, name]) {
+    const shown = wellFormed(overlay.classes[className] ?? '');
     if (shown !== wellFormed(text)) run.fail(`${testId} shows ${JSON.stringify(shown.slice(0, 80))} where ${JSON.stringify(text.slice(0, 80))} was due`);
   }
-  const offers = (await overlay.getByText(whatsApp[0], { exact: true }).count()) > 0;
+  const offers = overlay.texts.includes(whatsApp[0]);
   if (offers !== whatsApp[1]) run.fail(`"${whatsApp[0]}" ${offers ? 'shown' : 'missing'} on ${testId}`);
   return offers;
 }
@@ -335,10 +337,10 @@ async function runQrScanner(run: ChaosRun, cards: number, driver: 'wedge' | 'cam
       resume = { ...next, at: reply.event.at, pauseMs: PAUSE_AFTER_OUTCOME_MS };
     } else {
       const opened = await openedOverlay(run, reply.index, 'result-sheet');
-      const offers = await checkResultShown(run, {
+      const offers = checkResultShown(run, opened.shown, {
         testId: 'result-sheet',
-        title: ['.kestrel-result-title', expected.isDuplicate ? 'Santri Sudah Pernah Absen' : 'Presensi Santri Berhasil'],
-        name: ['.kestrel-result-name', expected.name],
+        title: ['kestrel-result-title', expected.isDuplicate ? 'Santri Sudah Pernah Absen' : 'Presensi Santri Berhasil'],
+        name: ['kestrel-result-name', expected.name],
         whatsApp: ['Kirim WhatsApp ke Ortu', expected.offersWhatsApp],
       });
       const way = await closeOverlay(run, 'result-sheet', 'Scan Santri Berikutnya', offers ? 'Kirim WhatsApp ke Ortu' : null);
@@ -438,14 +440,13 @@ async function runPhotoList(run: ChaosRun, cards: number): Promise<void> {
       await expectUnanswered(run, reply.index, expected.starts);
     } else {
       const opened = await openedOverlay(run, reply.index, 'face-result');
-      const offers = await checkResultShown(run, {
+      const offers = checkResultShown(run, opened.shown, {
         testId: 'face-result',
-        title: ['.kestrel-face-result-title', expected.isDuplicate ? 'Sudah Pernah Absen' : 'Hadir Terverifikasi'],
-        name: ['.kestrel-face-result-name', expected.name],
+        title: ['kestrel-face-result-title', expected.isDuplicate ? 'Sudah Pernah Absen' : 'Hadir Terverifikasi'],
+        name: ['kestrel-face-result-name', expected.name],
         whatsApp: ['Kirim WhatsApp Ortu', !run.isPool && expected.offersWhatsApp],
       });
-      const dialog = run.page.getByTestId('face-result').last();
-      const queuedLine = (await dialog.getByText('Notifikasi tersimpan di Antrean WA', { exact: true }).count()) > 0;
+      const queuedLine = opened.shown.texts.includes('Notifikasi tersimpan di Antrean WA');
       if (queuedLine !== (expected.queued !== null)) run.fail(`queue line ${queuedLine ? 'shown' : 'missing'} in the dialog`);
       if (expected.queued) run.queued.push(expected.queued);
       // The list reloads behind the dialog; an expired login there closes the dialog with the screen.
