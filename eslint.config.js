@@ -122,8 +122,13 @@ export default tseslint.config(
     rules: {
       // JSON members, headers and other maps are read one way: `json.session_id`.
       'dot-notation': 'error',
-      // Whatever the name: a leading underscore marks what is private to its file or class, never what is unused.
+      // Whatever the name: an unused variable is flagged, a leading underscore exempts nothing.
       '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', caughtErrors: 'all', ignoreRestSiblings: true }],
+      // What is private says so with TypeScript's `private`, or by not being exported; never by a leading underscore.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty', 'function', 'variable'], format: null, leadingUnderscore: 'forbid' },
+      ],
     },
   },
 );

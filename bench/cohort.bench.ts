@@ -1,6 +1,6 @@
 // Cohort labelling of 5,000 class names in the styles schools write them, and what the summary
 // screen does with the labels once per loaded list, against counting every chip by the match rule.
-import { performance } from 'node:perf_hooks';
+import { medianMs } from './median';
 import { StudentModel } from '../src/models/student_model';
 import { availableClassFilters, StudentIndex, studentMatchesClass } from '../src/screens/session_summary_filters';
 
@@ -36,29 +36,17 @@ const students = Array.from(Array(COUNT).keys(), (i) =>
   }),
 );
 
-function medianMs(run: () => unknown): number {
-  for (let i = 0; i < 3; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 async function main(): Promise<void> {
   let sink = 0;
   const labelling = medianMs(() => {
     for (const student of students) sink += student.cohortGroup.length;
-  });
-  const indexing = medianMs(() => StudentIndex.of(students));
+  }, RUNS);
+  const indexing = medianMs(() => StudentIndex.of(students), RUNS);
   const perChip = medianMs(() =>
-    availableClassFilters(students).map((value) => students.filter((s) => studentMatchesClass(s, value)).length),
+    availableClassFilters(students).map((value) => students.filter((s) => studentMatchesClass(s, value)).length), RUNS,
   );
   const index = StudentIndex.of(students);
-  const keystroke = medianMs(() => index.shown('7 Putra', 'all', 'santri 12'));
+  const keystroke = medianMs(() => index.shown('7 Putra', 'all', 'santri 12'), RUNS);
   if (sink === 0) throw new Error('no labels computed');
 
   console.log(`Cohort labels for ${COUNT} students in node, median of ${RUNS} runs (lower is better)`);

@@ -127,8 +127,8 @@ async function throughDialog(url: string, folder: string, live = false) {
   const state = new AppUpdateDialogState(release, '1.2.1', (r) => (result = r), { schoolBaseUrl: new URL(url).origin });
   const memory = memoryWatch(live);
   const redraws: { at: number; receivedBytes: number }[] = [];
-  state.subscribe(() => {
-    redraws.push({ at: performance.now(), receivedBytes: state.snapshot().receivedBytes });
+  state.view.subscribe(() => {
+    redraws.push({ at: performance.now(), receivedBytes: state.view.snapshot().receivedBytes });
     memory.sample();
   });
   const start = performance.now();
@@ -136,7 +136,7 @@ async function throughDialog(url: string, folder: string, live = false) {
   const seconds = (performance.now() - start) / 1000;
   const used = memory.stop();
   if (result !== 'installed' || installed !== target || (await stat(target)).size !== PACKAGE_BYTES) {
-    throw new Error(`download ended with ${String(result)}: ${state.snapshot().errorMessage ?? ''}`);
+    throw new Error(`download ended with ${String(result)}: ${state.view.snapshot().errorMessage ?? ''}`);
   }
   // The redraws that chunks caused: not the phase change at the start, the announced size, or the final 100%.
   const progress = redraws

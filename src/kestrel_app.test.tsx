@@ -52,11 +52,11 @@ describe('Android back key', () => {
     void Navigator.push('HomeScreen', undefined);
 
     pressBack(target);
-    expect(Navigator.snapshot().map((e) => e.name)).toEqual(['LoginScreen']);
+    expect(Navigator.view.snapshot().stack.map((e) => e.name)).toEqual(['LoginScreen']);
     expect(host.exitApp).not.toHaveBeenCalled();
 
     pressBack(target);
-    expect(Navigator.snapshot().map((e) => e.name)).toEqual(['LoginScreen']);
+    expect(Navigator.view.snapshot().stack.map((e) => e.name)).toEqual(['LoginScreen']);
     expect(host.exitApp).toHaveBeenCalledTimes(1);
   });
 

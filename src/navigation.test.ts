@@ -19,37 +19,37 @@ describe('a screen taken off the stack', () => {
     ['cleared away', () => Navigator.clearTo('LoginScreen', undefined), transitionMs.page],
   ])('%s stays drawn below its successor until the transition is over', (caseName, change, duration) => {
     change();
-    expect(names(Navigator.snapshot())).toEqual(['LoginScreen']);
-    expect(names(Navigator.leavingSnapshot())).toEqual(['SplashScreen']);
+    expect(names(Navigator.view.snapshot().stack)).toEqual(['LoginScreen']);
+    expect(names(Navigator.view.snapshot().leaving)).toEqual(['SplashScreen']);
 
     vi.advanceTimersByTime(duration - 1);
-    expect(names(Navigator.leavingSnapshot())).toEqual(['SplashScreen']);
+    expect(names(Navigator.view.snapshot().leaving)).toEqual(['SplashScreen']);
     vi.advanceTimersByTime(1);
-    expect(Navigator.leavingSnapshot()).toEqual([]);
+    expect(Navigator.view.snapshot().leaving).toEqual([]);
   });
 
   it('without a transition it goes at once', () => {
     Navigator.replace('LoginScreen', undefined, 'none');
-    expect(Navigator.leavingSnapshot()).toEqual([]);
+    expect(Navigator.view.snapshot().leaving).toEqual([]);
   });
 
   it('only the top one of a cleared stack stays drawn', () => {
     void Navigator.push('LoginScreen', undefined);
     Navigator.clearTo('HomeScreen', undefined);
-    expect(names(Navigator.leavingSnapshot())).toEqual(['LoginScreen']);
+    expect(names(Navigator.view.snapshot().leaving)).toEqual(['LoginScreen']);
   });
 });
 
 describe('a screen drawn ahead of its turn', () => {
   it('is what the next opening of that screen shows, and stays prepared no longer', () => {
     Navigator.prepare('LoginScreen', undefined);
-    const { key } = Navigator.preparedEntry()!;
-    expect(names(Navigator.snapshot())).toEqual(['SplashScreen']);
+    const { key } = Navigator.view.snapshot().prepared!;
+    expect(names(Navigator.view.snapshot().stack)).toEqual(['SplashScreen']);
 
     Navigator.replace('LoginScreen', undefined, 'fade');
-    const top = Navigator.snapshot()[0];
+    const top = Navigator.view.snapshot().stack[0];
     expect([top.name, top.key, top.transition]).toEqual(['LoginScreen', key, 'fade']);
-    expect(Navigator.preparedEntry()).toBeNull();
+    expect(Navigator.view.snapshot().prepared).toBeNull();
   });
 
   it.each([
@@ -62,16 +62,16 @@ describe('a screen drawn ahead of its turn', () => {
     ['the stack is cleared', () => Navigator.prepare('HomeScreen', undefined), () => Navigator.clearTo('LoginScreen', undefined)],
   ])('is dropped when %s, and a new screen is drawn', (caseName, prepare, change) => {
     prepare();
-    const { key } = Navigator.preparedEntry()!;
+    const { key } = Navigator.view.snapshot().prepared!;
     change();
-    expect(Navigator.snapshot().map((e) => e.key)).not.toContain(key);
-    expect(Navigator.preparedEntry()).toBeNull();
+    expect(Navigator.view.snapshot().stack.map((e) => e.key)).not.toContain(key);
+    expect(Navigator.view.snapshot().prepared).toBeNull();
   });
 
   it('the first one prepared stays until the next change', () => {
     Navigator.prepare('LoginScreen', undefined);
     Navigator.prepare('HomeScreen', undefined);
-    expect(Navigator.preparedEntry()?.name).toBe('LoginScreen');
+    expect(Navigator.view.snapshot().prepared?.name).toBe('LoginScreen');
   });
 });
 

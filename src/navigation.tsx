@@ -1,6 +1,6 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import type { ActivityModel } from './models/activity_model';
-import { Store } from './store/store';
+import { Store, type Watchable } from './store/store';
 import { useStore } from './store/use_store';
 
 /**
@@ -43,7 +43,7 @@ export const transitionMs: Readonly<Record<Transition, number>> = { page: 260, f
 
 export interface Screens {
   stack: readonly StackEntry[];
-  /** Screens taken off the stack whose successor is still coming in: they stay drawn below it until then. */
+  /** Screens taken off the stack whose successor is still coming in, oldest first: they stay drawn below it until then. */
   leaving: readonly StackEntry[];
   /** The screen expected next, drawn out of sight ahead of its turn, so that opening it only shows it. */
   prepared: StackEntry | null;
@@ -259,10 +259,6 @@ export const Navigator = {
     });
   },
 
-  get depth(): number {
-    return stackNow().length;
-  },
-
   get topName(): ScreenName | undefined {
     const stack = stackNow();
     return stack[stack.length - 1]?.name;
@@ -291,24 +287,15 @@ export const Navigator = {
     screens.merge({ prepared: { key: nextKey++, name, args, transition: 'none', settle: () => undefined } });
   },
 
-  /** The screen drawn ahead, or null. */
-  preparedEntry(): StackEntry | null {
-    return screens.snapshot().prepared;
-  },
-
-  snapshot(): readonly StackEntry[] {
-    return stackNow();
-  },
-
-  /** Screens already off the stack that are still drawn below the screen coming in, oldest first. */
-  leavingSnapshot(): readonly StackEntry[] {
-    return screens.snapshot().leaving;
+  /** The stack, the screens still leaving it and the one drawn ahead: what the shell draws. */
+  get view(): Watchable<Screens> {
+    return screens;
   },
 };
 
 /** The stack and the screens still leaving it, watched together. */
 export function useScreens(): Screens {
-  return useStore(screens);
+  return useStore(Navigator.view);
 }
 
 /** False for a screen drawn ahead of its turn (`Navigator.prepare`); the shell sets it per page. */

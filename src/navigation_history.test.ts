@@ -44,7 +44,7 @@ async function settled(): Promise<void> {
   do await new Promise((resolve) => setTimeout(resolve, 0));
   while (history.pending > 0);
 }
-const names = () => Navigator.snapshot().map((e) => e.name);
+const names = () => Navigator.view.snapshot().stack.map((e) => e.name);
 
 beforeAll(() => {
   (globalThis as unknown as { window: unknown }).window = {

@@ -87,8 +87,8 @@ export function normalizeBaseUrl(address: string): string {
 export function parseSetupInput(input: string): SetupResult | null {
   const text = input.trim();
   if (text === '' || text.length > SETUP_INPUT_MAX) return null;
-  if (text.startsWith(SETUP_PREFIX)) return _extractJsonMap(text.slice(SETUP_PREFIX.length).trim());
-  if (text.startsWith('{') && text.endsWith('}')) return _extractJsonMap(text);
+  if (text.startsWith(SETUP_PREFIX)) return extractJsonMap(text.slice(SETUP_PREFIX.length).trim());
+  if (text.startsWith('{') && text.endsWith('}')) return extractJsonMap(text);
   const uri = parseUri(text);
   if (uri && (uri.scheme.startsWith('brindleworks') || uri.path.includes('/aplikasi/qr'))) {
     const address = uri.query.get('url') ?? uri.query.get('server_url') ?? '';
@@ -109,7 +109,7 @@ export function parseSetupInput(input: string): SetupResult | null {
   return { url: normalizeBaseUrl(text) };
 }
 
-function _extractJsonMap(json: string): SetupResult | null {
+function extractJsonMap(json: string): SetupResult | null {
   const map = tryParseJson(json);
   if (!isJsonMap(map)) return null;
   const address = asText(firstPresent(map, 'server_url', 'url'), '').trim();

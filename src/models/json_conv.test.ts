@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asBool, asInt, asOptText, asText, capText, decodeJson, firstPresent, isJsonMap, JsonBigInteger, tryParseJson, wholeOrElse } from './json_conv';
-import { orFallback, strictBool, strictMap, strictOptText, strictReal, strictText } from './json_strict';
+import { orFallback } from './json_strict';
 
 const cyclic: Record<string, unknown> = {};
 cyclic.self = cyclic;
@@ -48,26 +48,7 @@ describe('the decoding rules', () => {
 });
 
 describe('the strict rules', () => {
-  const map = { text: 'x', number: 1, flag: false, object: {}, nothing: null };
   const orDropped = (decode: () => unknown) => orFallback<unknown>(decode, () => 'dropped');
-  it.each<[string, () => unknown, unknown]>([
-    [
-      'take a member of their kind',
-      () => [strictText(map, 'text', '-'), strictReal(map, 'number', 0), strictBool(map, 'flag', true), strictMap(map, 'object')],
-      ['x', 1, false, {}],
-    ],
-    [
-      'fall back for null and a missing member',
-      () => [strictText(map, 'nothing', '-'), strictOptText(map, 'gone'), strictReal(map, 'gone', 0.5), strictMap(map, 'nothing')],
-      ['-', null, 0.5, null],
-    ],
-    ['drop the whole record for a member of another kind', () => orDropped(() => [strictText(map, 'text', '-'), strictText(map, 'number', '-')]), 'dropped'],
-    ['drop it for a boolean in text', () => orDropped(() => strictBool({ b: 'false' }, 'b', true)), 'dropped'],
-    ['drop it for a list in place of an object', () => orDropped(() => strictMap({ m: [] }, 'm')), 'dropped'],
-  ])('%s', (name, rule, expected) => {
-    expect(rule()).toEqual(expected);
-  });
-
   it('let other failures through', () => {
     const fault = (): string => {
       throw new TypeError('a fault of the reader itself');
@@ -75,7 +56,6 @@ describe('the strict rules', () => {
     expect(() => orDropped(fault)).toThrow(TypeError);
   });
 });
-
 
 describe('decodeJson', () => {
   it.each([

@@ -6,15 +6,18 @@ import { WaQueueItem } from './wa_queue_item';
  * the queue (`seq`, higher is newer), when it was queued and when it was marked sent.
  */
 export class LocalQueueEntry {
+  /** Marked sent whenever the entry has a sending time. */
+  readonly item: WaQueueItem;
+
   constructor(
     readonly seq: number,
     /** ISO 8601, UTC. */
     readonly queuedAt: string,
     /** ISO 8601, UTC; null while unsent. */
     readonly sentAt: string | null,
-    readonly item: WaQueueItem,
+    item: WaQueueItem,
   ) {
-    if (sentAt !== null) item.isSent = true;
+    this.item = sentAt === null ? item : item.withSent();
   }
 
   /** Null when the record holds no item. */

@@ -5,9 +5,12 @@ import { EventSoundConfig, SoundSettingsModel } from './sound_settings_model';
 const recommended = () => SoundSettingsModel.defaultSettings();
 
 describe('SoundSettingsModel.defaultSettings', () => {
-  it('builds new objects on every call', () => {
+  it('builds new objects on every call, and an edit makes a new record', () => {
     const a = recommended();
-    a.success.chimeName = 'tong';
+    const edited = a.withOutcome('success', { chimeName: 'tong' });
+    expect(edited.success.chimeName).toBe('tong');
+    expect(a.success.chimeName).toBe('ting');
+    expect(edited.duplicate).toBe(a.duplicate);
     expect(recommended().success.chimeName).toBe('ting');
     expect(recommended().success).not.toBe(recommended().success);
   });
@@ -65,13 +68,11 @@ describe('SoundSettingsModel.fromJson', () => {
   });
 
   it('reads back what toJson wrote, null paths included', () => {
-    const s = recommended();
-    s.isSoundEnabled = false;
-    s.success.soundType = 'custom_file';
-    s.success.customAudioFilePath = '/files/bell.mp3';
-    s.success.customAudioFileName = 'bell.mp3';
-    s.duplicate.ttsVoiceName = 'id-ID-voice';
-    s.failed.ttsRate = 1.25;
+    const s = recommended()
+      .with({ isSoundEnabled: false })
+      .withOutcome('success', { soundType: 'custom_file', customAudioFilePath: '/files/bell.mp3', customAudioFileName: 'bell.mp3' })
+      .withOutcome('duplicate', { ttsVoiceName: 'id-ID-voice' })
+      .withOutcome('failed', { ttsRate: 1.25 });
     const json = JSON.parse(JSON.stringify(s.toJson()));
     expect(Object.keys(json.failed)).toHaveLength(10);
     expect(json.failed.recordedFilePath).toBeNull();

@@ -1,148 +1,64 @@
 import type { JsonMap } from './json_conv';
-import { orFallback, strictBool, strictMap, strictOptText, strictReal, strictText } from './json_strict';
+import { orFallback } from './json_strict';
+import { bool, decodeStrict, nested, optText, real, recordClass, text, type InputOf } from './record_fields';
 
-export interface EventSoundConfigFields {
-  soundType: string;
-  chimeName: string;
-  ttsTemplate: string;
-  ttsVoiceName: string | null;
-  ttsGender: string;
-  ttsPitch: number;
-  ttsRate: number;
-  recordedFilePath: string | null;
-  customAudioFilePath: string | null;
-  customAudioFileName: string | null;
-}
+const EVENT_SOUND_FIELDS = {
+  soundType: text('soundType', 'combo_chime_tts'),
+  chimeName: text('chimeName', 'ting'),
+  ttsTemplate: text('ttsTemplate', ''),
+  ttsVoiceName: optText('ttsVoiceName'),
+  ttsGender: text('ttsGender', 'wanita'),
+  ttsPitch: real('ttsPitch', 1.0),
+  ttsRate: real('ttsRate', 1.0),
+  recordedFilePath: optText('recordedFilePath'),
+  customAudioFilePath: optText('customAudioFilePath'),
+  customAudioFileName: optText('customAudioFileName'),
+};
 
-/** The sound of one outcome; the settings screen edits it in place. */
-export class EventSoundConfig implements EventSoundConfigFields {
-  soundType: string;
-  chimeName: string;
-  ttsTemplate: string;
-  ttsVoiceName: string | null;
-  ttsGender: string;
-  ttsPitch: number;
-  ttsRate: number;
-  recordedFilePath: string | null;
-  customAudioFilePath: string | null;
-  customAudioFileName: string | null;
+export type EventSoundConfigFields = InputOf<typeof EVENT_SOUND_FIELDS>;
 
-  constructor(fields: EventSoundConfigFields) {
-    this.soundType = fields.soundType;
-    this.chimeName = fields.chimeName;
-    this.ttsTemplate = fields.ttsTemplate;
-    this.ttsVoiceName = fields.ttsVoiceName;
-    this.ttsGender = fields.ttsGender;
-    this.ttsPitch = fields.ttsPitch;
-    this.ttsRate = fields.ttsRate;
-    this.recordedFilePath = fields.recordedFilePath;
-    this.customAudioFilePath = fields.customAudioFilePath;
-    this.customAudioFileName = fields.customAudioFileName;
-  }
-
+/** The sound of one outcome; an edit makes a new one (`with`). */
+export class EventSoundConfig extends recordClass(EVENT_SOUND_FIELDS) {
   /** Reads one outcome key by key; a value of the wrong kind gives the fallbacks of every key. */
   static fromJson(map: JsonMap): EventSoundConfig {
-    return orFallback(
-      () => readConfig(map),
-      () => readConfig({}),
+    const fields = EventSoundConfig.fields;
+    return new EventSoundConfig(
+      orFallback(
+        () => decodeStrict(fields, map),
+        () => decodeStrict(fields, {}),
+      ),
     );
   }
-
-  toJson(): JsonMap {
-    return {
-      soundType: this.soundType,
-      chimeName: this.chimeName,
-      ttsTemplate: this.ttsTemplate,
-      ttsVoiceName: this.ttsVoiceName,
-      ttsGender: this.ttsGender,
-      ttsPitch: this.ttsPitch,
-      ttsRate: this.ttsRate,
-      recordedFilePath: this.recordedFilePath,
-      customAudioFilePath: this.customAudioFilePath,
-      customAudioFileName: this.customAudioFileName,
-    };
-  }
 }
 
-/** Throws on a value of the wrong kind, so that the whole record can fall back. */
-function readConfig(map: JsonMap): EventSoundConfig {
-  return new EventSoundConfig({
-    soundType: strictText(map, 'soundType', 'combo_chime_tts'),
-    chimeName: strictText(map, 'chimeName', 'ting'),
-    ttsTemplate: strictText(map, 'ttsTemplate', ''),
-    ttsVoiceName: strictOptText(map, 'ttsVoiceName'),
-    ttsGender: strictText(map, 'ttsGender', 'wanita'),
-    ttsPitch: strictReal(map, 'ttsPitch', 1.0),
-    ttsRate: strictReal(map, 'ttsRate', 1.0),
-    recordedFilePath: strictOptText(map, 'recordedFilePath'),
-    customAudioFilePath: strictOptText(map, 'customAudioFilePath'),
-    customAudioFileName: strictOptText(map, 'customAudioFileName'),
-  });
+function recommended(chimeName: string, ttsTemplate: string, ttsPitch: number): () => EventSoundConfig {
+  return () => new EventSoundConfig({ ...EventSoundConfig.fromJson({}), chimeName, ttsTemplate, ttsPitch });
 }
 
-function recommended(chimeName: string, ttsTemplate: string, ttsPitch: number): EventSoundConfig {
-  return new EventSoundConfig({
-    soundType: 'combo_chime_tts',
-    chimeName,
-    ttsTemplate,
-    ttsVoiceName: null,
-    ttsGender: 'wanita',
-    ttsPitch,
-    ttsRate: 1.0,
-    recordedFilePath: null,
-    customAudioFilePath: null,
-    customAudioFileName: null,
-  });
-}
+export const OUTCOMES = ['success', 'duplicate', 'failed'] as const;
+export type Outcome = (typeof OUTCOMES)[number];
+
+const SOUND_SETTINGS_FIELDS = {
+  isSoundEnabled: bool('isSoundEnabled', true),
+  success: nested('success', EventSoundConfig, recommended('ting', 'Alhamdulillah, {nama} hadir di {kegiatan}.', 1.05)),
+  duplicate: nested('duplicate', EventSoundConfig, recommended('warning_beep', 'Perhatian, {nama} sudah pernah absen sebelumnya.', 1.0)),
+  failed: nested('failed', EventSoundConfig, recommended('error_buzz', 'Mohon maaf, kartu santri tidak dikenali.', 0.95)),
+};
 
 /** The master switch and the sound of each outcome: "success", "duplicate", "failed". */
-export class SoundSettingsModel {
-  isSoundEnabled: boolean;
-  success: EventSoundConfig;
-  duplicate: EventSoundConfig;
-  failed: EventSoundConfig;
-
-  constructor(fields: {
-    isSoundEnabled: boolean;
-    success: EventSoundConfig;
-    duplicate: EventSoundConfig;
-    failed: EventSoundConfig;
-  }) {
-    this.isSoundEnabled = fields.isSoundEnabled;
-    this.success = fields.success;
-    this.duplicate = fields.duplicate;
-    this.failed = fields.failed;
-  }
-
-  /** A new record with the recommended values; every call builds new objects. */
+export class SoundSettingsModel extends recordClass(SOUND_SETTINGS_FIELDS) {
+  /** A new record with the recommended values. */
   static defaultSettings(): SoundSettingsModel {
-    return new SoundSettingsModel({
-      isSoundEnabled: true,
-      success: recommended('ting', 'Alhamdulillah, {nama} hadir di {kegiatan}.', 1.05),
-      duplicate: recommended('warning_beep', 'Perhatian, {nama} sudah pernah absen sebelumnya.', 1.0),
-      failed: recommended('error_buzz', 'Mohon maaf, kartu santri tidak dikenali.', 0.95),
-    });
+    return new SoundSettingsModel(decodeStrict(SoundSettingsModel.fields, {}));
   }
 
   /** Reads a stored record; a value of the wrong kind anywhere gives the recommended record as a whole. */
   static fromJson(map: JsonMap): SoundSettingsModel {
-    return orFallback(() => {
-      const settings = SoundSettingsModel.defaultSettings();
-      settings.isSoundEnabled = strictBool(map, 'isSoundEnabled', true);
-      for (const outcome of ['success', 'duplicate', 'failed'] as const) {
-        const value = strictMap(map, outcome);
-        if (value !== null) settings[outcome] = readConfig(value);
-      }
-      return settings;
-    }, SoundSettingsModel.defaultSettings);
+    return orFallback(() => new SoundSettingsModel(decodeStrict(SoundSettingsModel.fields, map)), SoundSettingsModel.defaultSettings);
   }
 
-  toJson(): JsonMap {
-    return {
-      isSoundEnabled: this.isSoundEnabled,
-      success: this.success.toJson(),
-      duplicate: this.duplicate.toJson(),
-      failed: this.failed.toJson(),
-    };
+  /** A new record with `change` made to one outcome's sound. */
+  withOutcome(outcome: Outcome, change: Partial<EventSoundConfigFields>): SoundSettingsModel {
+    return this.with({ [outcome]: this[outcome].with(change) });
   }
 }

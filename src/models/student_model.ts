@@ -1,23 +1,5 @@
-import { asBool, asInt, asText, firstPresent, type JsonMap } from './json_conv';
-
-export interface StudentFields {
-  /** Enrollment id in the session; sent as "enrollment_id" when recording. */
-  id: number;
-  name: string;
-  nis: string;
-  nisn: string;
-  gender: string;
-  className: string;
-  pointBalance: number;
-  parentName: string;
-  parentPhone: string;
-  /** The parent's number in the form WhatsApp accepts. */
-  cleanPhone: string;
-  photoUrl: string;
-  hasPhoto: boolean;
-  /** Status code exactly as the server sent it; compare it lower-cased. */
-  attendanceStatus: string;
-}
+import { asBool, asText, type JsonMap } from './json_conv';
+import { bool, readFields, int, recordClass, text } from './record_fields';
 
 // Whole words of the class name decide; a name that holds both, or neither, leaves it to the gender field.
 const BOYS_WORDS = new Set(['putra', 'ikhwan', 'banin', 'l']);
@@ -71,38 +53,27 @@ function gradeOf(classWords: readonly string[]): number | null {
   return digits < DIGIT_ORDER.length ? DIGIT_ORDER[digits] : null;
 }
 
+const STUDENT_FIELDS = {
+  /** Enrollment id in the session; sent as "enrollment_id" when recording. */
+  id: int('id', 0),
+  name: text(['student_name', 'name'], 'Santri'),
+  nis: text('nis', ''),
+  nisn: text('nisn', ''),
+  gender: text('gender', ''),
+  className: text(['class_name', 'school_class_name'], '-'),
+  pointBalance: int('point_balance', 100),
+  parentName: text('parent_name', ''),
+  parentPhone: text('parent_phone', ''),
+  /** The parent's number in the form WhatsApp accepts. */
+  cleanPhone: text('clean_phone', ''),
+  photoUrl: text('photo_url', ''),
+  hasPhoto: bool('has_photo', false, { read: (json) => asBool(json.has_photo) || asText(json.photo_url, '') !== '' }),
+  /** Status code exactly as the server sent it; compare it lower-cased. */
+  attendanceStatus: text('attendance_status', 'belum_absen'),
+};
+
 /** One student of a session, with the student's attendance status in it. */
-export class StudentModel implements StudentFields {
-  readonly id: number;
-  readonly name: string;
-  readonly nis: string;
-  readonly nisn: string;
-  readonly gender: string;
-  readonly className: string;
-  readonly pointBalance: number;
-  readonly parentName: string;
-  readonly parentPhone: string;
-  readonly cleanPhone: string;
-  readonly photoUrl: string;
-  readonly hasPhoto: boolean;
-  readonly attendanceStatus: string;
-
-  constructor(fields: StudentFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.nis = fields.nis;
-    this.nisn = fields.nisn;
-    this.gender = fields.gender;
-    this.className = fields.className;
-    this.pointBalance = fields.pointBalance;
-    this.parentName = fields.parentName;
-    this.parentPhone = fields.parentPhone;
-    this.cleanPhone = fields.cleanPhone;
-    this.photoUrl = fields.photoUrl;
-    this.hasPhoto = fields.hasPhoto;
-    this.attendanceStatus = fields.attendanceStatus;
-  }
-
+export class StudentModel extends recordClass(STUDENT_FIELDS) {
   /**
    * The grade-and-gender cohort ("7 Putra", "12 Putri"), else "Kelas " and the grade, else the
    * trimmed class name, else the gender alone, else "Lainnya". Never empty; computed at each read.
@@ -118,20 +89,6 @@ export class StudentModel implements StudentFields {
   }
 
   static fromJson(json: JsonMap): StudentModel {
-    return new StudentModel({
-      id: asInt(json.id, 0),
-      name: asText(firstPresent(json, 'student_name', 'name'), 'Santri'),
-      nis: asText(json.nis, ''),
-      nisn: asText(json.nisn, ''),
-      gender: asText(json.gender, ''),
-      className: asText(firstPresent(json, 'class_name', 'school_class_name'), '-'),
-      pointBalance: asInt(json.point_balance, 100),
-      parentName: asText(json.parent_name, ''),
-      parentPhone: asText(json.parent_phone, ''),
-      cleanPhone: asText(json.clean_phone, ''),
-      photoUrl: asText(json.photo_url, ''),
-      hasPhoto: asBool(json.has_photo) || asText(json.photo_url, '') !== '',
-      attendanceStatus: asText(json.attendance_status, 'belum_absen'),
-    });
+    return new StudentModel(readFields(StudentModel.fields, json));
   }
 }

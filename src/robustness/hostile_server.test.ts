@@ -434,7 +434,7 @@ const download: Operation = {
     const paths = [...files.files.keys()];
     for (const path of paths) if (!UPDATE_FILE.test(path)) faults.push(`a file outside the update folder: ${JSON.stringify(path)}`);
     if (paths.some((p) => p.endsWith('.part'))) faults.push(`a partial file stayed: ${paths.join(', ')}`);
-    count(`download ${cancelled ? 'cancelled' : results.length > 0 ? String(results[0]) : dialog.snapshot().phase}, ${entries.length} requests`);
+    count(`download ${cancelled ? 'cancelled' : results.length > 0 ? String(results[0]) : dialog.view.snapshot().phase}, ${entries.length} requests`);
     if (cancelled) {
       if (JSON.stringify(results) !== '["cancelled"]') faults.push(`cancelled, closed with ${JSON.stringify(results)}`);
       if (paths.length > 0) faults.push('a cancelled download left a file');
@@ -445,7 +445,7 @@ const download: Operation = {
     const decided = entries.findIndex((e) => e.delivered && e.reply.status === 200 && keepsPackageRules(bodyBytes(e.reply), offered));
     const winner = decided >= 0 ? entries[decided] : null;
     if (decided >= 0 && decided < entries.length - 1) faults.push('went on after a whole package had come');
-    const snapshot = dialog.snapshot();
+    const snapshot = dialog.view.snapshot();
     if (winner !== null && bodyBytes(winner.reply).length >= MIN_PACKAGE_BYTES) {
       // The browser's host takes the package as a download, which the dialog then tells the teacher to open.
       const handedOver = results.length === 0 && snapshot.phase === 'handedOver';
@@ -576,7 +576,7 @@ function shapeOnly(op: Operation, result: unknown): string[] {
       return result === null ? [] : shapeFaults(result, SHAPES.release);
     case 'update download': {
       const { results, dialog } = result as { results: unknown[]; dialog: AppUpdateDialogState };
-      const phase = dialog.snapshot().phase;
+      const phase = dialog.view.snapshot().phase;
       return results.length <= 1 && (results.length === 1 || phase === 'error' || phase === 'handedOver') ? [] : [`the download ended in ${phase} with ${JSON.stringify(results)}`];
     }
     default:

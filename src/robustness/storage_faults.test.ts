@@ -284,7 +284,7 @@ describe('queue updates that race each other', () => {
       updates.forEach(({ isAdd, id, item }, i) => {
         if (!results[i].ok) return;
         if (isAdd) model.splice(0, model.length, item, ...model.filter((old) => id <= 0 || old.attendanceId !== id));
-        else for (const old of model) if (old.attendanceId === id) old.isSent = true;
+        else model.forEach((old, at) => old.attendanceId === id && (model[at] = old.withSent()));
       });
       const refused = results.filter((result) => !result.ok).length;
       const hit = [...failing].filter((call) => call < records.writeCalls).length;

@@ -260,7 +260,7 @@ async function runCase(seed: number, failures: Failures): Promise<void> {
     if (v.asks) asked++;
     last = v.failure;
   }
-  const snapshot = dialog.snapshot();
+  const snapshot = dialog.view.snapshot();
   count(`ended: ${handed === null ? reasonOf(last) : handed.length < MIN_PACKAGE_BYTES ? 'too short' : 'handed over'}`);
 
   if (school.requests.length !== asked) faults.push(`the school server was asked ${school.requests.length} times, not ${asked}`);

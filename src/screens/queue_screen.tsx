@@ -45,7 +45,7 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
   // The same functions at every redraw, so the parts that did not change are not drawn again.
   const reload = useCallback(() => void queue.loadQueue(), [queue]);
   const search = useCallback((query: string) => queue.setSearchQuery(query), [queue]);
-  const renderRow = useCallback((item: WaQueueItem) => <QueueCard item={item} isSent={item.isSent} onSend={sendOne} />, [sendOne]);
+  const renderRow = useCallback((item: WaQueueItem) => <QueueCard item={item} onSend={sendOne} />, [sendOne]);
 
   return (
     <>

@@ -101,14 +101,14 @@ function dialog(offered: AppReleaseInfo = release(), now?: () => number, schoolB
   const results: (UpdateDialogResult | undefined)[] = [];
   const state = new AppUpdateDialogState(offered, '1.2.1', (result) => results.push(result), { now, schoolBaseUrl });
   const snapshots: UpdateDialogSnapshot[] = [];
-  state.subscribe(() => snapshots.push(state.snapshot()));
+  state.view.subscribe(() => snapshots.push(state.view.snapshot()));
   return { state, results, snapshots };
 }
 
 function until(state: AppUpdateDialogState, test: (snapshot: UpdateDialogSnapshot) => boolean): Promise<void> {
   return new Promise((resolve) => {
-    const stop = state.subscribe(() => {
-      if (!test(state.snapshot())) return;
+    const stop = state.view.subscribe(() => {
+      if (!test(state.view.snapshot())) return;
       stop();
       resolve();
     });
@@ -149,7 +149,7 @@ describe('the package download', () => {
     let clock = 0;
     const { state, results, snapshots } = dialog(release(), () => (clock += 50));
     const drawnAt: number[] = [];
-    state.subscribe(() => drawnAt.push(clock));
+    state.view.subscribe(() => drawnAt.push(clock));
     await state.startDownload();
 
     expect(results).toEqual(['installed']);
@@ -246,8 +246,8 @@ describe('the package download', () => {
     setUp();
     const { state, results } = dialog(release(members));
     await state.startDownload();
-    expect(state.snapshot().phase).toBe('error');
-    expect(state.snapshot().errorMessage).toMatch(message);
+    expect(state.view.snapshot().phase).toBe('error');
+    expect(state.view.snapshot().errorMessage).toMatch(message);
     expect(results).toEqual([]);
     expect(host.installs).toEqual([]);
     expect(files.files.size).toBe(0);
@@ -258,7 +258,7 @@ describe('the package download', () => {
     routes['/a.apk'] = { status: 503, body: '' };
     const { state, results } = dialog(release({ fallbackDownloadUrl: '' }));
     await state.startDownload();
-    expect(state.snapshot()).toMatchObject({ phase: 'error', errorMessage: 'Server mengembalikan HTTP 503' });
+    expect(state.view.snapshot()).toMatchObject({ phase: 'error', errorMessage: 'Server mengembalikan HTTP 503' });
 
     routes['/a.apk'] = whole(bytes(120_000));
     await state.startDownload();
@@ -282,7 +282,7 @@ describe('the package download', () => {
     const { state, results, snapshots } = dialog(release({ sizeBytes: 5 * MiB }), () => (clock += 100));
     const running = state.startDownload();
     await until(state, (s) => s.receivedBytes === 2.5 * MiB);
-    expect(downloadTexts(state.snapshot())).toEqual({ heading: 'Mengunduh pembaruan... 50%', amounts: '2.5 MB / 5.0 MB', indeterminate: false });
+    expect(downloadTexts(state.view.snapshot())).toEqual({ heading: 'Mengunduh pembaruan... 50%', amounts: '2.5 MB / 5.0 MB', indeterminate: false });
 
     state.cancel();
     expect(results).toEqual(['cancelled']);
@@ -389,7 +389,7 @@ describe('the package rules', () => {
     setUp();
     const { state, results } = dialog(release({ fallbackDownloadUrl: '', ...members }), undefined, school);
     await state.startDownload();
-    expect(state.snapshot()).toMatchObject({ phase: 'error', errorMessage: message.replace('HOST', serverHost()) });
+    expect(state.view.snapshot()).toMatchObject({ phase: 'error', errorMessage: message.replace('HOST', serverHost()) });
     expect(results).toEqual([]);
     expect(host.installs).toEqual([]);
     expect(files.files.size).toBe(0);
@@ -402,7 +402,7 @@ describe('the package rules', () => {
     routes['/a.apk'] = stream.reply;
     const { state } = dialog(release({ fallbackDownloadUrl: '' }));
     await state.startDownload();
-    expect(state.snapshot().errorMessage).toBe('File pembaruan tidak sah: lebih dari 1.0 MB.');
+    expect(state.view.snapshot().errorMessage).toBe('File pembaruan tidak sah: lebih dari 1.0 MB.');
     await expect.poll(stream.closed).toBe(true);
     expect(files.files.size).toBe(0);
   });
@@ -428,7 +428,7 @@ describe('the hand-over to the installer', () => {
     host.permissions = [false];
     const { state, results } = dialog();
     await state.startDownload();
-    expect(state.snapshot().phase).toBe('needPermission');
+    expect(state.view.snapshot().phase).toBe('needPermission');
     expect(host.installs).toEqual([]);
 
     await state.continueInstall();
@@ -441,13 +441,13 @@ describe('the hand-over to the installer', () => {
     host.installAnswer = async () => 'NEED_PERMISSION';
     const { state, results } = dialog();
     await state.startDownload();
-    expect(state.snapshot().phase).toBe('needPermission');
+    expect(state.view.snapshot().phase).toBe('needPermission');
 
     host.installAnswer = async () => {
       throw new Error('installer gone');
     };
     await state.continueInstall();
-    expect(state.snapshot().phase).toBe('needPermission');
+    expect(state.view.snapshot().phase).toBe('needPermission');
     expect(results).toEqual([]);
     expect(await files.exists(TARGET)).toBe(true);
   });
@@ -456,7 +456,7 @@ describe('the hand-over to the installer', () => {
     host.installAnswer = async () => HANDED_TO_DOWNLOADS;
     const { state, results } = dialog();
     await state.startDownload();
-    expect(state.snapshot().phase).toBe('handedOver');
+    expect(state.view.snapshot().phase).toBe('handedOver');
     expect(isDismissable(state.release, 'handedOver')).toBe(true);
     expect(results).toEqual([]);
     state.done();
@@ -470,8 +470,8 @@ describe('the hand-over to the installer', () => {
     };
     const { state } = dialog();
     await state.startDownload();
-    expect(state.snapshot().phase).toBe('error');
-    expect(state.snapshot().errorMessage).toMatch(/no installer$/);
+    expect(state.view.snapshot().phase).toBe('error');
+    expect(state.view.snapshot().errorMessage).toMatch(/no installer$/);
     expect(state.apkPath).toBe(TARGET);
   });
 });

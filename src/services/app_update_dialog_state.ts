@@ -98,7 +98,7 @@ export function downloadTexts(snapshot: UpdateDialogSnapshot): { heading: string
   };
 }
 
-/** The dialog's own state (its `_AppUpdateDialogState`); one per dialog shown. */
+/** The dialog's own state, kept in the store it draws from; one per dialog shown. */
 export class AppUpdateDialogState {
   /** Milliseconds to connect for the package, for its answer to begin, and between two pieces of it; tests shorten them. */
   static connectTimeoutMs = CONNECT_TIMEOUT_MS;
@@ -107,17 +107,12 @@ export class AppUpdateDialogState {
   /** The most a package may be, announced size or not; tests lower it. */
   static maxPackageBytes = ABSOLUTE_PACKAGE_CAP;
 
-  private _phase: UpdatePhase = 'prompt';
-  private _progress = 0;
-  private _receivedBytes = 0;
-  private _totalBytes = 0;
-  private _errorMessage: string | null = null;
-  private _apkPath: string | null = null;
-  private _cancelled = false;
-  private _activeClient: StreamClient | null = null;
+  private readonly store = new Store<UpdateDialogSnapshot>({ phase: 'prompt', progress: 0, receivedBytes: 0, totalBytes: 0, errorMessage: null });
+  private packagePath: string | null = null;
+  private cancelled = false;
+  private activeClient: StreamClient | null = null;
   private shown = true;
   private installing = false;
-  private readonly view: Store<UpdateDialogSnapshot>;
   private readonly pace: RedrawPace;
   private readonly schoolBaseUrl: () => string;
 
@@ -136,22 +131,16 @@ export class AppUpdateDialogState {
     const { schoolBaseUrl, now = () => performance.now() } = options;
     this.pace = new RedrawPace(now);
     this.schoolBaseUrl = schoolBaseUrl === undefined ? () => ApiConfig.baseUrl : () => schoolBaseUrl;
-    this.view = new Store(this.take());
   }
 
-  // ---- what the view watches
-
-  get subscribe(): Watchable<UpdateDialogSnapshot>['subscribe'] {
-    return this.view.subscribe;
-  }
-
-  get snapshot(): Watchable<UpdateDialogSnapshot>['snapshot'] {
-    return this.view.snapshot;
+  /** What the dialog draws. */
+  get view(): Watchable<UpdateDialogSnapshot> {
+    return this.store;
   }
 
   /** The complete package, once downloaded. */
   get apkPath(): string | null {
-    return this._apkPath;
+    return this.packagePath;
   }
 
   // ---- the buttons
@@ -168,8 +157,8 @@ export class AppUpdateDialogState {
 
   /** "Batal" during the download: stops it at once. */
   cancel(): void {
-    this._cancelled = true;
-    this._activeClient?.close();
+    this.cancelled = true;
+    this.activeClient?.close();
     this.closeWith('cancelled');
   }
 
@@ -194,22 +183,17 @@ export class AppUpdateDialogState {
   /** The dialog went away by any means: a running download stops. */
   dispose(): void {
     this.shown = false;
-    this._cancelled = true;
-    this._activeClient?.close();
+    this.cancelled = true;
+    this.activeClient?.close();
   }
 
   // ---- download and hand-over
 
   /** "Download & Update" and "Coba Lagi": downloads from the start and hands the package over. */
   async startDownload(): Promise<void> {
-    if (this._phase === 'downloading' || !this.shown) return;
-    this._phase = 'downloading';
-    this._progress = 0;
-    this._receivedBytes = 0;
-    this._totalBytes = this.release.sizeBytes;
-    this._errorMessage = null;
-    this._cancelled = false;
-    this.redraw();
+    if (this.store.snapshot().phase === 'downloading' || !this.shown) return;
+    this.cancelled = false;
+    this.redraw({ phase: 'downloading', progress: 0, receivedBytes: 0, totalBytes: this.release.sizeBytes, errorMessage: null });
     try {
       const target = (await Host.updater.getUpdateCacheFilePath({ fileName: packageFileName(this.release) }))?.path;
       if (typeof target !== 'string' || target === '') throw new Error(NO_FOLDER_TEXT);
@@ -228,7 +212,7 @@ export class AppUpdateDialogState {
       let succeeded = false;
       let lastFailure: unknown = null;
       for (const address of addresses) {
-        if (this._cancelled) return;
+        if (this.cancelled) return;
         try {
           await this.downloadUrlToFile(address, partial, cleartextOrigin);
           succeeded = true;
@@ -238,7 +222,7 @@ export class AppUpdateDialogState {
           if (await files.exists(partial)) await files.delete(partial);
         }
       }
-      if (this._cancelled) {
+      if (this.cancelled) {
         // Stopped after the last chunk: a complete partial file must not stay either.
         if (await files.exists(partial)) await files.delete(partial);
         return;
@@ -249,13 +233,11 @@ export class AppUpdateDialogState {
         throw new Error(INCOMPLETE_TEXT);
       }
       await files.rename(partial, target);
-      this._apkPath = target;
+      this.packagePath = target;
       await this.triggerInstall();
     } catch (error) {
-      if (this._cancelled || !this.shown) return;
-      this._phase = 'error';
-      this._errorMessage = describeError(error).replace('Exception: ', '');
-      this.redraw();
+      if (this.cancelled || !this.shown) return;
+      this.redraw({ phase: 'error', errorMessage: describeError(error).replace('Exception: ', '') });
     }
   }
 
@@ -266,7 +248,7 @@ export class AppUpdateDialogState {
    */
   private async downloadUrlToFile(address: string, partial: string, cleartextOrigin: string | null): Promise<void> {
     const client = Platform.http.openStream({ connectTimeoutMs: AppUpdateDialogState.connectTimeoutMs });
-    this._activeClient = client;
+    this.activeClient = client;
     const cap = packageByteCap(this.release.sizeBytes, AppUpdateDialogState.maxPackageBytes);
     try {
       const response = await client
@@ -283,8 +265,7 @@ export class AppUpdateDialogState {
       if (response.status !== 200) throw new Error(`Server mengembalikan HTTP ${response.status}`);
       if (response.contentLength !== null && response.contentLength > cap) throw tooLarge(this.release.sizeBytes, cap);
       const expected = response.contentLength !== null && response.contentLength >= 1 ? response.contentLength : this.release.sizeBytes;
-      this._totalBytes = expected;
-      if (this.shown) this.redraw();
+      if (this.shown) this.redraw({ totalBytes: expected });
 
       const checksum = normalisedChecksum(this.release.sha256);
       const hash = checksum === '' ? null : sha256.create();
@@ -294,7 +275,7 @@ export class AppUpdateDialogState {
       let first = true;
       try {
         for await (const chunk of response.body) {
-          if (this._cancelled) throw new Error(CANCELLED_TEXT);
+          if (this.cancelled) throw new Error(CANCELLED_TEXT);
           // Checked before writing: what breaks a rule never reaches the file. A page says what it is, whatever its size.
           if (count < head.length) {
             const taken = Math.min(chunk.length, head.length - count);
@@ -307,23 +288,17 @@ export class AppUpdateDialogState {
           count += chunk.length;
           if (this.shown && this.pace.allowsProgress(first)) {
             first = false;
-            this._receivedBytes = count;
-            if (expected > 0) this._progress = Math.min(1, Math.max(0, count / expected));
-            this.view.set(this.take());
+            this.store.merge({ receivedBytes: count, ...(expected > 0 ? { progress: Math.min(1, Math.max(0, count / expected)) } : {}) });
           }
         }
       } finally {
         await sink.close();
       }
       if (hash !== null && bytesToHex(hash.digest()) !== checksum) throw checksumMismatch();
-      if (this.shown) {
-        this._receivedBytes = count;
-        this._progress = 1;
-        this.redraw();
-      }
+      if (this.shown) this.redraw({ receivedBytes: count, progress: 1 });
     } finally {
       client.close();
-      if (this._activeClient === client) this._activeClient = null;
+      if (this.activeClient === client) this.activeClient = null;
     }
   }
 
@@ -332,7 +307,7 @@ export class AppUpdateDialogState {
    * let the app install yet. Host failures reach the caller.
    */
   private async triggerInstall(): Promise<void> {
-    const path = this._apkPath;
+    const path = this.packagePath;
     if (path === null || this.installing) return;
     this.installing = true;
     try {
@@ -355,8 +330,7 @@ export class AppUpdateDialogState {
   // ---- drawing
 
   private setPhase(phase: UpdatePhase): void {
-    this._phase = phase;
-    this.redraw();
+    this.redraw({ phase });
   }
 
   private closeWith(result: UpdateDialogResult): void {
@@ -365,19 +339,9 @@ export class AppUpdateDialogState {
     if (wasShown) this.close(result);
   }
 
-  private take(): UpdateDialogSnapshot {
-    return {
-      phase: this._phase,
-      progress: this._progress,
-      receivedBytes: this._receivedBytes,
-      totalBytes: this._totalBytes,
-      errorMessage: this._errorMessage,
-    };
-  }
-
   /** Every redraw but the progress's own is noted, so that the progress leaves room for it. */
-  private redraw(): void {
+  private redraw(change: Partial<UpdateDialogSnapshot>): void {
     this.pace.note();
-    this.view.set(this.take());
+    this.store.set({ ...this.store.snapshot(), ...change });
   }
 }

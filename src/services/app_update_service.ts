@@ -52,16 +52,16 @@ function hasWebAddress(url: string): boolean {
 export class AppUpdateService {
   /** Milliseconds the release request may take; tests shorten it. */
   static releaseTimeoutMs = 8000;
-  private static _autoCheckDone = false;
+  private static autoCheckDone = false;
   /** Releases postponed with "later" in this run. */
-  private static readonly _dismissedVersionCodes = new Set<number>();
+  private static readonly dismissedVersionCodes = new Set<number>();
   /** The check under way, until its dialog has closed; `manual` and the tapping screen once a tap asked for it. */
-  private static _running: { manual: boolean; screen: UpdateCheckScreen; done: Promise<void> } | null = null;
-  private static readonly _checking = new Store(false);
+  private static running: { manual: boolean; screen: UpdateCheckScreen; done: Promise<void> } | null = null;
+  private static readonly checkingStore = new Store(false);
 
   /** Whether a check runs, its dialog included: the button that starts one shows it and waits. */
   static get checking(): Watchable<boolean> {
-    return AppUpdateService._checking;
+    return AppUpdateService.checkingStore;
   }
 
   /**
@@ -73,46 +73,46 @@ export class AppUpdateService {
   static async checkAndPrompt(screen: UpdateCheckScreen, baseUrl: string, options: { manual?: boolean } = {}): Promise<void> {
     const manual = options.manual ?? false;
     if (!manual) {
-      if (AppUpdateService._autoCheckDone) return;
+      if (AppUpdateService.autoCheckDone) return;
       // Before any request, so that a failing check is not repeated either.
-      AppUpdateService._autoCheckDone = true;
+      AppUpdateService.autoCheckDone = true;
     }
-    const running = AppUpdateService._running;
+    const running = AppUpdateService.running;
     if (running !== null) {
       if (manual) Object.assign(running, { manual, screen });
       return running.done;
     }
     const run = { manual, screen, done: Promise.resolve() };
-    run.done = AppUpdateService._check(baseUrl, run).finally(() => {
-      AppUpdateService._running = null;
-      AppUpdateService._checking.set(false);
+    run.done = AppUpdateService.check(baseUrl, run).finally(() => {
+      AppUpdateService.running = null;
+      AppUpdateService.checkingStore.set(false);
     });
-    AppUpdateService._running = run;
-    AppUpdateService._checking.set(true);
+    AppUpdateService.running = run;
+    AppUpdateService.checkingStore.set(true);
     return run.done;
   }
 
   /** The check itself; `run` may turn manual, and name another screen, while it waits. */
-  private static async _check(baseUrl: string, run: { readonly manual: boolean; readonly screen: UpdateCheckScreen }): Promise<void> {
+  private static async check(baseUrl: string, run: { readonly manual: boolean; readonly screen: UpdateCheckScreen }): Promise<void> {
     try {
       const installed = await AppUpdateService.getInstalledVersion();
-      const release = await AppUpdateService._requestRelease(baseUrl);
+      const release = await AppUpdateService.requestRelease(baseUrl);
       const screen = run.screen;
       if (!screen.isMounted()) return;
       if (release === null) {
-        if (run.manual) AppUpdateService._showSnack(screen, 'Server belum mendukung info versi otomatis (atau tidak terjangkau).', { isError: true });
+        if (run.manual) AppUpdateService.showSnack(screen, 'Server belum mendukung info versi otomatis (atau tidak terjangkau).', { isError: true });
         return;
       }
       if (!AppUpdateService.isNewerRelease(installed.versionCode, installed.versionName, release)) {
-        if (run.manual) AppUpdateService._showSnack(screen, `Aplikasi sudah versi terbaru (v${installed.versionName} Build ${installed.versionCode}).`);
+        if (run.manual) AppUpdateService.showSnack(screen, `Aplikasi sudah versi terbaru (v${installed.versionName} Build ${installed.versionCode}).`);
         return;
       }
-      if (!run.manual && !release.forceUpdate && AppUpdateService._dismissedVersionCodes.has(release.versionCode)) return;
+      if (!run.manual && !release.forceUpdate && AppUpdateService.dismissedVersionCodes.has(release.versionCode)) return;
       const result = await screen.showUpdateDialog(release, installed.versionName, baseUrl);
-      if (result === 'later') AppUpdateService._dismissedVersionCodes.add(release.versionCode);
+      if (result === 'later') AppUpdateService.dismissedVersionCodes.add(release.versionCode);
     } catch (error) {
       if (run.manual && run.screen.isMounted()) {
-        AppUpdateService._showSnack(run.screen, `Gagal mengecek pembaruan aplikasi: ${describeError(error)}`, { isError: true });
+        AppUpdateService.showSnack(run.screen, `Gagal mengecek pembaruan aplikasi: ${describeError(error)}`, { isError: true });
       }
     }
   }
@@ -134,7 +134,7 @@ export class AppUpdateService {
   /** The release the server announces (8 s limit); null when there is no usable reply, or none at all. */
   static async fetchRemoteRelease(baseUrl: string): Promise<AppReleaseInfo | null> {
     try {
-      return await AppUpdateService._requestRelease(baseUrl);
+      return await AppUpdateService.requestRelease(baseUrl);
     } catch {
       return null;
     }
@@ -162,7 +162,7 @@ export class AppUpdateService {
   }
 
   /** Like `fetchRemoteRelease`, but a request that got no answer rejects, so a manual check can say why. */
-  private static async _requestRelease(baseUrl: string): Promise<AppReleaseInfo | null> {
+  private static async requestRelease(baseUrl: string): Promise<AppReleaseInfo | null> {
     const reply = await Platform.http.request({
       method: 'GET',
       url: `${trimTrailingSlashes(baseUrl)}${ENDPOINT_PATHS.appVersion}?slug=${BuildSettings.appSlug}`,
@@ -175,7 +175,7 @@ export class AppUpdateService {
     return AppReleaseInfo.fromJson(body.data);
   }
 
-  private static _showSnack(screen: UpdateCheckScreen, message: string, options: { isError?: boolean } = {}): void {
+  private static showSnack(screen: UpdateCheckScreen, message: string, options: { isError?: boolean } = {}): void {
     screen.showNotice(message, options.isError ?? false);
   }
 }

@@ -242,9 +242,9 @@ describe('a check-in that gets no answer', () => {
     expect(rig.sounds).toEqual([['playCombination', 'Koneksi terputus']]);
 
     rig.sounds.length = 0;
-    SoundService.settings.failed.soundType = 'chime';
+    SoundService.update('failed', { soundType: 'chime' });
     await flow(false).checkIn({ code: 'SNT0001' });
-    SoundService.settings.failed.soundType = 'none';
+    SoundService.update('failed', { soundType: 'none' });
     await flow(false).checkIn({ code: 'SNT0001' });
     await settle();
     expect(rig.sounds).toEqual([['playChime', 'connection_lost']]);

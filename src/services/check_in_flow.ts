@@ -1,8 +1,15 @@
 import { ApiConfig } from '../config/api_config';
 import type { ActivityModel } from '../models/activity_model';
-import { asBool, asInt, asOptText, asText, isJsonMap, type JsonMap } from '../models/json_conv';
+import {
+  queueItemOf,
+  readScanPayload,
+  studentOfList,
+  UNREADABLE_REPLY_MESSAGE,
+  type CheckedInStudent,
+  type ParentNotice,
+  type ScanPayload,
+} from '../models/scan_payload';
 import type { StudentModel } from '../models/student_model';
-import { WaQueueItem } from '../models/wa_queue_item';
 import { Platform } from '../platform/platform';
 import { ApiService, type NoReply, type ScanResult } from './api_service';
 import { SoundService } from './sound_service';
@@ -10,38 +17,7 @@ import { CheckInWork } from './check_in_work';
 import { StorageService } from './storage_service';
 import { WaService, type ChatOpening } from './wa_service';
 
-/** The parent's notification that a check-in reply offers ("whatsapp"), with its fallbacks. */
-export interface ParentNotice {
-  readonly hasPhone: boolean;
-  readonly phone: string;
-  readonly message: string;
-  readonly waUrl: string;
-  readonly waIntent: string;
-}
-
-/** The student a check-in recorded, as the result sheet, the banner, the sound and the queue use it. */
-export interface CheckedInStudent {
-  readonly id: number;
-  readonly name: string;
-  /** Null when the server gave none: the sound then says "-", the screens show "-". */
-  readonly className: string | null;
-  readonly kbmClassName: string;
-  readonly nis: string;
-  /** Shown as the server wrote it. */
-  readonly pointBalance: string;
-  readonly photoUrl: string;
-  readonly parentName: string;
-  readonly parentPhone: string;
-  readonly cleanPhone: string;
-}
-
-/** The "data" of an accepted check-in, as the capture screens read it. */
-export interface ScanPayload {
-  readonly isDuplicate: boolean;
-  readonly prevCheckInAt: string | null;
-  readonly student: CheckedInStudent;
-  readonly whatsapp: ParentNotice | null;
-}
+export { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE, type CheckedInStudent, type ParentNotice, type ScanPayload };
 
 /**
  * What became of the parent's notification in the local queue: "queued" (pool mode, a new
@@ -125,11 +101,6 @@ export function unansweredWords(noReply: NoReply, host: string): { spoken: strin
   }
 }
 
-/** Shown for an accepted reply whose "data" the app cannot read. */
-export const UNREADABLE_REPLY_MESSAGE = 'Respon server tidak valid';
-
-const DEFAULT_POINT_BALANCE = '100';
-
 /** The clock time (HH:MM) of a server date-time text, or null when the text is shorter than 16 characters. */
 export function clockTimeOf(dateTime: string | null): string | null {
   return dateTime !== null && dateTime.length >= 16 ? dateTime.slice(11, 16) : null;
@@ -138,93 +109,6 @@ export function clockTimeOf(dateTime: string | null): string | null {
 /** An earlier check-in as the screens show it: its clock time, or a shorter text whole. */
 export function shownTimeOf(dateTime: string): string {
   return clockTimeOf(dateTime) ?? dateTime;
-}
-
-/** A member that must be an object when present: undefined for the wrong kind, null when absent. */
-function optionalMap(value: unknown): JsonMap | null | undefined {
-  if (value === null || value === undefined) return null;
-  return isJsonMap(value) ? value : undefined;
-}
-
-function studentOfReply(json: JsonMap): CheckedInStudent {
-  return {
-    id: asInt(json.id, 0),
-    name: asText(json.name, 'Santri'),
-    className: asOptText(json.class_name),
-    kbmClassName: asText(json.kbm_class_name, ''),
-    nis: asText(json.nis, '-'),
-    pointBalance: asText(json.point_balance, DEFAULT_POINT_BALANCE),
-    photoUrl: asText(json.photo_url, ''),
-    parentName: asText(json.parent_name, ''),
-    parentPhone: asText(json.parent_phone, ''),
-    cleanPhone: asText(json.clean_phone, ''),
-  };
-}
-
-/** The list's own record: a photo-list check-in does not use the reply's student. */
-function studentOfList(student: StudentModel): CheckedInStudent {
-  return {
-    id: student.id,
-    name: student.name,
-    className: student.className,
-    kbmClassName: '',
-    nis: student.nis,
-    pointBalance: String(student.pointBalance),
-    photoUrl: student.photoUrl,
-    parentName: student.parentName,
-    parentPhone: student.parentPhone,
-    cleanPhone: student.cleanPhone,
-  };
-}
-
-/**
- * Reads the "data" of an accepted check-in. Missing members take their fallbacks (a missing
- * "student" too); a payload, "student" or "whatsapp" of the wrong kind gives null.
- */
-export function readScanPayload(data: unknown): ScanPayload | null {
-  const payload = optionalMap(data);
-  if (payload === undefined) return null;
-  const json = payload ?? {};
-  const student = optionalMap(json.student);
-  const whatsapp = optionalMap(json.whatsapp);
-  if (student === undefined || whatsapp === undefined) return null;
-  return {
-    isDuplicate: asBool(json.is_duplicate) || asBool(json.already_recorded),
-    prevCheckInAt: asOptText(json.prev_check_in_at),
-    student: studentOfReply(student ?? {}),
-    whatsapp:
-      whatsapp === null
-        ? null
-        : {
-            hasPhone: asBool(whatsapp.has_phone),
-            phone: asText(whatsapp.phone, ''),
-            message: asText(whatsapp.message, ''),
-            waUrl: asText(whatsapp.wa_url, ''),
-            waIntent: asText(whatsapp.wa_intent, ''),
-          },
-  };
-}
-
-/** The local queue's entry for a new check-in whose parent can be notified. */
-export function queueItemOf(checkIn: Omit<RecordedCheckIn, 'queueing'>, whatsapp: ParentNotice): WaQueueItem {
-  const { student } = checkIn;
-  return new WaQueueItem({
-    attendanceId: student.id,
-    enrollmentId: student.id,
-    studentName: student.name,
-    className: student.className ?? '-',
-    activityName: checkIn.activityName,
-    status: 'hadir',
-    checkInAt: '',
-    parentName: student.parentName,
-    parentPhone: student.parentPhone,
-    cleanPhone: student.cleanPhone,
-    hasPhone: true,
-    message: whatsapp.message,
-    waUrl: whatsapp.waUrl,
-    waIntent: whatsapp.waIntent,
-    isSent: false,
-  });
 }
 
 /** Whether a result sheet or dialog offers the WhatsApp button (also for a duplicate). */

@@ -48,8 +48,7 @@ describe.each(stores)('the local queue %s', (name, makeStore) => {
   });
 
   it('moves an earlier release\'s queue and keeps its sent entries a week from the move', async () => {
-    const sent = item(2, 'B');
-    sent.isSent = true;
+    const sent = item(2, 'B').withSent();
     const prefs = new MemoryPreferences({ pref_local_wa_queue: JSON.stringify([item(1, 'A'), sent].map((i) => i.toJson())) });
     await prefs.open();
     const { queue, clock, names } = queueAt(makeStore(), prefs);

@@ -112,7 +112,7 @@ export class LocalQueue {
       const changes = found
         .filter(({ entry }) => entry.sentAt === null)
         .map(({ id, entry }) => localQueueChange(new LocalQueueEntry(entry.seq, entry.queuedAt, sentAt, entry.item), id));
-      for (const item of this.legacy) if (item.attendanceId === attendanceId) item.isSent = true;
+      this.legacy = this.legacy.map((item) => (item.attendanceId === attendanceId ? item.withSent() : item));
       return changes.length === 0 ? storeOk(undefined) : this.store.write(changes);
     });
   }

@@ -30,8 +30,8 @@ describe('SoundService settings', () => {
     await openStore({ pref_pondok_sound_settings: '{"isSoundEnabled":false}' });
     await SoundService.init();
     expect(SoundService.settings.isSoundEnabled).toBe(false);
-    // In-place edits are the current settings at once, and last until the next init.
-    SoundService.settings.success.chimeName = 'tong';
+    // Unsaved edits are the current settings at once, and last until the next init.
+    SoundService.update('success', { chimeName: 'tong' });
     expect(SoundService.settings.success.chimeName).toBe('tong');
     await SoundService.init();
     expect(SoundService.settings.success.chimeName).toBe('ting');
@@ -41,8 +41,7 @@ describe('SoundService settings', () => {
     const prefs = await openStore();
     const heard: SoundSettingsModel[] = [];
     const stop = SoundService.state.subscribe(() => heard.push(SoundService.state.snapshot()));
-    const next = SoundSettingsModel.defaultSettings();
-    next.duplicate.soundType = 'none';
+    const next = SoundSettingsModel.defaultSettings().withOutcome('duplicate', { soundType: 'none' });
     const saving = SoundService.saveSettings(next);
     expect(SoundService.settings).toBe(next);
     expect(heard).toEqual([next]);
@@ -104,7 +103,7 @@ describe('SoundService dispatch by sound type', () => {
   ])('%s', async (name, fields, expected) => {
     const host = recordingHost();
     Host.use({ audio: host });
-    SoundService.settings.success = config({ ...tone, ...voice, ttsTemplate: TEMPLATE, ...fields });
+    SoundService.update('success', config({ ...tone, ...voice, ttsTemplate: TEMPLATE, ...fields }));
     await SoundService.playSuccess('Sholat Isya', '7A', 'Ahmad');
     expect(host.calls).toEqual(expected);
   });
@@ -133,7 +132,7 @@ describe('SoundService sentence and outcomes', () => {
     const host = recordingHost();
     Host.use({ audio: host });
     const template = '{nama}/{nama}/{kelas}/{kegiatan}/{waktu}/{status}/{Nama}/{lain}';
-    for (const outcome of ['success', 'duplicate', 'failed'] as const) SoundService.settings[outcome] = tts(template);
+    for (const outcome of ['success', 'duplicate', 'failed'] as const) SoundService.update(outcome, tts(template));
     await play();
     expect(spoken(host)).toEqual([expected]);
   });
@@ -141,7 +140,7 @@ describe('SoundService sentence and outcomes', () => {
   it('fills the placeholders in order, each on the result of the one before', async () => {
     const host = recordingHost();
     Host.use({ audio: host });
-    SoundService.settings.success = tts('{nama} di {kegiatan}');
+    SoundService.update('success', tts('{nama} di {kegiatan}'));
     await SoundService.playSuccess('Kajian', '9C', 'Budi {kelas} {kegiatan} {nama}');
     expect(spoken(host)).toEqual(['Budi 9C Kajian {nama} di Kajian']);
   });
@@ -149,7 +148,7 @@ describe('SoundService sentence and outcomes', () => {
   it('the master switch silences the outcomes but not the preview; "none" silences the preview too', async () => {
     const host = recordingHost();
     Host.use({ audio: host });
-    SoundService.settings.isSoundEnabled = false;
+    SoundService.setSoundEnabled(false);
     await SoundService.playSuccess('Ngaji', '8B', 'Ali');
     await SoundService.playDuplicate('Ngaji', '8B', 'Ali', '06:41');
     await SoundService.playFailed('Tidak dikenal');
@@ -269,7 +268,7 @@ describe('SoundService channel results and failures', () => {
     const host = recordingHost(Object.fromEntries(['playChime', 'speakTts', 'playCombination', 'playAudioFile', 'stopAllAudio'].map((m) => [m, failing])));
     Host.use({ audio: host });
     for (const soundType of ['chime', 'tts', 'recorded', 'combo_chime_file']) {
-      SoundService.settings.success = config({ soundType, recordedFilePath: 'opfs:rec/a.webm' });
+      SoundService.update('success', config({ soundType, recordedFilePath: 'opfs:rec/a.webm' }));
       await expect(SoundService.playSuccess('Ngaji', null, 'Ali')).resolves.toBeUndefined();
     }
     await expect(SoundService.stopAll()).resolves.toBeUndefined();
@@ -289,7 +288,7 @@ describe('SoundService clean-up of sound files', () => {
   ])('keeps every file the stored or the current settings name (%s)', async (label, storedText, expected) => {
     await openStore(storedText === undefined ? {} : { pref_pondok_sound_settings: storedText });
     await SoundService.init();
-    SoundService.settings.duplicate.customAudioFilePath = 'opfs:/audio/files/now.wav';
+    SoundService.update('duplicate', { customAudioFilePath: 'opfs:/audio/files/now.wav' });
     const host = recordingHost();
     Host.use({ audio: host });
     await SoundService.removeUnusedAudioFiles();

@@ -1,5 +1,5 @@
 import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_conv';
-import { SoundSettingsModel, type EventSoundConfig } from '../models/sound_settings_model';
+import { SoundSettingsModel, type EventSoundConfig, type EventSoundConfigFields, OUTCOMES, type Outcome } from '../models/sound_settings_model';
 import type { AudioRefusal } from '../host/audio_rules';
 import type { EventType } from '../host/audio';
 import { CONNECTION_LOST_CHIME } from '../host/chimes';
@@ -114,7 +114,7 @@ export type PickedAudio = { path: string; name: string } | { refused: AudioRefus
 
 /** Every recording and file path a settings record plays. */
 function audioPathsOf(settings: SoundSettingsModel): string[] {
-  return [settings.success, settings.duplicate, settings.failed].flatMap((config) => [config.recordedFilePath, config.customAudioFilePath].filter(hasPath));
+  return OUTCOMES.map((outcome) => settings[outcome]).flatMap((config) => [config.recordedFilePath, config.customAudioFilePath].filter(hasPath));
 }
 
 const PATH_KEYS: readonly string[] = ['recordedFilePath', 'customAudioFilePath'];
@@ -127,14 +127,14 @@ function storedPathsIn(json: unknown): string[] {
 
 /** Turns attendance outcomes into sound; holds the sound settings of the whole app. */
 export class SoundService {
-  private static _settings: Store<SoundSettingsModel> | null = null;
+  private static settingsStore: Store<SoundSettingsModel> | null = null;
   private static lastOutcomeAt = Number.NEGATIVE_INFINITY;
 
   /** Milliseconds on a clock that never goes back, for the pace of outcomes; tests set their own. */
   static now: () => number = () => performance.now();
 
   /** Whether this outcome comes at scanning pace after the one before; every outcome counts for the next. */
-  private static _atPace(): boolean {
+  private static atPace(): boolean {
     const now = SoundService.now();
     const since = now - SoundService.lastOutcomeAt;
     // A clock set anew (a test's) starts without pace.
@@ -143,29 +143,39 @@ export class SoundService {
     return atPace;
   }
 
-  private static get _store(): Store<SoundSettingsModel> {
-    SoundService._settings ??= new Store(SoundSettingsModel.defaultSettings());
-    return SoundService._settings;
+  private static get store(): Store<SoundSettingsModel> {
+    SoundService.settingsStore ??= new Store(SoundSettingsModel.defaultSettings());
+    return SoundService.settingsStore;
   }
 
   /** Loads the stored settings (the recommended ones when none are readable). */
   static async init(): Promise<void> {
-    SoundService._store.set(StorageService.getSoundSettings());
+    SoundService.store.set(StorageService.getSoundSettings());
   }
 
-  /** The current settings; the settings screen edits this very record in place. */
+  /** The current settings, unsaved edits included: the next sound plays them. */
   static get settings(): SoundSettingsModel {
-    return SoundService._store.snapshot();
+    return SoundService.store.snapshot();
   }
 
-  /** The settings record for screens to watch: a new record on `init` and `saveSettings`; edits in place tell nobody. */
+  /** The settings record for screens to watch: a new record after every edit, `init` and save. */
   static get state(): Watchable<SoundSettingsModel> {
-    return SoundService._store;
+    return SoundService.store;
+  }
+
+  /** Edits one outcome's sound, unsaved: heard from the next sound on, stored by `saveSettings`. */
+  static update(outcome: Outcome, change: Partial<EventSoundConfigFields>): void {
+    SoundService.store.set(SoundService.settings.withOutcome(outcome, change));
+  }
+
+  /** Switches every outcome's sound on or off, unsaved. */
+  static setSoundEnabled(isSoundEnabled: boolean): void {
+    SoundService.store.set(SoundService.settings.with({ isSoundEnabled }));
   }
 
   /** Takes the record at once, then waits for the store to write it. */
   static async saveSettings(settings: SoundSettingsModel): Promise<void> {
-    SoundService._store.set(settings);
+    SoundService.store.set(settings);
     await StorageService.saveSoundSettings(settings);
   }
 
@@ -173,24 +183,24 @@ export class SoundService {
   static async playSuccess(activityName: string, className: string | null, studentName: string): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
-    const nameAlone = SoundService._atPace();
-    await SoundService._executeEventSound(settings.success, activityName, className, studentName, 'Hadir', { names: true, nameAlone });
+    const nameAlone = SoundService.atPace();
+    await SoundService.executeEventSound(settings.success, activityName, className, studentName, 'Hadir', { names: true, nameAlone });
   }
 
   /** The sound of a student recorded before; `prevTime` is the earlier check-in as "HH:mm". */
   static async playDuplicate(activityName: string, className: string | null, studentName: string, prevTime: string | null = null): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
-    const nameAlone = SoundService._atPace();
-    await SoundService._executeEventSound(settings.duplicate, activityName, className, studentName, 'Sudah Absen', { prevTime, names: true, nameAlone });
+    const nameAlone = SoundService.atPace();
+    await SoundService.executeEventSound(settings.duplicate, activityName, className, studentName, 'Sudah Absen', { prevTime, names: true, nameAlone });
   }
 
   /** The sound of a refused card; the server's message is the status word. */
   static async playFailed(message: string | null): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
-    SoundService._atPace();
-    await SoundService._executeEventSound(settings.failed, 'Kegiatan', '-', 'Santri', message ?? 'Gagal');
+    SoundService.atPace();
+    await SoundService.executeEventSound(settings.failed, 'Kegiatan', '-', 'Santri', message ?? 'Gagal');
   }
 
   /**
@@ -201,7 +211,7 @@ export class SoundService {
   static async playUnanswered(words: string): Promise<void> {
     const settings = SoundService.settings;
     if (!settings.isSoundEnabled) return;
-    SoundService._atPace();
+    SoundService.atPace();
     const { failed } = settings;
     const soundType = soundTypeOf(failed);
     if (soundType === 'none') return;
@@ -212,7 +222,7 @@ export class SoundService {
   /** Previews one outcome's sound with a sample student, also while sound is switched off. */
   static async testConfig(config: EventSoundConfig, statusWord: string): Promise<void> {
     const { activity, className, student, time } = SOUND_SAMPLE;
-    await SoundService._executeEventSound(config, activity, className, student, statusWord, { prevTime: time });
+    await SoundService.executeEventSound(config, activity, className, student, statusWord, { prevTime: time });
   }
 
   /** Plays one chime by its code. */
@@ -304,7 +314,7 @@ export class SoundService {
     return typeof path === 'string' ? path : null;
   }
 
-  private static async _executeEventSound(
+  private static async executeEventSound(
     config: EventSoundConfig,
     activityName: string,
     className: string | null,

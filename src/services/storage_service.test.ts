@@ -350,8 +350,7 @@ describe('the queue an earlier release kept in the preferences', () => {
   const legacy = (items: WaQueueItem[]) => JSON.stringify(items.map((i) => i.toJson()));
 
   it('moves into the record store at its first use, in its order with its sent flags, and the preference goes', async () => {
-    const sent = item(2, 'B');
-    sent.isSent = true;
+    const sent = item(2, 'B').withSent();
     await open(new MemoryPreferences({ pref_local_wa_queue: legacy([item(1, 'A'), sent, item(0, 'X'), item(0, 'Y')]) }));
     await StorageService.addToLocalQueue(item(3, 'C'));
     expect(await names()).toEqual(['3:C', '1:A', '2:B✓', '0:X', '0:Y']);
@@ -420,9 +419,7 @@ describe('marks of the server\'s queue entries sent from this phone', () => {
 
 describe('sound settings in the store', () => {
   it('reads back what was saved', async () => {
-    const settings = SoundSettingsModel.defaultSettings();
-    settings.isSoundEnabled = false;
-    settings.failed.recordedFilePath = '/rec/failed.webm';
+    const settings = SoundSettingsModel.defaultSettings().with({ isSoundEnabled: false }).withOutcome('failed', { recordedFilePath: '/rec/failed.webm' });
     await StorageService.saveSoundSettings(settings);
     await restart();
     expect(StorageService.getSoundSettings()).toEqual(settings);

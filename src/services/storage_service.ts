@@ -66,35 +66,35 @@ function sentMarkOf(item: WaQueueItem, baseUrl: string): string {
  * the values of absent keys and writes do nothing.
  */
 export class StorageService {
-  private static _prefs: PreferencesPort | null = null;
-  private static _box: SecureBoxPort | null = null;
+  private static prefs: PreferencesPort | null = null;
+  private static box: SecureBoxPort | null = null;
   /** The decrypted login token, the working copy every read uses. */
-  private static _token: string | null = null;
+  private static token: string | null = null;
   /** The server the token belongs to. */
-  private static _tokenServer: string | null = null;
+  private static tokenServer: string | null = null;
   /** Token writes, one after another, so a logout never loses to a slower earlier save. */
-  private static _authChain: Promise<void> = Promise.resolve();
+  private static authChain: Promise<void> = Promise.resolve();
   /** The local notification queue, in the record store. */
-  private static _queue: LocalQueue | null = null;
+  private static queue: LocalQueue | null = null;
   /** Marks of sent server queue entries, one update after another, so each sees the one before. */
-  private static _serverMarksChain: Promise<void> = Promise.resolve();
-  private static readonly _choices = new Store<TeacherChoices>(readChoices(null));
+  private static serverMarksChain: Promise<void> = Promise.resolve();
+  private static readonly choicesStore = new Store<TeacherChoices>(readChoices(null));
 
   /** Opens the preferences store and loads the login token; running it again starts over from the current ports. */
   static async init(): Promise<void> {
     const prefs = Platform.preferences;
     await prefs.open();
-    StorageService._prefs = prefs;
-    StorageService._box = Platform.secureBox;
-    StorageService._authChain = Promise.resolve();
+    StorageService.prefs = prefs;
+    StorageService.box = Platform.secureBox;
+    StorageService.authChain = Promise.resolve();
     // The queue an earlier release kept in the preferences moves at its first use, off the start's path.
-    StorageService._queue = new LocalQueue(Platform.records, prefs);
-    StorageService._serverMarksChain = Promise.resolve();
-    StorageService._choices.set(readChoices(prefs));
-    StorageService._token = await StorageService._loadToken();
-    if (StorageService._token !== null && !isSendableInHeader(StorageService._token)) {
+    StorageService.queue = new LocalQueue(Platform.records, prefs);
+    StorageService.serverMarksChain = Promise.resolve();
+    StorageService.choicesStore.set(readChoices(prefs));
+    StorageService.token = await StorageService.loadToken();
+    if (StorageService.token !== null && !isSendableInHeader(StorageService.token)) {
       // Stored by an earlier release: no request could carry it, so it counts as no login.
-      StorageService._token = null;
+      StorageService.token = null;
       try {
         await prefs.remove(KEY_AUTH_TOKEN);
         await prefs.remove(KEY_AUTH_SERVER);
@@ -102,10 +102,10 @@ export class StorageService {
         // Dropped again at the next start.
       }
     }
-    StorageService._tokenServer = prefs.getString(KEY_AUTH_SERVER);
-    if (StorageService._token !== null && StorageService._tokenServer === null) {
+    StorageService.tokenServer = prefs.getString(KEY_AUTH_SERVER);
+    if (StorageService.token !== null && StorageService.tokenServer === null) {
       // A login of an earlier release: it came from the server configured then, which is the current one.
-      StorageService._tokenServer = ApiConfig.baseUrl;
+      StorageService.tokenServer = ApiConfig.baseUrl;
       try {
         await prefs.setString(KEY_AUTH_SERVER, ApiConfig.baseUrl);
       } catch {
@@ -114,9 +114,9 @@ export class StorageService {
     }
   }
 
-  private static async _loadToken(): Promise<string | null> {
-    const prefs = StorageService._prefs;
-    const box = StorageService._box;
+  private static async loadToken(): Promise<string | null> {
+    const prefs = StorageService.prefs;
+    const box = StorageService.box;
     const stored = prefs?.getString(KEY_AUTH_TOKEN) ?? null;
     if (stored === null || !prefs || !box) return null;
     if (looksSealed(stored)) {
@@ -128,7 +128,7 @@ export class StorageService {
     }
     // Stored in the clear by an earlier release: keep it, and from now on only sealed.
     try {
-      await StorageService._storeToken(stored);
+      await StorageService.storeToken(stored);
     } catch {
       // Tried again at the next start; the teacher stays logged in meanwhile.
     }
@@ -136,12 +136,12 @@ export class StorageService {
   }
 
   /** Seals and stores the token; without a key store nothing is stored and the token lasts for this run only. */
-  private static async _storeToken(token: string): Promise<void> {
-    const prefs = StorageService._prefs;
+  private static async storeToken(token: string): Promise<void> {
+    const prefs = StorageService.prefs;
     if (!prefs) return;
     let sealed: string | null = null;
     try {
-      sealed = (await StorageService._box?.seal(token)) ?? null;
+      sealed = (await StorageService.box?.seal(token)) ?? null;
     } catch {
       sealed = null;
     }
@@ -149,9 +149,9 @@ export class StorageService {
     else await prefs.remove(KEY_AUTH_TOKEN);
   }
 
-  private static _afterAuthWrites(write: () => Promise<void>): Promise<void> {
-    const run = StorageService._authChain.then(write);
-    StorageService._authChain = run.catch(() => undefined);
+  private static afterAuthWrites(write: () => Promise<void>): Promise<void> {
+    const run = StorageService.authChain.then(write);
+    StorageService.authChain = run.catch(() => undefined);
     return run;
   }
 
@@ -166,27 +166,27 @@ export class StorageService {
    * configured, so that a changed address (a link from outside, say) never receives it.
    */
   static get authToken(): string | null {
-    return StorageService._tokenServer === ApiConfig.baseUrl ? StorageService._token : null;
+    return StorageService.tokenServer === ApiConfig.baseUrl ? StorageService.token : null;
   }
 
   /** Stores the login: the token (sealed) and the teacher record, and remembers the user name or staff number. */
   static saveAuth(token: string, user: UserModel): Promise<void> {
-    const prefs = StorageService._prefs;
+    const prefs = StorageService.prefs;
     if (!prefs) return Promise.resolve();
     const server = ApiConfig.baseUrl;
-    const before = { token: StorageService._token, server: StorageService._tokenServer };
-    StorageService._token = token;
-    StorageService._tokenServer = server;
-    return StorageService._afterAuthWrites(async () => {
+    const before = { token: StorageService.token, server: StorageService.tokenServer };
+    StorageService.token = token;
+    StorageService.tokenServer = server;
+    return StorageService.afterAuthWrites(async () => {
       try {
-        await StorageService._storeToken(token);
+        await StorageService.storeToken(token);
         await prefs.setString(KEY_AUTH_SERVER, server);
         await prefs.setString(KEY_USER_DATA, JSON.stringify(user.toJson()));
       } catch (error) {
         // The caller reports the login as failed, so this run must not go on with it either.
-        if (StorageService._token === token && StorageService._tokenServer === server) {
-          StorageService._token = before.token;
-          StorageService._tokenServer = before.server;
+        if (StorageService.token === token && StorageService.tokenServer === server) {
+          StorageService.token = before.token;
+          StorageService.tokenServer = before.server;
         }
         throw error;
       }
@@ -197,7 +197,7 @@ export class StorageService {
 
   /** The stored teacher record, or null when none (or unreadable) is stored. */
   static get currentUser(): UserModel | null {
-    const text = StorageService._prefs?.getString(KEY_USER_DATA) ?? null;
+    const text = StorageService.prefs?.getString(KEY_USER_DATA) ?? null;
     if (text === null || text === '') return null;
     const json = tryParseJson(text);
     return isJsonMap(json) ? UserModel.fromJson(json) : null;
@@ -205,11 +205,11 @@ export class StorageService {
 
   /** Removes the token, then the teacher record; everything else stays. */
   static clearAuth(): Promise<void> {
-    const prefs = StorageService._prefs;
+    const prefs = StorageService.prefs;
     if (!prefs) return Promise.resolve();
-    StorageService._token = null;
-    StorageService._tokenServer = null;
-    return StorageService._afterAuthWrites(async () => {
+    StorageService.token = null;
+    StorageService.tokenServer = null;
+    return StorageService.afterAuthWrites(async () => {
       await prefs.remove(KEY_AUTH_TOKEN);
       await prefs.remove(KEY_AUTH_SERVER);
       await prefs.remove(KEY_USER_DATA);
@@ -220,59 +220,59 @@ export class StorageService {
   static async setLastUsername(name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === '') return;
-    await StorageService._prefs?.setString(KEY_LAST_USERNAME, trimmed);
+    await StorageService.prefs?.setString(KEY_LAST_USERNAME, trimmed);
   }
 
   static get lastUsername(): string | null {
-    const name = StorageService._prefs?.getString(KEY_LAST_USERNAME) ?? null;
+    const name = StorageService.prefs?.getString(KEY_LAST_USERNAME) ?? null;
     return name === '' ? null : name;
   }
 
   /** The lock and the send mode as stored, for screens to watch. */
   static get choices(): Watchable<TeacherChoices> {
-    return StorageService._choices;
+    return StorageService.choicesStore;
   }
 
   /** Locks the activity choice to this session. */
   static lockSession(sessionId: number): Promise<void> {
-    return StorageService._changeChoices(async (prefs) => {
+    return StorageService.changeChoices(async (prefs) => {
       await prefs.setInt(KEY_LAST_SESSION_ID, sessionId);
       await prefs.setBool(KEY_SESSION_LOCKED, true);
     });
   }
 
   static unlockSession(): Promise<void> {
-    return StorageService._changeChoices(async (prefs) => {
+    return StorageService.changeChoices(async (prefs) => {
       await prefs.remove(KEY_LAST_SESSION_ID);
       await prefs.setBool(KEY_SESSION_LOCKED, false);
     });
   }
 
   static getLastSelectedSessionId(): number | null {
-    return StorageService._prefs?.getInt(KEY_LAST_SESSION_ID) ?? null;
+    return StorageService.prefs?.getInt(KEY_LAST_SESSION_ID) ?? null;
   }
 
   static get isSessionUserLocked(): boolean {
-    return StorageService._prefs?.getBool(KEY_SESSION_LOCKED) ?? false;
+    return StorageService.prefs?.getBool(KEY_SESSION_LOCKED) ?? false;
   }
 
   /** "direct" or "pool" as stored, unchecked; "direct" when nothing is stored. */
   static get waSendMode(): string {
-    return readChoices(StorageService._prefs).waSendMode;
+    return readChoices(StorageService.prefs).waSendMode;
   }
 
   static setWaSendMode(mode: WaSendMode): Promise<void> {
-    return StorageService._changeChoices((prefs) => prefs.setString(KEY_WA_SEND_MODE, mode));
+    return StorageService.changeChoices((prefs) => prefs.setString(KEY_WA_SEND_MODE, mode));
   }
 
   /** Runs the writes, then shows the watchers what the store holds, also after a failed write. */
-  private static async _changeChoices(writes: (prefs: PreferencesPort) => Promise<void>): Promise<void> {
-    const prefs = StorageService._prefs;
+  private static async changeChoices(writes: (prefs: PreferencesPort) => Promise<void>): Promise<void> {
+    const prefs = StorageService.prefs;
     if (!prefs) return;
     try {
       await writes(prefs);
     } finally {
-      StorageService._choices.merge(readChoices(prefs));
+      StorageService.choicesStore.merge(readChoices(prefs));
     }
   }
 
@@ -281,7 +281,7 @@ export class StorageService {
    * week are gone. A store that cannot be read answers its fault, never an empty queue.
    */
   static getLocalQueue(): Promise<QueueRead> {
-    return StorageService._queue?.read() ?? Promise.resolve(storeOk([]));
+    return StorageService.queue?.read() ?? Promise.resolve(storeOk([]));
   }
 
   /**
@@ -289,17 +289,17 @@ export class StorageService {
    * above 0). A write the store refused (full, or broken) is answered as such, for the teacher.
    */
   static addToLocalQueue(item: WaQueueItem): Promise<QueueWrite> {
-    return StorageService._queue?.add(item) ?? Promise.resolve(NOT_OPENED);
+    return StorageService.queue?.add(item) ?? Promise.resolve(NOT_OPENED);
   }
 
   /** Marks every item of this attendance id as sent. */
   static markQueueItemSent(attendanceId: number): Promise<QueueWrite> {
-    return StorageService._queue?.markSent(attendanceId) ?? Promise.resolve(NOT_OPENED);
+    return StorageService.queue?.markSent(attendanceId) ?? Promise.resolve(NOT_OPENED);
   }
 
   /** How many queued notifications are not sent yet, of every session. */
   static localQueuePendingCount(): Promise<StoreResult<number>> {
-    return StorageService._queue?.pendingCount() ?? Promise.resolve(storeOk(0));
+    return StorageService.queue?.pendingCount() ?? Promise.resolve(storeOk(0));
   }
 
   /** How many marks of sent server queue entries are kept, the newest; older entries have long left the server's queue. */
@@ -307,29 +307,29 @@ export class StorageService {
 
   /** Remembers that an entry of the server's queue was sent from this phone, across reloads and restarts. */
   static markServerQueueItemSent(item: WaQueueItem): Promise<void> {
-    return StorageService._afterServerMarks(async () => {
+    return StorageService.afterServerMarks(async () => {
       const mark = sentMarkOf(item, ApiConfig.baseUrl);
-      const marks = StorageService._serverSentMarks().filter((old) => old !== mark);
+      const marks = StorageService.serverSentMarks().filter((old) => old !== mark);
       marks.push(mark);
-      await StorageService._prefs?.setString(KEY_SERVER_QUEUE_SENT, JSON.stringify(marks.slice(-StorageService.serverQueueSentLimit)));
+      await StorageService.prefs?.setString(KEY_SERVER_QUEUE_SENT, JSON.stringify(marks.slice(-StorageService.serverQueueSentLimit)));
     });
   }
 
   /** Whether an entry of the current server's queue was sent from this phone; read once for a whole list. */
   static serverQueueSentOnPhone(): (item: WaQueueItem) => boolean {
-    const marks = new Set(StorageService._serverSentMarks());
+    const marks = new Set(StorageService.serverSentMarks());
     const base = ApiConfig.baseUrl;
     return (item) => marks.has(sentMarkOf(item, base));
   }
 
-  private static _serverSentMarks(): string[] {
-    const json = tryParseJson(StorageService._prefs?.getString(KEY_SERVER_QUEUE_SENT) ?? '');
+  private static serverSentMarks(): string[] {
+    const json = tryParseJson(StorageService.prefs?.getString(KEY_SERVER_QUEUE_SENT) ?? '');
     return Array.isArray(json) ? json.filter((mark): mark is string => typeof mark === 'string') : [];
   }
 
-  private static _afterServerMarks(update: () => Promise<void>): Promise<void> {
-    const run = StorageService._serverMarksChain.then(update);
-    StorageService._serverMarksChain = run.catch(() => undefined);
+  private static afterServerMarks(update: () => Promise<void>): Promise<void> {
+    const run = StorageService.serverMarksChain.then(update);
+    StorageService.serverMarksChain = run.catch(() => undefined);
     return run;
   }
 
@@ -340,7 +340,7 @@ export class StorageService {
 
   /** The stored sound settings; the recommended record when none, or none readable, is stored. */
   static getSoundSettings(): SoundSettingsModel {
-    const text = StorageService._prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
+    const text = StorageService.prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
     if (text === null || text === '') return SoundSettingsModel.defaultSettings();
     const json = tryParseJson(text);
     return isJsonMap(json) ? SoundSettingsModel.fromJson(json) : SoundSettingsModel.defaultSettings();
@@ -348,11 +348,11 @@ export class StorageService {
 
   /** The sound settings as stored, unread: also what a record that no longer reads still names. */
   static get soundSettingsText(): string | null {
-    return StorageService._prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
+    return StorageService.prefs?.getString(KEY_SOUND_SETTINGS) ?? null;
   }
 
   /** Stores the sound settings; does nothing while the store is not open. */
   static async saveSoundSettings(settings: SoundSettingsModel): Promise<void> {
-    await StorageService._prefs?.setString(KEY_SOUND_SETTINGS, JSON.stringify(settings.toJson()));
+    await StorageService.prefs?.setString(KEY_SOUND_SETTINGS, JSON.stringify(settings.toJson()));
   }
 }

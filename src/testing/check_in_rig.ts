@@ -3,6 +3,7 @@ import type { AudioPlugin } from '../host/audio';
 import { Host } from '../host/host';
 import { ActivityModel } from '../models/activity_model';
 import { UserModel } from '../models/user_model';
+import { OUTCOMES } from '../models/sound_settings_model';
 import { MemoryExternalLinks } from '../platform/external_links';
 import { MemoryHaptics } from '../platform/haptics';
 import { Platform } from '../platform/platform';
@@ -105,10 +106,7 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     await SoundService.init();
     // Outcomes far apart: each speaks its whole sentence, as these tests read it.
     SoundService.now = () => (soundClock += 60_000);
-    for (const outcome of [SoundService.settings.success, SoundService.settings.duplicate, SoundService.settings.failed]) {
-      outcome.soundType = 'tts';
-      outcome.ttsTemplate = SOUND_TEMPLATE;
-    }
+    for (const outcome of OUTCOMES) SoundService.update(outcome, { soundType: 'tts', ttsTemplate: SOUND_TEMPLATE });
     await StorageService.saveAuth('tok', UserModel.fromJson({ user_id: 1, username: 'ustadz' }));
     // A recorded 2xx reply clears an expiry that an earlier test left in the API client.
     await ApiService.getStudents(0);

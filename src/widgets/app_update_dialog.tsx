@@ -36,7 +36,7 @@ interface DialogProps {
 function AppUpdateDialog({ release, installedVersionName, schoolBaseUrl, finish }: DialogProps) {
   const { isOpen, close, onDidDismiss } = useOverlayClosing(finish);
   const [state] = useState(() => new AppUpdateDialogState(release, installedVersionName, (closedWith) => void close(closedWith), { schoolBaseUrl }));
-  const snapshot = useStore(state);
+  const snapshot = useStore(state.view);
   const dismissable = isDismissable(release, snapshot.phase);
 
   useEffect(() => () => state.dispose(), [state]);

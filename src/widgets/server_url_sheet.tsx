@@ -7,7 +7,8 @@ import { Platform } from '../platform/platform';
 import { useModalLabel } from './modal_label';
 import { showNotice } from './notice';
 import { presentOverlay, SHEET_MODAL, useOverlayClosing } from './overlay_host';
-import { firstScannedText, type ScreenContext } from './session_helpers';
+import { firstScannedText } from './scanned_text';
+import type { ScreenContext } from './screen_context';
 
 interface SheetProps {
   context: ScreenContext;

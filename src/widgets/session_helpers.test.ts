@@ -7,7 +7,8 @@ import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { StorageService } from '../services/storage_service';
 import { currentNotice, hideNotice } from './notice';
 import { presentClosable } from './overlay_host';
-import { firstScannedText, redirectToRelogin } from './session_helpers';
+import { firstScannedText } from './scanned_text';
+import { redirectToRelogin } from './session_helpers';
 
 let prefs: MemoryPreferences;
 
@@ -33,17 +34,17 @@ describe('redirectToRelogin', () => {
     expect(StorageService.isLoggedIn).toBe(false);
     expect([...prefs.raw.keys()].sort()).toEqual(['pref_last_username', 'pref_wa_send_mode']);
     expect(currentNotice()).toMatchObject({ text: shown, tone: 'amber' });
-    expect(Navigator.snapshot().map((e) => e.name)).toEqual(['LoginScreen']);
+    expect(Navigator.view.snapshot().stack.map((e) => e.name)).toEqual(['LoginScreen']);
   });
 
   it('after the screen has gone: only the login is cleared', async () => {
-    const before = Navigator.snapshot();
+    const before = Navigator.view.snapshot().stack;
     await redirectToRelogin({ isMounted: () => false }, 'x');
 
     expect(StorageService.authToken).toBeNull();
     expect(prefs.raw.has('pref_user_data')).toBe(false);
     expect(currentNotice()).toBeNull();
-    expect(Navigator.snapshot()).toBe(before);
+    expect(Navigator.view.snapshot().stack).toBe(before);
   });
 
   it("closes a screen's open sheet first: the notice and the login screen come once it is gone", async () => {
@@ -64,7 +65,7 @@ describe('redirectToRelogin', () => {
     dismissed();
     await redirected;
     expect(currentNotice()).toMatchObject({ text: 'Token kedaluwarsa', tone: 'amber' });
-    expect(Navigator.snapshot().map((e) => e.name)).toEqual(['LoginScreen']);
+    expect(Navigator.view.snapshot().stack.map((e) => e.name)).toEqual(['LoginScreen']);
   });
 
   it('a failing store still sends the teacher to the login screen', async () => {

@@ -2,12 +2,9 @@ import { Navigator } from '../navigation';
 import { StorageService } from '../services/storage_service';
 import { showNotice } from './notice';
 import { closeClosables, presentOverlay } from './overlay_host';
+import type { ScreenContext } from './screen_context';
 
-/** What the shared helpers need to know of the screen that opened them. */
-export interface ScreenContext {
-  /** False once the screen has gone away; nothing is applied to it after that. */
-  isMounted: () => boolean;
-}
+export type { ScreenContext };
 
 /** Clears the login, then (if the screen is still shown) tells why and leaves only the login screen. */
 export async function redirectToRelogin(context: ScreenContext, message?: string | null): Promise<void> {
@@ -38,13 +35,4 @@ export async function showServerUrlSheet(context: ScreenContext, afterSave: () =
     return;
   }
   await presentOverlay<void>((finish) => <ServerUrlSheet context={context} afterSave={afterSave} finish={finish} />);
-}
-
-/** The first code with text, in the order the camera reported them. */
-export function firstScannedText(codes: readonly (string | null | undefined)[]): string | undefined {
-  for (const code of codes) {
-    const text = (code ?? '').trim();
-    if (text !== '') return text;
-  }
-  return undefined;
 }

@@ -1,37 +1,4 @@
-import type { QrScanMode } from './port';
-
-/** A picture the decoder reads: the live video, or one frame of it. */
-export type QrFrameSource = HTMLVideoElement | VideoFrame;
-
-/** Finds the QR codes in one frame, in the decoder's order, as raw texts ("" for a code without text). */
-export interface QrDecoder {
-  detect(source: QrFrameSource, mode: QrScanMode): Promise<string[]>;
-  /**
-   * Where the decoder can take the camera's frames itself, off the page's thread: starts reading
-   * the track's frames, held at first; null where the browser cannot hand them over.
-   */
-  watchTrack?(track: MediaStreamTrack, options: TrackWatchOptions, handlers: TrackWatchHandlers): TrackWatch | null;
-}
-
-export interface TrackWatchOptions {
-  mode: QrScanMode;
-  /** The same codes are not reported again within this time. */
-  reportIntervalMs: number;
-}
-
-export interface TrackWatchHandlers {
-  /** Codes of a frame decoded while resumed; the watch is held again until `resume`. */
-  onCodes(codes: string[]): void;
-  /** The watch stopped by itself (the track ended, the worker failed); it reports nothing more. */
-  onEnded(): void;
-}
-
-/** A decoder reading a camera's frames: each new frame while resumed, none while held. */
-export interface TrackWatch {
-  hold(): void;
-  resume(): void;
-  stop(): void;
-}
+import type { QrDecoder, QrFrameSource } from './port';
 
 interface DetectedCode {
   rawValue?: string;

@@ -4,8 +4,8 @@ import { CameraQrView } from './view';
 
 export { CameraQrView, cameraProblemText, type CameraQrViewImplProps } from './view';
 export { trackSupportsTorch, type CameraProblem, type CameraQrDeps } from './session';
-export { loadQrDecoder, type QrDecoder, type QrFrameSource } from './decoder';
-export type { CameraQrPort, CameraQrViewProps, QrScanMode } from './port';
+export { loadQrDecoder } from './decoder';
+export type { CameraQrPort, CameraQrViewProps, QrDecoder, QrFrameSource, QrScanMode } from './port';
 
 /** getUserMedia with the decoder in a worker; the Android WebView asks for the camera itself. */
 export const webCameraQr: CameraQrPort = { View: CameraQrView };

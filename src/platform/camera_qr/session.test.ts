@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraQrSession, classifyCameraError, type CameraQrDeps, type CameraQrHandlers, type VideoSink } from './session';
-import type { QrDecoder, TrackWatchHandlers } from './decoder';
+import type { QrDecoder, TrackWatchHandlers } from './port';
 
 function fakeTrack(torch: boolean | undefined) {
   return {

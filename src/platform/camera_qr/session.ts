@@ -1,5 +1,5 @@
-import { loadQrDecoder, type QrDecoder, type TrackWatch } from './decoder';
-import type { QrScanMode } from './port';
+import { loadQrDecoder } from './decoder';
+import type { QrDecoder, QrScanMode, TrackWatch } from './port';
 
 /** Why the camera view shows no picture. */
 export type CameraProblem = 'missing' | 'refused' | 'failed' | 'decoder';

@@ -1,6 +1,5 @@
-import type { QrDecoder, QrFrameSource, TrackWatch, TrackWatchHandlers, TrackWatchOptions } from './decoder';
 import type { CameraFrame } from './frame_luma';
-import type { QrScanMode } from './port';
+import type { QrDecoder, QrFrameSource, QrScanMode, TrackWatch, TrackWatchHandlers, TrackWatchOptions } from './port';
 import type { DecodeRequest, WatchControl, WatchRequest, WorkerReply } from './qr_worker';
 
 /** A frame the worker has not answered by then is given up, and the worker is started afresh. */

@@ -1,6 +1,6 @@
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { bytesToBase64 } from '../base64';
-import type { FileSink, FilesPort } from './index';
+import type { FileSink, FilesPort } from './port';
 
 /** The part of the Filesystem plugin this port uses. */
 export type NativeFilesPlugin = Pick<FilesystemPlugin, 'stat' | 'deleteFile' | 'writeFile' | 'appendFile' | 'rename'>;

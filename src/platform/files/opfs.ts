@@ -1,4 +1,4 @@
-import { noSuchFile, type FileSink, type FilesPort } from './index';
+import { noSuchFile, type FileSink, type FilesPort } from './port';
 import { browserKeepsFiles } from './support';
 
 /** Chromium's OPFS file handles can move themselves; the standard typings do not have it yet. */

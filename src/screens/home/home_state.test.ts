@@ -150,7 +150,7 @@ describe('the start tiles', () => {
     const state = home();
     await state.loadInitialData();
     (screen === 'QrScannerScreen' ? () => state.openQrScanner() : () => state.openFaceScanner())();
-    const top = Navigator.snapshot().at(-1)!;
+    const top = Navigator.view.snapshot().stack.at(-1)!;
     expect(top.name).toBe(screen);
     expect(top.args).toEqual({ activity: state.view.snapshot().selectedActivity, isDirectMode: mode === 'direct' });
     const loads = server.requests.length;

@@ -1,6 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { cloudDownloadOutline, logOutOutline, refreshOutline, serverOutline, volumeHighOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
 import { ApiConfig } from '../../config/api_config';
 import type { UserModel } from '../../models/user_model';
 import { Navigator } from '../../navigation';
@@ -10,6 +9,7 @@ import { useStore } from '../../store/use_store';
 import { confirmDialog } from '../../widgets/choice_dialog';
 import { shortened } from '../../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
+import { useStartOnce } from '../../widgets/mounted';
 import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
 import { updateCheckScreen } from '../../widgets/update_prompt';
 import type { HomeScreenState } from './home_state';
@@ -26,13 +26,7 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
     void AppUpdateService.checkAndPrompt(updateCheckScreen(context), ApiConfig.baseUrl, { manual });
 
   // The automatic release check waits for the first frame, so the screen is drawn before any dialog.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (context.isMounted()) checkForUpdate(false);
-    });
-    return () => cancelAnimationFrame(frame);
-    // Once, when the screen is created.
-  }, []);
+  useStartOnce(() => checkForUpdate(false), 'after-first-frame');
 
   const handleLogout = async () => {
     if (!(await confirmDialog({ title: 'Konfirmasi Keluar', text: 'Apakah Anda yakin ingin keluar dari akun?', confirmText: 'Keluar' }))) return;

@@ -72,8 +72,8 @@ export class QrScannerScreenState {
     lastIsDuplicate: false,
     lastPrevCheckInAt: null,
   });
-  private _lastCode = '';
-  private _lastScanAt: number | null = null;
+  private lastCode = '';
+  private lastScanAt: number | null = null;
   /** The last code came back a duplicate: the card is known to be recorded. */
   private lastCodeSettled = false;
   private readonly flow: CheckInFlow;
@@ -110,12 +110,12 @@ export class QrScannerScreenState {
     const code = codes[0] ?? '';
     if (code === '') return Promise.resolve();
     const now = this.clock.now();
-    if (code === this._lastCode) {
+    if (code === this.lastCode) {
       if (this.lastCodeSettled) return Promise.resolve();
-      if (this._lastScanAt !== null && wholeSecondsBetween(this._lastScanAt, now) < SAME_CODE_SECONDS) return Promise.resolve();
+      if (this.lastScanAt !== null && wholeSecondsBetween(this.lastScanAt, now) < SAME_CODE_SECONDS) return Promise.resolve();
     }
-    this._lastCode = code;
-    this._lastScanAt = now;
+    this.lastCode = code;
+    this.lastScanAt = now;
     this.lastCodeSettled = false;
     this.store.merge({ isProcessing: true, isSending: true });
     return this.handle(code);
@@ -158,7 +158,7 @@ export class QrScannerScreenState {
   private async resumeAfter(ms: number, code: string): Promise<void> {
     await this.clock.wait(ms);
     if (!this.screen.isMounted()) return;
-    if (this._lastCode === code) this._lastScanAt = this.clock.now();
+    if (this.lastCode === code) this.lastScanAt = this.clock.now();
     this.store.merge({ isProcessing: false });
   }
 }

@@ -16,13 +16,12 @@ export function queueRowHeight(): number {
 
 interface QueueCardProps {
   item: WaQueueItem;
-  /** Passed on its own: the flag changes in place, the entry stays the same object. */
-  isSent: boolean;
   onSend: (item: WaQueueItem) => void;
 }
 
 /** One notification: the student, the parent, the message, and the button that opens WhatsApp for it. */
-export const QueueCard = memo(function QueueCard({ item, isSent, onSend }: QueueCardProps) {
+export const QueueCard = memo(function QueueCard({ item, onSend }: QueueCardProps) {
+  const { isSent } = item;
   const unsendable = !isSent && !isSendable(item);
   const parent = `Kelas: ${item.className} • Ortu: ${item.parentName} (${item.parentPhone === '' ? 'No HP Tidak Ada' : item.parentPhone})`;
   return (

@@ -65,6 +65,13 @@ export class QueueIndex {
     return new QueueIndex(items, new ListSearch(texts));
   }
 
+  /** The same search with another entry at `place`, whose search texts are the same as the one it replaces. */
+  withItemAt(place: number, item: WaQueueItem): QueueIndex {
+    const items = [...this.items];
+    items[place] = item;
+    return new QueueIndex(items, this.search);
+  }
+
   /** The entries the search finds, in display order; an empty query finds all. */
   shown(query: string): WaQueueItem[] {
     const needle = query.trim().toLowerCase();

@@ -122,6 +122,9 @@ describe('QueueScreenState.sendItem', () => {
     expect(state.view.snapshot()).toMatchObject({ pendingCount: 2, sentCount: 1 });
     expect(await storedSent()).toEqual([20]);
     expect(currentNotice()).toBeNull();
+    // The mark is a new entry in its place (a row drawn from it redraws); the loaded one stays as it was.
+    expect(second.isSent).toBe(false);
+    expect(state.view.snapshot().shown[1]).not.toBe(second);
   });
 
   it('tells the teacher when the phone could not keep the mark', async () => {

@@ -62,12 +62,12 @@ export class QueueScreenState {
   async loadQueue(): Promise<void> {
     const load = ++this.loads;
     this.store.merge({ isLoading: true });
-    const [local, server] = await Promise.all([StorageService.getLocalQueue(), ApiService.getWaQueue(this.sessionId)]);
+    const [local, fromServer] = await Promise.all([StorageService.getLocalQueue(), ApiService.getWaQueue(this.sessionId)]);
     // Only the newest load is shown: an older one that answers late would bring back old flags.
     if (!this.isMounted() || load !== this.loads) return;
     // The server is never told what this phone sent, so a sent entry keeps the phone's mark.
     const sentOnPhone = StorageService.serverQueueSentOnPhone();
-    for (const item of server) if (sentOnPhone(item)) item.isSent = true;
+    const server = fromServer.map((item) => (sentOnPhone(item) ? item.withSent() : item));
     const localItems = local.ok ? local.value : [];
     const items = mergeQueues(localItems, server);
     const locals = new Set(localItems);
@@ -124,11 +124,9 @@ export class QueueScreenState {
   }
 
   private async markSent(item: WaQueueItem): Promise<void> {
-    item.isSent = true;
-    const { items, searchQuery } = this.store.snapshot();
-    // The same entries, so the search texts stand; the rows and counts take the new flag.
-    this.store.merge({ items: [...items], shown: this.index.shown(searchQuery), ...this.counts(items) });
-    if (this.fromServer.has(item)) {
+    const fromServer = this.fromServer.has(item);
+    this.showSent(item);
+    if (fromServer) {
       try {
         await StorageService.markServerQueueItemSent(item);
       } catch {
@@ -139,6 +137,20 @@ export class QueueScreenState {
     const stored = await StorageService.markQueueItemSent(item.attendanceId);
     // The entry shows as sent until the next load; the teacher learns that the phone did not keep it.
     if (!stored.ok) showNotice(`Tanda terkirim tidak tersimpan di HP: ${storeFaultWords(stored.fault)}.`, 'error', NOTICE_MS);
+  }
+
+  /** The entry drawn as sent in its place; one a later load no longer lists changes nothing shown. */
+  private showSent(item: WaQueueItem): void {
+    const { items, searchQuery } = this.store.snapshot();
+    const at = items.indexOf(item);
+    if (at < 0 || item.isSent) return;
+    const sent = item.withSent();
+    const next = [...items];
+    next[at] = sent;
+    if (this.fromServer.delete(item)) this.fromServer.add(sent);
+    // The same texts in the same places, so the search stands; the row and the counts take the new entry.
+    this.index = this.index.withItemAt(at, sent);
+    this.store.merge({ items: next, shown: this.index.shown(searchQuery), ...this.counts(next) });
   }
 
   private counts(items: readonly WaQueueItem[]): Pick<QueueView, 'pendingCount' | 'sentCount' | 'unsendableCount'> {

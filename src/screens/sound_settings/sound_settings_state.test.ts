@@ -47,8 +47,7 @@ function stored(): Record<string, unknown> {
 }
 
 beforeEach(async () => {
-  const saved = SoundSettingsModel.defaultSettings();
-  saved.duplicate.soundType = 'tts';
+  const saved = SoundSettingsModel.defaultSettings().withOutcome('duplicate', { soundType: 'tts' });
   prefs = new MemoryPreferences({ [KEY]: JSON.stringify(saved.toJson()) });
   Platform.use({ preferences: prefs });
   await StorageService.init();
@@ -56,9 +55,9 @@ beforeEach(async () => {
 });
 
 describe('loading', () => {
-  it('edits the stored record in place as the service\'s own, after dropping unsaved edits of an earlier visit', async () => {
+  it('edits the service\'s own record, after dropping unsaved edits of an earlier visit', async () => {
     await SoundService.init();
-    SoundService.settings.success.chimeName = 'tong';
+    SoundService.update('success', { chimeName: 'tong' });
 
     const state = await loadedScreen();
     const { isLoading, tabs, ttsVoices } = state.view.snapshot();
@@ -192,7 +191,7 @@ describe('recording', () => {
 
   it('a stop without a recording keeps the earlier one and does not claim it was saved', async () => {
     const state = await loadedScreen({ startRecording: { started: true }, stopRecording: { path: null } });
-    state.getConfigForTab(SUCCESS).recordedFilePath = 'opfs:/audio/recordings/old-success.webm';
+    SoundService.update('success', { recordedFilePath: 'opfs:/audio/recordings/old-success.webm' });
     await state.handleStartRecord('success');
     await state.handleStopRecord(SUCCESS);
     expect(state.getConfigForTab(SUCCESS).recordedFilePath).toBe('opfs:/audio/recordings/old-success.webm');
@@ -243,7 +242,7 @@ describe('recording', () => {
 
   it('deleting forgets the recording and the chosen file', async () => {
     const state = await loadedScreen();
-    Object.assign(state.getConfigForTab(SUCCESS), { recordedFilePath: 'r', customAudioFilePath: 'f', customAudioFileName: 'bel.mp3' });
+    SoundService.update('success', { recordedFilePath: 'r', customAudioFilePath: 'f', customAudioFileName: 'bel.mp3' });
     state.deleteRecording(SUCCESS);
     state.deleteCustomFile(SUCCESS);
     expect(state.view.snapshot().tabs[SUCCESS].config).toMatchObject({ recordedFilePath: null, customAudioFilePath: null, customAudioFileName: null });
@@ -272,7 +271,7 @@ describe('choosing a file', () => {
     ['too_large', 'File ditolak: bukan_audio.txt lebih besar dari 20 MB.'],
   ])('a file the host refuses (%s) changes nothing and says why in red', async (refused, text) => {
     const state = await loadedScreen({ pickAudioFile: { file: { refused, name: 'bukan_audio.txt' } } });
-    Object.assign(state.getConfigForTab(SUCCESS), { customAudioFilePath: 'opfs:/audio/files/old.mp3', customAudioFileName: 'bel.mp3' });
+    SoundService.update('success', { customAudioFilePath: 'opfs:/audio/files/old.mp3', customAudioFileName: 'bel.mp3' });
     await state.handlePickAudioFile(SUCCESS);
     expect(state.getConfigForTab(SUCCESS)).toMatchObject({ customAudioFilePath: 'opfs:/audio/files/old.mp3', customAudioFileName: 'bel.mp3' });
     expect(currentNotice()).toMatchObject({ text, tone: 'error' });
@@ -283,9 +282,9 @@ describe('files no setting uses any more', () => {
   const removals = () => host.calls.filter(([method]) => method === 'removeUnusedAudio');
 
   it('go when the screen loads and after each save, and what the settings use stays', async () => {
-    const saved = SoundSettingsModel.defaultSettings();
-    saved.success.recordedFilePath = 'opfs:/audio/recordings/a-success.webm';
-    saved.failed.customAudioFilePath = 'opfs:/audio/files/b.mp3';
+    const saved = SoundSettingsModel.defaultSettings()
+      .withOutcome('success', { recordedFilePath: 'opfs:/audio/recordings/a-success.webm' })
+      .withOutcome('failed', { customAudioFilePath: 'opfs:/audio/files/b.mp3' });
     await SoundService.saveSettings(saved);
     host = recordingHost();
     Host.use({ audio: host });
@@ -328,6 +327,23 @@ describe('saving and resetting', () => {
     mounted = false;
     await gone.saveAll();
     expect(currentNotice()).toBeNull();
+  });
+
+  it('every edit and the save reach a watcher of the service\'s settings, each as a new record', async () => {
+    const state = await loadedScreen();
+    const heard: SoundSettingsModel[] = [];
+    const stop = SoundService.state.subscribe(() => heard.push(SoundService.state.snapshot()));
+    const before = SoundService.settings;
+    state.setPitch(FAILED, 1.4);
+    state.editTemplate(FAILED, { text: 'Kartu {nama} ditolak', selection: null });
+    await state.saveAll();
+    stop();
+    expect(heard).toHaveLength(2);
+    expect(heard[0].failed.ttsPitch).toBe(1.4);
+    expect(heard[1]).toBe(SoundService.settings);
+    expect(heard[1].failed).toMatchObject({ ttsPitch: 1.4, ttsTemplate: 'Kartu {nama} ditolak' });
+    expect(before.failed.ttsPitch).toBe(0.95);
+    expect(state.view.snapshot().tabs[FAILED].config).toBe(heard[1].failed);
   });
 
   it('a store that cannot write says so instead of claiming success', async () => {

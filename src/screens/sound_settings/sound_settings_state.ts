@@ -10,7 +10,7 @@ import { GENDER_CHOICES, insertVariable, previewSentence, SOUND_TABS, templateFi
 
 /** One tab as drawn: its outcome's record as it stands, and its sentence field. */
 export interface SoundTabView {
-  readonly config: Readonly<EventSoundConfigFields>;
+  readonly config: EventSoundConfig;
   readonly template: TemplateField;
 }
 
@@ -49,12 +49,11 @@ export function refusedFileNotice(refused: AudioRefusal, name: string): string {
 const SAVED_NOTICE_MS = 2000;
 
 /**
- * The sound settings screen's state and steps, apart from drawing. The record edited is the
- * sound service's current one, changed in place, so an edit is heard at the next sound even
- * unsaved; edits in place tell nobody, so every step here publishes a new view of it.
+ * The sound settings screen's state and steps, apart from drawing. Every edit goes to the sound
+ * service's record (a new one each time), so it is heard at the next sound even unsaved; the
+ * view follows that record as it changes.
  */
 export class SoundSettingsScreenState {
-  private settings: SoundSettingsModel = SoundService.settings;
   private templates: TemplateField[] = SOUND_TABS.map(() => templateField(''));
   private readonly store: Store<SoundSettingsView>;
   /** Whether recordings and chosen files can be kept here; the browser's answer does not change while it runs. */
@@ -64,16 +63,18 @@ export class SoundSettingsScreenState {
   /** Picks and recordings being finished: a file the record does not name yet, which a clean-up must not remove. */
   private fileSteps = 0;
   private stopping = false;
+  private readonly unwatch: () => void;
 
   constructor(private readonly isMounted: () => boolean) {
     this.store = new Store<SoundSettingsView>({
       isLoading: true,
-      isSoundEnabled: this.settings.isSoundEnabled,
+      isSoundEnabled: SoundService.settings.isSoundEnabled,
       tabs: this.tabViews(),
       isRecording: false,
       recordingEventType: null,
       ttsVoices: [],
     });
+    this.unwatch = SoundService.state.subscribe(() => this.publish());
   }
 
   get view(): Watchable<SoundSettingsView> {
@@ -83,8 +84,7 @@ export class SoundSettingsScreenState {
   /** Re-reads the stored record (dropping unsaved edits of an earlier visit), then the device voices. */
   async loadSettings(): Promise<void> {
     await SoundService.init();
-    this.settings = SoundService.settings;
-    this.templates = SOUND_TABS.map((tab) => templateField(this.settings[tab.outcome].ttsTemplate));
+    this.templates = templatesOf(SoundService.settings);
     // What earlier visits recorded or chose and then left unsaved is no longer used.
     void SoundService.removeUnusedAudioFiles();
     const ttsVoices = await SoundService.getAvailableTtsVoices();
@@ -93,17 +93,12 @@ export class SoundSettingsScreenState {
   }
 
   getConfigForTab(tab: number): EventSoundConfig {
-    return this.settings[SOUND_TABS[tab].outcome];
-  }
-
-  getCtrlForTab(tab: number): TemplateField {
-    return this.templates[tab];
+    return SoundService.settings[SOUND_TABS[tab].outcome];
   }
 
   setSoundEnabled(on: boolean): void {
-    this.settings.isSoundEnabled = on;
+    SoundService.setSoundEnabled(on);
     if (!on) void SoundService.stopAll();
-    this.publish();
   }
 
   /** Tapping a card chooses its sound type; nothing plays. */
@@ -191,7 +186,7 @@ export class SoundSettingsScreenState {
       this.fileSteps--;
     }
     if (!this.isMounted()) return;
-    if (path !== null) this.getConfigForTab(tab).recordedFilePath = path;
+    if (path !== null) this.edit(tab, { recordedFilePath: path });
     this.publish({ isRecording: false, recordingEventType: null });
     // Nothing came back from the host: saying it was saved would be untrue.
     if (path === null) showNotice(RECORD_LOST_NOTICE, 'error', RECORDING_NOTICE_MS);
@@ -235,10 +230,8 @@ export class SoundSettingsScreenState {
 
   /** "Uji Coba": this tab's sentence goes into its record, then its whole sound runs, master switch or not. */
   testTab(tab: number): Promise<void> {
-    const config = this.getConfigForTab(tab);
-    config.ttsTemplate = this.templates[tab].text.trim();
-    this.publish();
-    return SoundService.testConfig(config, SOUND_TABS[tab].title);
+    this.edit(tab, { ttsTemplate: this.templates[tab].text.trim() });
+    return SoundService.testConfig(this.getConfigForTab(tab), SOUND_TABS[tab].title);
   }
 
   stopAll(): Promise<void> {
@@ -246,13 +239,14 @@ export class SoundSettingsScreenState {
   }
 
   /** Stores the record with the three sentences; the screen stays open. */
-  async saveAll(): Promise<void> {
-    SOUND_TABS.forEach((tab, index) => {
-      this.settings[tab.outcome].ttsTemplate = this.templates[index].text.trim();
-    });
-    this.publish();
+  saveAll(): Promise<void> {
+    return this.save(SoundService.settings);
+  }
+
+  private async save(base: SoundSettingsModel): Promise<void> {
+    const settings = SOUND_TABS.reduce((record, tab, index) => record.withOutcome(tab.outcome, { ttsTemplate: this.templates[index].text.trim() }), base);
     try {
-      await SoundService.saveSettings(this.settings);
+      await SoundService.saveSettings(settings);
     } catch {
       if (this.isMounted()) showNotice(SAVE_FAILED_NOTICE, 'error');
       return;
@@ -265,10 +259,9 @@ export class SoundSettingsScreenState {
   /** After the teacher confirms: the recommended record, stored at once. */
   async resetDefaults(confirm: () => Promise<boolean>): Promise<void> {
     if (!(await confirm()) || !this.isMounted()) return;
-    this.settings = SoundSettingsModel.defaultSettings();
-    this.templates = SOUND_TABS.map((tab) => templateField(this.settings[tab.outcome].ttsTemplate));
-    this.publish();
-    await this.saveAll();
+    const defaults = SoundSettingsModel.defaultSettings();
+    this.templates = templatesOf(defaults);
+    await this.save(defaults);
   }
 
   /**
@@ -276,23 +269,29 @@ export class SoundSettingsScreenState {
    * microphone is not left open; its path is not stored.
    */
   close(): void {
+    this.unwatch();
     clearTimeout(this.recordingLimit);
     if (this.store.snapshot().isRecording) void SoundService.stopRecording();
     void SoundService.stopAll();
   }
 
   private edit(tab: number, change: Partial<EventSoundConfigFields>): void {
-    Object.assign(this.getConfigForTab(tab), change);
-    this.publish();
+    SoundService.update(SOUND_TABS[tab].outcome, change);
   }
 
   private tabViews(): SoundTabView[] {
-    return SOUND_TABS.map((tab, index) => ({ config: { ...this.settings[tab.outcome] }, template: this.templates[index] }));
+    const settings = SoundService.settings;
+    return SOUND_TABS.map((tab, index) => ({ config: settings[tab.outcome], template: this.templates[index] }));
   }
 
+  /** The view of the service's record as it stands, with the screen's own fields. */
   private publish(change: Partial<SoundSettingsView> = {}): void {
-    this.store.set({ ...this.store.snapshot(), isSoundEnabled: this.settings.isSoundEnabled, tabs: this.tabViews(), ...change });
+    this.store.set({ ...this.store.snapshot(), isSoundEnabled: SoundService.settings.isSoundEnabled, tabs: this.tabViews(), ...change });
   }
+}
+
+function templatesOf(settings: SoundSettingsModel): TemplateField[] {
+  return SOUND_TABS.map((tab) => templateField(settings[tab.outcome].ttsTemplate));
 }
 
 function sameSelection(a: TemplateField['selection'], b: TemplateField['selection']): boolean {
