@@ -46,7 +46,12 @@ export function bodyAsReceived(entry: ServedReply): string {
  */
 export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picked: { id: number; name: string } | null): Promise<ExpectedOutcome> {
   const { status } = entry.reply;
-  if (REDIRECTS.has(status)) return { kind: 'refused', message: null };
+  if (REDIRECTS.has(status)) {
+    // The browser fails a request whose redirect names no address at all, even one it was not to follow.
+    const location = entry.reply.headers.Location;
+    if (location !== undefined && !URL.canParse(location, 'http://127.0.0.1/')) return { kind: 'unanswered', starts: [CONNECTION_LOST] };
+    return { kind: 'refused', message: null };
+  }
   // A reply cut off may have reached the page in part, which then reads as something else's answer.
   if (!entry.delivered) return { kind: 'unanswered', starts: [CONNECTION_LOST, SERVER_TROUBLE] };
   const json = await decodeJson(bodyAsReceived(entry));
