@@ -1,4 +1,4 @@
-import { asInt, asText, decodeJson, isJsonMap, type JsonMap } from '../src/models/json_conv';
+import { asInt, asText, capLine, capText, decodeJson, isJsonMap, TEXT_CAPS, wholeOrElse, type JsonMap } from '../src/models/json_conv';
 import { bodyBytes } from '../src/testing/hostile_replies';
 import type { ServedReply } from '../src/testing/hostile_server';
 
@@ -67,11 +67,12 @@ export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picke
     const queued =
       isPool && !isDuplicate && whatsapp !== null && whatsapp.has_phone === true
         ? {
+            // As the queue keeps them: a line, a long message, a chat link too long dropped.
             attendanceId: picked?.id ?? asInt(student.id, 0),
-            studentName: name,
-            message: asText(whatsapp.message, ''),
-            waUrl: asText(whatsapp.wa_url, ''),
-            waIntent: asText(whatsapp.wa_intent, ''),
+            studentName: capLine(name),
+            message: capText(asText(whatsapp.message, ''), TEXT_CAPS.message),
+            waUrl: wholeOrElse(asText(whatsapp.wa_url, ''), TEXT_CAPS.link, ''),
+            waIntent: wholeOrElse(asText(whatsapp.wa_intent, ''), TEXT_CAPS.link, ''),
           }
         : null;
     return { kind: 'recorded', isDuplicate, name, offersWhatsApp: whatsapp?.has_phone === true, queued };
