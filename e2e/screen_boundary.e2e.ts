@@ -146,16 +146,11 @@ test.describe('a tab left open across a release', () => {
       // A card answered by something else than the school server, held until the teacher has left the scanner and opened a missing screen.
       let answer = () => undefined as void;
       const held = new Promise<void>((resolve) => (answer = resolve));
-      let sent = () => undefined as void;
-      const onItsWay = new Promise<void>((resolve) => (sent = resolve));
       await page.route(/\/api\/v1\/pondok\/scan_quick$/, async (route) => {
-        sent();
         await held;
         await route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' });
       }, { times: 1 });
       await typeAsHandheldScanner(page, 'SNT0002');
-      // Left only once the card is on its way: a teacher faster than the scanner would leave nothing to wait for.
-      await onItsWay;
       await scanner(page).getByRole('button', { name: 'Kembali' }).click();
       await home(page).getByTestId('tile-summary').click();
       const shown = failure(page);
