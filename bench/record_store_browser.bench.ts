@@ -12,7 +12,12 @@ import { LocalQueueEntry } from '../src/models/local_queue_entry';
 import { WaQueueItem } from '../src/models/wa_queue_item';
 import { MemoryRecordStore } from '../src/platform/record_store';
 import { LocalQueue, SENT_KEPT_DAYS } from '../src/services/local_queue';
+import { StudentModel } from '../src/models/student_model';
+import type { OutboxEntry } from '../src/models/outbox_entry';
+import { OfflineCache, ROLL_KEPT_DAYS } from '../src/services/offline_cache';
+import { Outbox } from '../src/services/outbox';
 import type { RecordStoreLab } from './record_store_lab/main';
+import { reportGoal, shortOf } from './goal_table';
 import { median, verdict } from './served_app';
 
 const QUEUE = 20_000;
@@ -55,16 +60,25 @@ function sampleItem(n: number): Record<string, unknown> {
   };
 }
 
-/** An outbox entry as the next step will keep it: what was scanned, when, for which session, server and teacher. */
-function sampleOutboxEntry(n: number): Record<string, unknown> {
+const BINDING = { server: 'https://sekolah.example/sekolah', teacher: 'id:7' };
+
+/** An outbox entry as the outbox keeps it, all but its place: what was scanned, when, for which session, server and teacher. */
+function sampleOutboxEntry(n: number): Omit<ConstructorParameters<typeof OutboxEntry>[0], 'seq'> {
   return {
-    server: 'https://sekolah.example/sekolah',
-    teacher: 7,
-    session_id: 3,
+    ...BINDING,
+    teacherName: 'Ustadz Hamdan Syakur',
+    sessionId: 3,
+    activityName: "Halaqah Tahfidz Al-Qur'an",
     code: `SNT${String(n % 10_000).padStart(4, '0')}`,
+    enrollmentId: null,
     method: 'qr',
     status: 'hadir',
-    scanned_at: new Date(Date.UTC(2026, 11, 21, 5, 0, 0) + n * 1000).toISOString().replace('Z', '+00:00'),
+    scannedAt: new Date(Date.UTC(2026, 11, 21, 5, 0, 0) + n * 1000).toISOString().replace('Z', '+00:00'),
+    studentName: `Muhammad Rahman ${n}`,
+    className: 'VII A Putra',
+    unsure: false,
+    failure: null,
+    failedAt: null,
   };
 }
 
@@ -99,7 +113,7 @@ async function serveLab(): Promise<{ url: string; close(): Promise<void> }> {
 async function fill(page: Page): Promise<void> {
   await page.evaluate(
     async ({ queue, outbox, items, entries }) => {
-      const { IndexedDbRecordStore, LocalQueueEntry, WaQueueItem, localQueueChange } = window.lab;
+      const { IndexedDbRecordStore, LocalQueueEntry, WaQueueItem, localQueueChange, OutboxEntry, outboxChange } = window.lab;
       const store = new IndexedDbRecordStore();
       const queuedAt = new Date().toISOString();
       for (let from = 0; from < queue; from += 1000) {
@@ -113,7 +127,7 @@ async function fill(page: Page): Promise<void> {
       }
       for (let from = 0; from < outbox; from += 1000) {
         const changes = [];
-        for (let i = from; i < Math.min(from + 1000, outbox); i++) changes.push({ collection: 'outbox', id: String(i).padStart(10, '0'), value: { ...entries, code: `SNT${i}` }, tag: 'w' });
+        for (let i = from; i < Math.min(from + 1000, outbox); i++) changes.push(outboxChange(new OutboxEntry({ ...entries, seq: i + 1, code: `SNT${i}` })));
         const written = await store.write(changes);
         if (!written.ok) throw new Error(written.fault.detail);
       }
@@ -135,29 +149,32 @@ interface StartRead {
 /** A fresh page, as a start of the app: open the store, count what waits, then read the outbox whole. */
 async function startRead(page: Page): Promise<StartRead> {
   await page.reload();
-  return page.evaluate(async () => {
-    const { IndexedDbRecordStore, LocalQueue } = window.lab;
+  return page.evaluate(async (binding) => {
+    const { IndexedDbRecordStore, LocalQueue, Outbox } = window.lab;
     const t0 = performance.now();
     const store = new IndexedDbRecordStore();
     await store.open();
     const t1 = performance.now();
-    const [waiting, pending] = await Promise.all([store.count('outbox', 'w'), new LocalQueue(store, null).pendingCount()]);
+    const outbox = new Outbox(store);
+    const [waiting, pending] = await Promise.all([outbox.counts(binding), new LocalQueue(store, null).pendingCount()]);
     const t2 = performance.now();
-    const outbox = await store.readAll('outbox');
+    const loaded = await outbox.load();
     const t3 = performance.now();
-    if (!outbox.ok || !pending.ok || !waiting.ok) throw new Error('read failed');
-    return { openMs: t1 - t0, countsMs: t2 - t1, outboxMs: t3 - t2, outbox: outbox.value.length, pending: pending.value };
-  });
+    if (!loaded.ok || !pending.ok || !waiting.ok) throw new Error('read failed');
+    return { openMs: t1 - t0, countsMs: t2 - t1, outboxMs: t3 - t2, outbox: outbox.all().length, pending: pending.value };
+  }, BINDING);
 }
 
 /** One queued notification and one outbox entry after another, each timed to its commit. */
 async function appends(page: Page): Promise<{ queueMs: number[]; outboxMs: number[]; fullReadMs: number; fullRead: number }> {
   return page.evaluate(
     async ({ count, items, entries }) => {
-      const { IndexedDbRecordStore, LocalQueue, WaQueueItem } = window.lab;
+      const { IndexedDbRecordStore, LocalQueue, WaQueueItem, Outbox } = window.lab;
       const store = new IndexedDbRecordStore();
       await store.open();
       const queue = new LocalQueue(store, null);
+      const outbox = new Outbox(store);
+      await outbox.load();
       const queueMs: number[] = [];
       const outboxMs: number[] = [];
       for (let i = 0; i < count; i++) {
@@ -166,7 +183,7 @@ async function appends(page: Page): Promise<{ queueMs: number[]; outboxMs: numbe
         const queued = await queue.add(item);
         queueMs.push(performance.now() - t);
         t = performance.now();
-        const kept = await store.write([{ collection: 'outbox', id: `z${Date.now()}-${i}`, value: entries }]);
+        const kept = await outbox.add({ ...entries, code: `Z${i}` });
         outboxMs.push(performance.now() - t);
         if (!queued.ok || !kept.ok) throw new Error('append failed');
       }
@@ -233,6 +250,12 @@ async function browserFigures(): Promise<void> {
       console.log(`  read at start, open and the first frame's counts (outbox waiting, queue unsent): median ${ms(open + counts)} (open ${ms(open)}) (goal ≤ ${READ_GOAL_MS} ms: ${verdict(open + counts <= READ_GOAL_MS)})`);
       console.log(`  the outbox read whole: median ${ms(outboxRead)}, with the open ${ms(open + outboxRead)} (goal ≤ ${READ_GOAL_MS} ms: ${verdict(open + outboxRead <= READ_GOAL_MS)})`);
       console.log(`  one append: queue median ${ms(queueAppend)} p90 ${ms(p90(added.queueMs))}, outbox median ${ms(outboxAppend)} p90 ${ms(p90(added.outboxMs))} (goal ≤ ${APPEND_GOAL_MS} ms: ${verdict(Math.max(queueAppend, outboxAppend) <= APPEND_GOAL_MS)})`);
+      if (rate === 1) {
+        const start = open + counts;
+        const append = Math.max(queueAppend, outboxAppend);
+        reportGoal({ goal: 'outbox 3', what: 'start with outbox 5,000 and queue 20,000: open and counts', figure: ms(start), target: `≤ ${READ_GOAL_MS} ms`, yardstick: `outbox read whole ${ms(outboxRead)}`, met: start <= READ_GOAL_MS, short: shortOf(start, READ_GOAL_MS, ' ms') });
+        reportGoal({ goal: 'outbox 3', what: 'one append, queue or outbox (median)', figure: ms(append), target: `≤ ${APPEND_GOAL_MS} ms`, yardstick: `localStorage ${ms(median(old.appendMs))}`, met: append <= APPEND_GOAL_MS, short: shortOf(append, APPEND_GOAL_MS, ' ms') });
+      }
       console.log(`  the queue screen's whole read of ${added.fullRead} entries: ${ms(added.fullReadMs)}`);
       console.log(`  before, localStorage at ${OLD_QUEUE} entries (its limit): read ${ms(old.readMs)}, one append median ${ms(median(old.appendMs))} (${(median(old.appendMs) / queueAppend).toFixed(1)}× the record store's at ${QUEUE})`);
     }
@@ -243,10 +266,11 @@ async function browserFigures(): Promise<void> {
 }
 
 /**
- * A year of pool mode, day by day: 5 sessions of 300 students, each a queued notification;
- * one session a day scanned offline into the outbox and sent after it; the teacher works
- * through the queue each evening (every entry marked sent, the old sent ones removed); the
- * known cards of one server, and the last roll of each session of the last two days.
+ * A year of pool mode, day by day, through the app's own queue, outbox and offline cache in
+ * memory: 5 sessions of 300 students, each a queued notification and a note that the student is
+ * recorded; one session a day scanned offline into the outbox and sent after it; the teacher
+ * works through the queue each evening (every entry marked sent, the old sent ones removed); the
+ * known cards of one server, and the roll of each session (the cache keeps those of two days).
  */
 async function simulatedYear(): Promise<void> {
   const DAYS = 365;
@@ -254,43 +278,51 @@ async function simulatedYear(): Promise<void> {
   const STUDENTS = 300;
   const store = new MemoryRecordStore();
   let now = Date.UTC(2026, 0, 1, 4, 0, 0);
-  const queue = new LocalQueue(store, null, () => new Date(now));
-  const roll = Array.from({ length: STUDENTS }, (_, i) => ({ id: i + 1, student_name: `Santri ${i}`, class_name: 'VII A Putra', photo_url: `https://sekolah.example/sekolah/uploads/foto/${'x'.repeat(22)}.svg`, attendance_status: 'belum_absen' }));
+  const clock = () => new Date(now);
+  const queue = new LocalQueue(store, null, clock);
+  const outbox = new Outbox(store, clock);
+  const cache = new OfflineCache(store, clock);
+  const photo = `https://sekolah.example/sekolah/uploads/foto/${'x'.repeat(22)}.svg`;
+  const roll = Array.from({ length: STUDENTS }, (_, i) =>
+    StudentModel.fromJson({ id: i + 1, student_name: `Santri ${i}`, class_name: 'VII A Putra', photo_url: photo, attendance_status: 'belum_absen' }),
+  );
   const started = performance.now();
   let refused = 0;
+  const count = (result: { ok: boolean }) => void (result.ok || refused++);
   for (let day = 0; day < DAYS; day++) {
     for (let session = 0; session < SESSIONS; session++) {
       now = Date.UTC(2026, 0, 1, 4 + session * 3, 0, 0) + day * 86_400_000;
       const sessionId = day * SESSIONS + session + 1;
-      const written = await store.write([{ collection: `roll:${sessionId}`, id: 'roll', value: { students: roll } }]);
-      if (!written.ok) refused += 1;
+      count(await cache.saveRoll(BINDING.server, sessionId, roll));
+      const kept = [];
       for (let student = 1; student <= STUDENTS; student++) {
-        const added = await queue.add(WaQueueItem.fromJson({ ...sampleItem(0), attendance_id: sessionId * 1000 + student, student_name: `Santri ${student}` }));
-        if (!added.ok) refused += 1;
+        const code = `SNT${student}`;
         if (session === 0) {
-          const id = `${sessionId}-${student}`;
-          if (!(await store.write([{ collection: 'outbox', id, value: sampleOutboxEntry(student) }])).ok) refused += 1;
+          const entry = await outbox.add({ ...sampleOutboxEntry(student), sessionId, code });
+          count(entry);
+          if (entry.ok) kept.push(entry.value);
         }
+        count(await queue.add(WaQueueItem.fromJson({ ...sampleItem(0), attendance_id: sessionId * 1000 + student, student_name: `Santri ${student}` })));
+        count(await cache.rememberRecorded(BINDING.server, sessionId, [{ code }, { enrollmentId: sessionId * 1000 + student }], '2026-01-01 04:00:00'));
+        if (day === 0 && session === 0) count(await cache.rememberCard(BINDING.server, code, { id: student, name: `Santri ${student}`, className: 'VII A Putra', kbmClassName: '', nis: '', pointBalance: '100', photoUrl: photo, parentName: '', parentPhone: '', cleanPhone: '' }));
       }
-      if (session === 0) await store.clear('outbox');
-      if (day === 0 && session === 0) {
-        for (let student = 1; student <= STUDENTS; student++) await store.write([{ collection: 'cards:sekolah.example', id: `SNT${student}`, value: { name: `Santri ${student}`, class_name: 'VII A Putra', photo_url: roll[0].photo_url } }]);
-      }
+      // The offline session is sent once the network is back.
+      for (const entry of kept) count(await outbox.remove(entry));
     }
     now += 3 * 3600_000;
     await queue.prune();
     for (let session = 0; session < SESSIONS; session++) for (let student = 1; student <= STUDENTS; student++) await queue.markSent((day * SESSIONS + session + 1) * 1000 + student);
-    const oldDay = day - 2;
-    for (let session = 0; session < SESSIONS && oldDay >= 0; session++) await store.clear(`roll:${oldDay * SESSIONS + session + 1}`);
   }
   const left = await queue.read();
   const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
   const budget = 50 * 1_048_576;
   console.log(
-    `simulated year (${DAYS} days × ${SESSIONS} sessions × ${STUDENTS} students, ${DAYS * SESSIONS * STUDENTS} notifications, sent each evening, kept ${SENT_KEPT_DAYS} days): ` +
+    `simulated year (${DAYS} days × ${SESSIONS} sessions × ${STUDENTS} students, ${DAYS * SESSIONS * STUDENTS} notifications, sent each evening, kept ${SENT_KEPT_DAYS} days; ` +
+      `one session a day through the outbox; rolls and recorded notes of ${ROLL_KEPT_DAYS} days): ` +
       `most held ${mb(store.peakBytes)}, at the end ${mb(store.usedBytes)} (${left.ok ? left.value.length : '?'} queue entries), writes refused ${refused}; ` +
       `within a cheap phone's ${mb(budget)} budget: ${verdict(store.peakBytes <= budget && refused === 0)} (${((performance.now() - started) / 1000).toFixed(0)} s)`,
   );
+  reportGoal({ goal: 'outbox 3', what: 'a simulated year: most held, writes refused', figure: `${mb(store.peakBytes)}, ${refused}`, target: `≤ ${mb(budget)}, 0`, yardstick: '', met: store.peakBytes <= budget && refused === 0 });
   // Unsent entries are never removed: a teacher who never sends keeps every one of them.
   const perYear = DAYS * SESSIONS * STUDENTS * (JSON.stringify(new LocalQueueEntry(1, new Date().toISOString(), null, WaQueueItem.fromJson(sampleItem(0))).toJson()).length + 24);
   console.log(`  never sent, the queue would grow by ${mb(perYear)} a year; the home screen's count shows them waiting`);

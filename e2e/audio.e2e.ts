@@ -81,7 +81,7 @@ test.describe('the browser audio host', () => {
     expect(near(m('tong').peaks[0], 523.25)).toBe(true);
     expect(near(m('ding').peaks[0], 1046.5)).toBe(true);
     // The two-part chimes are heard as two separate sounds; the single ones as one.
-    expect(codes.map((code) => m(code).pulses)).toEqual(codes.map((code) => (['ding_ding', 'double_beep', 'warning_beep', 'connection_lost'].includes(code) ? 2 : 1)));
+    expect(codes.map((code) => m(code).pulses)).toEqual(codes.map((code) => (['ding_ding', 'double_beep', 'warning_beep', 'connection_lost', 'kept_offline'].includes(code) ? 2 : 1)));
     // The bell is the C-major triad: C, E and G all sound.
     for (const note of [523.25, 659.25, 783.99]) expect(m('success_bell').peaks.some((hz) => near(hz, note)), `bell holds ${note} Hz`).toBe(true);
     // The buzz beats: its two loudest tones lie a semitone or less apart.

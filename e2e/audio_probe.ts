@@ -3,7 +3,7 @@
  * plugin, sound service and chime synthesis, within the test's reach.
  */
 import { Host } from '../src/host/host';
-import { CHIME_CODES, CONNECTION_LOST_CHIME, scheduleChime } from '../src/host/chimes';
+import { CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME, scheduleChime } from '../src/host/chimes';
 import { AudioFileStore } from '../src/host/audio_file_store';
 import { AudioWeb } from '../src/host/audio/web';
 import { SoundService } from '../src/services/sound_service';
@@ -18,7 +18,7 @@ async function renderChime(name: string, sampleRate: number, seconds: number): P
 }
 
 /** The teacher's chimes, and the app's own for a check-in without an answer. */
-const chimes = [...CHIME_CODES, CONNECTION_LOST_CHIME];
+const chimes = [...CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME];
 
 /** An audio plugin of its own whose recordings end after `limitMs`. */
 function recordingHost(limitMs: number): AudioWeb {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { API_MESSAGES } from '../src/services/api_messages';
 import { startHostileServer, type HostileServer, type ServedReply } from '../src/testing/hostile_server';
 import { caseSeed, cases, isSoak, Rng, runSeed } from '../src/testing/seeded_random';
 import { printFigures } from '../src/testing/soak_report';
@@ -157,7 +158,7 @@ async function waitReply(run: ChaosRun, send: { event: EventOf<'send'>; index: n
 async function expectRefused(run: ChaosRun, from: number, message: string | null): Promise<void> {
   const shown = await run.log.next('notice', from, OUTCOME_LIMIT_MS, (e) => e.tone === 'refused');
   if (!shown) throw run.stuck('no red notice for a refused check-in');
-  const fits = message === null ? shown.event.text.startsWith('Kesalahan jaringan: ') : showsText(shown.event.text, message);
+  const fits = message === null ? shown.event.text.startsWith(API_MESSAGES.networkFailedPrefix) : showsText(shown.event.text, message);
   if (!fits) run.fail(`red notice "${shown.event.text.slice(0, 160)}", expected ${message === null ? 'a network failure' : `"${message.slice(0, 160)}"`}`);
 }
 

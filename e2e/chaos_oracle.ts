@@ -1,4 +1,5 @@
 import { asInt, asText, capLine, capText, decodeJson, isJsonMap, TEXT_CAPS, wholeOrElse, type JsonMap } from '../src/models/json_conv';
+import { API_MESSAGES } from '../src/services/api_messages';
 import { bodyBytes } from '../src/testing/hostile_replies';
 import type { ServedReply } from '../src/testing/hostile_server';
 
@@ -77,7 +78,7 @@ export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picke
         : null;
     return { kind: 'recorded', isDuplicate, name, offersWhatsApp: whatsapp?.has_phone === true, queued };
   }
-  const message = asText(json.message, 'Gagal mencatat presensi');
+  const message = asText(json.message, API_MESSAGES.scanRefused);
   return status === 401 || status === 403 ? { kind: 'relogin', message } : { kind: 'refused', message };
 }
 
@@ -108,4 +109,95 @@ export function expiredAfter(expired: boolean, status: number | null, redirect: 
   if (status >= 200 && status <= 299) return false;
   if (status === 401 || status === 403) return true;
   return expired;
+}
+
+/** One card of the outbox's chaos run, as the page answered it the first time it took it. */
+export interface OutboxRunCard {
+  code: string;
+  /** When the scanner took it, on the page's clock (ms). */
+  takenAt: number;
+  /** Recorded by the server at once, kept on the phone, or refused (an unknown card online). */
+  first: 'recorded' | 'kept' | 'refused';
+  mode: 'pool' | 'direct';
+}
+
+/** A student of the session as the server lists it at the end. */
+export interface OutboxRunRecord {
+  enrollmentId: number;
+  code: string;
+  checkInAt: string | null;
+  status: string;
+  hasPhone: boolean;
+}
+
+/** An outbox entry the phone still holds at the end. */
+export interface OutboxRunLeft {
+  code: string | null;
+  failure: string | null;
+}
+
+/** The server's date-time text in the school's zone as an instant (ms). */
+function instantOfServerText(text: string, offsetMinutes: number): number {
+  return Date.parse(`${text.replace(' ', 'T')}Z`) - offsetMinutes * 60_000;
+}
+
+/**
+ * What the outbox's chaos run must have come to: every card recorded once by the server, at the
+ * time it was scanned (±1 s; the server keeps whole seconds), nothing recorded that was not
+ * scanned, a parent's notification queued for every recorded student with a phone whose check-in
+ * nobody saw in a direct-mode sheet, nothing left waiting, and every unknown card that was kept
+ * listed with the server's reason.
+ */
+export function judgeOutboxRun(run: {
+  cards: readonly OutboxRunCard[];
+  unknownCodes: ReadonlySet<string>;
+  records: readonly OutboxRunRecord[];
+  queuedIds: readonly number[];
+  left: readonly OutboxRunLeft[];
+  zoneOffsetMinutes: number;
+  /** The session's day in the school's zone: a scan on another day is recorded when it arrives. */
+  sessionDay: string;
+}): { failures: string[]; timed: number; untimed: number } {
+  const failures: string[] = [];
+  const byCode = new Map(run.records.map((record) => [record.code, record]));
+  const valid = run.cards.filter((card) => !run.unknownCodes.has(card.code));
+  let timed = 0;
+  let untimed = 0;
+  for (const card of valid) {
+    const record = byCode.get(card.code);
+    if (record?.checkInAt == null) {
+      failures.push(`${card.code}: not recorded by the server`);
+      continue;
+    }
+    const scanDay = new Date(card.takenAt + run.zoneOffsetMinutes * 60_000).toISOString().slice(0, 10);
+    if (scanDay !== run.sessionDay) {
+      untimed++;
+      continue;
+    }
+    timed++;
+    const at = instantOfServerText(record.checkInAt, run.zoneOffsetMinutes);
+    if (Math.abs(at - card.takenAt) > 1000 + 999) failures.push(`${card.code}: recorded at ${record.checkInAt}, scanned ${Math.round((at - card.takenAt) / 100) / 10} s before that`);
+  }
+  const scanned = new Set(valid.map((card) => card.code));
+  const extra = run.records.filter((record) => record.status !== 'belum_absen' && !scanned.has(record.code));
+  if (extra.length > 0) failures.push(`recorded but never scanned: ${extra.map((record) => record.code).join(', ')}`);
+  const seenInSheet = new Set(valid.filter((card) => card.first === 'recorded' && card.mode === 'direct').map((card) => card.code));
+  const expected = run.records.filter((record) => scanned.has(record.code) && record.hasPhone && !seenInSheet.has(record.code)).map((record) => record.enrollmentId);
+  const queued = new Set(run.queuedIds);
+  if (run.queuedIds.length !== queued.size) failures.push('a notification queued twice');
+  const lost = expected.filter((id) => !queued.has(id));
+  const more = run.queuedIds.filter((id) => !expected.includes(id));
+  if (lost.length > 0) failures.push(`notifications lost: ${lost.join(', ')}`);
+  if (more.length > 0) failures.push(`notifications queued without a check-in to tell: ${more.join(', ')}`);
+  const waiting = run.left.filter((entry) => entry.failure === null);
+  if (waiting.length > 0) failures.push(`still waiting in the outbox: ${waiting.map((entry) => entry.code).join(', ')}`);
+  const keptUnknown = run.cards.filter((card) => run.unknownCodes.has(card.code) && card.first === 'kept').map((card) => card.code);
+  const listed = run.left.filter((entry) => entry.failure !== null);
+  for (const code of keptUnknown) {
+    const entry = listed.find((left) => left.code === code);
+    if (entry === undefined) failures.push(`${code}: kept, refused by the server, and not listed`);
+    else if (entry.failure !== `Kartu tidak dikenali: ${code}`) failures.push(`${code}: listed with "${entry.failure}"`);
+  }
+  if (listed.length !== keptUnknown.length) failures.push(`${listed.length} refused entries listed, ${keptUnknown.length} unknown cards kept`);
+  return { failures, timed, untimed };
 }

@@ -316,18 +316,20 @@ const SEQUENCE_FPS = 5;
 
 /**
  * Writes (once) a fake camera video that shows one QR code after the other, each for `secondsEach`
- * seconds, as cards held up in turn (chromium plays it in a loop), and returns its path.
+ * seconds, as cards held up in turn (chromium plays it in a loop), and returns its path. A null
+ * shows no card for its turn; `fps` lower than the default keeps long videos small.
  */
-export function cardSequenceVideo(texts: string[], secondsEach: number): string {
-  return cachedY4m({ sequence: texts, secondsEach }, () =>
+export function cardSequenceVideo(texts: (string | null)[], secondsEach: number, fps = SEQUENCE_FPS): string {
+  const blank = new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT).fill(BACKGROUND);
+  return cachedY4m({ sequence: texts, secondsEach, ...(fps === SEQUENCE_FPS ? {} : { fps }) }, () =>
     y4mFromPlanes(
       texts.flatMap((text) => {
-        const luma = renderQrLuma([text]);
-        return Array.from({ length: Math.round(secondsEach * SEQUENCE_FPS) }, () => luma);
+        const luma = text === null ? blank : renderQrLuma([text]);
+        return Array.from({ length: Math.round(secondsEach * fps) }, () => luma);
       }),
       FRAME_WIDTH,
       FRAME_HEIGHT,
-      SEQUENCE_FPS,
+      fps,
     ),
   );
 }

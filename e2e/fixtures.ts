@@ -46,6 +46,9 @@ export const test = base.extend<{ demo: Demo; openApp: (page?: Page, query?: str
         host: '127.0.0.1',
         staticDir: path.resolve('dist'),
         testControls: true,
+        // A server that does not know scan times, so the outbox is off unless a test turns it on
+        // (the control "offline_scans"): every other test sees the app as it is without it.
+        offlineScans: false,
       });
       await use(server);
       await server.close();

@@ -57,3 +57,37 @@ export function clearStoredLocalQueue(page: Page): Promise<void> {
       }),
   );
 }
+
+/** An outbox entry as the app keeps it in the record store (the members of its JSON form). */
+export interface StoredOutboxEntry {
+  seq: number;
+  session_id: number;
+  code: string | null;
+  enrollment_id: number | null;
+  method: string;
+  scanned_at: string;
+  student_name: string | null;
+  unsure: boolean;
+  failure: string | null;
+}
+
+/** The outbox as the app keeps it, in the order kept; empty when the app never opened the store. */
+export function storedOutbox(page: Page): Promise<StoredOutboxEntry[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredOutboxEntry[]>((resolve, reject) => {
+        const open = indexedDB.open('kestrel-records', 1);
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('records', 'readonly').objectStore('records').getAll(IDBKeyRange.bound(['outbox'], ['outbox', []]));
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { v: StoredOutboxEntry }[]).map((row) => row.v).sort((a, b) => a.seq - b.seq));
+          };
+        };
+      }),
+  );
+}

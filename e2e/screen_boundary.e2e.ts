@@ -102,7 +102,8 @@ test.describe('a tab left open across a release', () => {
     serveRelease(path.resolve('dist'), served);
     renamedRelease(served, next, 'next');
     const oldFiles = hashedFiles(served).map((file) => path.posix.basename(file));
-    const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: served, testControls: true });
+    // A server without scan times, as the other tests' fixture: the outbox is off, and an unanswered card is the teacher's to scan again.
+    const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: served, testControls: true, offlineScans: false });
     try {
       const demo: Demo = {
         url: server.url,
@@ -146,11 +147,16 @@ test.describe('a tab left open across a release', () => {
       // A card answered by something else than the school server, held until the teacher has left the scanner and opened a missing screen.
       let answer = () => undefined as void;
       const held = new Promise<void>((resolve) => (answer = resolve));
+      let reached = () => undefined as void;
+      const onItsWay = new Promise<void>((resolve) => (reached = resolve));
       await page.route(/\/api\/v1\/pondok\/scan_quick$/, async (route) => {
+        reached();
         await held;
         await route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' });
       }, { times: 1 });
       await typeAsHandheldScanner(page, 'SNT0002');
+      // Left before the card has gone out, there would be nothing on its way to wait for.
+      await onItsWay;
       await scanner(page).getByRole('button', { name: 'Kembali' }).click();
       await home(page).getByTestId('tile-summary').click();
       const shown = failure(page);

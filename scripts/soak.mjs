@@ -14,6 +14,9 @@ const stages = [
   ['browser', 'npx', ['playwright', 'test', 'e2e/robustness.e2e.ts', '--workers=2']],
   // The QR scanner and the photo list against the hostile server, card after card.
   ['browser chaos', 'npx', ['playwright', 'test', 'e2e/chaos.e2e.ts', '--workers=4']],
+  // The outbox: 300 cards through outages, slow and cut replies and two restarts.
+  // About half an hour on a loaded machine: it gets a longer bound of its own.
+  ['browser outbox chaos', 'npx', ['playwright', 'test', 'e2e/outbox_chaos.e2e.ts', '--workers=1'], 50 * 60_000],
 ];
 
 const sweeping = sweepOptions(process.argv.slice(2), process.env);
@@ -22,10 +25,10 @@ if (sweeping) process.exit(sweep(stages, sweeping, process.env, STAGE_LIMIT_MS) 
 process.stdout.write(`soak run seed ${seed} (SOAK_SEED=${seed} replays it)\n`);
 const started = Date.now();
 const failed = [];
-for (const [label, command, args] of stages) {
+for (const [label, command, args, limit = STAGE_LIMIT_MS] of stages) {
   process.stdout.write(`\n== soak, ${label}: ${command} ${args.join(' ')}\n`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env, timeout: STAGE_LIMIT_MS, killSignal: 'SIGKILL' });
-  if (result.error?.code === 'ETIMEDOUT') process.stdout.write(`\n${label}: stopped after ${STAGE_LIMIT_MS / 60_000} minutes\n`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env, timeout: limit, killSignal: 'SIGKILL' });
+  if (result.error?.code === 'ETIMEDOUT') process.stdout.write(`\n${label}: stopped after ${limit / 60_000} minutes\n`);
   if (result.status !== 0) failed.push(label);
 }
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);

@@ -22,7 +22,7 @@ import {
 } from './release';
 import { SchoolState, STATUSES, type Json } from './school_state';
 import { parseScannedAt } from './scan_time';
-import { TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
+import { DEFAULT_STUDENT_COUNT, MAX_STUDENT_COUNT, TEACHERS, type AttendanceStatus, type TeacherSeed } from './seed';
 import { cacheControl, StaticFiles } from './static_files';
 
 export type { ReleaseSettings } from './release';
@@ -505,7 +505,7 @@ class DemoApp {
     const body = await readJsonObject(req, BODY_LIMIT);
     switch (name) {
       case 'reset':
-        this.state = new SchoolState(this.clock, new Date(), (uid) => this.photoNames.of(uid));
+        this.state = new SchoolState(this.clock, new Date(), (uid) => this.photoNames.of(uid), rosterSize(body.students));
         this.accounts.guard.clear();
         this.tokens.clear();
         this.release = this.configuredRelease ? releaseFromSettings(this.configuredRelease) : null;
@@ -560,6 +560,15 @@ class DemoApp {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
+}
+
+/** The roll a reset may ask for ("students"): the school's own without one. */
+function rosterSize(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_STUDENT_COUNT;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_STUDENT_COUNT) {
+    throw new HttpError(422, `Kolom "students" harus bilangan bulat 1..${MAX_STUDENT_COUNT}.`);
+  }
+  return value;
 }
 
 /** The Host headers by which a client reaches this server itself, each with and (on port 80) without its port. */

@@ -123,3 +123,20 @@ describe('a server that does not know "scanned_at"', () => {
     expect(((await c.api('/school_info')).json.data as Row).offline_scans).toBe(true);
   });
 });
+
+describe('a larger roll for long runs', () => {
+  it('a reset may ask for up to 999 students, with their cards and enrollments; any other number is refused', async () => {
+    expect((await c.control('reset', { students: 300 })).status).toBe(200);
+    token = await c.login();
+    const list = (await c.api('/pondok/students?session_id=3', { token })).json.data as Row[];
+    expect(list).toHaveLength(300);
+    expect(new Set(list.map((s) => s.student_name)).size).toBe(300);
+    expect(list[299]).toMatchObject({ id: 3300, student_uid: 'SNT0300' });
+    expect((await scan({ code: 'SNT0300' })).status).toBe(200);
+    for (const students of [0, 1000, 2.5, 'banyak']) expect((await c.control('reset', { students })).status).toBe(422);
+    // A reset without it is the school's own roll again.
+    await c.control('reset');
+    token = await c.login();
+    expect(((await c.api('/pondok/students?session_id=3', { token })).json.data as Row[]).length).toBe(120);
+  });
+});

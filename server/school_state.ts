@@ -79,8 +79,9 @@ export class SchoolState {
     now: Date,
     /** The file name of a student's photo, from the card id. */
     private readonly photoName: (uid: string) => string,
+    studentCount?: number,
   ) {
-    const seed = buildSeed(now);
+    const seed = buildSeed(now, studentCount);
     this.school = seed.school;
     this.students = seed.students;
     this.sessions = seed.sessions;

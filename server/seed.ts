@@ -161,40 +161,49 @@ function phoneFor(i: number): string {
   }
 }
 
-function buildStudents(): Student[] {
+/** The school's own roll: 120 students. */
+export const DEFAULT_STUDENT_COUNT = 120;
+/** Enrollment ids are the session's thousands plus the student's number. */
+export const MAX_STUDENT_COUNT = 999;
+
+/** Student number `i` of class `cls`, with a name no other student has. */
+function studentOf(i: number, cls: (typeof CLASSES)[number], used: Set<string>): Student {
+  const girl = isGirl(cls.gender);
+  const firsts = girl ? GIRLS : BOYS;
+  let name = '';
+  for (let step = 0; ; step += 1) {
+    name = `${firsts[(i + step) % firsts.length]} ${FAMILY[(i * 7 + step) % FAMILY.length]}`;
+    if (!used.has(name)) break;
+  }
+  used.add(name);
+  const family = name.split(' ').slice(-1)[0];
+  // Every 20th family left no number, every 20th another one an empty one.
+  const parentPhone = i % 20 === 4 ? null : i % 20 === 14 ? '' : phoneFor(i);
+  const parentName = i % 15 === 9 ? null : `${FATHERS[i % FATHERS.length]} ${family}`;
+  const photo: PhotoKind = i % 8 === 3 ? 'none' : i % 13 === 6 ? 'broken' : 'ok';
+  return {
+    studentId: i,
+    uid: `SNT${pad(i, 4)}`,
+    name,
+    nis: `24${pad(i, 4)}`,
+    nisn: `00${pad(81234000 + i * 37, 8)}`,
+    gender: cls.gender,
+    className: cls.name,
+    kbmClassName: cls.kbm,
+    pointBalance: i % 29 === 0 ? 0 : 70 + ((i * 37) % 61),
+    parentName,
+    parentPhone,
+    photo,
+  };
+}
+
+/** `count` students; beyond the roll's 120 the classes take a second and third intake in turn. */
+function buildStudents(count: number): Student[] {
   const students: Student[] = [];
   const used = new Set<string>();
-  let i = 0;
-  for (const cls of CLASSES) {
-    for (let k = 0; k < cls.size; k += 1) {
-      i += 1;
-      const girl = isGirl(cls.gender);
-      const firsts = girl ? GIRLS : BOYS;
-      let name = '';
-      for (let step = 0; ; step += 1) {
-        name = `${firsts[(i + step) % firsts.length]} ${FAMILY[(i * 7 + step) % FAMILY.length]}`;
-        if (!used.has(name)) break;
-      }
-      used.add(name);
-      const family = name.split(' ').slice(-1)[0];
-      // Every 20th family left no number, every 20th another one an empty one.
-      const parentPhone = i % 20 === 4 ? null : i % 20 === 14 ? '' : phoneFor(i);
-      const parentName = i % 15 === 9 ? null : `${FATHERS[i % FATHERS.length]} ${family}`;
-      const photo: PhotoKind = i % 8 === 3 ? 'none' : i % 13 === 6 ? 'broken' : 'ok';
-      students.push({
-        studentId: i,
-        uid: `SNT${pad(i, 4)}`,
-        name,
-        nis: `24${pad(i, 4)}`,
-        nisn: `00${pad(81234000 + i * 37, 8)}`,
-        gender: cls.gender,
-        className: cls.name,
-        kbmClassName: cls.kbm,
-        pointBalance: i % 29 === 0 ? 0 : 70 + ((i * 37) % 61),
-        parentName,
-        parentPhone,
-        photo,
-      });
+  while (students.length < count) {
+    for (const cls of CLASSES) {
+      for (let k = 0; k < cls.size && students.length < count; k += 1) students.push(studentOf(students.length + 1, cls, used));
     }
   }
   return students;
@@ -277,8 +286,8 @@ function buildQueue(students: Student[], attendance: Attendance[]): SeededQueueI
   }));
 }
 
-export function buildSeed(now: Date): SchoolSeed {
-  const students = buildStudents();
+export function buildSeed(now: Date, studentCount = DEFAULT_STUDENT_COUNT): SchoolSeed {
+  const students = buildStudents(studentCount);
   const sessions = buildSessions(now);
   const attendance = buildAttendance(students, sessions);
   return {

@@ -45,12 +45,15 @@ type LazyScreen = Exclude<ScreenName, 'SplashScreen'>;
 /** The code of every screen but the splash, which loads when the screen is first drawn or prepared. */
 const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>> } = {
   LoginScreen: () => import('./screens/login_screen').then((module) => module.LoginScreen),
-  HomeScreen: () => import('./screens/home_screen').then((module) => module.HomeScreen),
+  // The outbox's first counts are in before the home screen's first frame, which shows them.
+  HomeScreen: () =>
+    Promise.all([import('./screens/home_screen'), import('./services/outbox_service').then((module) => module.OutboxService.ready())]).then(([module]) => module.HomeScreen),
   SessionSummaryScreen: () => import('./screens/session_summary_screen').then((module) => module.SessionSummaryScreen),
   QueueScreen: () => import('./screens/queue_screen').then((module) => module.QueueScreen),
   SoundSettingsScreen: () => import('./screens/sound_settings_screen').then((module) => module.SoundSettingsScreen),
   QrScannerScreen: () => import('./screens/qr_scanner_screen').then((module) => module.QrScannerScreen),
   FaceScannerScreen: () => import('./screens/face_scanner_screen').then((module) => module.FaceScannerScreen),
+  OutboxScreen: () => import('./screens/outbox_screen').then((module) => module.OutboxScreen),
 };
 
 // The screen's code and Ionic's are fetched side by side (on a slow link one after the other
@@ -97,6 +100,7 @@ const screens: ScreenTable = {
   SoundSettingsScreen: lazyScreen('SoundSettingsScreen'),
   QrScannerScreen: lazyScreen('QrScannerScreen'),
   FaceScannerScreen: lazyScreen('FaceScannerScreen'),
+  OutboxScreen: lazyScreen('OutboxScreen'),
 };
 
 /**

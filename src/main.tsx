@@ -11,6 +11,8 @@ import { ScreenBoundary } from './widgets/screen_boundary';
 async function main(): Promise<void> {
   await ApiConfig.init();
   await StorageService.init();
+  // Out of the start-up script; its first counts (unread, by tag) answer long before the home screen is drawn.
+  void import('./services/outbox_service').then((module) => module.OutboxService.ready());
   await SoundService.init();
   const root = document.getElementById('root');
   // On the stack before the first render, so that the first frame already draws it.

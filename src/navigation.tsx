@@ -18,6 +18,7 @@ export interface ScreenArgs {
   SoundSettingsScreen: undefined;
   QrScannerScreen: { activity: ActivityModel; isDirectMode: boolean };
   FaceScannerScreen: { activity: ActivityModel; isDirectMode: boolean };
+  OutboxScreen: undefined;
 }
 
 export type ScreenName = keyof ScreenArgs;

@@ -1,4 +1,5 @@
 import { hostOf, normalizeBaseUrl, parseSetupInput, SETUP_PREFIX } from './setup_input';
+import { OfflineScans } from './offline_scans';
 import { SchoolBranding } from './school_branding';
 import { ENDPOINT_PATHS, ServerAddress } from './server_address';
 import { SetupEntry } from './setup_entry';
@@ -19,6 +20,7 @@ export class ApiConfig {
     const prefs = Platform.preferences;
     await prefs.open();
     ServerAddress.load(prefs);
+    OfflineScans.load(prefs);
     SetupEntry.reset();
   }
 
@@ -86,6 +88,16 @@ export class ApiConfig {
    */
   static get storedServerElsewhere(): Watchable<string | null> {
     return ServerAddress.storedServerElsewhere;
+  }
+
+  /** The server whose school information says it records a scan sent later at its scan time ("offline_scans"); "" for none. */
+  static get offlineScansServer(): Watchable<string> {
+    return OfflineScans.state;
+  }
+
+  /** Whether the server in use said it records a scan sent later at its scan time. */
+  static get takesScanTimes(): boolean {
+    return OfflineScans.takes(ServerAddress.baseUrl);
   }
 
   /** Stores this tab's server and branding again over another tab's; false when the store failed. */

@@ -1,3 +1,4 @@
+import { OfflineScans } from './offline_scans';
 import { ServerAddress } from './server_address';
 import { nonEmpty, type ServerConfig } from './stored_config';
 import { Platform } from '../platform/platform';
@@ -13,20 +14,22 @@ export interface SchoolInfoRequest {
 type Branding = Partial<Omit<ServerConfig, 'baseUrl'>>;
 
 /**
- * The branding of a school-information reply; null for a reply that is none. Empty members
- * leave the earlier value out; the boarding-school flag is always taken.
+ * The branding of a school-information reply, and whether the server records a scan sent later
+ * at its scan time; null for a reply that is none. Empty members leave the earlier value out;
+ * the boarding-school flag is always taken.
  */
-function brandingOf(reply: HttpResponse): Branding | null {
+function schoolInfoOf(reply: HttpResponse): { branding: Branding; offlineScans: boolean } | null {
   if (reply.status !== 200) return null;
   const body = tryParseJson(reply.body);
   if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return null;
   const { data } = body;
-  return {
+  const branding = {
     ...nonEmpty('schoolName', asText(data.school_name, '')),
     ...nonEmpty('schoolLogoUrl', asText(data.logo_url, '')),
     ...nonEmpty('schoolTagline', asText(data.tagline, '')),
     isPondok: asBool(data.is_pondok),
   };
+  return { branding, offlineScans: asBool(data.offline_scans) };
 }
 
 /** The school's name, logo, tagline and kind, as the server in use tells them. */
@@ -65,8 +68,10 @@ export class SchoolBranding {
       const reply = await pending;
       // The teacher may have switched servers while this one was answering.
       if (reply === null || ServerAddress.baseUrl !== base) return;
-      const branding = brandingOf(reply);
-      if (branding !== null) await ServerAddress.takeBranding(branding);
+      const info = schoolInfoOf(reply);
+      if (info === null) return;
+      await ServerAddress.takeBranding(info.branding);
+      await OfflineScans.note(base, info.offlineScans);
     } catch {
       // The branding stays as it was; nothing is shown.
     }

@@ -16,6 +16,8 @@ export const KEY_SCHOOL_NAME = 'pref_api_school_name';
 export const KEY_SCHOOL_LOGO = 'pref_api_school_logo';
 export const KEY_SCHOOL_TAGLINE = 'pref_api_school_tagline';
 export const KEY_IS_PONDOK = 'pref_api_is_pondok';
+/** The base address of the server whose school information last said it records offline scans at their time. */
+export const KEY_OFFLINE_SCANS = 'pref_api_offline_scans';
 
 /** The server address and the school's branding, as screens show them; a new value on every change. */
 export interface ServerConfig {

@@ -10,7 +10,7 @@ import { JAVA } from '../testing/android_project';
 import { HOP_CASES } from '../testing/package_rule_cases';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
 import { safeFileName } from './audio_file_store';
-import { CHIME_CODES, CONNECTION_LOST_CHIME } from './chimes';
+import { CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME } from './chimes';
 import { safeUpdateFileName } from './updater/web';
 import { runTurnsScript, TURNS_SCRIPT } from '../testing/voice_script';
 
@@ -219,19 +219,20 @@ describe.skipIf(!hasJdk)('the Android plugins\' own Java, run here', () => {
     }
     const render = (code: string) => rendered.get(code)!;
     const near = (hz: number, target: number) => Math.abs(hz - target) / target < 0.01;
-    for (const code of [...CHIME_CODES, CONNECTION_LOST_CHIME]) {
+    for (const code of [...CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME]) {
       const samples = render(code);
       expect.soft(audibleSeconds(samples, rate), `${code} is short`).toBeLessThan(1.3);
       expect.soft(Math.max(...samples.map(Math.abs)), `${code} sounds without clipping`).toBeGreaterThan(0.05);
       expect.soft(Math.max(...samples.map(Math.abs)), `${code} sounds without clipping`).toBeLessThan(1);
-      expect.soft(pulseCount(samples, rate), `${code} pulses`).toBe(['ding_ding', 'double_beep', 'warning_beep', CONNECTION_LOST_CHIME].includes(code) ? 2 : 1);
+      expect.soft(pulseCount(samples, rate), `${code} pulses`).toBe(['ding_ding', 'double_beep', 'warning_beep', CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME].includes(code) ? 2 : 1);
     }
     expect(near(peakFrequencies(render('ting'), rate)[0], 1760)).toBe(true);
     expect(near(peakFrequencies(render('tong'), rate)[0], 523.25)).toBe(true);
     expect(near(peakFrequencies(render('ding'), rate)[0], 1046.5)).toBe(true);
     // A code this release does not know plays the fallback chime.
     expect(render('not-a-chime')).toEqual(render('ting'));
-  });
+    // A Java start per chime: a busy machine must not turn them into a failure.
+  }, 60_000);
 
   it('holds package addresses to the same rules as the app', () => {
     const input = HOP_CASES.map(([from, to, cleartext]) => `${from ?? ''}\t${to}\t${cleartext ?? ''}`).join('\n');

@@ -13,6 +13,9 @@ export type ChimeCode = (typeof CHIME_CODES)[number];
  */
 export const CONNECTION_LOST_CHIME = 'connection_lost';
 
+/** The app's own sound for a scan kept on the phone to be sent later: neither recorded nor refused. */
+export const KEPT_OFFLINE_CHIME = 'kept_offline';
+
 /** What a scheduled chime holds on to, so it can be cut short. */
 export interface ScheduledChime {
   /** Context time at which the last partial has died away. */
@@ -85,6 +88,7 @@ function sequence(...parts: [offset: number, part: Schedule][]): Schedule {
 const C5 = 523.25;
 const E5 = 659.25;
 const G5 = 783.99;
+const A5 = 880;
 const C6 = 1046.5;
 const E6 = 1318.51;
 
@@ -97,7 +101,7 @@ const bellTone = (freq: number, level: number, length: number) =>
     length,
   );
 
-const CHIMES: Record<ChimeCode | typeof CONNECTION_LOST_CHIME, Schedule> = {
+const CHIMES: Record<ChimeCode | typeof CONNECTION_LOST_CHIME | typeof KEPT_OFFLINE_CHIME, Schedule> = {
   // Clear and relaxed: a high, thin bell.
   ting: strike(
     [
@@ -143,6 +147,11 @@ const CHIMES: Record<ChimeCode | typeof CONNECTION_LOST_CHIME, Schedule> = {
     [0, strike([{ freq: G5, level: 0.3, type: 'triangle' }], 0.25)],
     [0.2, strike([{ freq: C5, level: 0.32, type: 'triangle' }], 0.45)],
   ),
+  // Two soft tones rising a fourth: noted, to follow later.
+  kept_offline: sequence(
+    [0, strike([{ freq: E5, level: 0.3, type: 'triangle' }], 0.22)],
+    [0.18, strike([{ freq: A5, level: 0.28, type: 'triangle' }], 0.5)],
+  ),
 };
 
 export function isChimeCode(name: string): name is ChimeCode {
@@ -155,7 +164,7 @@ export function isChimeCode(name: string): name is ChimeCode {
  */
 export function scheduleChime(ctx: BaseAudioContext, out: AudioNode, name: string, at: number): ScheduledChime {
   const sources: AudioScheduledSourceNode[] = [];
-  const known = isChimeCode(name) || name === CONNECTION_LOST_CHIME;
+  const known = isChimeCode(name) || name === CONNECTION_LOST_CHIME || name === KEPT_OFFLINE_CHIME;
   const end = CHIMES[known ? name : 'ting'](ctx, out, at, sources);
   return { end, sources };
 }

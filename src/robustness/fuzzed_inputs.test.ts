@@ -13,6 +13,7 @@ import { RECORD_KEYS } from '../testing/hostile_replies';
 import { jsonText, randomJson, randomObject, randomText, type GeneratedJson } from '../testing/random_inputs';
 import { SHAPES, shapeFaults, SOUND_SETTINGS_SHAPE } from '../testing/record_shapes';
 import { cases, caseSeeds, Rng, suiteTimeout } from '../testing/seeded_random';
+import { checkCases } from '../testing/shrinking';
 import { Failures, printFigures } from '../testing/soak_report';
 
 /**
@@ -24,20 +25,18 @@ const COUNT = cases(2_000, 100_000);
 const figures: Record<string, string | number> = {};
 afterAll(() => printFigures('Fuzzed inputs', figures));
 
-/** Runs `check` on `COUNT` seeded inputs; a throw or a returned fault is a failure of that seed. */
+/**
+ * Runs `check` on `COUNT` seeded inputs; a throw or a returned fault is a failure of that seed.
+ * The first failing input is shrunk to a small one, which the report shows beside it.
+ */
 async function fuzz(name: string, salt: number, check: (rng: Rng) => string | null | Promise<string | null>): Promise<Failures> {
   const failures = new Failures(FILE);
   const started = performance.now();
-  const seeds = caseSeeds(COUNT, salt);
-  for (const seed of seeds) {
-    try {
-      const fault = await check(new Rng(seed));
-      if (fault !== null) failures.add(seed, `${name}: ${fault}`);
-    } catch (error) {
-      failures.add(seed, `${name} threw: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    }
+  const { ran, failure } = await checkCases(caseSeeds(COUNT, salt), check);
+  if (failure !== null) {
+    failures.add(failure.seed, `${name}: ${failure.fault}\n  shrunk in ${failure.steps} steps to ${failure.draws} draws: ${name}: ${failure.smallFault}`);
   }
-  figures[name] = `${seeds.length} inputs, ${failures.count} failures, ${Math.round(performance.now() - started)} ms`;
+  figures[name] = `${ran} inputs, ${failures.count} failures, ${Math.round(performance.now() - started)} ms`;
   return failures;
 }
 

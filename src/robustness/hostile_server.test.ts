@@ -11,8 +11,9 @@ import { looksLikePackage, PACKAGE_HEAD_BYTES, packageByteCap } from '../platfor
 import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
+import { API_MESSAGES, loginEmptyReply, loginNotJson, MAX_TOKEN_CHARS } from '../services/api_messages';
 import { ApiService } from '../services/api_service';
-import { AppUpdateDialogState } from '../services/app_update_dialog_state';
+import { AppUpdateDialogState, INCOMPLETE_TEXT } from '../services/app_update_dialog_state';
 import { AppUpdateService } from '../services/app_update_service';
 import { StorageService } from '../services/storage_service';
 import {
@@ -48,7 +49,6 @@ const PROMPT_LIMIT_MS = 15_000;
 const SEQUENTIAL_CASES = cases(200, 9_700);
 const BURSTS = cases(1, 30);
 const BURST_SIZE = 16;
-const EXPIRED_FALLBACK = 'Sesi login berakhir atau tidak valid. Silakan login ulang.';
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Any text: the table says the member is turned into text, and the suite does not redo that. */
 const ANY_TEXT = Symbol('any text');
@@ -147,7 +147,7 @@ function recorded(entry: ServedReply | null, before: Before): Expiry {
   if (status >= 200 && status <= 299) return { expired: false, message: null };
   if (status !== 401 && status !== 403) return before;
   const { value } = jsonOf(entry);
-  return { expired: true, message: isObject(value) ? wantText(value.message, EXPIRED_FALLBACK) : EXPIRED_FALLBACK };
+  return { expired: true, message: isObject(value) ? wantText(value.message, API_MESSAGES.sessionExpired) : API_MESSAGES.sessionExpired };
 }
 
 function expiryFaults(want: Expiry): string[] {
@@ -223,20 +223,21 @@ const login: Operation = {
       if (StorageService.authToken !== before.token) faults.push('a failed login changed the stored token');
       return faults;
     };
-    if (e === null) return fail({ prefix: 'Gagal terhubung ke server: ' });
+    if (e === null) return fail({ prefix: API_MESSAGES.loginFailedPrefix });
     const status = e.reply.status;
     const { isJson, value } = jsonOf(e);
-    if (textOf(e).trim() === '') return fail(`Server tidak memberikan respon (HTTP ${status}). Pastikan alamat server benar: ${ApiConfig.baseUrl}`);
-    if (!isJson) return fail(`Format respon server tidak valid (HTTP ${status}). Periksa konfigurasi URL server.`);
-    if (!isObject(value)) return fail('Respon server tidak dikenali.');
-    if (status !== 200 || value.success !== true) return fail(wantText(value.message, 'Kredensial login salah'));
+    if (textOf(e).trim() === '') return fail(loginEmptyReply(status, ApiConfig.baseUrl));
+    if (!isJson) return fail(loginNotJson(status));
+    if (!isObject(value)) return fail(API_MESSAGES.loginReplyUnknown);
+    if (status !== 200 || value.success !== true) return fail(wantText(value.message, API_MESSAGES.loginRefused));
     const token = value.token === null || value.token === undefined ? '' : turnedIntoText(value.token);
     if (!isSendableInHeader(token)) {
-      return fail('Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.');
+      return fail(API_MESSAGES.unsendableToken);
     }
-    if (!isObject(value.user ?? {})) return fail('Gagal terhubung ke server: Data pengguna dari server tidak valid');
+    if (token.length > MAX_TOKEN_CHARS) return fail(API_MESSAGES.longToken);
+    if (!isObject(value.user ?? {})) return fail(`${API_MESSAGES.loginFailedPrefix}${API_MESSAGES.loginUserInvalid}`);
     if (!r.success) faults.push(`refused: ${r.message.slice(0, 120)}`);
-    faults.push(...wantMessage(r, wantText(value.message, 'Login berhasil')), ...expiryFaults({ expired: false, message: null }));
+    faults.push(...wantMessage(r, wantText(value.message, API_MESSAGES.loginAccepted)), ...expiryFaults({ expired: false, message: null }));
     faults.push(...shapeFaults(r.user, SHAPES.user));
     if (typeof value.token === 'string' && StorageService.authToken !== value.token) faults.push('the stored token is not the one issued');
     return faults;
@@ -258,7 +259,7 @@ const refresh: Operation = {
     faults.push(...expiryFaults(recorded(e, before)));
     const value = e === null ? undefined : jsonOf(e).value;
     const issued = isObject(value) && value.token !== null && value.token !== undefined ? turnedIntoText(value.token) : '';
-    const renewed = e !== null && e.reply.status === 200 && isObject(value) && value.success === true && issued !== '' && isSendableInHeader(issued);
+    const renewed = e !== null && e.reply.status === 200 && isObject(value) && value.success === true && issued !== '' && isSendableInHeader(issued) && issued.length <= MAX_TOKEN_CHARS;
     if (result !== renewed) faults.push(`yields ${String(result)}, the reply says ${renewed}`);
     if (!renewed && StorageService.authToken !== before.token) faults.push('the token changed without a renewal');
     if (renewed && isObject(value) && typeof value.token === 'string' && StorageService.authToken !== value.token) faults.push('the new token is not stored');
@@ -309,17 +310,17 @@ const scan: Operation = {
       // Something that is not the school app's answer says so with its status; a reply that never came whole, why.
       const fits = e === null ? r.noReply === undefined || /^\{"reason":"(unreachable|timeout|cut)"\}$/.test(noReply) : noReply === JSON.stringify({ reason: 'unreadable', status: e.reply.status });
       if (!fits) faults.push(`no answer told as ${noReply}`);
-      return [...faults, ...wantMessage(r, { prefix: 'Kesalahan jaringan: ' })];
+      return [...faults, ...wantMessage(r, { prefix: API_MESSAGES.networkFailedPrefix })];
     }
     if (r.noReply !== undefined) faults.push(`an answer told as none: ${noReply}`);
     const status = e.reply.status;
     if (status === 200 && value.success === true) {
       if (r.success !== true || !('data' in r)) faults.push('a recorded attendance is not reported as one');
       if (!/\d{16}/.test(textOf(e)) && JSON.stringify(r.data) !== JSON.stringify(value.data)) faults.push('"data" is not the reply\'s');
-      return [...faults, ...wantMessage(r, wantText(value.message, 'Presensi berhasil dicatat'))];
+      return [...faults, ...wantMessage(r, wantText(value.message, API_MESSAGES.scanRecorded))];
     }
     if (r.success !== false || r.unauthorized !== (status === 401 || status === 403)) faults.push(`success ${String(r.success)}, unauthorized ${String(r.unauthorized)} for HTTP ${status}`);
-    return [...faults, ...wantMessage(r, wantText(value.message, 'Gagal mencatat presensi'))];
+    return [...faults, ...wantMessage(r, wantText(value.message, API_MESSAGES.scanRefused))];
   },
 };
 
@@ -337,7 +338,7 @@ const close: Operation = {
       return faults;
     }
     if (result.success !== false) faults.push('reported as a success');
-    return [...faults, ...wantMessage(result, isJson ? 'Respon server tidak valid' : { prefix: 'Kesalahan jaringan: ' })];
+    return [...faults, ...wantMessage(result, isJson ? API_MESSAGES.closeReplyInvalid : { prefix: API_MESSAGES.networkFailedPrefix })];
   },
 };
 
@@ -456,7 +457,7 @@ const download: Operation = {
     }
     if (snapshot.phase !== 'error' || results.length > 0) faults.push(`no whole package, yet ${snapshot.phase} closed with ${JSON.stringify(results)}`);
     if (typeof snapshot.errorMessage !== 'string' || snapshot.errorMessage === '' || snapshot.errorMessage.includes('Exception: ')) faults.push(`error text ${JSON.stringify(snapshot.errorMessage)}`);
-    if (winner !== null && snapshot.errorMessage !== 'File pembaruan tidak lengkap / rusak.') faults.push(`a short package, yet ${JSON.stringify(snapshot.errorMessage)}`);
+    if (winner !== null && snapshot.errorMessage !== INCOMPLETE_TEXT) faults.push(`a short package, yet ${JSON.stringify(snapshot.errorMessage)}`);
     if (paths.length > 0) faults.push(`a failed download left ${paths.join(', ')}`);
     return faults;
   },
@@ -591,8 +592,8 @@ function judgeNoAnswer(results: { op: Operation; result: unknown }[], before: Be
     faults.push(...shapeOnly(op, result));
     const r = result as Record<string, unknown>;
     const failed =
-      op.name === 'login' ? r.success === false && String(r.message).startsWith('Gagal terhubung ke server: ')
-      : op.name === 'scanQuick' || op.name === 'closeSession' ? r.success === false && String(r.message).startsWith('Kesalahan jaringan: ')
+      op.name === 'login' ? r.success === false && String(r.message).startsWith(API_MESSAGES.loginFailedPrefix)
+      : op.name === 'scanQuick' || op.name === 'closeSession' ? r.success === false && String(r.message).startsWith(API_MESSAGES.networkFailedPrefix)
       : op.name === 'refreshToken' || op.name === 'pushToWaQueue' ? result === false
       : op.name === 'fetchRemoteRelease' ? result === null
       : op.name === 'fetchSchoolInfo' ? true

@@ -8,7 +8,7 @@ import { AppReleaseInfo } from '../models/app_release_info';
 import { MemoryFiles } from '../platform/files';
 import { FetchHttp } from '../platform/http';
 import { Platform } from '../platform/platform';
-import { AppUpdateDialogState, MIN_PACKAGE_BYTES } from '../services/app_update_dialog_state';
+import { AppUpdateDialogState, INCOMPLETE_TEXT, MIN_PACKAGE_BYTES } from '../services/app_update_dialog_state';
 import type { UpdateDialogResult } from '../services/app_update_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
 import { cases, caseSeeds, Rng, suiteTimeout } from '../testing/seeded_random';
@@ -272,7 +272,7 @@ async function runCase(seed: number, failures: Failures): Promise<void> {
     const done = s.answer === 'browser' ? snapshot.phase === 'handedOver' && results.length === 0 : JSON.stringify(results) === '["installed"]';
     if (!done || installs.length !== 1) faults.push(`a package that keeps the rules ended in ${snapshot.phase} with ${JSON.stringify(results)}: ${snapshot.errorMessage}`);
   } else {
-    const want = handed !== null ? 'File pembaruan tidak lengkap / rusak.' : last;
+    const want = handed !== null ? INCOMPLETE_TEXT : last;
     if (snapshot.phase !== 'error' || snapshot.errorMessage !== want) faults.push(`ended in ${snapshot.phase} with ${JSON.stringify(snapshot.errorMessage)}, not ${JSON.stringify(want)}`);
     if (installs.length > 0 || results.length > 0) faults.push('a refused package reached the installer');
     if (files.files.size > 0) faults.push(`a refused package left ${[...files.files.keys()].join(', ')}`);

@@ -7,7 +7,7 @@ import { useIsMounted } from '../widgets/mounted';
 import { KeyboardWedge } from './qr_scanner/keyboard_wedge';
 import { QrScannerScreenState } from './qr_scanner/qr_scanner_state';
 import { openResultSheet } from './qr_scanner/result_sheet';
-import { LastScanBanner, ModePanel, ScannerTopBar, Viewfinder } from './qr_scanner/scanner_overlay';
+import { KeptBanner, LastScanBanner, ModePanel, ScannerTopBar, Viewfinder } from './qr_scanner/scanner_overlay';
 import './qr_scanner_screen.css';
 
 /** Records a session's attendance card after card, with the camera or a handheld scanner. */
@@ -56,6 +56,7 @@ export function QrScannerScreen({ args }: ScreenProps<'QrScannerScreen'>) {
         />
         <Viewfinder isDirectMode={isDirectMode} isSending={view.isSending} />
         <div className="kestrel-qr-bottom">
+          {view.lastKept !== null && <KeptBanner kept={view.lastKept} isEarlier={view.isSending} />}
           {!isDirectMode && view.lastStudent !== null && (
             <LastScanBanner
               student={view.lastStudent}

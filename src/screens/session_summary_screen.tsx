@@ -5,6 +5,7 @@ import type { StudentModel } from '../models/student_model';
 import type { ScreenProps } from '../navigation';
 import { confirmDialog, showChoiceDialog } from '../widgets/choice_dialog';
 import { LoadFailure } from '../widgets/load_failure';
+import { OutboxBar } from '../widgets/outbox_bar';
 import { useIsMounted } from '../widgets/mounted';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
@@ -62,6 +63,7 @@ export function SessionSummaryScreen({ args }: ScreenProps<'SessionSummaryScreen
     <>
       <TitleBar title="Rekap Kehadiran" subtitle={args.activity.activityName} onRefresh={reload} />
       <main className="kestrel-screen-main">
+        <OutboxBar sessionId={args.activity.sessionId} className="kestrel-summary-outbox" />
         {view.isLoading ? (
           <div className="kestrel-screen-loading">
             <IonSpinner name="crescent" aria-label="Memuat" />

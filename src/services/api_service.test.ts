@@ -5,6 +5,7 @@ import { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from '../testing/scripted_server';
+import { API_MESSAGES, loginEmptyReply, loginNotJson, replyNotJson, replyNotObject } from './api_messages';
 import { ApiService } from './api_service';
 import { StorageService } from './storage_service';
 
@@ -116,24 +117,24 @@ describe('login', () => {
   it('succeeds with an empty token when the reply has none, and the teacher is not logged in', async () => {
     answer({ status: 200, body: { success: true } });
     const result = await ApiService.login('ali', 'x');
-    expect(result).toMatchObject({ success: true, message: 'Login berhasil' });
+    expect(result).toMatchObject({ success: true, message: API_MESSAGES.loginAccepted });
     expect(result.user).toEqual(UserModel.fromJson({}));
     expect(StorageService.authToken).toBe('');
     expect(StorageService.isLoggedIn).toBe(false);
   });
 
   it.each<[string, ScriptedReply, (base: string) => string]>([
-    ['404 with an empty body', { status: 404, body: '' }, (b) => `Server tidak memberikan respon (HTTP 404). Pastikan alamat server benar: ${b}`],
-    ['200 with only blanks', { status: 200, body: ' \n ' }, (b) => `Server tidak memberikan respon (HTTP 200). Pastikan alamat server benar: ${b}`],
-    ['500 with an HTML page', { status: 500, body: html }, () => 'Format respon server tidak valid (HTTP 500). Periksa konfigurasi URL server.'],
-    ['a JSON array', { status: 200, body: [{ success: true }] }, () => 'Respon server tidak dikenali.'],
-    ['JSON null', { status: 200, body: 'null' }, () => 'Respon server tidak dikenali.'],
-    ['success as the text "true"', { status: 200, body: { success: 'true', token: 't' } }, () => 'Kredensial login salah'],
+    ['404 with an empty body', { status: 404, body: '' }, (b) => loginEmptyReply(404, b)],
+    ['200 with only blanks', { status: 200, body: ' \n ' }, (b) => loginEmptyReply(200, b)],
+    ['500 with an HTML page', { status: 500, body: html }, () => loginNotJson(500)],
+    ['a JSON array', { status: 200, body: [{ success: true }] }, () => API_MESSAGES.loginReplyUnknown],
+    ['JSON null', { status: 200, body: 'null' }, () => API_MESSAGES.loginReplyUnknown],
+    ['success as the text "true"', { status: 200, body: { success: 'true', token: 't' } }, () => API_MESSAGES.loginRefused],
     ['success true with status 201', { status: 201, body: { success: true, token: 't', message: 'Dibuat' } }, () => 'Dibuat'],
-    ['success false with message null', { status: 200, body: { success: false, message: null } }, () => 'Kredensial login salah'],
+    ['success false with message null', { status: 200, body: { success: false, message: null } }, () => API_MESSAGES.loginRefused],
     ['422 with a message', { status: 422, body: { success: false, message: 'Username wajib diisi' } }, () => 'Username wajib diisi'],
     ['a message that is a number', { status: 403, body: { message: 404 } }, () => '404'],
-    ['a user that is not an object', { status: 200, body: { success: true, token: 't', user: 'ali' } }, () => 'Gagal terhubung ke server: Data pengguna dari server tidak valid'],
+    ['a user that is not an object', { status: 200, body: { success: true, token: 't', user: 'ali' } }, () => `${API_MESSAGES.loginFailedPrefix}${API_MESSAGES.loginUserInvalid}`],
   ])('refuses %s with its message', async (label, reply, message) => {
     answer(reply);
     expect(await ApiService.login('ali', 'x')).toEqual({ success: false, message: message(base) });
@@ -169,7 +170,7 @@ describe('login against a server that the teacher switches away from', () => {
       const result = await loggingIn;
       expect(result).toEqual({
         success: false,
-        message: 'Login dibatalkan: alamat server diganti selagi menunggu jawaban, dan jawaban server sebelumnya tidak dipakai. Silakan masuk lagi.',
+        message: API_MESSAGES.loginAddressChanged,
       });
       expect([StorageService.authToken, StorageService.isLoggedIn, prefs.raw.has('pref_auth_token')]).toEqual([null, false, false]);
 
@@ -218,12 +219,12 @@ describe('redirects to another server', () => {
 });
 
 describe('a token that cannot travel in a header, or is too long to keep', () => {
-  const unsendable = 'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
+  const unsendable = API_MESSAGES.unsendableToken;
   it.each([
     ['a letter beyond Latin-1', 'tok-\u0101', unsendable],
     ['a letter beyond ASCII', 'tök', unsendable],
     ['a line break', 'tok\r\nX-Injected: 1', unsendable],
-    ['a megabyte of token', 't'.repeat(1 << 20), 'Server memberi token login yang terlalu panjang (lebih dari 8192 karakter). Hubungi admin sekolah.'],
+    ['a megabyte of token', 't'.repeat(1 << 20), API_MESSAGES.longToken],
   ])('is refused at login and never stored: %s', async (label, token, message) => {
     await StorageService.clearAuth();
     answer({ status: 200, body: { success: true, token, user: { username: 'ali' } } });
@@ -301,10 +302,10 @@ describe('session-expired state', () => {
     ['204 without a body', { status: 204 }, false, null],
     ['401 with a message', { status: 401, body: { message: 'Token tidak berlaku' } }, true, 'Token tidak berlaku'],
     ['401 with an empty message', { status: 401, body: { message: '' } }, true, ''],
-    ['403 with message null', { status: 403, body: { success: false, message: null } }, true, 'Sesi login berakhir atau tidak valid. Silakan login ulang.'],
-    ['401 with plain text', { status: 401, body: 'Unauthorized' }, true, 'Sesi login berakhir atau tidak valid. Silakan login ulang.'],
-    ['401 with an empty body', { status: 401 }, true, 'Sesi login berakhir atau tidak valid. Silakan login ulang.'],
-    ['403 with a JSON array', { status: 403, body: [{ message: 'x' }] }, true, 'Sesi login berakhir atau tidak valid. Silakan login ulang.'],
+    ['403 with message null', { status: 403, body: { success: false, message: null } }, true, API_MESSAGES.sessionExpired],
+    ['401 with plain text', { status: 401, body: 'Unauthorized' }, true, API_MESSAGES.sessionExpired],
+    ['401 with an empty body', { status: 401 }, true, API_MESSAGES.sessionExpired],
+    ['403 with a JSON array', { status: 403, body: [{ message: 'x' }] }, true, API_MESSAGES.sessionExpired],
     ['404', { status: 404, body: { message: 'Tidak ditemukan' } }, true, 'sebelumnya'],
     ['422', { status: 422, body: { message: 'x' } }, true, 'sebelumnya'],
     ['500 with HTML', { status: 500, body: html }, true, 'sebelumnya'],
@@ -540,17 +541,17 @@ describe('scanQuick', () => {
 
   it.each<[string, ScriptedReply, object]>([
     ['a recorded student', { status: 200, body: { success: true, message: 'Hadir', data: payload } }, { success: true, message: 'Hadir', data: payload }],
-    ['success without a message', { status: 200, body: { success: true, message: null } }, { success: true, message: 'Presensi berhasil dicatat', data: undefined }],
+    ['success without a message', { status: 200, body: { success: true, message: null } }, { success: true, message: API_MESSAGES.scanRecorded, data: undefined }],
     ['a refused card', { status: 200, body: { success: false, message: 'Kartu tidak terdaftar' } }, { success: false, unauthorized: false, message: 'Kartu tidak terdaftar' }],
-    ['success as a text', { status: 200, body: { success: 'true', data: payload } }, { success: false, unauthorized: false, message: 'Gagal mencatat presensi' }],
+    ['success as a text', { status: 200, body: { success: 'true', data: payload } }, { success: false, unauthorized: false, message: API_MESSAGES.scanRefused }],
     ['a 201', { status: 201, body: { success: true, message: 'ok' } }, { success: false, unauthorized: false, message: 'ok' }],
     ['a 404 with a message', { status: 404, body: { success: false, message: 'Sesi tidak ditemukan' } }, { success: false, unauthorized: false, message: 'Sesi tidak ditemukan' }],
     ['a 403', { status: 403, body: { success: false, message: 'Akses ditolak' } }, { success: false, unauthorized: true, message: 'Akses ditolak' }],
-    ['a 401 without a message', { status: 401, body: {} }, { success: false, unauthorized: true, message: 'Gagal mencatat presensi' }],
+    ['a 401 without a message', { status: 401, body: {} }, { success: false, unauthorized: true, message: API_MESSAGES.scanRefused }],
     // Not the school app's answer (a gateway's error page, a Wi-Fi login page): no reply at all, not a refusal.
-    ['a 500 HTML page', { status: 500, body: html }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)', noReply: { reason: 'unreadable', status: 500 } }],
-    ['an empty 200', { status: 200, body: '' }, { success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)', noReply: { reason: 'unreadable', status: 200 } }],
-    ['a JSON array', { status: 200, body: [] }, { success: false, message: 'Kesalahan jaringan: Respon server bukan objek JSON (HTTP 200)', noReply: { reason: 'unreadable', status: 200 } }],
+    ['a 500 HTML page', { status: 500, body: html }, { success: false, message: `${API_MESSAGES.networkFailedPrefix}${replyNotJson(500)}`, noReply: { reason: 'unreadable', status: 500 } }],
+    ['an empty 200', { status: 200, body: '' }, { success: false, message: `${API_MESSAGES.networkFailedPrefix}${replyNotJson(200)}`, noReply: { reason: 'unreadable', status: 200 } }],
+    ['a JSON array', { status: 200, body: [] }, { success: false, message: `${API_MESSAGES.networkFailedPrefix}${replyNotObject(200)}`, noReply: { reason: 'unreadable', status: 200 } }],
   ])('result for %s', async (label, reply, expected) => {
     answer(reply);
     expect(await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' })).toEqual(expected);
@@ -568,7 +569,7 @@ describe('scanQuick', () => {
     await primeExpired(null);
     answer({ status: 401, body: 'Unauthorized' });
     const result = await ApiService.scanQuick('qr', 1, 'hadir', { code: 'X' });
-    expect(result).toEqual({ success: false, message: 'Kesalahan jaringan: Respon server bukan JSON (HTTP 401)', noReply: { reason: 'unreadable', status: 401 } });
+    expect(result).toEqual({ success: false, message: `${API_MESSAGES.networkFailedPrefix}${replyNotJson(401)}`, noReply: { reason: 'unreadable', status: 401 } });
     expect(ApiService.sessionExpired).toBe(true);
   });
 
@@ -592,10 +593,10 @@ describe('closeSession', () => {
   });
 
   it.each<[string, ScriptedReply, string]>([
-    ['a JSON array', { status: 200, body: [{ success: true }] }, 'Respon server tidak valid'],
-    ['a JSON text', { status: 200, body: '"ok"' }, 'Respon server tidak valid'],
-    ['an HTML page', { status: 500, body: html }, 'Kesalahan jaringan: Respon server bukan JSON (HTTP 500)'],
-    ['an empty body', { status: 200, body: '' }, 'Kesalahan jaringan: Respon server bukan JSON (HTTP 200)'],
+    ['a JSON array', { status: 200, body: [{ success: true }] }, API_MESSAGES.closeReplyInvalid],
+    ['a JSON text', { status: 200, body: '"ok"' }, API_MESSAGES.closeReplyInvalid],
+    ['an HTML page', { status: 500, body: html }, `${API_MESSAGES.networkFailedPrefix}${replyNotJson(500)}`],
+    ['an empty body', { status: 200, body: '' }, `${API_MESSAGES.networkFailedPrefix}${replyNotJson(200)}`],
   ])('fails with a message for %s', async (label, reply, message) => {
     answer(reply);
     expect(await ApiService.closeSession(9)).toEqual({ success: false, message });

@@ -6,6 +6,7 @@ import { UserModel } from '../models/user_model';
 import { WaQueueItem } from '../models/wa_queue_item';
 import { describeError, HttpFailure, isSendableInHeader, type HttpRequest } from '../platform/http';
 import { Platform } from '../platform/platform';
+import { API_MESSAGES, listRefused, listUnanswered, listUnreadable, loginEmptyReply, loginNotJson, MAX_TOKEN_CHARS, replyNotJson, replyNotObject } from './api_messages';
 import { StorageService } from './storage_service';
 
 /** What `ApiService.login` yields; "user" only on success. */
@@ -36,6 +37,8 @@ export interface ScanResult {
   data?: unknown;
   unauthorized?: boolean;
   noReply?: NoReply;
+  /** The request never left the phone (an address the client refuses, a redirect not followed). */
+  notSent?: true;
 }
 
 /**
@@ -44,14 +47,6 @@ export interface ScanResult {
  */
 export type CloseResult = JsonMap;
 
-const expiredFallback = 'Sesi login berakhir atau tidak valid. Silakan login ulang.';
-const addressChangedMessage =
-  'Login dibatalkan: alamat server diganti selagi menunggu jawaban, dan jawaban server sebelumnya tidak dipakai. Silakan masuk lagi.';
-const unsendableTokenMessage =
-  'Server memberi token login yang tidak dapat dikirim kembali (memuat karakter di luar ASCII atau baris baru). Hubungi admin sekolah.';
-/** Longer than this, a token is refused: no server needs one so long, and it would fill the phone's store. */
-const MAX_TOKEN_CHARS = 8_192;
-const longTokenMessage = `Server memberi token login yang terlalu panjang (lebih dari ${MAX_TOKEN_CHARS} karakter). Hubungi admin sekolah.`;
 
 let sessionExpired = false;
 let sessionExpiredMessage: string | null = null;
@@ -67,8 +62,8 @@ interface Reply {
 }
 
 function jsonObjectOf(reply: Reply): JsonMap {
-  if (reply.json === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${reply.status})`);
-  if (!isJsonMap(reply.json)) throw new ReplyFormatError(`Respon server bukan objek JSON (HTTP ${reply.status})`);
+  if (reply.json === undefined) throw new ReplyFormatError(replyNotJson(reply.status));
+  if (!isJsonMap(reply.json)) throw new ReplyFormatError(replyNotObject(reply.status));
   return reply.json;
 }
 
@@ -86,8 +81,8 @@ function headers(token?: string | null): Record<string, string> {
 }
 
 /** Every request of this client carries the token or the password, so none follows a redirect. */
-async function send(request: Omit<HttpRequest, 'timeoutMs' | 'carriesSecret'>): Promise<Reply> {
-  const response = await Platform.http.request({ ...request, timeoutMs: ApiService.requestTimeoutMs, carriesSecret: true });
+async function send(request: Omit<HttpRequest, 'timeoutMs' | 'carriesSecret'>, timeoutMs = ApiService.requestTimeoutMs): Promise<Reply> {
+  const response = await Platform.http.request({ ...request, timeoutMs, carriesSecret: true });
   return { ...response, json: await decodeJson(response.body) };
 }
 
@@ -100,14 +95,14 @@ function recordResponseStatus(reply: Reply): void {
   } else if (status === 401 || status === 403) {
     sessionExpired = true;
     const message = isJsonMap(reply.json) ? reply.json.message : undefined;
-    sessionExpiredMessage = message === null || message === undefined ? expiredFallback : asText(message, '');
+    sessionExpiredMessage = message === null || message === undefined ? API_MESSAGES.sessionExpired : asText(message, '');
   }
 }
 
 /** Why a check-in got no answer of the school server's app, when that is the case. */
-function noReplyOf(error: unknown, replyStatus: number | null): { noReply: NoReply } | object {
+function noReplyOf(error: unknown, replyStatus: number | null): Pick<ScanResult, 'noReply' | 'notSent'> {
   if (error instanceof ReplyFormatError && replyStatus !== null) return { noReply: { reason: 'unreadable', status: replyStatus } };
-  if (error instanceof HttpFailure && error.reason !== 'refused') return { noReply: { reason: error.reason } };
+  if (error instanceof HttpFailure) return error.reason === 'refused' ? { notSent: true } : { noReply: { reason: error.reason } };
   return {};
 }
 
@@ -129,14 +124,14 @@ function hostOf(url: string): string {
 /** The elements of a successful list reply, or why the reply is not one. */
 function listOf(reply: Reply, host: string): JsonMap[] | string {
   const decoded = reply.json;
-  if (reply.status === 401 || reply.status === 403) return sessionExpiredMessage ?? expiredFallback;
-  if (reply.status !== 200) return `server ${host} menjawab HTTP ${reply.status}`;
+  if (reply.status === 401 || reply.status === 403) return sessionExpiredMessage ?? API_MESSAGES.sessionExpired;
+  if (reply.status !== 200) return listRefused(host, reply.status);
   if (isJsonMap(decoded) && decoded.success !== true) {
     const message = asText(decoded.message, '').trim();
     if (message !== '') return message;
   }
   const data = isJsonMap(decoded) && decoded.success === true ? decoded.data : undefined;
-  if (!Array.isArray(data) || !data.every(isJsonMap)) return `jawaban server ${host} tidak dapat dibaca`;
+  if (!Array.isArray(data) || !data.every(isJsonMap)) return listUnreadable(host);
   return data;
 }
 
@@ -149,7 +144,7 @@ async function fetchList<T>(url: string, decode: (json: JsonMap) => T): Promise<
     const list = listOf(reply, host);
     return typeof list === 'string' ? { items: [], failure: list } : { items: list.map(decode), failure: null };
   } catch {
-    return { items: [], failure: `tidak ada jawaban dari server ${host}` };
+    return { items: [], failure: listUnanswered(host) };
   }
 }
 
@@ -190,29 +185,23 @@ export class ApiService {
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify({ username: name, password: password.trim() }),
       });
-      if (addressChanged()) return { success: false, message: addressChangedMessage };
+      if (addressChanged()) return { success: false, message: API_MESSAGES.loginAddressChanged };
       const { status, body, json } = reply;
       if (body.trim() === '') {
-        return {
-          success: false,
-          message: `Server tidak memberikan respon (HTTP ${status}). Pastikan alamat server benar: ${askedBase}`,
-        };
+        return { success: false, message: loginEmptyReply(status, askedBase) };
       }
       if (json === undefined) {
-        return {
-          success: false,
-          message: `Format respon server tidak valid (HTTP ${status}). Periksa konfigurasi URL server.`,
-        };
+        return { success: false, message: loginNotJson(status) };
       }
-      if (!isJsonMap(json)) return { success: false, message: 'Respon server tidak dikenali.' };
+      if (!isJsonMap(json)) return { success: false, message: API_MESSAGES.loginReplyUnknown };
 
       if (status === 200 && json.success === true) {
         const token = asText(json.token, '');
         // A token that no request could carry would leave every later request failing before it is sent.
-        if (!isSendableInHeader(token)) return { success: false, message: unsendableTokenMessage };
-        if (token.length > MAX_TOKEN_CHARS) return { success: false, message: longTokenMessage };
+        if (!isSendableInHeader(token)) return { success: false, message: API_MESSAGES.unsendableToken };
+        if (token.length > MAX_TOKEN_CHARS) return { success: false, message: API_MESSAGES.longToken };
         const userJson = json.user ?? {};
-        if (!isJsonMap(userJson)) throw new ReplyFormatError('Data pengguna dari server tidak valid');
+        if (!isJsonMap(userJson)) throw new ReplyFormatError(API_MESSAGES.loginUserInvalid);
         const user = UserModel.fromJson(userJson);
         // Stored for the current address, which is still the one asked: nothing has waited since the check.
         await StorageService.saveAuth(token, user);
@@ -221,12 +210,12 @@ export class ApiService {
         // Only a login that succeeded says the login is accepted; one that failed on the way leaves the state.
         sessionExpired = false;
         sessionExpiredMessage = null;
-        return { success: true, message: asText(json.message, 'Login berhasil'), user };
+        return { success: true, message: asText(json.message, API_MESSAGES.loginAccepted), user };
       }
-      return { success: false, message: asText(json.message, 'Kredensial login salah') };
+      return { success: false, message: asText(json.message, API_MESSAGES.loginRefused) };
     } catch (error) {
-      if (addressChanged()) return { success: false, message: addressChangedMessage };
-      return { success: false, message: `Gagal terhubung ke server: ${describeError(error)}` };
+      if (addressChanged()) return { success: false, message: API_MESSAGES.loginAddressChanged };
+      return { success: false, message: `${API_MESSAGES.loginFailedPrefix}${describeError(error)}` };
     }
   }
 
@@ -264,6 +253,11 @@ export class ApiService {
     return getList(ApiConfig.activitiesTodayUrl, ActivityModel.fromJson);
   }
 
+  /** Today's sessions as `getActivitiesToday` gives them, with the reason when the list did not come. */
+  static fetchActivitiesToday(): Promise<ListResult<ActivityModel>> {
+    return fetchList(ApiConfig.activitiesTodayUrl, ActivityModel.fromJson);
+  }
+
   /** The students of a session in the server's order; an id of 0 or less asks without a session. */
   static getStudents(sessionId: number): Promise<StudentModel[]> {
     return getList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
@@ -274,12 +268,17 @@ export class ApiService {
     return fetchList(withSessionQuery(ApiConfig.studentsUrl, sessionId), StudentModel.fromJson);
   }
 
-  /** Records one student's attendance, identified by card text (`code`) or by `enrollmentId`. */
+  /**
+   * Records one student's attendance, identified by card text (`code`) or by `enrollmentId`.
+   * `scannedAt` (ISO 8601 with offset) asks a server that knows it to record that time, and
+   * `timeoutMs` gives up sooner than `requestTimeoutMs`.
+   */
   static async scanQuick(
     method: string,
     sessionId: number,
     status: string,
     student: { code?: string | null; enrollmentId?: number | null } = {},
+    options: { scannedAt?: string; timeoutMs?: number } = {},
   ): Promise<ScanResult> {
     // The server reads the members in this order.
     const body: JsonMap = { session_id: sessionId };
@@ -287,31 +286,35 @@ export class ApiService {
     if (student.enrollmentId !== undefined && student.enrollmentId !== null) body.enrollment_id = student.enrollmentId;
     body.method = method;
     body.status = status;
+    if (options.scannedAt !== undefined) body.scanned_at = options.scannedAt;
     let replyStatus: number | null = null;
     try {
-      const reply = await send({
-        method: 'POST',
-        url: ApiConfig.scanQuickUrl,
-        headers: headers(),
-        body: JSON.stringify(body),
-      });
+      const reply = await send(
+        {
+          method: 'POST',
+          url: ApiConfig.scanQuickUrl,
+          headers: headers(),
+          body: JSON.stringify(body),
+        },
+        options.timeoutMs,
+      );
       recordResponseStatus(reply);
       replyStatus = reply.status;
       const json = jsonObjectOf(reply);
       if (reply.status === 200 && json.success === true) {
         return {
           success: true,
-          message: asText(json.message, 'Presensi berhasil dicatat'),
+          message: asText(json.message, API_MESSAGES.scanRecorded),
           data: json.data,
         };
       }
       return {
         success: false,
         unauthorized: reply.status === 401 || reply.status === 403,
-        message: asText(json.message, 'Gagal mencatat presensi'),
+        message: asText(json.message, API_MESSAGES.scanRefused),
       };
     } catch (error) {
-      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}`, ...noReplyOf(error, replyStatus) };
+      return { success: false, message: `${API_MESSAGES.networkFailedPrefix}${describeError(error)}`, ...noReplyOf(error, replyStatus) };
     }
   }
 
@@ -324,11 +327,11 @@ export class ApiService {
         headers: headers(),
         body: JSON.stringify({ session_id: sessionId }),
       });
-      if (reply.json === undefined) throw new ReplyFormatError(`Respon server bukan JSON (HTTP ${reply.status})`);
+      if (reply.json === undefined) throw new ReplyFormatError(replyNotJson(reply.status));
       if (isJsonMap(reply.json)) return reply.json;
-      return { success: false, message: 'Respon server tidak valid' };
+      return { success: false, message: API_MESSAGES.closeReplyInvalid };
     } catch (error) {
-      return { success: false, message: `Kesalahan jaringan: ${describeError(error)}` };
+      return { success: false, message: `${API_MESSAGES.networkFailedPrefix}${describeError(error)}` };
     }
   }
 

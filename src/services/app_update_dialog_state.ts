@@ -58,7 +58,7 @@ export function handedOverText(apkPath: string | null): string {
 }
 const NO_FOLDER_TEXT = 'Folder penyimpanan sementara tidak tersedia.';
 const NO_ADDRESS_TEXT = 'Gagal mengunduh file APK pembaruan.';
-const INCOMPLETE_TEXT = 'File pembaruan tidak lengkap / rusak.';
+export const INCOMPLETE_TEXT = 'File pembaruan tidak lengkap / rusak.';
 const CANCELLED_TEXT = 'Unduhan dibatalkan.';
 
 /** Bytes as megabytes with one decimal. */

@@ -40,7 +40,7 @@ let screen: RecordingScreen;
 beforeAll(async () => {
   rig = await startCheckInRig();
 });
-afterAll(() => rig.server.close());
+afterAll(() => rig.close());
 beforeEach(async () => {
   await rig.reset();
   screen = recordingScreen();

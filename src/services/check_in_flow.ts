@@ -1,5 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import type { ActivityModel } from '../models/activity_model';
+import type { OutboxEntry } from '../models/outbox_entry';
 import {
   queueItemOf,
   readScanPayload,
@@ -9,15 +10,28 @@ import {
   type ParentNotice,
   type ScanPayload,
 } from '../models/scan_payload';
-import type { StudentModel } from '../models/student_model';
 import { Platform } from '../platform/platform';
 import { ApiService, type NoReply, type ScanResult } from './api_service';
 import { SoundService } from './sound_service';
 import { CheckInWork } from './check_in_work';
 import { StorageService } from './storage_service';
 import { WaService, type ChatOpening } from './wa_service';
+import {
+  decideOffline,
+  keepCheckIn,
+  keptClockTime,
+  keptDuplicate,
+  knownRecordedAt,
+  noteRecorded,
+  type CheckInRequest,
+  type KeptCheckIn,
+  type OfflineDecision,
+} from './check_in_offline';
+import { OutboxService } from './outbox_service';
+import { storeFaultWords } from './store_fault_words';
 
 export { queueItemOf, readScanPayload, UNREADABLE_REPLY_MESSAGE, type CheckedInStudent, type ParentNotice, type ScanPayload };
+export type { CheckInRequest, KeptCheckIn };
 
 /**
  * What became of the parent's notification in the local queue: "queued" (pool mode, a new
@@ -43,13 +57,14 @@ export type CheckInOutcome =
    * the notice shows `message`.
    */
   | { readonly kind: 'unanswered'; readonly request: CheckInRequest; readonly noReply: NoReply; readonly host: string; readonly message: string }
+  /** Kept on the phone with its scan time (or already waiting there): the outbox sends it when the server is back. */
+  | { readonly kind: 'kept'; readonly kept: KeptCheckIn }
+  /** No answer, and the phone's store refused to keep it: the notice says so and asks for a new scan later. */
+  | { readonly kind: 'not_kept'; readonly message: string }
   /** The login was refused; the screen has been replaced by the login screen. */
   | { readonly kind: 'relogin' }
   /** The screen went away while the request was out: nothing was shown or played. */
   | { readonly kind: 'dropped' };
-
-/** A card's text, or a student picked from the list. */
-export type CheckInRequest = { readonly code: string } | { readonly student: StudentModel };
 
 /** What went wrong with a check-in, which picks its notice: a refused card, no answer, a queue entry not saved. */
 export type CheckInProblem = 'refused' | 'unanswered' | 'not_saved';
@@ -146,29 +161,46 @@ export class CheckInFlow {
     return sent === null ? DROPPED : this.complete(sent, request);
   }
 
-  /** The tap, then the request with status "hadir"; null when the screen went away meanwhile. */
+  /**
+   * The tap, then the request with status "hadir" (with the outbox on: with its scan time and a
+   * short limit, or not at all when the outbox takes it at once); null when the screen went away
+   * meanwhile, when a scan the server never answered is still kept, without a word.
+   */
   async send(request: CheckInRequest): Promise<SentCheckIn | null> {
     Platform.haptics.impactMedium();
+    const scannedAt = new Date();
     const { sessionId } = this.activity;
     const host = hostOf(ApiConfig.scanQuickUrl);
-    const reply = await CheckInWork.track(
-      'code' in request
-        ? ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code })
-        : ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id }),
-    );
+    const offline = await decideOffline(sessionId, request, scannedAt);
+    let reply: ScanResult | null = null;
+    if (offline.kind === 'off' || offline.kind === 'live') {
+      const options = offline.kind === 'live' ? { scannedAt: offline.scannedAt, timeoutMs: offline.timeoutMs } : {};
+      reply = await CheckInWork.track(
+        'code' in request
+          ? ApiService.scanQuick('qr', sessionId, 'hadir', { code: request.code }, options)
+          : ApiService.scanQuick('face', sessionId, 'hadir', { enrollmentId: request.student.id }, options),
+      );
+      if (offline.kind === 'live') OutboxService.sender.noteLive(reply);
+    }
     const shown = this.screen.isMounted();
-    if (reply.noReply !== undefined) CheckInWork.markUnanswered(shown);
-    return shown ? { reply, host } : null;
+    // A scan the outbox keeps is not lost: only one that is not kept counts as unanswered.
+    if (offline.kind === 'off' && reply?.noReply !== undefined) CheckInWork.markUnanswered(shown);
+    if (shown) return { reply, host, scannedAt, offline };
+    const keep = offline.kind === 'keep' || (offline.kind === 'live' && reply?.noReply !== undefined);
+    if (keep) await CheckInWork.track(keepCheckIn(this.activity, request, scannedAt, isUnsure(reply)));
+    return null;
   }
 
   /** Sound, queue, notice or relogin for a reply that arrived while the screen is shown. */
-  async complete({ reply, host }: SentCheckIn, request: CheckInRequest): Promise<CheckInOutcome> {
+  async complete({ reply, host, scannedAt, offline }: SentCheckIn, request: CheckInRequest): Promise<CheckInOutcome> {
+    if (reply === null) return offline.kind === 'duplicate' ? this.keptAgain(offline.entry) : this.kept(request, scannedAt, false);
     if (reply.success === true) {
       const payload = readScanPayload(reply.data);
       if (payload === null) return this.refused(UNREADABLE_REPLY_MESSAGE);
       this.screen.hideProblem();
       const student = 'student' in request ? studentOfList(request.student) : payload.student;
       const checkIn = { ...payload, student, activityName: this.activity.activityName };
+      noteRecorded(ApiConfig.baseUrl, this.activity.sessionId, 'code' in request ? { code: request.code } : { enrollmentId: request.student.id }, payload, scannedAt);
       const queueing = await this.recorded(checkIn);
       return { kind: 'recorded', checkIn: { ...checkIn, queueing } };
     }
@@ -177,8 +209,60 @@ export class CheckInFlow {
       await this.screen.relogin(message);
       return RELOGIN;
     }
-    if (reply.noReply !== undefined) return this.unanswered(request, reply.noReply, host);
+    if (reply.noReply !== undefined) {
+      return offline.kind === 'live' ? this.kept(request, scannedAt, isUnsure(reply)) : this.unanswered(request, reply.noReply, host);
+    }
     return this.refused(message);
+  }
+
+  private async kept(request: CheckInRequest, scannedAt: Date, unsure: boolean): Promise<CheckInOutcome> {
+    // A student a reply already called recorded in this session is the duplicate it is, not an entry to send.
+    const recordedAt = await knownRecordedAt(this.activity.sessionId, request);
+    if (recordedAt !== null) return this.knownDuplicate(request, recordedAt);
+    const kept = await keepCheckIn(this.activity, request, scannedAt, unsure);
+    if (!kept.ok) {
+      void SoundService.playUnanswered('Gagal disimpan');
+      const message = `Server tidak terjangkau, dan presensi tidak dapat disimpan offline: ${storeFaultWords(kept.fault)}. Scan ulang setelah koneksi kembali.`;
+      this.screen.showProblem('not_saved', message, this.refusal.durationMs);
+      return { kind: 'not_kept', message };
+    }
+    this.screen.hideProblem();
+    void SoundService.playKept(kept.value.name);
+    return { kind: 'kept', kept: kept.value };
+  }
+
+  /** Without a signal, a student the server recorded before: answered by the phone as the server would. */
+  private async knownDuplicate(request: CheckInRequest, recordedAt: string): Promise<CheckInOutcome> {
+    this.screen.hideProblem();
+    const student = 'student' in request ? studentOfList(request.student) : await this.studentOfCard(request.code);
+    const checkIn = { isDuplicate: true, prevCheckInAt: recordedAt, student, whatsapp: null, activityName: this.activity.activityName };
+    const queueing = await this.recorded(checkIn);
+    return { kind: 'recorded', checkIn: { ...checkIn, queueing } };
+  }
+
+  /** A card's student as the server's replies named it. */
+  private async studentOfCard(code: string): Promise<CheckedInStudent> {
+    const card = await OutboxService.cache.cardOf(ApiConfig.baseUrl, code);
+    return {
+      id: 0,
+      name: card?.name ?? 'Santri',
+      className: card === null || card.className === '' ? null : card.className,
+      kbmClassName: '',
+      nis: '-',
+      pointBalance: '-',
+      photoUrl: card?.photoUrl ?? '',
+      parentName: '',
+      parentPhone: '',
+      cleanPhone: '',
+    };
+  }
+
+  /** The same student already waits in the outbox: a duplicate, answered by the phone. */
+  private keptAgain(entry: OutboxEntry): CheckInOutcome {
+    this.screen.hideProblem();
+    const kept = keptDuplicate(this.activity, entry);
+    void SoundService.playDuplicate(kept.activityName, kept.className, kept.name ?? 'Santri', keptClockTime(entry));
+    return { kind: 'kept', kept };
   }
 
   private async recorded(checkIn: Omit<RecordedCheckIn, 'queueing'>): Promise<ParentQueueing> {
@@ -211,8 +295,15 @@ export class CheckInFlow {
   }
 }
 
-/** A reply as it arrived, with the host it was asked of. */
+/** A reply as it arrived, with the host it was asked of; no reply when the outbox took the check-in at once. */
 export interface SentCheckIn {
-  readonly reply: ScanResult;
+  readonly reply: ScanResult | null;
   readonly host: string;
+  readonly scannedAt: Date;
+  readonly offline: OfflineDecision;
+}
+
+/** A request that got no answer may still have reached the server: a page cannot tell a refused connection from one cut after it went. */
+function isUnsure(reply: ScanResult | null): boolean {
+  return reply?.noReply !== undefined;
 }

@@ -81,11 +81,37 @@ export class LocalQueue {
   add(item: WaQueueItem): Promise<QueueWrite> {
     return this.serial(async () => {
       await this.migrate();
-      const at = this.now();
-      const seq = Math.max(at.getTime(), this.lastSeq + 1);
-      this.lastSeq = seq;
-      const entry = new LocalQueueEntry(seq, at.toISOString(), item.isSent ? at.toISOString() : null, item);
-      return this.store.write([localQueueChange(entry)]);
+      return this.write(item);
+    });
+  }
+
+  private write(item: WaQueueItem): Promise<QueueWrite> {
+    return this.store.write([this.changeFor(item)]);
+  }
+
+  /** The record of a new entry, placed after every one before it. */
+  private changeFor(item: WaQueueItem): RecordChange {
+    const at = this.now();
+    const seq = Math.max(at.getTime(), this.lastSeq + 1);
+    this.lastSeq = seq;
+    return localQueueChange(new LocalQueueEntry(seq, at.toISOString(), item.isSent ? at.toISOString() : null, item));
+  }
+
+  /**
+   * Writes `others` and, when given, queues the item with them, in one transaction: all or none.
+   * With `ifAbsent`, the item goes in only when no entry of its attendance id (above 0) stands.
+   */
+  addWith(item: WaQueueItem | null, others: readonly RecordChange[], { ifAbsent }: { ifAbsent: boolean }): Promise<QueueWrite> {
+    return this.serial(async () => {
+      await this.migrate();
+      let queued = item;
+      if (queued !== null && ifAbsent && queued.attendanceId > 0) {
+        const held = await this.store.read(LOCAL_QUEUE_COLLECTION, idOf(queued.attendanceId, 0));
+        if (!held.ok) return held;
+        if (held.value !== null || this.legacy.some((old) => old.attendanceId === queued!.attendanceId)) queued = null;
+      }
+      const changes = queued === null ? [...others] : [this.changeFor(queued), ...others];
+      return changes.length === 0 ? storeOk(undefined) : this.store.write(changes);
     });
   }
 

@@ -2,7 +2,7 @@ import { asText, isJsonMap, tryParseJson, type JsonMap } from '../models/json_co
 import { SoundSettingsModel, type EventSoundConfig, type EventSoundConfigFields, OUTCOMES, type Outcome } from '../models/sound_settings_model';
 import type { AudioRefusal } from '../host/audio_rules';
 import type { EventType } from '../host/audio';
-import { CONNECTION_LOST_CHIME } from '../host/chimes';
+import { CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME } from '../host/chimes';
 import { Host } from '../host/host';
 import { browserKeepsFiles } from '../platform/files/support';
 import { Platform } from '../platform/platform';
@@ -12,6 +12,9 @@ import { StorageService } from './storage_service';
 export type { ChimeCode } from '../host/chimes';
 export type { EventType } from '../host/audio';
 export { MAX_PICKED_AUDIO_BYTES, MAX_RECORDING_MS, type AudioRefusal } from '../host/audio_rules';
+
+/** Spoken for a scan kept on the phone, after the student's name when it is known. */
+const KEPT_WORDS = 'Tersimpan offline';
 
 /** What plays for an outcome, in the order of the settings screen's cards. */
 export const SOUND_TYPES = [
@@ -217,6 +220,25 @@ export class SoundService {
     if (soundType === 'none') return;
     if (soundType === 'chime') return SoundService.playChime(CONNECTION_LOST_CHIME);
     await SoundService.playCombination(CONNECTION_LOST_CHIME, words, failed.ttsVoiceName, failed.ttsPitch, failed.ttsRate);
+  }
+
+  /**
+   * The app's own sound for a scan kept on the phone to be sent later: silent when the success
+   * sound is, a chime alone when that is one, else the chime and the student's name (when the
+   * phone knows it) with "tersimpan offline" in the success sound's voice; at scanning pace the
+   * name alone, heard whole before the next card's voice.
+   */
+  static async playKept(studentName: string | null): Promise<void> {
+    const settings = SoundService.settings;
+    if (!settings.isSoundEnabled) return;
+    const atPace = SoundService.atPace();
+    const { success } = settings;
+    const soundType = soundTypeOf(success);
+    if (soundType === 'none') return;
+    if (soundType === 'chime') return SoundService.playChime(KEPT_OFFLINE_CHIME);
+    const words = studentName === null ? KEPT_WORDS : atPace ? studentName : `${studentName}, ${KEPT_WORDS.toLowerCase()}`;
+    const holdChars = studentName === null ? 0 : studentName.length;
+    await SoundService.playCombination(KEPT_OFFLINE_CHIME, words, success.ttsVoiceName, success.ttsPitch, success.ttsRate, { holdChars });
   }
 
   /** Previews one outcome's sound with a sample student, also while sound is switched off. */

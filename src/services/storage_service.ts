@@ -9,7 +9,8 @@ import { WaQueueItem } from '../models/wa_queue_item';
 import { SoundSettingsModel } from '../models/sound_settings_model';
 import { Store, type Watchable } from '../store/store';
 import { LocalQueue, NOT_OPENED, type QueueRead, type QueueWrite } from './local_queue';
-import { storeOk, type StorePersistence, type StoreResult } from '../platform/record_store';
+import { storeOk, type RecordChange, type StorePersistence, type StoreResult } from '../platform/record_store';
+import { shortName } from './short_name';
 
 const KEY_AUTH_TOKEN = 'pref_auth_token';
 /** The base address of the server that issued the token; the token is only ever sent there. */
@@ -43,20 +44,13 @@ function readChoices(prefs: PreferencesPort | null): TeacherChoices {
   };
 }
 
-/** 32-bit FNV-1a in hex: a short, stable name for a long text. */
-function fnv1a(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return (hash >>> 0).toString(16).padStart(8, '0');
-}
-
 /**
  * A server queue entry's mark: its school and attendance id, or, for an entry without an id,
  * its number and message.
  */
 function sentMarkOf(item: WaQueueItem, baseUrl: string): string {
-  const record = item.attendanceId > 0 ? String(item.attendanceId) : `m${fnv1a(`${item.cleanPhone}\n${item.message}`)}`;
-  return `${fnv1a(baseUrl)}:${record}`;
+  const record = item.attendanceId > 0 ? String(item.attendanceId) : `m${shortName(`${item.cleanPhone}\n${item.message}`)}`;
+  return `${shortName(baseUrl)}:${record}`;
 }
 
 /**
@@ -290,6 +284,14 @@ export class StorageService {
    */
   static addToLocalQueue(item: WaQueueItem): Promise<QueueWrite> {
     return StorageService.queue?.add(item) ?? Promise.resolve(NOT_OPENED);
+  }
+
+  /**
+   * Writes `others` (records of other collections) and queues the item with them, in one
+   * transaction; with `ifAbsent`, only when no item of its attendance id (above 0) stands already.
+   */
+  static addToLocalQueueWith(item: WaQueueItem | null, others: readonly RecordChange[], options: { ifAbsent: boolean }): Promise<QueueWrite> {
+    return StorageService.queue?.addWith(item, others, options) ?? Promise.resolve(NOT_OPENED);
   }
 
   /** Marks every item of this attendance id as sent. */

@@ -3,12 +3,37 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
+import { callsOf, indexOfSequence, javaClass, textValue, type JavaClass, type JavaMember, type Token } from './java_source';
 
 export const ANDROID = path.resolve(import.meta.dirname, '../../android');
 export const JAVA = path.join(ANDROID, 'app/src/main/java/com/brindleworks/app');
 
 export function androidFile(relative: string): string {
   return readFileSync(path.join(ANDROID, relative), 'utf8');
+}
+
+/** An XML file of the project, parsed; a file that is no well-formed XML throws. */
+export function androidXml(relative: string): Document {
+  const errors: string[] = [];
+  const document = new DOMParser({ onError: (level, message) => level !== 'warning' && errors.push(message) }).parseFromString(androidFile(relative), 'text/xml');
+  if (errors.length > 0) throw new Error(`${relative}: ${errors.join('; ')}`);
+  return document;
+}
+
+/** The elements named `tag` below `root`, at any depth. */
+export function elements(root: Document | Element, tag: string): Element[] {
+  return Array.from(root.getElementsByTagName(tag));
+}
+
+/** The source of the project's own Java class `className`. */
+export function javaFile(className: string): string {
+  return readFileSync(path.join(JAVA, `${className}.java`), 'utf8');
+}
+
+/** The project's own Java class `className`, read into its members. */
+export function javaSource(className: string): JavaClass {
+  return javaClass(javaFile(className));
 }
 
 export interface NativePluginSource {
@@ -23,55 +48,40 @@ export interface NativePluginSource {
   answers: Map<string, Set<string>>;
 }
 
-/** The arguments of the call whose "(" is at `open`, split at its top-level commas. */
-function callArguments(source: string, open: number): string[] {
-  const args: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = open + 1;
-  for (let i = open; i < source.length; i++) {
-    const c = source[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')' && --depth === 0) return [...args, source.slice(start, i).trim()];
-    else if (c === ',' && depth === 1) {
-      args.push(source.slice(start, i).trim());
-      start = i + 1;
-    }
-  }
-  return args;
+/** The field names of every answer("key", value, …) in `code`. */
+function answerFields(code: readonly Token[]): string[] {
+  return callsOf(code, 'answer').flatMap((args) => args.flatMap((arg, i) => (i % 2 === 0 ? [textValue(arg.length === 1 ? arg[0] : undefined) ?? `<not a name: ${arg.map((t) => t.raw).join(' ')}>`] : [])));
 }
 
-/** The field names of every answer("key", value, …) in `code`. */
-function answerFields(code: string): string[] {
-  return [...code.matchAll(/\banswer\(/g)].flatMap((m) =>
-    callArguments(code, m.index + m[0].length - 1).flatMap((arg, i) => (i % 2 === 0 ? [/^"(\w+)"$/.exec(arg)?.[1] ?? `<not a name: ${arg}>`] : [])),
+/** The argument keys a body reads through text(call, …), texts(call, …) or real(call, …). */
+function argumentKeys(code: readonly Token[]): string[] {
+  return ['text', 'texts', 'real'].flatMap((reader) =>
+    callsOf(code, reader).flatMap(([source, key]) => (source?.length === 1 && source[0].raw === 'call' && key?.length === 1 ? [textValue(key[0]) ?? ''] : [])),
   );
 }
 
+const takesCall = (member: JavaMember) => member.kind === 'method' && member.params[0]?.raw === 'PluginCall';
+
 /** The plugin declared in a Java source of the project's own. */
 export function nativePlugin(className: string): NativePluginSource {
-  const source = readFileSync(path.join(JAVA, `${className}.java`), 'utf8');
-  const name = /@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/.exec(source)?.[1] ?? '';
-  // Each annotated method of the class: its annotation, its name, and its body up to the first line that closes a method.
-  const annotated = source
-    .split(/\n {4}@/)
-    .slice(1)
-    .flatMap((part) => {
-      const head = /^(\w+)(?:\([^)]*\))?\s*\n\s*(?:public |private |protected )?void (\w+)\(PluginCall call/.exec(part);
-      return head ? [{ annotation: head[1], method: head[2], body: part.slice(0, part.search(/\n {4}\}\n/)) }] : [];
-    });
-  const callbacks = new Map(annotated.filter((m) => m.annotation !== 'PluginMethod').map((m) => [m.method, m.body]));
+  return pluginOf(javaFile(className));
+}
+
+/** The plugin declared in a Java source. */
+export function pluginOf(source: string): NativePluginSource {
+  const java = javaClass(source);
+  const declared = java.annotations.find((a) => a.name === 'CapacitorPlugin');
+  const nameAt = declared ? indexOfSequence(declared.args, ['name', '=']) : -1;
+  const name = (nameAt >= 0 && textValue(declared!.args[nameAt + 2])) || '';
+  const annotated = (annotation: string) => java.members.filter((m) => takesCall(m) && m.annotations.some((a) => a.name === annotation));
+  // The permission and activity callbacks, which a method names in a text to have its answer given there.
+  const callbacks = new Map([...annotated('PermissionCallback'), ...annotated('ActivityCallback')].map((m) => [m.name, m.body]));
   const methods = new Map<string, Set<string>>();
   const answers = new Map<string, Set<string>>();
-  for (const { annotation, method, body } of annotated) {
-    if (annotation !== 'PluginMethod') continue;
-    methods.set(method, new Set([...body.matchAll(/\b(?:texts?|real)\(call, "(\w+)"/g)].map((m) => m[1])));
-    const named = [...body.matchAll(/"(\w+)"/g)].map((m) => callbacks.get(m[1]) ?? '');
-    answers.set(method, new Set([body, ...named].flatMap(answerFields)));
+  for (const { name: method, body } of annotated('PluginMethod')) {
+    methods.set(method, new Set(argumentKeys(body)));
+    const named = body.flatMap((t) => callbacks.get(textValue(t) ?? '') ?? []);
+    answers.set(method, new Set([...answerFields(body), ...answerFields(named)]));
   }
   return { name, methods, answers };
 }

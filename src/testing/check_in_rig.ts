@@ -14,7 +14,9 @@ import { ApiService } from '../services/api_service';
 import type { CheckInProblem, CheckInScreen } from '../services/check_in_flow';
 import { SoundService } from '../services/sound_service';
 import { StorageService } from '../services/storage_service';
+import { OutboxService } from '../services/outbox_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer, type SeenRequest } from './scripted_server';
+import { startSwitchableLink, type SwitchableLink } from './switchable_link';
 import { answeringPlugin } from './stand_in_plugins';
 
 /** Every outcome speaks this, so a test reads what each sound was told. */
@@ -54,6 +56,8 @@ export function recordingScreen(): RecordingScreen {
  */
 export interface CheckInRig {
   server: ScriptedServer;
+  /** The network between the app and the server: the app's base address goes through it. */
+  link: SwitchableLink;
   /** What `scan_quick` answers next; each request is also kept in `server.requests`. */
   scanReply: ScriptedReply | ((request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>);
   studentsReply: ScriptedReply;
@@ -67,6 +71,8 @@ export interface CheckInRig {
   bodiesTo(path: string): unknown[];
   /** Gets a fresh store, login and recorders; call in beforeEach. */
   reset(): Promise<void>;
+  /** Stops the link and the server; call in afterAll. */
+  close(): Promise<void>;
 }
 
 /** The sounds' clock, on from test to test. */
@@ -80,9 +86,15 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     if (request.url.endsWith('/wa_queue')) return { status: 201, body: { success: true } };
     return { status: 404 };
   });
+  rig.link = await startSwitchableLink(rig.server.url);
+  rig.close = async () => {
+    await rig.link.close();
+    await rig.server.close();
+  };
   rig.bodiesTo = (path) => rig.server.requests.filter((r) => r.url.split('?')[0].endsWith(path)).map((r) => JSON.parse(r.body || 'null') as unknown);
   rig.reset = async () => {
     rig.server.requests.length = 0;
+    rig.link.set('up');
     rig.scanReply = { status: 404, body: { success: false, message: 'Kartu tidak dikenali' } };
     rig.studentsReply = { status: 200, body: { success: true, data: [] } };
     rig.sounds = [];
@@ -95,7 +107,7 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     });
     Host.use({ audio });
     Platform.use({
-      preferences: new MemoryPreferences({ pref_api_base_url: `${rig.server.url}/sekolah` }),
+      preferences: new MemoryPreferences({ pref_api_base_url: `${rig.link.url}/sekolah` }),
       secureBox: new WebCryptoSecureBox(new MemoryKeyStore()),
       haptics: rig.haptics,
       externalLinks: rig.launcher,
@@ -103,6 +115,7 @@ export async function startCheckInRig(): Promise<CheckInRig> {
     });
     await ApiConfig.init();
     await StorageService.init();
+    OutboxService.init();
     await SoundService.init();
     // Outcomes far apart: each speaks its whole sentence, as these tests read it.
     SoundService.now = () => (soundClock += 60_000);

@@ -9,13 +9,18 @@ export class Rng {
     this.state = seed >>> 0;
   }
 
-  /** In [0, 1); mulberry32. */
+  /** In [0, 1). */
   next(): number {
+    return this.nextUint32() / 4294967296;
+  }
+
+  /** The next 32 bits of the stream; mulberry32. Every other draw is made from these. */
+  protected nextUint32(): number {
     this.state = (this.state + 0x6d2b79f5) >>> 0;
     let t = this.state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return (t ^ (t >>> 14)) >>> 0;
   }
 
   /** An integer from `min` to `max`, both included. */

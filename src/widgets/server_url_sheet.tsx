@@ -5,6 +5,7 @@ import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { Platform } from '../platform/platform';
 import { useModalLabel } from './modal_label';
+import { mayLeaveServer } from './outbox_questions';
 import { showNotice } from './notice';
 import { presentOverlay, SHEET_MODAL, useOverlayClosing } from './overlay_host';
 import { firstScannedText } from './scanned_text';
@@ -28,6 +29,7 @@ export function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
   };
 
   const save = async () => {
+    if (!(await mayLeaveServer(ApiConfig.parseSetupInput(url)?.url ?? url))) return;
     const refused = await ApiConfig.setBaseUrl(url);
     // The sheet stays open so that the address can be corrected.
     if (refused !== null) {
@@ -40,6 +42,8 @@ export function ServerUrlSheet({ context, afterSave, finish }: SheetProps) {
   const scan = async () => {
     const code = await scanServerQrDialog();
     if (code === undefined || code.trim() === '') return;
+    const next = ApiConfig.parseSetupInput(code)?.url;
+    if (next !== undefined && !(await mayLeaveServer(next))) return;
     await ApiConfig.applySetupInput(code);
     setUrl(ApiConfig.baseUrl);
     afterChange(`Terhubung ke ${ApiConfig.schoolName} (${ApiConfig.baseUrl})`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StudentModel } from '../../models/student_model';
-import type { RecordedCheckIn } from '../../services/check_in_flow';
+import type { KeptCheckIn, RecordedCheckIn } from '../../services/check_in_flow';
 import { storedQueue } from '../../testing/local_queue';
 import { ACTIVITY, recordingScreen, settle, startCheckInRig, type CheckInRig, type RecordingScreen } from '../../testing/check_in_rig';
 import { FaceScannerScreenState, isPresent, type FaceScannerScreen } from './face_scanner_state';
@@ -16,16 +16,21 @@ const WHATSAPP = { has_phone: true, phone: '0811', message: 'Ananda hadir' };
 let rig: CheckInRig;
 let screen: RecordingScreen & FaceScannerScreen;
 let dialogs: RecordedCheckIn[];
+let keptShown: KeptCheckIn[];
 
 beforeAll(async () => {
   rig = await startCheckInRig();
 });
-afterAll(() => rig.server.close());
+afterAll(() => rig.close());
 beforeEach(async () => {
   await rig.reset();
   rig.studentsReply = { status: 200, body: { success: true, data: LIST } };
   dialogs = [];
-  screen = Object.assign(recordingScreen(), { showSuccessDialog: (checkIn: RecordedCheckIn) => void dialogs.push(checkIn) });
+  keptShown = [];
+  screen = Object.assign(recordingScreen(), {
+    showSuccessDialog: (checkIn: RecordedCheckIn) => void dialogs.push(checkIn),
+    showKept: (kept: KeptCheckIn) => void keptShown.push(kept),
+  });
 });
 
 async function loaded(isDirectMode = false): Promise<FaceScannerScreenState> {

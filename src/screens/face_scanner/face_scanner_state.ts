@@ -1,9 +1,12 @@
+import { ApiConfig } from '../../config/api_config';
 import type { ActivityModel } from '../../models/activity_model';
 import { StudentModel } from '../../models/student_model';
 import { ApiService } from '../../services/api_service';
-import { CheckInFlow, type CheckInScreen, type RecordedCheckIn } from '../../services/check_in_flow';
+import { CheckInFlow, type CheckInScreen, type KeptCheckIn, type RecordedCheckIn } from '../../services/check_in_flow';
+import { OutboxService } from '../../services/outbox_service';
 import { Store, type Watchable } from '../../store/store';
 import { itemsAt, ListSearch } from '../list_search';
+import { waitingOfSession } from './waiting_rows';
 
 /** What the photo list shows; a new value whenever it changes. */
 export interface FaceScannerView {
@@ -21,12 +24,18 @@ export interface FaceScannerView {
   readonly isSubmitting: boolean;
   /** The search field's text. */
   readonly query: string;
+  /** Students of this session kept on the phone, waiting to be sent: their rows say so. */
+  readonly waitingIds: ReadonlySet<number>;
+  /** The server gave no list: the roll shown is the one it gave last, at this time (ISO 8601); null otherwise. */
+  readonly savedAt: string | null;
 }
 
 /** The photo list's side of the flow, beyond the notice and the relogin. */
 export interface FaceScannerScreen extends CheckInScreen {
   /** Opens the result dialog; nothing waits for it to close. */
   showSuccessDialog(checkIn: RecordedCheckIn): void;
+  /** Tells that the student was kept on the phone (or already waited there), to be sent later. */
+  showKept(kept: KeptCheckIn): void;
 }
 
 /** A student "Hadir" or "Terlambat" counts as present. */
@@ -58,6 +67,8 @@ export class FaceScannerScreenState {
     loadFailure: null,
     isSubmitting: false,
     query: '',
+    waitingIds: new Set(),
+    savedAt: null,
   });
   private search = new ListSearch([]);
   private readonly flow: CheckInFlow;
@@ -86,7 +97,9 @@ export class FaceScannerScreenState {
     const load = ++this.loads;
     const hasList = !this.store.snapshot().isLoading && this.store.snapshot().loadFailure === null;
     this.store.merge(hasList ? { isRefreshing: true } : { isLoading: true, loadFailure: null });
-    const { items, failure } = await ApiService.fetchStudents(this.args.activity.sessionId);
+    const { sessionId } = this.args.activity;
+    const server = ApiConfig.baseUrl;
+    const { items, failure } = await ApiService.fetchStudents(sessionId);
     if (!this.screen.isMounted()) return;
     if (ApiService.sessionExpired) {
       await this.screen.relogin(ApiService.sessionExpiredMessage);
@@ -94,11 +107,33 @@ export class FaceScannerScreenState {
     }
     if (load !== this.loads) return;
     if (failure !== null) {
-      this.store.merge(hasList ? { isRefreshing: false } : { isLoading: false, loadFailure: failure });
+      // With the outbox on, the roll the server gave last stands in, so the list works offline.
+      const saved = hasList || !OutboxService.isOn ? null : await OutboxService.cache.rollOf(server, sessionId);
+      if (!this.screen.isMounted() || load !== this.loads) return;
+      if (saved !== null) this.show(saved.items, saved.loadedAt);
+      else this.store.merge(hasList ? { isRefreshing: false } : { isLoading: false, loadFailure: failure });
       return;
     }
+    void OutboxService.cache.saveRoll(server, sessionId, items);
+    this.show(items, null);
+  }
+
+  /** Watches the outbox: rows of waiting students say so, and turn "Hadir" once sent. Returns the stop. */
+  watchOutbox(): () => void {
+    const update = () => {
+      const { waiting, failed } = waitingOfSession(OutboxService.view.snapshot().entries, OutboxService.binding(), this.args.activity.sessionId);
+      const before = this.store.snapshot().waitingIds;
+      // Gone from the outbox and not refused: the server recorded it.
+      for (const id of before) if (!waiting.has(id) && !failed.has(id)) this.showRecordedId(id);
+      this.store.merge({ waitingIds: waiting });
+    };
+    update();
+    return OutboxService.view.subscribe(update);
+  }
+
+  private show(items: readonly StudentModel[], savedAt: string | null): void {
     this.search = new ListSearch(items.map(searchTexts));
-    this.store.merge({ students: items, filteredStudents: this.found(items, this.store.snapshot().query), isLoading: false, isRefreshing: false, loadFailure: null });
+    this.store.merge({ students: items, filteredStudents: this.found(items, this.store.snapshot().query), isLoading: false, isRefreshing: false, loadFailure: null, savedAt });
   }
 
   /** The search text changed: the students whose name, else NIS, else class contains it, in any case. */
@@ -115,6 +150,12 @@ export class FaceScannerScreenState {
     if (reply === null) return;
     this.store.merge({ isSubmitting: false });
     const outcome = await this.flow.complete(reply, request);
+    if (outcome.kind === 'kept') {
+      const waitingIds = new Set(this.store.snapshot().waitingIds).add(student.id);
+      this.store.merge({ waitingIds });
+      this.screen.showKept(outcome.kept);
+      return;
+    }
     if (outcome.kind !== 'recorded') return;
     this.showRecorded(student);
     this.screen.showSuccessDialog(outcome.checkIn);
@@ -124,8 +165,12 @@ export class FaceScannerScreenState {
 
   /** The row shows the student present at once, before any reload. */
   private showRecorded(student: StudentModel): void {
+    this.showRecordedId(student.id);
+  }
+
+  private showRecordedId(id: number): void {
     const { students, filteredStudents } = this.store.snapshot();
-    const present = (list: readonly StudentModel[]) => list.map((s) => (s.id === student.id ? recordedPresent(s) : s));
+    const present = (list: readonly StudentModel[]) => list.map((s) => (s.id === id ? recordedPresent(s) : s));
     this.store.merge({ students: present(students), filteredStudents: present(filteredStudents) });
   }
 

@@ -17,6 +17,8 @@ interface StudentListProps {
   isRefreshing: boolean;
   /** Another search shows its list from the top; a reload keeps the place. */
   query: string;
+  /** Students kept on the phone, waiting to be sent. */
+  waitingIds: ReadonlySet<number>;
   /** Kept the same across redraws, so that a row redraws only when its student or the busy state changes. */
   onAbsen: (student: StudentModel) => void;
 }
@@ -25,8 +27,11 @@ interface StudentListProps {
 const studentKey = (student: StudentModel) => student.id;
 
 /** The photo list: only the rows in view (and a few around them) are in the page, however long the list. */
-export const StudentList = memo(function StudentList({ students, isSubmitting, isRefreshing, query, onAbsen }: StudentListProps) {
-  const renderRow = useCallback((student: StudentModel) => <StudentRow student={student} isSubmitting={isSubmitting} onAbsen={onAbsen} />, [isSubmitting, onAbsen]);
+export const StudentList = memo(function StudentList({ students, isSubmitting, isRefreshing, query, waitingIds, onAbsen }: StudentListProps) {
+  const renderRow = useCallback(
+    (student: StudentModel) => <StudentRow student={student} isSubmitting={isSubmitting} isWaiting={waitingIds.has(student.id)} onAbsen={onAbsen} />,
+    [isSubmitting, waitingIds, onAbsen],
+  );
   return (
     <VirtualList
       items={students}
@@ -48,10 +53,11 @@ export const StudentList = memo(function StudentList({ students, isSubmitting, i
 interface RowProps {
   student: StudentModel;
   isSubmitting: boolean;
+  isWaiting: boolean;
   onAbsen: (student: StudentModel) => void;
 }
 
-const StudentRow = memo(function StudentRow({ student, isSubmitting, onAbsen }: RowProps) {
+const StudentRow = memo(function StudentRow({ student, isSubmitting, isWaiting, onAbsen }: RowProps) {
   const present = isPresent(student);
   return (
     <div className={`kestrel-face-row${present ? ' is-present' : ''}`} data-testid="student-row">
@@ -67,6 +73,10 @@ const StudentRow = memo(function StudentRow({ student, isSubmitting, onAbsen }: 
       </div>
       {present ? (
         <span className="kestrel-face-present">Hadir</span>
+      ) : isWaiting ? (
+        <span className="kestrel-face-waiting" title="Tersimpan offline: akan dikirim otomatis">
+          Offline
+        </span>
       ) : (
         <button type="button" className="kestrel-face-absen" disabled={isSubmitting} onClick={() => onAbsen(student)}>
           Absen

@@ -3,6 +3,7 @@ import type { ActivityModel } from '../../models/activity_model';
 import type { UserModel } from '../../models/user_model';
 import { Navigator } from '../../navigation';
 import { ApiService } from '../../services/api_service';
+import { OutboxService } from '../../services/outbox_service';
 import { StorageService } from '../../services/storage_service';
 import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
@@ -23,6 +24,10 @@ export interface HomeView {
   readonly sessionExpiredMessage: string | null;
   /** Entries of the local notification queue not yet sent, of every session. */
   readonly pendingQueueCount: number;
+  /** The server gave no list: the sessions shown are the ones it gave last, at this time (ISO 8601); null otherwise. */
+  readonly scheduleSavedAt: string | null;
+  /** With the outbox on, why the server gave no list, in the teacher's words; null when it did. */
+  readonly scheduleFailure: string | null;
 }
 
 const NO_SELECTION_NOTICE = 'Pilih kegiatan terlebih dahulu.';
@@ -31,6 +36,22 @@ const NO_SELECTION_NOTICE = 'Pilih kegiatan terlebih dahulu.';
 async function pendingQueueCount(): Promise<number> {
   const count = await StorageService.localQueuePendingCount();
   return count.ok ? count.value : 0;
+}
+
+/**
+ * Today's sessions from the server, kept for an offline start; with the outbox on, a list that
+ * did not come is the one the server gave last today, or the reason it did not come.
+ */
+async function todaysSessions(): Promise<{ list: ActivityModel[]; savedAt: string | null; failure: string | null }> {
+  const { items, failure } = await ApiService.fetchActivitiesToday();
+  const binding = OutboxService.binding();
+  if (failure === null) {
+    if (binding !== null) void OutboxService.cache.saveSchedule(binding, items);
+    return { list: items, savedAt: null, failure: null };
+  }
+  if (!OutboxService.isOn || binding === null) return { list: [], savedAt: null, failure: null };
+  const saved = await OutboxService.cache.scheduleOf(binding);
+  return saved === null ? { list: [], savedAt: null, failure } : { list: [...saved.items], savedAt: saved.loadedAt, failure };
 }
 
 /**
@@ -47,6 +68,8 @@ export class HomeScreenState {
     sessionExpired: false,
     sessionExpiredMessage: null,
     pendingQueueCount: 0,
+    scheduleSavedAt: null,
+    scheduleFailure: null,
   });
 
   constructor(
@@ -64,7 +87,7 @@ export class HomeScreenState {
     await ApiService.refreshToken();
     const user = StorageService.currentUser;
     const pending = await pendingQueueCount();
-    const list = await ApiService.getActivitiesToday();
+    const { list, savedAt, failure } = await todaysSessions();
     const locked = StorageService.isSessionUserLocked;
     const lastSessionId = StorageService.getLastSelectedSessionId();
     if (!this.isMounted()) return;
@@ -78,7 +101,11 @@ export class HomeScreenState {
       activities: list,
       selectedActivity: selectAfterLoad({ list, previous, locked, lastSessionId, now: this.now() }),
       isLoading: false,
+      scheduleSavedAt: savedAt,
+      scheduleFailure: failure,
     });
+    // The login may be another one now: its outbox counts, and what waits goes out.
+    OutboxService.refresh();
   }
 
   /** The teacher's own choice: selected at once, then locked across restarts. */

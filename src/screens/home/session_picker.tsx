@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { checkmark, chevronDown, informationCircleOutline, lockClosed, time } from 'ionicons/icons';
+import { checkmark, chevronDown, cloudOfflineOutline, informationCircleOutline, lockClosed, time } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ActivityModel } from '../../models/activity_model';
 import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
 import { ClampedText } from '../../widgets/clamped_text';
+import { localClockOf } from '../../widgets/kept_words';
 import { useBackLayer } from '../../widgets/overlay_host';
 import { chosenEntryIndex, clockTimeOf } from '../home_selection';
 import type { HomeScreenState } from './home_state';
@@ -107,12 +108,31 @@ export function LockIndicator({ home }: { home: HomeScreenState }) {
   );
 }
 
-/** In place of the picker when the server has no session for today. */
-export function EmptyScheduleNotice() {
+/**
+ * In place of the picker when the server has no session for today; with the outbox on, a list
+ * that did not come (and none kept from today) says why, never that there is no session.
+ */
+export function EmptyScheduleNotice({ failure = null }: { failure?: string | null }) {
   return (
     <div className="kestrel-home-empty" role="note">
       <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-      <span>Tidak ada jadwal kegiatan aktif untuk hari ini. Silakan tambahkan jadwal di panel admin pondok.</span>
+      <span>
+        {failure === null
+          ? 'Tidak ada jadwal kegiatan aktif untuk hari ini. Silakan tambahkan jadwal di panel admin pondok.'
+          : `Jadwal kegiatan tidak dapat dimuat: ${failure}. Tarik ke bawah untuk mencoba lagi.`}
+      </span>
     </div>
+  );
+}
+
+/** The server gave no list: the sessions shown are the ones it gave last, and the line says when. */
+export function SavedScheduleLine({ savedAt, failure }: { savedAt: string | null; failure: string | null }) {
+  if (savedAt === null) return null;
+  const clock = localClockOf(savedAt);
+  return (
+    <p className="kestrel-home-saved-schedule" role="note" data-testid="saved-schedule">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{`Offline: jadwal dari pemuatan terakhir pukul ${clock}${failure === null ? '' : ` (${failure})`}. Presensi disimpan di HP dan dikirim otomatis.`}</span>
+    </p>
   );
 }

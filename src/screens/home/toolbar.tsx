@@ -6,7 +6,7 @@ import { Navigator } from '../../navigation';
 import { AppUpdateService } from '../../services/app_update_service';
 import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
-import { confirmDialog } from '../../widgets/choice_dialog';
+import { confirmLogout } from '../../widgets/outbox_questions';
 import { shortened } from '../../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { useStartOnce } from '../../widgets/mounted';
@@ -29,7 +29,7 @@ export function HomeToolbar({ home, user, context }: HomeToolbarProps) {
   useStartOnce(() => checkForUpdate(false), 'after-first-frame');
 
   const handleLogout = async () => {
-    if (!(await confirmDialog({ title: 'Konfirmasi Keluar', text: 'Apakah Anda yakin ingin keluar dari akun?', confirmText: 'Keluar' }))) return;
+    if (!(await confirmLogout())) return;
     await StorageService.clearAuth();
     if (context.isMounted()) Navigator.replace('LoginScreen', undefined);
   };

@@ -33,7 +33,7 @@ let clock: ManualClock;
 beforeAll(async () => {
   rig = await startCheckInRig();
 });
-afterAll(() => rig.server.close());
+afterAll(() => rig.close());
 beforeEach(async () => {
   await rig.reset();
   clock = new ManualClock();

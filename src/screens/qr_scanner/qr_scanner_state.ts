@@ -1,5 +1,5 @@
 import type { ActivityModel } from '../../models/activity_model';
-import { CheckInFlow, type CheckedInStudent, type CheckInScreen, type RecordedCheckIn } from '../../services/check_in_flow';
+import { CheckInFlow, type CheckedInStudent, type CheckInScreen, type KeptCheckIn, type RecordedCheckIn } from '../../services/check_in_flow';
 import { Store, type Watchable } from '../../store/store';
 
 /** What the scanner screen shows; a new value whenever it changes. */
@@ -14,6 +14,8 @@ export interface QrScannerView {
   readonly lastStudent: CheckedInStudent | null;
   readonly lastIsDuplicate: boolean;
   readonly lastPrevCheckInAt: string | null;
+  /** The last card was kept on the phone (or already waited there), in either mode: its banner. */
+  readonly lastKept: KeptCheckIn | null;
 }
 
 /** The scanner screen's side of the flow, beyond the notice and the relogin. */
@@ -71,6 +73,7 @@ export class QrScannerScreenState {
     lastStudent: null,
     lastIsDuplicate: false,
     lastPrevCheckInAt: null,
+    lastKept: null,
   });
   private lastCode = '';
   private lastScanAt: number | null = null;
@@ -127,9 +130,16 @@ export class QrScannerScreenState {
       // The screen is gone, or about to be: it never scans again.
       return;
     }
-    if (outcome.kind === 'refused' || outcome.kind === 'unanswered') {
+    if (outcome.kind === 'refused' || outcome.kind === 'unanswered' || outcome.kind === 'not_kept') {
       // The banner's student is not this card's: it goes, and the notice speaks for the card.
-      this.store.merge({ isSending: false, lastStudent: null });
+      this.store.merge({ isSending: false, lastStudent: null, lastKept: null });
+      await this.resumeAfter(RESUME_AFTER_OUTCOME_MS, code);
+      return;
+    }
+    if (outcome.kind === 'kept') {
+      // Kept at the normal pace, in both modes: nobody waits at a sheet for a card the server has not seen.
+      if (outcome.kept.isDuplicate) this.lastCodeSettled = true;
+      this.store.merge({ isSending: false, lastStudent: null, lastKept: outcome.kept });
       await this.resumeAfter(RESUME_AFTER_OUTCOME_MS, code);
       return;
     }
@@ -137,7 +147,7 @@ export class QrScannerScreenState {
     // Announced as a duplicate once: the same card again is nothing new until another came.
     if (checkIn.isDuplicate) this.lastCodeSettled = true;
     if (this.isDirectMode) {
-      this.store.merge({ isSending: false });
+      this.store.merge({ isSending: false, lastKept: null });
       await this.screen.showResultSheet(checkIn);
       await this.resumeAfter(RESUME_AFTER_SHEET_MS, code);
       return;
@@ -150,6 +160,7 @@ export class QrScannerScreenState {
       lastStudent: checkIn.student,
       lastIsDuplicate: checkIn.isDuplicate,
       lastPrevCheckInAt: checkIn.prevCheckInAt,
+      lastKept: null,
     });
     await this.resumeAfter(RESUME_AFTER_OUTCOME_MS, code);
   }

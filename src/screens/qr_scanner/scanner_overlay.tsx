@@ -1,6 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { arrowBack, checkmarkCircle, flash, infinite, people, warning } from 'ionicons/icons';
-import { shownTimeOf, type CheckedInStudent } from '../../services/check_in_flow';
+import { arrowBack, checkmarkCircle, cloudOfflineOutline, cloudUploadOutline, flash, infinite, people, warning } from 'ionicons/icons';
+import { shownTimeOf, type CheckedInStudent, type KeptCheckIn } from '../../services/check_in_flow';
+import { OutboxService } from '../../services/outbox_service';
+import { useStore } from '../../store/use_store';
+import { keptDetail, keptTitle } from '../../widgets/kept_words';
 
 interface TopBarProps {
   activityName: string;
@@ -56,6 +59,7 @@ export function Viewfinder({ isDirectMode, isSending }: { isDirectMode: boolean;
           Continuous Scan Aktif (Otomatis Lanjut)
         </span>
       )}
+      <OutboxPill />
     </div>
   );
 }
@@ -86,6 +90,36 @@ export function LastScanBanner({ student, isDuplicate, prevCheckInAt, scanCount,
           <span className="kestrel-qr-banner-tag">{isDuplicate ? 'Duplikat' : `#${scanCount} Hadir`}</span>
         </div>
         <div className="kestrel-qr-banner-second">{detail}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The scans of this login waiting on the phone, while there are any. */
+function OutboxPill() {
+  const { waiting } = useStore(OutboxService.view);
+  if (waiting === 0) return null;
+  return (
+    <span className="kestrel-qr-pill kestrel-qr-pill-outbox" data-testid="outbox-count">
+      <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+      {`${waiting} presensi offline menunggu dikirim`}
+    </span>
+  );
+}
+
+/** Either mode: the last card was kept on the phone, or already waited there. */
+export function KeptBanner({ kept, isEarlier }: { kept: KeptCheckIn; isEarlier: boolean }) {
+  return (
+    <div className={`kestrel-qr-banner ${kept.isDuplicate ? 'is-duplicate' : 'is-kept'}${isEarlier ? ' is-earlier' : ''}`} data-testid="kept-banner">
+      <span className="kestrel-qr-banner-icon">
+        <IonIcon icon={kept.isDuplicate ? warning : cloudOfflineOutline} aria-hidden="true" />
+      </span>
+      <div key={`${kept.entry.id}:${kept.isDuplicate}`} className="kestrel-qr-banner-text">
+        <div className="kestrel-qr-banner-first">
+          <span className="kestrel-qr-banner-name">{keptTitle(kept)}</span>
+          <span className="kestrel-qr-banner-tag">{kept.isDuplicate ? 'Duplikat' : 'Offline'}</span>
+        </div>
+        <div className="kestrel-qr-banner-second">{keptDetail(kept)}</div>
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import type { ActivityModel } from '../../models/activity_model';
 import { asText } from '../../models/json_conv';
 import type { StudentModel } from '../../models/student_model';
 import { ApiService } from '../../services/api_service';
+import { OutboxService } from '../../services/outbox_service';
 import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useStartOnce } from '../../widgets/mounted';
@@ -54,6 +55,11 @@ const NO_COUNTS: StatusCounts = { hadir: 0, terlambat: 0, izin: 0, sakit: 0, alp
 function messageOr(message: unknown, fallback: string): string {
   const text = asText(message, '');
   return text.trim() === '' ? fallback : text;
+}
+
+/** Why a session with scans still on the phone is not closed. */
+export function waitingRefusal(waiting: number): string {
+  return `Belum dapat diselesaikan: ${waiting} presensi offline kegiatan ini belum terkirim. Kirim dulu agar santri itu tidak ditandai alpa.`;
 }
 
 /**
@@ -149,9 +155,18 @@ export class SessionSummaryScreenState {
     }
   }
 
-  /** Asks first; the server then marks every open student absent. "OK" on its answer reloads the list. */
+  /**
+   * Asks first; the server then marks every open student absent. "OK" on its answer reloads the
+   * list. Refused while scans of this session wait on the phone: they would be marked absent.
+   */
   async handleCloseSession(): Promise<void> {
-    if (!this.store.snapshot().canClose || !(await this.dialogs.confirmClose()) || !this.isMounted()) return;
+    if (!this.store.snapshot().canClose) return;
+    const waiting = OutboxService.waitingForSession(this.activity.sessionId);
+    if (waiting > 0) {
+      showNotice(waitingRefusal(waiting), 'error', 6000);
+      return;
+    }
+    if (!(await this.dialogs.confirmClose()) || !this.isMounted()) return;
     // A reload or a refresh may have begun while the question was open.
     if (!this.store.snapshot().canClose) return;
     const result = await this.whileProcessing(() => ApiService.closeSession(this.activity.sessionId));

@@ -57,11 +57,3 @@ export function SelectField({ id, label, entries, chosen, unlistedLabel, onChoos
   );
 }
 
-/** An on/off switch, named by the element `labelledBy`. */
-export function Switch({ on, labelledBy, onChange }: { on: boolean; labelledBy: string; onChange: (on: boolean) => void }) {
-  return (
-    <button type="button" role="switch" aria-checked={on} aria-labelledby={labelledBy} className="kestrel-sound-switch" onClick={() => onChange(!on)}>
-      <span className="kestrel-sound-switch-knob" />
-    </button>
-  );
-}

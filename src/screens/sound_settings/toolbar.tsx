@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/re
 import { arrowBack, checkmark, refresh, volumeHigh, volumeMute } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Navigator } from '../../navigation';
-import { Switch } from './controls';
+import { Switch } from '../../widgets/toggle_switch';
 import type { SoundSettingsScreenState } from './sound_settings_state';
 
 interface ToolbarProps {

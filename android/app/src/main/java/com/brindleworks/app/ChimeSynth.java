@@ -41,7 +41,7 @@ final class ChimeSynth {
         }
     }
 
-    private static final double C5 = 523.25, E5 = 659.25, G5 = 783.99, C6 = 1046.5, E6 = 1318.51;
+    private static final double C5 = 523.25, E5 = 659.25, G5 = 783.99, A5 = 880, C6 = 1046.5, E6 = 1318.51;
 
     private static Part strike(double offset, double length, Tone... tones) {
         return new Part(offset, true, length, 0, tones);
@@ -94,6 +94,12 @@ final class ChimeSynth {
                 return new Part[] {
                     strike(0, 0.25, new Tone(G5, 0.3, Wave.TRIANGLE)),
                     strike(0.2, 0.45, new Tone(C5, 0.32, Wave.TRIANGLE)),
+                };
+            case "kept_offline":
+                // The app's own sound for a scan kept to be sent later: two soft tones rising a fourth.
+                return new Part[] {
+                    strike(0, 0.22, new Tone(E5, 0.3, Wave.TRIANGLE)),
+                    strike(0.18, 0.5, new Tone(A5, 0.28, Wave.TRIANGLE)),
                 };
             default:
                 return new Part[] { strike(0, 0.7, sine(1760, 0.5), sine(3520, 0.08)) };
