@@ -209,7 +209,7 @@ describe.skipIf(!hasJdk)('the Android plugins\' own Java, run here', () => {
   it('synthesises every chime as a short tone at its pitch', () => {
     const rate = 44_100;
     // One run of the JVM for all of them: each start costs seconds on a loaded machine.
-    const codes = [...CHIME_CODES, CONNECTION_LOST_CHIME, 'not-a-chime'];
+    const codes = [...CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME, 'not-a-chime'];
     const bytes = run(['chime', ...codes]);
     const rendered = new Map<string, number[]>();
     for (let offset = 0, i = 0; i < codes.length; i++) {
