@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { settled } from './page_rest';
 
 /**
  * Colours of the design that fail axe's contrast rule and stay, each with its reason. Nothing
@@ -55,9 +56,26 @@ export async function axeFindings(page: Page): Promise<string[]> {
 }
 
 /**
- * Fails the test with axe's findings on the page once it has come to rest: a tap's tint or a
- * fade still running is measured halfway, so the check is repeated for a moment before it fails.
+ * Checks after a change that comes a frame later than what the test waited for (Ionic draws a
+ * button's enabled state on its own next frame, and its fade starts only then).
  */
+const CHECKS = 3;
+
+/**
+ * axe's findings once the page is still: a colour measured halfway through a fade fails contrast.
+ * The checks are counted, not timed, as one run of axe takes seconds on a loaded machine.
+ */
+export async function axeFindingsAtRest(page: Page): Promise<string[]> {
+  let findings: string[] = [];
+  for (let check = 0; check < CHECKS; check++) {
+    await settled(page);
+    findings = await axeFindings(page);
+    if (findings.length === 0) break;
+  }
+  return findings;
+}
+
+/** Fails the test with axe's findings on the page once it has come to rest. */
 export async function expectAccessible(page: Page): Promise<void> {
-  await expect.poll(() => axeFindings(page), { timeout: 5000 }).toEqual([]);
+  expect(await axeFindingsAtRest(page)).toEqual([]);
 }

@@ -1,7 +1,8 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { home, questionDialog, screen, typeAsHandheldScanner } from './app_steps';
 import { expect, test, type Demo, type Login } from './fixtures';
-import { settled, SMALL_PHONE } from './small_phone';
+import { settled } from './page_rest';
+import { SMALL_PHONE } from './small_phone';
 
 // The browser's back button (Android's back gesture in a browser is the same history step) with a
 // sheet, a dialog or an open list on top closes that one only, as Android's own back key does.

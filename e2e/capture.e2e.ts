@@ -3,6 +3,7 @@ import { scanner, toHome } from './capture_steps';
 import { cardSequenceVideo, fakeCameraVideo, launchCameraBrowser, type CameraBrowser } from './fake_camera';
 import { expect, test, type Demo, type Login } from './fixtures';
 import { storedLocalQueue } from './local_queue';
+import { settled } from './page_rest';
 
 const RUNNING_SESSION = "Halaqah Tahfidz Al-Qur'an";
 
@@ -204,7 +205,8 @@ test.describe('a small phone', () => {
       const { page } = direct;
       await page.setViewportSize(SMALL);
       await expect(page.getByTestId('result-sheet').getByText('Kirim WhatsApp ke Ortu', { exact: true })).toBeVisible({ timeout: 15_000 });
-      await page.waitForTimeout(600);
+      // Measured once the sheet has risen: while it slides in, its bottom is below the screen.
+      await settled(page);
       const sheet = page.getByTestId('result-sheet');
       const box = (await sheet.boundingBox())!;
       expect(box.y).toBeGreaterThanOrEqual(0);
@@ -221,7 +223,7 @@ test.describe('a small phone', () => {
     await home(page).getByTestId('tile-face').click();
     const rows = page.getByTestId('student-row');
     await expect(rows.first()).toBeVisible();
-    await page.waitForTimeout(800);
+    await settled(page);
     expect(await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').evaluate(isCut)).toBe(false);
     // Name and detail in full on a row of the longest class names.
     await page.getByPlaceholder('Cari santri berdasarkan nama / kelas...').fill('XII IPS 2');

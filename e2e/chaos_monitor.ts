@@ -13,8 +13,8 @@ export type PageEvent = { at: number } & (
   /** Open sheets and dialogs (from their presenting until they start to close) and notices shown, together. */
   | { kind: 'overlays'; count: number; modals: number; notice: boolean }
   | { kind: 'modal-open'; testId: string | null }
-  /** Its opening animation is over. */
-  | { kind: 'modal-presented'; testId: string | null }
+  /** Its opening animation is over; `shown` is what it showed then (a relogin may close it at once). */
+  | { kind: 'modal-presented'; testId: string | null; shown: ShownOverlay | null }
   | { kind: 'modal-closed'; testId: string | null }
   | { kind: 'notice'; tone: string; text: string }
   | { kind: 'screens'; names: string[] }
@@ -24,6 +24,12 @@ export type PageEvent = { at: number } & (
 );
 
 export type EventOf<K extends PageEvent['kind']> = Extract<PageEvent, { kind: K }>;
+
+/** A sheet or dialog's texts: of each `kestrel-` class the first element's, and every element's, spaces folded. */
+export interface ShownOverlay {
+  classes: Record<string, string>;
+  texts: string[];
+}
 
 declare global {
   interface Window {
@@ -154,17 +160,29 @@ function pageMonitor(): void {
       true,
     );
   }
-  for (const [name, kind] of [
-    ['ionModalDidPresent', 'modal-presented'],
-    ['ionAlertDidPresent', 'modal-presented'],
-    ['ionModalDidDismiss', 'modal-closed'],
-    ['ionAlertDidDismiss', 'modal-closed'],
-  ]) {
-    document.addEventListener(name, (event) => report({ kind, testId: testIdOf(event.target) }), true);
+  const shownIn = (target: EventTarget | null) => {
+    if (!(target instanceof Element)) return null;
+    const shown: ShownOverlay = { classes: {}, texts: [] };
+    for (const element of target.querySelectorAll('*')) {
+      for (const name of element.classList) if (name.startsWith('kestrel-') && !(name in shown.classes)) shown.classes[name] = element.textContent ?? '';
+      const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (text !== '') shown.texts.push(text);
+    }
+    return shown;
+  };
+  for (const name of ['ionModalDidPresent', 'ionAlertDidPresent']) {
+    document.addEventListener(name, (event) => report({ kind: 'modal-presented', testId: testIdOf(event.target), shown: shownIn(event.target) }), true);
+  }
+  for (const name of ['ionModalDidDismiss', 'ionAlertDidDismiss']) {
+    document.addEventListener(name, (event) => report({ kind: 'modal-closed', testId: testIdOf(event.target) }), true);
   }
   new MutationObserver(sample).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 
+  // A handheld scanner types into the screen it serves: once a relogin has taken that screen away,
+  // a read still due (the second card of a double read) would land in the login form and sign in.
+  const scannerShown = () => document.querySelector('[data-screen="QrScannerScreen"]:not([aria-hidden="true"])') !== null;
   const typeCode = (code: string) => {
+    if (!scannerShown()) return;
     const target = document.activeElement ?? document.body;
     for (const key of [...code, 'Enter']) {
       target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));

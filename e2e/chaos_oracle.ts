@@ -1,4 +1,4 @@
-import { asInt, asText, decodeJson, isJsonMap, type JsonMap } from '../src/models/json_conv';
+import { asInt, asText, capLine, capText, decodeJson, isJsonMap, TEXT_CAPS, wholeOrElse, type JsonMap } from '../src/models/json_conv';
 import { API_MESSAGES } from '../src/services/api_messages';
 import { bodyBytes } from '../src/testing/hostile_replies';
 import type { ServedReply } from '../src/testing/hostile_server';
@@ -47,7 +47,12 @@ export function bodyAsReceived(entry: ServedReply): string {
  */
 export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picked: { id: number; name: string } | null): Promise<ExpectedOutcome> {
   const { status } = entry.reply;
-  if (REDIRECTS.has(status)) return { kind: 'refused', message: null };
+  if (REDIRECTS.has(status)) {
+    // The browser fails a request whose redirect names no address at all, even one it was not to follow.
+    const location = entry.reply.headers.Location;
+    if (location !== undefined && !URL.canParse(location, 'http://127.0.0.1/')) return { kind: 'unanswered', starts: [CONNECTION_LOST] };
+    return { kind: 'refused', message: null };
+  }
   // A reply cut off may have reached the page in part, which then reads as something else's answer.
   if (!entry.delivered) return { kind: 'unanswered', starts: [CONNECTION_LOST, SERVER_TROUBLE] };
   const json = await decodeJson(bodyAsReceived(entry));
@@ -63,11 +68,12 @@ export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picke
     const queued =
       isPool && !isDuplicate && whatsapp !== null && whatsapp.has_phone === true
         ? {
+            // As the queue keeps them: a line, a long message, a chat link too long dropped.
             attendanceId: picked?.id ?? asInt(student.id, 0),
-            studentName: name,
-            message: asText(whatsapp.message, ''),
-            waUrl: asText(whatsapp.wa_url, ''),
-            waIntent: asText(whatsapp.wa_intent, ''),
+            studentName: capLine(name),
+            message: capText(asText(whatsapp.message, ''), TEXT_CAPS.message),
+            waUrl: wholeOrElse(asText(whatsapp.wa_url, ''), TEXT_CAPS.link, ''),
+            waIntent: wholeOrElse(asText(whatsapp.wa_intent, ''), TEXT_CAPS.link, ''),
           }
         : null;
     return { kind: 'recorded', isDuplicate, name, offersWhatsApp: whatsapp?.has_phone === true, queued };

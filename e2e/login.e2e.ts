@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { home, loginParts, notice, PREF_PREFIX, screen, seedPrefs, setupLink, typeAsHandheldScanner } from './app_steps';
 import { test, expect, type Demo } from './fixtures';
 import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
-import { settled, SMALL_PHONE } from './small_phone';
+import { settled } from './page_rest';
+import { SMALL_PHONE } from './small_phone';
 import { OWN_RELEASE } from './own_release';
 
 const SETUP_PREFIX = 'BRINDLEWORKS_CFG|';

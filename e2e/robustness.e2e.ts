@@ -1,15 +1,13 @@
 import type { Page, Response } from '@playwright/test';
 import { DEFAULT_MIX } from '../src/testing/hostile_replies';
-import { startHostileServer } from '../src/testing/hostile_server';
+import { startHostileServer, type ServedReply } from '../src/testing/hostile_server';
 import { caseSeed, runSeed } from '../src/testing/seeded_random';
-import { home, loginParts, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
+import { home, notice, questionDialog, screen, setupLink, storedToken } from './app_steps';
 import { expect, test, type Demo } from './fixtures';
 import { OWN_RELEASE } from './own_release';
 
 /** Markup and script in one text: shown as text, it reads back whole; run as HTML, it sets the flag or opens a dialog. */
 const MARKUP = `<b>tebal</b><img src=x onerror="window.__hostile=1"><script>window.__hostile=2</script>"'><svg onload="alert(1)">`;
-
-const { submit } = loginParts;
 
 /** Fails the test for any dialog a script opens, and for any sign that markup became elements or ran. */
 async function watchForScript(page: Page): Promise<() => Promise<void>> {
@@ -250,30 +248,75 @@ test('a release "slug" with path characters names a file of the update folder on
   expect(files).toEqual([...new Set(handedOver)].map((name) => `/updates/${name}`).sort());
 });
 
+/**
+ * Numbers each login the page sends in a header. Chromium sends a request again by itself when a
+ * reused connection closes before any byte of the reply; such a retry carries the number of the
+ * send it repeats, and a second send by the app a number of its own.
+ */
+async function numberLogins(page: Page): Promise<() => number> {
+  let sent = 0;
+  await page.route('**/api/v1/pondok/login', (route) => {
+    sent++;
+    return route.continue({ headers: { ...route.request().headers(), 'x-login-send': String(sent) } });
+  });
+  return () => sent;
+}
+
+type LoginOutcome = 'home' | 'refused';
+
+/**
+ * Where a login ended, once no screen is sliding in or out: the home screen drawn, or the login
+ * screen with its button back and the failure told; null while neither. The lazy home screen's
+ * page comes before its content, and the home screen left last time stays a moment behind the
+ * login screen, so neither a page's presence nor the button alone tells.
+ */
+function loginOutcome(page: Page): Promise<LoginOutcome | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('[data-screen]');
+    if (pages.length !== 1) return null;
+    const only = pages[0];
+    const name = only.getAttribute('data-screen');
+    if (name === 'HomeScreen') return only.querySelector('[data-testid="home-user"]') ? 'home' : null;
+    if (name !== 'LoginScreen') return null;
+    const button = only.querySelector('ion-button.kestrel-login-submit');
+    const failure = only.querySelector('[data-testid="login"] [role="alert"]')?.textContent?.trim() ?? '';
+    return button !== null && !button.hasAttribute('disabled') && failure !== '' ? 'refused' : null;
+  });
+}
+
+/** The server's log of the logins, by the send each one belongs to; a send the browser repeated came back with no reply at all. */
+function loginSends(log: readonly ServedReply[]): string[][] {
+  const sends = new Map<string, ServedReply[]>();
+  for (const entry of log.filter((e) => e.endpoint === 'login')) {
+    const send = String(entry.requestHeaders['x-login-send']);
+    sends.set(send, [...(sends.get(send) ?? []), entry]);
+  }
+  return [...sends].map(([send, tries]) => [send, ...tries.slice(0, -1).filter((t) => t.reply.cutAfter !== 'at-once').map((t) => `repeated after ${t.reply.kind}`)]);
+}
+
 test('the hostile server serves a browser too: twenty login attempts against it, and the login screen always comes back', async ({ page, demo, login }) => {
   const verify = await watchForScript(page);
   // No late replies: the built app waits 30 s for an answer.
   const hostile = await startHostileServer({ cors: true, seed: caseSeed(runSeed, 0x7000), mix: DEFAULT_MIX });
+  const sent = await numberLogins(page);
   try {
     // The release check runs on the home screen; its dialog would stand between the test and "Keluar".
     await page.route(`${hostile.url}/**/app_version*`, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(`${demo.url}/?link=${encodeURIComponent(setupLink(hostile.base))}`);
     await expect(page.locator('.kestrel-login-server')).toHaveText(`Server: ${hostile.base}`);
-    for (let attempt = 0; attempt < 20; attempt++) {
+    for (let attempt = 1; attempt <= 20; attempt++) {
       await login.submit();
-      // Either the home screen opened, or the button is back for the next try.
-      await expect
-        .poll(async () => (await screen(page, 'HomeScreen').count()) > 0 || (await submit(page).getAttribute('disabled')) === null, { timeout: 15_000 })
-        .toBe(true);
-      if (await screen(page, 'HomeScreen').isVisible()) {
+      let outcome: LoginOutcome | null = null;
+      await expect.poll(async () => (outcome = sent() >= attempt ? await loginOutcome(page) : null), { timeout: 15_000 }).not.toBeNull();
+      if (outcome === 'home') {
         await home(page).getByRole('button', { name: 'Keluar' }).click();
         await questionDialog(page, 'Konfirmasi Keluar').getByRole('button', { name: 'Keluar' }).click();
         await expect(screen(page, 'LoginScreen')).toBeVisible();
-      } else {
-        await expect(page.getByTestId('login').getByRole('alert')).not.toBeEmpty();
       }
     }
-    expect(hostile.log.filter((e) => e.endpoint === 'login').length).toBe(20);
+    // One tap, one send; the server saw each send, and more than once only where the browser retried a connection cut before any reply.
+    expect(sent()).toBe(20);
+    expect(loginSends(hostile.log)).toEqual(Array.from({ length: 20 }, (_, i) => [String(i + 1)]));
     await verify();
   } finally {
     await hostile.close();

@@ -1,6 +1,7 @@
 import type { CDPSession, Page, TestInfo } from '@playwright/test';
-import { axeFindings } from './accessibility';
+import { axeFindingsAtRest } from './accessibility';
 import { expect } from './fixtures';
+import { settled } from './page_rest';
 
 /** A small, cheap phone: its screen in CSS pixels, and how much slower its processor is than this machine's. */
 export const SMALL_PHONE = { viewport: { width: 360, height: 640 }, cpuSlowdown: 4 } as const;
@@ -195,23 +196,6 @@ export function misfits(page: Page): Promise<string[]> {
   return page.evaluate(findMisfits, { minTarget: MIN_TARGET, minFont: MIN_FONT, cutOnPurpose: CUT_ON_PURPOSE.map(({ selector }) => selector) });
 }
 
-/** Resolves once nothing on the page moves any more, save what loops for ever (spinners). */
-export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          // Ionic animates its overlays inside their shadow roots, which the document's list leaves out.
-          const roots: (Document | ShadowRoot)[] = [document];
-          for (let i = 0; i < roots.length; i++) for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-          const animations = new Set(roots.flatMap((root) => root.getAnimations()));
-          return [...animations].filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity).length;
-        }),
-      { timeout: 10_000 },
-    )
-    .toBe(0);
-}
-
 /**
  * Checks the screen as it is now, once it has come to rest, and keeps its picture: nothing cut or off
  * screen, tap targets and text big enough, and axe's WCAG 2.1 AA and best-practice rules (the
@@ -227,7 +211,7 @@ export async function checkScreen(page: Page, testInfo: TestInfo, name: string):
   await slowDown(page, 1);
   try {
     await expect.soft(async () => expect(await misfits(page)).toEqual([]), `${name}: fits the screen`).toPass({ timeout: 3000 });
-    await expect.soft(async () => expect(await axeFindings(page)).toEqual([]), `${name}: axe`).toPass({ timeout: 15_000 });
+    expect.soft(await axeFindingsAtRest(page), `${name}: axe`).toEqual([]);
   } finally {
     await slowDown(page);
   }

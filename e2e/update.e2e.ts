@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { makeSelfSignedCertificate } from '../server/self_signed';
 import { startScriptedServer } from '../src/testing/scripted_server';
 import { home, notice, pressBackKey, questionDialog } from './app_steps';
-import { expect, test, type Demo } from './fixtures';
+import { expect, test, type Demo, type Login } from './fixtures';
 import { OWN_RELEASE } from './own_release';
 
 const MiB = 1_048_576;
@@ -44,6 +44,17 @@ async function nextPresented(page: Page): Promise<() => Promise<void>> {
 
 function checkButton(page: Page) {
   return home(page).getByRole('button', { name: 'Cek Update Aplikasi' });
+}
+
+/**
+ * Signs in and waits for the home screen's own release check to end, so that a release announced
+ * next meets only the test's check: a late automatic one would find it and hold its dialog open.
+ */
+async function toHomeChecked(page: Page, login: Login): Promise<void> {
+  const automatic = page.waitForResponse((response) => response.url().includes('/api/v1/app_version?slug=kestrel-app'));
+  await login.toHome();
+  await automatic;
+  await expect(checkButton(page)).toBeEnabled();
 }
 
 /** The names of the files in the app's update folder of the private file system. */
@@ -337,7 +348,7 @@ test.describe('what the app takes as an update package', () => {
 
   test('"Cek Update Aplikasi" with a slow server shows that it runs, takes no second tap, and opens one dialog', async ({ page, demo, openApp, login }) => {
     await openApp(page);
-    await login.toHome();
+    await toHomeChecked(page, login);
     await announce(demo);
     await demo.control('fail', { path: '/api/v1/app_version', delayMs: 1500, times: 1 });
     const checks = releaseRequests(page);
@@ -396,7 +407,7 @@ test.describe('app update on a small phone', () => {
 
   test('a check under way, a refused package and the hand-over fit the screen', async ({ page, demo, openApp, login }) => {
     await openApp(page);
-    await login.toHome();
+    await toHomeChecked(page, login);
     await announce(demo, { size_bytes: 204_800, package_bytes: 2 * MiB, fallback_download_url: '' });
     await demo.control('fail', { path: '/api/v1/app_version', delayMs: 1500, times: 1 });
     await checkButton(page).click();

@@ -1,6 +1,8 @@
 // The robustness suite at its full counts: loopback traffic only, each stage bounded in time,
 // the figures of every part printed. SOAK_SEED replays a run, SOAK_SCALE shrinks or grows it.
+// `npm run soak -- --sweep 50` runs each stage at 50 seeds instead (see soak_sweep.mjs).
 import { spawnSync } from 'node:child_process';
+import { sweep, sweepOptions } from './soak_sweep.mjs';
 
 const STAGE_LIMIT_MS = 30 * 60_000;
 // One seed for the whole run, so that every worker of a stage draws from it and one line replays any part.
@@ -16,6 +18,9 @@ const stages = [
   // About half an hour on a loaded machine: it gets a longer bound of its own.
   ['browser outbox chaos', 'npx', ['playwright', 'test', 'e2e/outbox_chaos.e2e.ts', '--workers=1'], 50 * 60_000],
 ];
+
+const sweeping = sweepOptions(process.argv.slice(2), process.env);
+if (sweeping) process.exit(sweep(stages, sweeping, process.env, STAGE_LIMIT_MS) ? 0 : 1);
 
 process.stdout.write(`soak run seed ${seed} (SOAK_SEED=${seed} replays it)\n`);
 const started = Date.now();

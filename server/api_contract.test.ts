@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
 import { ENDPOINT_PATHS } from '../src/config/api_config';
 import { client } from './test_client';
@@ -118,13 +118,17 @@ describe('tokens', () => {
 
   it('lets a token run out after its lifetime', async () => {
     const short = await startDemoServer({ port: 0, tokenTtlSeconds: 1 });
+    // The server runs in this process: its clock is the test's, moved by hand, however slow the requests.
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const s = client(short.url);
       const shortToken = await s.login();
+      vi.setSystemTime(Date.now() + 900);
       expect((await s.api('/pondok/refresh', { method: 'POST', token: shortToken })).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 1100));
+      vi.setSystemTime(Date.now() + 1100);
       expect((await s.api('/pondok/refresh', { method: 'POST', token: shortToken })).status).toBe(401);
     } finally {
+      vi.useRealTimers();
       await short.close();
     }
   });

@@ -63,9 +63,13 @@ public class Harness {
     } else if (args[0].equals("turns")) {
       turns(new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8)));
     } else {
+      // Every chime asked for in one run, each as its length and its samples.
       DataOutputStream out = new DataOutputStream(new BufferedOutputStream(System.out));
-      short[] pcm = ChimeSynth.pcm(args[1]);
-      for (short s : pcm) out.writeShort(s);
+      for (int i = 1; i < args.length; i++) {
+        short[] pcm = ChimeSynth.pcm(args[i]);
+        out.writeInt(pcm.length);
+        for (short s : pcm) out.writeShort(s);
+      }
       out.flush();
     }
   }
@@ -204,10 +208,16 @@ describe.skipIf(!hasJdk)('the Android plugins\' own Java, run here', () => {
 
   it('synthesises every chime as a short tone at its pitch', () => {
     const rate = 44_100;
-    const render = (code: string) => {
-      const bytes = run(['chime', code]);
-      return Array.from(Array(bytes.length >> 1).keys(), (i) => bytes.readInt16BE(i * 2) / 32767);
-    };
+    // One run of the JVM for all of them: each start costs seconds on a loaded machine.
+    const codes = [...CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME, 'not-a-chime'];
+    const bytes = run(['chime', ...codes]);
+    const rendered = new Map<string, number[]>();
+    for (let offset = 0, i = 0; i < codes.length; i++) {
+      const length = bytes.readInt32BE(offset);
+      rendered.set(codes[i], Array.from(Array(length).keys(), (k) => bytes.readInt16BE(offset + 4 + k * 2) / 32767));
+      offset += 4 + length * 2;
+    }
+    const render = (code: string) => rendered.get(code)!;
     const near = (hz: number, target: number) => Math.abs(hz - target) / target < 0.01;
     for (const code of [...CHIME_CODES, CONNECTION_LOST_CHIME, KEPT_OFFLINE_CHIME]) {
       const samples = render(code);

@@ -8,6 +8,8 @@ export interface ReloadPlace {
   readonly host: string;
   /** Whether the app's page can be had now, from the network or the worker's store. */
   pageReachable(): Promise<boolean>;
+  /** Whether the page is already being left (a reload or a navigation under way). */
+  leaving?(): boolean;
   reload(): void;
 }
 
@@ -28,6 +30,10 @@ function sessionStore(win: Window): Storage | null {
  */
 export function browserReloadPlace(release: string, win: Window = window): ReloadPlace {
   const page = new URL(`${import.meta.env.BASE_URL}index.html`, win.location.href);
+  // A page being left cancels its pending screen code: that is no missing release to reload for.
+  let left = false;
+  win.addEventListener('beforeunload', () => (left = true));
+  win.addEventListener('pageshow', () => (left = false));
   return {
     storage: sessionStore(win),
     release: `${release} ${import.meta.url}`,
@@ -40,6 +46,7 @@ export function browserReloadPlace(release: string, win: Window = window): Reloa
         return false;
       }
     },
+    leaving: () => left,
     reload: () => win.location.reload(),
   };
 }

@@ -39,8 +39,13 @@ import { Failures, printFigures } from '../testing/soak_report';
  * every result has its documented shape, and the session-expired state follows its table.
  */
 const FILE = 'src/robustness/hostile_server.test.ts';
-/** Every time limit of the client, shortened; late replies come well after it. */
+/** Every time limit of the client, shortened, where replies that never come whole are the point; late replies come well after it. */
 const LIMIT_MS = 600;
+/**
+ * The limits where no reply is meant to be late: a slow machine (a huge reply read by a starved
+ * process) must not turn a whole reply into a time-out, and a client that hangs on one still fails.
+ */
+const PROMPT_LIMIT_MS = 15_000;
 const SEQUENTIAL_CASES = cases(200, 9_700);
 const BURSTS = cases(1, 30);
 const BURST_SIZE = 16;
@@ -617,6 +622,14 @@ function judgeMixed(results: { op: Operation; result: unknown }[], before: Befor
   return [...faults, ...storeFaults()];
 }
 
+function useLimits(ms: number): void {
+  ApiService.requestTimeoutMs = ms;
+  ApiConfig.schoolInfoTimeoutMs = ms;
+  AppUpdateService.releaseTimeoutMs = ms;
+  AppUpdateDialogState.connectTimeoutMs = ms;
+  AppUpdateDialogState.responseTimeoutMs = ms;
+}
+
 /** The most one stored value may take, whatever the server sent: a sealed long token fits, a megabyte name does not. */
 const STORED_VALUE_MAX = 16_384;
 
@@ -649,11 +662,6 @@ describe('a hostile school server', () => {
         setTimeout: () => undefined,
       }),
     });
-    ApiService.requestTimeoutMs = LIMIT_MS;
-    ApiConfig.schoolInfoTimeoutMs = LIMIT_MS;
-    AppUpdateService.releaseTimeoutMs = LIMIT_MS;
-    AppUpdateDialogState.connectTimeoutMs = LIMIT_MS;
-    AppUpdateDialogState.responseTimeoutMs = LIMIT_MS;
     await ApiConfig.init();
     await StorageService.init();
     server.beginCase(0, { ...DEFAULT_MIX, fitting: 100 });
@@ -672,6 +680,7 @@ describe('a hostile school server', () => {
   });
 
   it('one operation at a time: nothing escapes, every result has its shape, the expiry follows its table', async () => {
+    useLimits(PROMPT_LIMIT_MS);
     const failures = new Failures(FILE);
     const started = performance.now();
     for (const seed of caseSeeds(SEQUENTIAL_CASES, 0x1000)) await runCase(seed, failures, (op) => op.mix ?? DEFAULT_MIX);
@@ -680,6 +689,7 @@ describe('a hostile school server', () => {
   }, suiteTimeout);
 
   it('many at once with no answer ever whole: every operation gives up with its failure, nothing changes', async () => {
+    useLimits(LIMIT_MS);
     const failures = new Failures(FILE);
     const started = performance.now();
     for (const seed of caseSeeds(BURSTS, 0x2000)) await runBurst(seed, failures, NO_ANSWER_MIX, judgeNoAnswer);
@@ -688,6 +698,7 @@ describe('a hostile school server', () => {
   }, suiteTimeout);
 
   it('many at once with any replies: shapes hold, and the expiry is one that a reply left', async () => {
+    useLimits(PROMPT_LIMIT_MS);
     const failures = new Failures(FILE);
     const started = performance.now();
     for (const seed of caseSeeds(BURSTS, 0x3000)) await runBurst(seed, failures, DEFAULT_MIX, judgeMixed);

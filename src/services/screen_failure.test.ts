@@ -4,7 +4,7 @@ import { CheckInWork } from './check_in_work';
 import { failureKindOf, failureWords, MissingCodeError, RELOADED_FOR_KEY, reloadByHand, reloadForMissingCode } from './screen_failure';
 
 /** A tab: its session store outlives each reload, the release is what the page running now was built as. */
-function tab(options: { release?: string; reachable?: boolean; storage?: 'ok' | 'refused' | 'read-only' } = {}) {
+function tab(options: { release?: string; reachable?: boolean; storage?: 'ok' | 'refused' | 'read-only'; leaving?: boolean } = {}) {
   const kept = new Map<string, string>();
   const reloads: string[] = [];
   const storage: ReloadPlace['storage'] =
@@ -22,6 +22,7 @@ function tab(options: { release?: string; reachable?: boolean; storage?: 'ok' | 
     release,
     host: 'sekolah.example',
     pageReachable: async () => options.reachable ?? true,
+    leaving: () => options.leaving ?? false,
     reload: () => reloads.push(release),
   });
   return { place, reloads, kept };
@@ -34,6 +35,13 @@ function deferred<T>() {
 }
 
 describe('a screen whose code did not come', () => {
+  it('starts no second reload while the page is already being left (its pending code was cancelled, not missing)', async () => {
+    const { place, reloads, kept } = tab({ leaving: true });
+    expect(await reloadForMissingCode(place())).toBe('reloading');
+    expect(reloads).toEqual([]);
+    expect(kept.has(RELOADED_FOR_KEY)).toBe(false);
+  });
+
   it('reloads once for a release; the same release failing again stays, a newer one may reload once more', async () => {
     const { place, reloads } = tab();
     expect(await reloadForMissingCode(place())).toBe('reloading');

@@ -64,6 +64,8 @@ export async function reloadForMissingCode(place: ReloadPlace, work: Work = Chec
     return 'scan-unanswered';
   }
   if (!(await place.pageReachable())) return 'page-unreachable';
+  // A second reload would cut short the navigation already under way, and spend this release's one.
+  if (place.leaving?.() === true) return 'reloading';
   try {
     storage?.setItem(RELOADED_FOR_KEY, release);
   } catch {

@@ -3,6 +3,7 @@ import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import { Navigator } from '../navigation';
 import { Store, type Watchable } from '../store/store';
 import { useStore } from '../store/use_store';
+import { dismissLateCloses } from './late_close';
 
 /**
  * Sheets and dialogs opened from plain functions (not from a screen's render)
@@ -43,6 +44,7 @@ export function presentOverlay<T>(build: (finish: (result?: T) => void) => React
 /** Rendered once by the app shell. */
 export function OverlayHost() {
   const list = useStore(overlays);
+  useEffect(() => dismissLateCloses(document), []);
   return (
     <>
       {list.map((o) => (
