@@ -154,9 +154,14 @@ test.describe('a tab left open across a release', () => {
         await held;
         await route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' });
       }, { times: 1 });
-      await typeAsHandheldScanner(page, 'SNT0002');
-      // Left before the card has gone out, there would be nothing on its way to wait for.
-      await onItsWay;
+      // A card read during the scanner's pause after the first is not taken, as a teacher would find:
+      // scanned again until it goes out. Left before that, there would be nothing on its way to wait for.
+      let out = false;
+      void onItsWay.then(() => (out = true));
+      while (!out) {
+        await typeAsHandheldScanner(page, 'SNT0002');
+        await Promise.race([onItsWay, new Promise((resolve) => setTimeout(resolve, 700))]);
+      }
       await scanner(page).getByRole('button', { name: 'Kembali' }).click();
       await home(page).getByTestId('tile-summary').click();
       const shown = failure(page);
