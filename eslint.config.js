@@ -10,11 +10,10 @@ const widget = (name) => `src/widgets/${name}.{ts,tsx}`;
  * `entry`: the start-up script itself holds it; the rest (the login and Ionic) loads while the splash waits.
  */
 const START_UP = [
-  ...['src/main.tsx', 'src/kestrel_app.tsx', 'src/navigation.tsx', 'src/screens/splash_screen.tsx'].map((files) => ({ files, entry: true })),
+  ...['src/main.tsx', 'src/kestrel_app.tsx', 'src/navigation.tsx', 'src/screens/splash/splash_screen.tsx'].map((files) => ({ files, entry: true })),
   ...['logo_tile', 'brand_logo', 'notice', 'overlay_host', 'clamped_text', 'mounted', 'plain_icon', 'screen_boundary'].map((name) => ({ files: widget(name), entry: true })),
   { files: 'src/{config,services,platform,host,models,store}/**/*.{ts,tsx}', entry: true },
-  { files: 'src/screens/login_screen.tsx', entry: false },
-  ...['session_helpers', 'startup_ionic'].map((name) => ({ files: widget(name), entry: false })),
+  ...['src/screens/login/login_screen.tsx', 'src/screens/shared/session_helpers.tsx', 'src/startup_ionic.ts'].map((files) => ({ files, entry: false })),
 ];
 
 const START_UP_FILES = START_UP.map(({ files }) => files);
@@ -74,7 +73,7 @@ export default tseslint.config(
             {
               name: '@ionic/react',
               allowTypeImports: true,
-              message: 'The splash, the login and what they import take Ionic components from widgets/startup_ionic; later screens load lazily and use @ionic/react.',
+              message: 'The splash, the login and what they import take Ionic components from startup_ionic; later screens load lazily and use @ionic/react.',
             },
           ],
         },
@@ -98,7 +97,7 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              group: ['**/startup_ionic', '**/screens/login_screen'],
+              group: ['**/startup_ionic', '**/screens/login/login_screen'],
               allowTypeImports: true,
               message: 'Ionic and the login load while the splash waits (kestrel_app loads them with import()).',
             },

@@ -23,7 +23,7 @@ function zxingWithoutCdn(): Plugin {
 }
 
 // What the splash and the login run: the entry, Ionic's runtime and the login, loaded during the splash's wait.
-const startupModule = (id: string) => /[\\/]src[\\/](widgets[\\/]startup_ionic\.ts|screens[\\/]login_screen\.tsx)$/.test(id);
+const startupModule = (id: string) => /[\\/]src[\\/](startup_ionic\.ts|screens[\\/]login[\\/]login_screen\.tsx)$/.test(id);
 
 // ionicons exports no path to its SVG files, which the start-up screens draw without ion-icon.
 const ioniconsSvg = path.join(path.dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');

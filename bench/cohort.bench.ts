@@ -2,7 +2,7 @@
 // screen does with the labels once per loaded list, against counting every chip by the match rule.
 import { medianMs } from './median';
 import { StudentModel } from '../src/models/student_model';
-import { availableClassFilters, StudentIndex, studentMatchesClass } from '../src/screens/session_summary_filters';
+import { availableClassFilters, StudentIndex, studentMatchesClass } from '../src/screens/session_summary/filters';
 
 const COUNT = 5_000;
 const RUNS = 40;

@@ -16,7 +16,7 @@ import { AppReleaseInfo } from '../src/models/app_release_info';
 import type { FileSink, FilesPort } from '../src/platform/files';
 import { FetchHttp } from '../src/platform/http';
 import { Platform } from '../src/platform/platform';
-import { AppUpdateDialogState } from '../src/services/app_update_dialog_state';
+import { AppUpdateDialogState } from '../src/widgets/update_dialog/state';
 import { standInPlugin } from '../src/testing/stand_in_plugins';
 
 const PACKAGE_BYTES = 50 * 1_048_576;

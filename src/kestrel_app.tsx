@@ -10,7 +10,7 @@ import { useStore } from './store/use_store';
 import { NoticeHost } from './widgets/notice';
 import { OverlayHost } from './widgets/overlay_host';
 import { ScreenBoundary } from './widgets/screen_boundary';
-import { screenAfterSplash, SplashScreen } from './screens/splash_screen';
+import { screenAfterSplash, SplashScreen } from './screens/splash/splash_screen';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -33,7 +33,7 @@ import './theme.css';
 let ionic: Promise<void> | null = null;
 function loadIonic(): Promise<void> {
   if (ionic === null) {
-    ionic = import('./widgets/startup_ionic').then((module) => module.setupIonic());
+    ionic = import('./startup_ionic').then((module) => module.setupIonic());
     // A failed fetch may succeed at the next screen.
     ionic.catch(() => (ionic = null));
   }
@@ -44,16 +44,16 @@ type LazyScreen = Exclude<ScreenName, 'SplashScreen'>;
 
 /** The code of every screen but the splash, which loads when the screen is first drawn or prepared. */
 const loaders: { [N in LazyScreen]: () => Promise<ComponentType<ScreenProps<N>>> } = {
-  LoginScreen: () => import('./screens/login_screen').then((module) => module.LoginScreen),
+  LoginScreen: () => import('./screens/login/login_screen').then((module) => module.LoginScreen),
   // The outbox's first counts are in before the home screen's first frame, which shows them.
   HomeScreen: () =>
-    Promise.all([import('./screens/home_screen'), import('./services/outbox_service').then((module) => module.OutboxService.ready())]).then(([module]) => module.HomeScreen),
-  SessionSummaryScreen: () => import('./screens/session_summary_screen').then((module) => module.SessionSummaryScreen),
-  QueueScreen: () => import('./screens/queue_screen').then((module) => module.QueueScreen),
-  SoundSettingsScreen: () => import('./screens/sound_settings_screen').then((module) => module.SoundSettingsScreen),
-  QrScannerScreen: () => import('./screens/qr_scanner_screen').then((module) => module.QrScannerScreen),
-  FaceScannerScreen: () => import('./screens/face_scanner_screen').then((module) => module.FaceScannerScreen),
-  OutboxScreen: () => import('./screens/outbox_screen').then((module) => module.OutboxScreen),
+    Promise.all([import('./screens/home/home_screen'), import('./services/outbox_service').then((module) => module.OutboxService.ready())]).then(([module]) => module.HomeScreen),
+  SessionSummaryScreen: () => import('./screens/session_summary/session_summary_screen').then((module) => module.SessionSummaryScreen),
+  QueueScreen: () => import('./screens/queue/queue_screen').then((module) => module.QueueScreen),
+  SoundSettingsScreen: () => import('./screens/sound_settings/sound_settings_screen').then((module) => module.SoundSettingsScreen),
+  QrScannerScreen: () => import('./screens/qr_scanner/qr_scanner_screen').then((module) => module.QrScannerScreen),
+  FaceScannerScreen: () => import('./screens/face_scanner/face_scanner_screen').then((module) => module.FaceScannerScreen),
+  OutboxScreen: () => import('./screens/outbox/outbox_screen').then((module) => module.OutboxScreen),
 };
 
 // The screen's code and Ionic's are fetched side by side (on a slow link one after the other

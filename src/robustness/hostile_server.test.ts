@@ -13,7 +13,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
 import { API_MESSAGES, loginEmptyReply, loginNotJson, MAX_TOKEN_CHARS } from '../services/api_messages';
 import { ApiService } from '../services/api_service';
-import { AppUpdateDialogState, INCOMPLETE_TEXT } from '../services/app_update_dialog_state';
+import { AppUpdateDialogState, INCOMPLETE_TEXT } from '../widgets/update_dialog/state';
 import { AppUpdateService } from '../services/app_update_service';
 import { StorageService } from '../services/storage_service';
 import {

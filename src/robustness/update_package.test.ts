@@ -8,7 +8,7 @@ import { AppReleaseInfo } from '../models/app_release_info';
 import { MemoryFiles } from '../platform/files';
 import { FetchHttp } from '../platform/http';
 import { Platform } from '../platform/platform';
-import { AppUpdateDialogState, INCOMPLETE_TEXT, MIN_PACKAGE_BYTES } from '../services/app_update_dialog_state';
+import { AppUpdateDialogState, INCOMPLETE_TEXT, MIN_PACKAGE_BYTES } from '../widgets/update_dialog/state';
 import type { UpdateDialogResult } from '../services/app_update_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
 import { cases, caseSeeds, Rng, suiteTimeout } from '../testing/seeded_random';

@@ -13,7 +13,7 @@ export type UpdateDialogResult = 'later' | 'cancelled' | 'installed';
 
 /**
  * What the release check needs of the screen that runs it. Services draw nothing, so the
- * screen's side (widgets/update_prompt) shows the notices and the dialog.
+ * screen's side (screens/home/update_prompt) shows the notices and the dialog.
  */
 export interface UpdateCheckScreen {
   /** False once the screen has gone away. */

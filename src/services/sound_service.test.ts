@@ -5,7 +5,8 @@ import { EventSoundConfig, SoundSettingsModel, type EventSoundConfigFields } fro
 import { recordingHost } from '../testing/stand_in_plugins';
 import { Host } from '../host/host';
 import { StorageService } from './storage_service';
-import { PACE_WINDOW_MS, SoundService, spokenOutcome } from './sound_service';
+import { PACE_WINDOW_MS, SoundService } from './sound_service';
+import { spokenOutcome } from './spoken_sentence';
 
 let unpacedMs = 0;
 /** A clock on which no two outcomes come at scanning pace, across the tests of this file. */

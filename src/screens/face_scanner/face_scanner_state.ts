@@ -5,7 +5,7 @@ import { ApiService } from '../../services/api_service';
 import { CheckInFlow, type CheckInScreen, type KeptCheckIn, type RecordedCheckIn } from '../../services/check_in_flow';
 import { OutboxService } from '../../services/outbox_service';
 import { Store, type Watchable } from '../../store/store';
-import { itemsAt, ListSearch } from '../list_search';
+import { itemsAt, ListSearch } from '../shared/list_search';
 import { waitingOfSession } from './waiting_rows';
 
 /** What the photo list shows; a new value whenever it changes. */

@@ -10,7 +10,7 @@ import { MemoryKeyStore, WebCryptoSecureBox } from '../../platform/secure_box';
 import { StorageService } from '../../services/storage_service';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scripted_server';
 import { currentNotice, hideNotice } from '../../widgets/notice';
-import { instantOfDate } from '../home_selection';
+import { instantOfDate } from './selection';
 import { HomeScreenState } from './home_state';
 
 // 07:30 local: the second session runs.

@@ -9,7 +9,7 @@ import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useStartOnce } from '../../widgets/mounted';
 import { showNotice } from '../../widgets/notice';
-import { findSmartActivity, instantNow, selectAfterLoad, type Instant } from '../home_selection';
+import { findSmartActivity, instantNow, selectAfterLoad, type Instant } from './selection';
 
 /** What the home screen shows of a load; a new value whenever it changes. */
 export interface HomeView {

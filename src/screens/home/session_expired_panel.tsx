@@ -4,7 +4,7 @@ import { ApiConfig } from '../../config/api_config';
 import { ApiService } from '../../services/api_service';
 import { useStore } from '../../store/use_store';
 import { ClampedText } from '../../widgets/clamped_text';
-import { redirectToRelogin, showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
+import { redirectToRelogin, showServerUrlSheet, type ScreenContext } from '../shared/session_helpers';
 import type { HomeScreenState } from './home_state';
 
 interface SessionExpiredPanelProps {

@@ -5,10 +5,11 @@ import type { ActivityModel } from '../../models/activity_model';
 import { StorageService } from '../../services/storage_service';
 import { useStore } from '../../store/use_store';
 import { ClampedText } from '../../widgets/clamped_text';
-import { localClockOf } from '../../widgets/kept_words';
+import { localClockOf } from '../shared/kept_words';
 import { useBackLayer } from '../../widgets/overlay_host';
-import { chosenEntryIndex, clockTimeOf } from '../home_selection';
+import { chosenEntryIndex, clockTimeOf } from './selection';
 import type { HomeScreenState } from './home_state';
+import './session_picker.css';
 
 interface SessionPickerProps {
   home: HomeScreenState;

@@ -10,9 +10,10 @@ import { confirmLogout } from '../../widgets/outbox_questions';
 import { shortened } from '../../widgets/clamped_text';
 import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
 import { useStartOnce } from '../../widgets/mounted';
-import { showServerUrlSheet, type ScreenContext } from '../../widgets/session_helpers';
-import { updateCheckScreen } from '../../widgets/update_prompt';
+import { showServerUrlSheet, type ScreenContext } from '../shared/session_helpers';
+import { updateCheckScreen } from './update_prompt';
 import type { HomeScreenState } from './home_state';
+import './toolbar.css';
 
 interface HomeToolbarProps {
   home: HomeScreenState;

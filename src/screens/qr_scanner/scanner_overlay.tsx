@@ -3,7 +3,7 @@ import { arrowBack, checkmarkCircle, cloudOfflineOutline, cloudUploadOutline, fl
 import { shownTimeOf, type CheckedInStudent, type KeptCheckIn } from '../../services/check_in_flow';
 import { OutboxService } from '../../services/outbox_service';
 import { useStore } from '../../store/use_store';
-import { keptDetail, keptTitle } from '../../widgets/kept_words';
+import { keptDetail, keptTitle } from '../shared/kept_words';
 
 interface TopBarProps {
   activityName: string;

@@ -4,7 +4,7 @@
  */
 import type { WaQueueItem } from '../../models/wa_queue_item';
 import { WaService } from '../../services/wa_service';
-import { itemsAt, ListSearch } from '../list_search';
+import { itemsAt, ListSearch } from '../shared/list_search';
 
 /**
  * The phone's entries first, in stored order (newest first), then the server's entries that no

@@ -4,7 +4,7 @@ import type { StudentModel } from '../../models/student_model';
 import { shortened } from '../../widgets/clamped_text';
 import { PhotoAvatar } from '../../widgets/photo_avatar';
 import { PlainIcon } from '../../widgets/plain_icon';
-import { statusBadge } from '../session_summary_filters';
+import { statusBadge } from './filters';
 
 const ROW_GAP = 8;
 

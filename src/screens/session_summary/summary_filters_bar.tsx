@@ -3,8 +3,8 @@ import peopleOutline from 'ionicons-svg/people-outline.svg?url';
 import womanOutline from 'ionicons-svg/woman-outline.svg?url';
 import { memo } from 'react';
 import { PlainIcon } from '../../widgets/plain_icon';
-import type { ClassFilterChip, StatusCounts, StatusFilter } from '../session_summary_filters';
-import { ALL, shownClassChips } from '../session_summary_filters';
+import type { ClassFilterChip, StatusCounts, StatusFilter } from './filters';
+import { ALL, shownClassChips } from './filters';
 
 // Each part redraws only when its own values change: a keystroke redraws none of them.
 

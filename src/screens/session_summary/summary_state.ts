@@ -8,7 +8,7 @@ import { Store, type Watchable } from '../../store/store';
 import { useStore } from '../../store/use_store';
 import { useStartOnce } from '../../widgets/mounted';
 import { showNotice } from '../../widgets/notice';
-import { ALL, StudentIndex, type ClassFilterChip, type StatusCounts, type StatusFilter } from '../session_summary_filters';
+import { ALL, StudentIndex, type ClassFilterChip, type StatusCounts, type StatusFilter } from './filters';
 
 /** The statuses a teacher can set by hand. */
 export type ManualStatus = 'hadir' | 'terlambat' | 'izin' | 'sakit' | 'alpa';

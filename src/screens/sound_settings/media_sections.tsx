@@ -5,6 +5,7 @@ import { ClampedText } from '../../widgets/clamped_text';
 import { SectionHeader, SelectField } from './controls';
 import { CHIME_CHOICES, chosenChime, type SoundTab } from './sound_options';
 import { CANNOT_KEEP_FILE, CANNOT_KEEP_RECORDING, PICK_LIMIT_MB, RECORDING_LIMIT_SECONDS, type SoundSettingsScreenState } from './sound_settings_state';
+import './media_sections.css';
 
 const CHIME_ENTRIES = CHIME_CHOICES.map((chime) => ({ key: chime.code, label: chime.label }));
 

@@ -1,12 +1,6 @@
 import { asOptText, type JsonMap } from '../../models/json_conv';
-import {
-  fillTemplate,
-  SOUND_SAMPLE,
-  type ChimeCode,
-  type EventType,
-  type SoundType,
-  type TtsGender,
-} from '../../services/sound_service';
+import type { ChimeCode, EventType, SoundType } from '../../services/sound_service';
+import { fillTemplate, SOUND_SAMPLE, type TtsGender } from '../../services/spoken_sentence';
 
 /** One tab of the settings screen: the outcome it edits, in the order of the tab bar. */
 export interface SoundTab {

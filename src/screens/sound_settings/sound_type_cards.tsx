@@ -4,6 +4,7 @@ import { SOUND_TYPES, type SoundType } from '../../services/sound_service';
 import { SectionHeader } from './controls';
 import { SOUND_TYPE_CARDS, type SoundTab } from './sound_options';
 import type { SoundSettingsScreenState } from './sound_settings_state';
+import './sound_type_cards.css';
 
 const ICONS: Readonly<Record<SoundType, string>> = {
   combo_chime_tts: sparklesOutline,

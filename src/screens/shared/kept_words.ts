@@ -1,4 +1,4 @@
-import { keptClockTime, type KeptCheckIn } from '../services/check_in_offline';
+import { keptClockTime, type KeptCheckIn } from '../../services/check_in_offline';
 
 /** Who a kept check-in is for: the student's name, or the card when the phone never heard its name. */
 export function keptTitle(kept: KeptCheckIn): string {

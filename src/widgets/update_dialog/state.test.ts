@@ -1,17 +1,17 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HANDED_TO_DOWNLOADS } from '../host/contracts';
-import type { InstallOutcome, UpdaterPlugin } from '../host/updater';
-import { Host } from '../host/host';
-import { AppReleaseInfo } from '../models/app_release_info';
-import { MemoryFiles } from '../platform/files';
-import { FetchHttp } from '../platform/http';
-import { Platform } from '../platform/platform';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scripted_server';
+import { HANDED_TO_DOWNLOADS } from '../../host/contracts';
+import type { InstallOutcome, UpdaterPlugin } from '../../host/updater';
+import { Host } from '../../host/host';
+import { AppReleaseInfo } from '../../models/app_release_info';
+import { MemoryFiles } from '../../platform/files';
+import { FetchHttp } from '../../platform/http';
+import { Platform } from '../../platform/platform';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scripted_server';
 import { createHash } from 'node:crypto';
-import { AppUpdateDialogState, downloadTexts, isDismissable, type UpdateDialogSnapshot } from './app_update_dialog_state';
-import type { UpdateDialogResult } from './app_update_service';
-import { standInPlugin } from '../testing/stand_in_plugins';
+import { AppUpdateDialogState, downloadTexts, isDismissable, type UpdateDialogSnapshot } from './state';
+import type { UpdateDialogResult } from '../../services/app_update_service';
+import { standInPlugin } from '../../testing/stand_in_plugins';
 
 const TARGET = '/data/cache/updates/kestrel-app_update.apk';
 const PARTIAL = `${TARGET}.part`;

@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { ApiConfig } from '../config/api_config';
-import { HANDED_TO_DOWNLOADS, NEED_PERMISSION } from '../host/contracts';
-import { Host } from '../host/host';
-import type { AppReleaseInfo } from '../models/app_release_info';
-import { describeError, type StreamClient } from '../platform/http';
+import { ApiConfig } from '../../config/api_config';
+import { HANDED_TO_DOWNLOADS, NEED_PERMISSION } from '../../host/contracts';
+import { Host } from '../../host/host';
+import type { AppReleaseInfo } from '../../models/app_release_info';
+import { describeError, type StreamClient } from '../../platform/http';
 import {
   ABSOLUTE_PACKAGE_CAP,
   checksumMismatch,
@@ -16,15 +16,15 @@ import {
   packageByteCap,
   PackageTooLarge,
   tooLarge,
-} from '../platform/package_rules';
-import { Platform } from '../platform/platform';
-import type { UpdateDialogResult } from './app_update_service';
-import { RedrawPace } from './redraw_pace';
-import { Store, type Watchable } from '../store/store';
+} from '../../platform/package_rules';
+import { Platform } from '../../platform/platform';
+import type { UpdateDialogResult } from '../../services/app_update_service';
+import { RedrawPace } from '../../services/redraw_pace';
+import { Store, type Watchable } from '../../store/store';
 
 /**
  * What the update dialog does, apart from drawing it: the download to a partial file, the checks
- * on it, and the hand-over to the installer. The dialog (widgets/app_update_dialog) draws a
+ * on it, and the hand-over to the installer. The dialog (view.tsx) draws a
  * snapshot of this state and calls its operations from its buttons.
  */
 

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, settingsOutline, syncCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { AppReleaseInfo } from '../models/app_release_info';
+import type { AppReleaseInfo } from '../../models/app_release_info';
 import {
   AppUpdateDialogState,
   DEFAULT_ERROR_TEXT,
@@ -12,12 +12,12 @@ import {
   promptText,
   versionLine,
   type UpdateDialogSnapshot,
-} from '../services/app_update_dialog_state';
-import type { UpdateDialogResult } from '../services/app_update_service';
-import { useStore } from '../store/use_store';
-import { useModalLabel } from './modal_label';
-import { presentOverlay, useHeldBackKey, useOverlayClosing } from './overlay_host';
-import './app_update_dialog.css';
+} from './state';
+import type { UpdateDialogResult } from '../../services/app_update_service';
+import { useStore } from '../../store/use_store';
+import { useModalLabel } from '../modal_label';
+import { presentOverlay, useHeldBackKey, useOverlayClosing } from '../overlay_host';
+import './view.css';
 
 /** Offers the release; resolves with the dialog's result, or none when it was dismissed beside it or by the back key. */
 export function showAppUpdateDialog(release: AppReleaseInfo, installedVersionName: string, schoolBaseUrl: string): Promise<UpdateDialogResult | undefined> {

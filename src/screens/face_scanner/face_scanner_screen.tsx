@@ -2,18 +2,18 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } fro
 import { arrowBack } from 'ionicons/icons';
 import search from 'ionicons-svg/search.svg?url';
 import { memo, useCallback, useEffect, useState } from 'react';
-import type { StudentModel } from '../models/student_model';
-import { Navigator, type ScreenProps } from '../navigation';
-import { useStore } from '../store/use_store';
-import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
-import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { LoadFailure } from '../widgets/load_failure';
-import { SearchField } from '../widgets/search_field';
-import { keptNotice, localClockOf } from '../widgets/kept_words';
-import { showNotice } from '../widgets/notice';
-import { FaceScannerScreenState } from './face_scanner/face_scanner_state';
-import { StudentList } from './face_scanner/student_list';
-import { openSuccessDialog } from './face_scanner/success_dialog';
+import type { StudentModel } from '../../models/student_model';
+import { Navigator, type ScreenProps } from '../../navigation';
+import { useStore } from '../../store/use_store';
+import { checkInScreen, useCheckInResult } from '../capture/check_in_screen';
+import { useIsMounted, useStartOnce } from '../../widgets/mounted';
+import { LoadFailure } from '../../widgets/load_failure';
+import { SearchField } from '../../widgets/search_field';
+import { keptNotice, localClockOf } from '../shared/kept_words';
+import { showNotice } from '../../widgets/notice';
+import { FaceScannerScreenState } from './face_scanner_state';
+import { StudentList } from './student_list';
+import { openSuccessDialog } from './success_dialog';
 import './face_scanner_screen.css';
 
 /** The server gave no list: the one shown is the one it gave last, and the line says when. */

@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { saveOutline, stopCircleOutline } from 'ionicons/icons';
-import { confirmDialog } from '../widgets/choice_dialog';
-import { useIsMounted } from '../widgets/mounted';
-import { SOUND_TABS } from './sound_settings/sound_options';
-import { useSoundSettingsScreenState } from './sound_settings/sound_settings_state';
-import { TabContent } from './sound_settings/tab_content';
-import { pageId, SoundTabBar, tabId, useTabPager } from './sound_settings/tab_pager';
-import { SoundSettingsToolbar } from './sound_settings/toolbar';
+import { confirmDialog } from '../../widgets/choice_dialog';
+import { useIsMounted } from '../../widgets/mounted';
+import { SOUND_TABS } from './sound_options';
+import { useSoundSettingsScreenState } from './sound_settings_state';
+import { TabContent } from './tab_content';
+import { pageId, SoundTabBar, tabId, useTabPager } from './tab_pager';
+import { SoundSettingsToolbar } from './toolbar';
 import './sound_settings_screen.css';
 
 const confirmReset = () =>

@@ -1,8 +1,8 @@
-import { Navigator } from '../navigation';
-import { StorageService } from '../services/storage_service';
-import { showNotice } from './notice';
-import { closeClosables, presentOverlay } from './overlay_host';
-import type { ScreenContext } from './screen_context';
+import { Navigator } from '../../navigation';
+import { StorageService } from '../../services/storage_service';
+import { showNotice } from '../../widgets/notice';
+import { closeClosables, presentOverlay } from '../../widgets/overlay_host';
+import type { ScreenContext } from '../../widgets/screen_context';
 
 export type { ScreenContext };
 
@@ -27,9 +27,9 @@ export async function redirectToRelogin(context: ScreenContext, message?: string
  */
 export async function showServerUrlSheet(context: ScreenContext, afterSave: () => void = () => undefined): Promise<void> {
   // The sheet, with Ionic's modal and the camera view, loads at the first tap, not with the login.
-  let ServerUrlSheet: typeof import('./server_url_sheet').ServerUrlSheet;
+  let ServerUrlSheet: typeof import('../../widgets/server_url_sheet').ServerUrlSheet;
   try {
-    ({ ServerUrlSheet } = await import('./server_url_sheet'));
+    ({ ServerUrlSheet } = await import('../../widgets/server_url_sheet'));
   } catch {
     // Its file could not be fetched (no network, and not kept offline yet): the tap opens nothing.
     return;

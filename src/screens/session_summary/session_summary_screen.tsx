@@ -1,20 +1,20 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, checkmarkCircle, checkmarkDoneOutline } from 'ionicons/icons';
 import { memo, useCallback, useState } from 'react';
-import type { StudentModel } from '../models/student_model';
-import type { ScreenProps } from '../navigation';
-import { confirmDialog, showChoiceDialog } from '../widgets/choice_dialog';
-import { LoadFailure } from '../widgets/load_failure';
-import { OutboxBar } from '../widgets/outbox_bar';
-import { useIsMounted } from '../widgets/mounted';
-import { SearchField } from '../widgets/search_field';
-import { TitleBar } from '../widgets/title_bar';
-import { usePlaceKeys, VirtualList } from '../widgets/virtual_list';
-import { ClassChips, StatTiles, StatusChips } from './session_summary/summary_filters_bar';
-import { showChangeStatusSheet } from './session_summary/status_sheet';
-import { StudentCard, studentRowHeight } from './session_summary/student_card';
-import { useSessionSummaryScreenState, type SummaryDialogs, type SummaryView } from './session_summary/summary_state';
-import type { StatusFilter } from './session_summary_filters';
+import type { StudentModel } from '../../models/student_model';
+import type { ScreenProps } from '../../navigation';
+import { confirmDialog, showChoiceDialog } from '../../widgets/choice_dialog';
+import { LoadFailure } from '../../widgets/load_failure';
+import { OutboxBar } from '../../widgets/outbox_bar';
+import { useIsMounted } from '../../widgets/mounted';
+import { SearchField } from '../../widgets/search_field';
+import { TitleBar } from '../../widgets/title_bar';
+import { usePlaceKeys, VirtualList } from '../../widgets/virtual_list';
+import { ClassChips, StatTiles, StatusChips } from './summary_filters_bar';
+import { showChangeStatusSheet } from './status_sheet';
+import { StudentCard, studentRowHeight } from './student_card';
+import { useSessionSummaryScreenState, type SummaryDialogs, type SummaryView } from './summary_state';
+import type { StatusFilter } from './filters';
 import './session_summary_screen.css';
 
 const dialogs: SummaryDialogs = {

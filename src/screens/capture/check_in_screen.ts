@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { CheckInProblem, CheckInScreen } from '../services/check_in_flow';
-import { currentNotice, hideNotice, showNotice, type NoticeTone } from './notice';
-import type { ClosableOverlay } from './overlay_host';
-import { redirectToRelogin, type ScreenContext } from './session_helpers';
+import type { CheckInProblem, CheckInScreen } from '../../services/check_in_flow';
+import { currentNotice, hideNotice, showNotice, type NoticeTone } from '../../widgets/notice';
+import type { ClosableOverlay } from '../../widgets/overlay_host';
+import { redirectToRelogin, type ScreenContext } from '../shared/session_helpers';
 
 /** A refused card on red; no answer on the dark slate of a plain notice, since the card was not refused. */
 const PROBLEM_TONES: Record<CheckInProblem, NoticeTone> = { refused: 'refused', unanswered: 'plain', not_saved: 'error' };

@@ -1,15 +1,15 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { OutboxBar } from '../widgets/outbox_bar';
-import { OutboxService } from '../services/outbox_service';
-import { OutboxSwitch } from './home/outbox_switch';
-import type { ScreenContext } from '../widgets/session_helpers';
-import { useHomeScreenState } from './home/home_state';
-import { EmptyScheduleNotice, LockIndicator, SavedScheduleLine, SessionPicker } from './home/session_picker';
-import { SendModeSwitch } from './home/send_mode_switch';
-import { SessionExpiredPanel } from './home/session_expired_panel';
-import { TileGrid } from './home/tile_grid';
-import { HomeToolbar } from './home/toolbar';
+import { useIsMounted, useStartOnce } from '../../widgets/mounted';
+import { OutboxBar } from '../../widgets/outbox_bar';
+import { OutboxService } from '../../services/outbox_service';
+import { OutboxSwitch } from './outbox_switch';
+import type { ScreenContext } from '../shared/session_helpers';
+import { useHomeScreenState } from './home_state';
+import { EmptyScheduleNotice, LockIndicator, SavedScheduleLine, SessionPicker } from './session_picker';
+import { SendModeSwitch } from './send_mode_switch';
+import { SessionExpiredPanel } from './session_expired_panel';
+import { TileGrid } from './tile_grid';
+import { HomeToolbar } from './toolbar';
 import './home_screen.css';
 
 /** The teacher's hub: today's sessions, the send mode, and the start of every task. */

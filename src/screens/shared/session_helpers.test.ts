@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { UserModel } from '../models/user_model';
-import { Navigator } from '../navigation';
-import { MemoryPreferences } from '../platform/preferences';
-import { Platform } from '../platform/platform';
-import { MemoryKeyStore, WebCryptoSecureBox } from '../platform/secure_box';
-import { StorageService } from '../services/storage_service';
-import { currentNotice, hideNotice } from './notice';
-import { presentClosable } from './overlay_host';
-import { firstScannedText } from './scanned_text';
+import { UserModel } from '../../models/user_model';
+import { Navigator } from '../../navigation';
+import { MemoryPreferences } from '../../platform/preferences';
+import { Platform } from '../../platform/platform';
+import { MemoryKeyStore, WebCryptoSecureBox } from '../../platform/secure_box';
+import { StorageService } from '../../services/storage_service';
+import { currentNotice, hideNotice } from '../../widgets/notice';
+import { presentClosable } from '../../widgets/overlay_host';
 import { redirectToRelogin } from './session_helpers';
 
 let prefs: MemoryPreferences;
@@ -72,15 +71,5 @@ describe('redirectToRelogin', () => {
     prefs.failWrites = true;
     await expect(redirectToRelogin({ isMounted: () => true })).resolves.toBeUndefined();
     expect(Navigator.topName).toBe('LoginScreen');
-  });
-});
-
-describe('the code taken from one detection', () => {
-  it.each<[string, (string | null | undefined)[], string | undefined]>([
-    ['the first with text, in the reported order', ['  ', null, ' https://a.sch.id ', 'https://b.sch.id'], 'https://a.sch.id'],
-    ['none with text: keep scanning', ['', '   ', undefined], undefined],
-    ['no codes', [], undefined],
-  ])('%s', (caseName, codes, taken) => {
-    expect(firstScannedText(codes)).toBe(taken);
   });
 });

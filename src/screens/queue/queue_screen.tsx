@@ -1,16 +1,16 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, chatbubbleOutline, checkmarkCircle, searchOutline, send } from 'ionicons/icons';
 import { useCallback } from 'react';
-import type { WaQueueItem } from '../models/wa_queue_item';
-import type { ScreenProps } from '../navigation';
-import { storeFaultWords } from '../services/store_fault_words';
-import { showChoiceDialog } from '../widgets/choice_dialog';
-import { useIsMounted } from '../widgets/mounted';
-import { SearchField } from '../widgets/search_field';
-import { TitleBar } from '../widgets/title_bar';
-import { usePlaceKeys, VirtualList } from '../widgets/virtual_list';
-import { QueueCard, queueRowHeight } from './queue/queue_card';
-import { useQueueScreenState, type QueueDialogs, type QueueView } from './queue/queue_state';
+import type { WaQueueItem } from '../../models/wa_queue_item';
+import type { ScreenProps } from '../../navigation';
+import { storeFaultWords } from '../../services/store_fault_words';
+import { showChoiceDialog } from '../../widgets/choice_dialog';
+import { useIsMounted } from '../../widgets/mounted';
+import { SearchField } from '../../widgets/search_field';
+import { TitleBar } from '../../widgets/title_bar';
+import { usePlaceKeys, VirtualList } from '../../widgets/virtual_list';
+import { QueueCard, queueRowHeight } from './queue_card';
+import { useQueueScreenState, type QueueDialogs, type QueueView } from './queue_state';
 import './queue_screen.css';
 
 const dialogs: QueueDialogs = {

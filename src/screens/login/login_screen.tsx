@@ -5,19 +5,20 @@ import lockClosedOutline from 'ionicons-svg/lock-closed-outline.svg?url';
 import personOutline from 'ionicons-svg/person-outline.svg?url';
 import settingsOutline from 'ionicons-svg/settings-outline.svg?url';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { ApiConfig, hostOf } from '../config/api_config';
-import { BuildSettings } from '../config/build_settings';
-import { Navigator, useScreenShown } from '../navigation';
-import { ApiService } from '../services/api_service';
-import { StorageService } from '../services/storage_service';
-import { useStore } from '../store/use_store';
-import { ClampedText } from '../widgets/clamped_text';
-import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
-import { useIsMounted, useStartOnce } from '../widgets/mounted';
-import { showNotice, showNoticeNext } from '../widgets/notice';
-import { PlainIcon } from '../widgets/plain_icon';
-import { showServerUrlSheet } from '../widgets/session_helpers';
-import { IonButton, IonSpinner } from '../widgets/startup_ionic';
+import { ApiConfig, hostOf } from '../../config/api_config';
+import { BuildSettings } from '../../config/build_settings';
+import { Navigator, useScreenShown } from '../../navigation';
+import { ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
+import { useStore } from '../../store/use_store';
+import { ClampedText } from '../../widgets/clamped_text';
+import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
+import { useIsMounted, useStartOnce } from '../../widgets/mounted';
+import { showNotice, showNoticeNext } from '../../widgets/notice';
+import { PlainIcon } from '../../widgets/plain_icon';
+import { showServerUrlSheet } from '../shared/session_helpers';
+import { IonButton, IonSpinner } from '../../startup_ionic';
+import './login_screen.css';
 
 /** The text of a result's "message"; undefined when it has none, or only blanks (an empty panel would hide the failure). */
 function messageText(value: unknown): string | undefined {

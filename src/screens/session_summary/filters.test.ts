@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StudentModel } from '../models/student_model';
-import { ALL, availableClassFilters, shownClassChips, statusBadge, StudentIndex, studentMatchesClass, type StatusFilter } from './session_summary_filters';
+import { StudentModel } from '../../models/student_model';
+import { ALL, availableClassFilters, shownClassChips, statusBadge, StudentIndex, studentMatchesClass, type StatusFilter } from './filters';
 
 const FIXED = [
   '7 Putra', '7 Putri', '8 Putra', '8 Putri', '9 Putra', '9 Putri',

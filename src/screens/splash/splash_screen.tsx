@@ -1,11 +1,12 @@
-import { ApiConfig } from '../config/api_config';
-import { BuildSettings } from '../config/build_settings';
-import { Navigator } from '../navigation';
-import { StorageService } from '../services/storage_service';
-import { useStore } from '../store/use_store';
-import { ClampedText } from '../widgets/clamped_text';
-import { brandLogoAsset, LogoTile } from '../widgets/logo_tile';
-import { useIsMounted, useStartOnce } from '../widgets/mounted';
+import { ApiConfig } from '../../config/api_config';
+import { BuildSettings } from '../../config/build_settings';
+import { Navigator } from '../../navigation';
+import { StorageService } from '../../services/storage_service';
+import { useStore } from '../../store/use_store';
+import { ClampedText } from '../../widgets/clamped_text';
+import { brandLogoAsset, LogoTile } from '../../widgets/logo_tile';
+import { useIsMounted, useStartOnce } from '../../widgets/mounted';
+import './splash_screen.css';
 
 /** How long the splash stays at least, so the branding can be read. */
 export const splashHoldMs = 1400;

@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Navigator, type ScreenProps } from '../navigation';
-import { Platform } from '../platform/platform';
-import { StorageService } from '../services/storage_service';
-import { useStore } from '../store/use_store';
-import { checkInScreen, useCheckInResult } from '../widgets/check_in_screen';
-import { useIsMounted } from '../widgets/mounted';
-import { KeyboardWedge } from './qr_scanner/keyboard_wedge';
-import { QrScannerScreenState } from './qr_scanner/qr_scanner_state';
-import { openResultSheet } from './qr_scanner/result_sheet';
-import { KeptBanner, LastScanBanner, ModePanel, ScannerTopBar, Viewfinder } from './qr_scanner/scanner_overlay';
+import { Navigator, type ScreenProps } from '../../navigation';
+import { Platform } from '../../platform/platform';
+import { StorageService } from '../../services/storage_service';
+import { useStore } from '../../store/use_store';
+import { checkInScreen, useCheckInResult } from '../capture/check_in_screen';
+import { useIsMounted } from '../../widgets/mounted';
+import { KeyboardWedge } from './keyboard_wedge';
+import { QrScannerScreenState } from './qr_scanner_state';
+import { openResultSheet } from './result_sheet';
+import { KeptBanner, LastScanBanner, ModePanel, ScannerTopBar, Viewfinder } from './scanner_overlay';
 import './qr_scanner_screen.css';
 
 /** Records a session's attendance card after card, with the camera or a handheld scanner. */

@@ -3,8 +3,8 @@
  * filter, the search and the counts per status. Pure, so the rules are tested without rendering;
  * a `StudentIndex` is built once per loaded list so that no row recomputes its cohort.
  */
-import type { StudentModel } from '../models/student_model';
-import { ListSearch } from './list_search';
+import type { StudentModel } from '../../models/student_model';
+import { ListSearch } from '../shared/list_search';
 
 /** The filter value that lets every student through, for the class and the status filter alike. */
 export const ALL = 'all';

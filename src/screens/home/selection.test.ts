@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActivityModel } from '../models/activity_model';
+import { ActivityModel } from '../../models/activity_model';
 import {
   chosenEntryIndex,
   clockTimeOf,
@@ -8,7 +8,7 @@ import {
   selectAfterLoad,
   type Instant,
   type TimedSession,
-} from './home_selection';
+} from './selection';
 
 function session(sessionId: number, startAt: string | null, endAt: string | null): TimedSession {
   return { sessionId, startAt, endAt };
