@@ -50,6 +50,7 @@ const SEQUENTIAL_CASES = cases(200, 9_700);
 const BURSTS = cases(1, 30);
 const BURST_SIZE = 16;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const SCAN_MEMBERS = ['success', 'message', 'data', 'unauthorized', 'noReply', 'notSent'];
 /** Any text: the table says the member is turned into text, and the suite does not redo that. */
 const ANY_TEXT = Symbol('any text');
 type Want = string | typeof ANY_TEXT;
@@ -297,11 +298,15 @@ const scan: Operation = {
   run: (rng) =>
     ApiService.scanQuick(rng.pick(['qr', 'face', 'manual']), rng.int(-1, 50), rng.pick(['hadir', 'izin', 'alpa']), rng.chance(0.5) ? { code: randomText(rng, 3) } : { enrollmentId: rng.int(0, 99) }),
   judge({ result, entries, before }) {
-    const faults = mapResultFaults(result, ['success', 'message', 'data', 'unauthorized', 'noReply']);
+    const faults = mapResultFaults(result, SCAN_MEMBERS);
     if (faults.length > 0) return faults;
     const r = result as Record<string, unknown>;
     const noReply = JSON.stringify(r.noReply);
     faults.push(...tokenHeaderFaults(entries, before.token));
+    // A redirect is not followed with the login: the card never reached the school's app, and the outbox keeps it.
+    const redirected = entries.at(-1)?.delivered === true && REDIRECTS.has(entries.at(-1)!.reply.status);
+    if (('notSent' in r) !== redirected || ('notSent' in r && r.notSent !== true)) faults.push(`notSent ${String(r.notSent)} after HTTP ${entries.at(-1)?.reply.status ?? 'none'}`);
+    if (redirected && r.noReply !== undefined) faults.push(`a refused redirect told as no answer: ${noReply}`);
     const e = secretAnswer(entries, faults);
     faults.push(...expiryFaults(recorded(e, before)));
     const value = e === null ? undefined : jsonOf(e).value;
@@ -565,7 +570,7 @@ function shapeOnly(op: Operation, result: unknown): string[] {
     case 'login':
       return mapResultFaults(result, ['success', 'message', 'user']);
     case 'scanQuick':
-      return mapResultFaults(result, ['success', 'message', 'data', 'unauthorized', 'noReply']);
+      return mapResultFaults(result, SCAN_MEMBERS);
     case 'refreshToken':
     case 'pushToWaQueue':
       return typeof result === 'boolean' ? [] : [`${op.name} yields ${String(result)}`];
