@@ -304,9 +304,12 @@ const scan: Operation = {
     const noReply = JSON.stringify(r.noReply);
     faults.push(...tokenHeaderFaults(entries, before.token));
     // A redirect is not followed with the login: the card never reached the school's app, and the outbox keeps it.
-    const redirected = entries.at(-1)?.delivered === true && REDIRECTS.has(entries.at(-1)!.reply.status);
-    if (('notSent' in r) !== redirected || ('notSent' in r && r.notSent !== true)) faults.push(`notSent ${String(r.notSent)} after HTTP ${entries.at(-1)?.reply.status ?? 'none'}`);
-    if (redirected && r.noReply !== undefined) faults.push(`a refused redirect told as no answer: ${noReply}`);
+    // A redirect cut after its headers may be read as one, or lost with the connection.
+    const last = entries.at(-1);
+    const redirect = last !== undefined && REDIRECTS.has(last.reply.status);
+    const headersOut = redirect && (last.delivered || typeof last.reply.cutAfter === 'number');
+    if ('notSent' in r ? r.notSent !== true || !headersOut : redirect && last.delivered) faults.push(`notSent ${String(r.notSent)} after HTTP ${last?.reply.status ?? 'none'}`);
+    if ('notSent' in r && r.noReply !== undefined) faults.push(`a refused redirect told as no answer: ${noReply}`);
     const e = secretAnswer(entries, faults);
     faults.push(...expiryFaults(recorded(e, before)));
     const value = e === null ? undefined : jsonOf(e).value;
