@@ -130,7 +130,7 @@ async function servedFor(run: ChaosRun, endpoint: string, sendIndex: number): Pr
   const tries = run.hostile.log.filter((e) => e.requestHeaders['x-chaos-seq'] === `${endpoint}:${number}`);
   const entry = tries.at(-1);
   if (!entry) throw run.stuck(`the hostile server never saw ${endpoint} request ${number}`);
-  run.served = tries.map((e) => `${e.reply.kind} ${e.reply.status}${e.delivered ? '' : ' (not whole)'}`).join(' → ');
+  run.served = tries.map((e) => `${e.reply.kind} ${e.reply.status}${e.delivered ? '' : e.reply.cutAfter === 'at-once' ? ' (cut at once)' : ' (not whole)'}`).join(' → ');
   return entry;
 }
 

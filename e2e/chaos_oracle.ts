@@ -47,6 +47,8 @@ export function bodyAsReceived(entry: ServedReply): string {
  */
 export async function expectedCheckIn(entry: ServedReply, isPool: boolean, picked: { id: number; name: string } | null): Promise<ExpectedOutcome> {
   const { status } = entry.reply;
+  // Cut before a byte went out: no status reached the page, a redirect's neither.
+  if (entry.reply.cutAfter === 'at-once') return { kind: 'unanswered', starts: [CONNECTION_LOST] };
   if (REDIRECTS.has(status)) {
     // The browser fails a request whose redirect names no address at all, even one it was not to follow.
     const location = entry.reply.headers.Location;
