@@ -177,8 +177,18 @@ test.describe('a tab left open across a release', () => {
       expect(loads).toBe(1);
 
       // Home still works on the old release; the next missing screen reloads the page, once, into the new one.
+      // The screen left behind is not drawn again on its way out: its code is not asked for a second time.
+      const askedAgain: string[] = [];
+      const summaryFiles = (request: { url(): string }) => {
+        if (/\/assets\/session_summary_screen-/.test(request.url())) askedAgain.push(request.url());
+      };
+      page.on('request', summaryFiles);
       await shown.getByRole('button', { name: 'Kembali ke Beranda' }).click();
       await expect(home(page).getByTestId('tile-queue')).toBeVisible();
+      await expect(screen(page, 'SessionSummaryScreen')).toHaveCount(0);
+      page.off('request', summaryFiles);
+      expect(askedAgain).toEqual([]);
+      expect(loads).toBe(1);
       await home(page).getByTestId('tile-queue').click();
       await expect.poll(() => loads).toBe(2);
       await expect(home(page).getByText('1. PILIH KEGIATAN PONDOK', { exact: true })).toBeVisible();

@@ -131,7 +131,7 @@ function StackPage({ entry, place }: { entry: StackEntry; place: Place }) {
       data-screen={prepared ? undefined : entry.name}
     >
       <ScreenShownContext.Provider value={!prepared}>
-        <ScreenBoundary>
+        <ScreenBoundary leavesWithPage>
           <ScreenContent name={entry.name} args={entry.args} />
         </ScreenBoundary>
       </ScreenShownContext.Provider>

@@ -15,6 +15,8 @@ interface ScreenBoundaryProps {
   children: ReactNode;
   /** The page to reload; the browser's unless a test says otherwise. */
   place?: () => ReloadPlace;
+  /** The boundary of one screen's page, which leaves with its screen when the teacher goes home. */
+  leavesWithPage?: boolean;
 }
 
 interface Failure {
@@ -64,8 +66,9 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, { failure: Fa
 
   private readonly back = () => {
     goHome();
-    // The app's own boundary stays mounted: what it holds is drawn afresh.
-    this.setState({ failure: null });
+    // A screen's page is leaving: drawn afresh, its code would be asked for again, and a second
+    // miss would reload the page the teacher has just gone home on. The app's own boundary stays.
+    if (!this.props.leavesWithPage) this.setState({ failure: null });
   };
 
   override render(): ReactNode {
