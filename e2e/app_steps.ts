@@ -22,12 +22,20 @@ export async function pressBackKey(page: Page): Promise<void> {
 }
 
 /**
- * The browser's back button, pressed once the app's history holds `depth` entries: a sheet closed by
- * its own button takes its entry back asynchronously, and a press before that lands would only
- * meet the same entry (as a press within those few milliseconds would on a phone).
+ * Until the app's history holds `depth` entries: a sheet closed by its own button takes its entry
+ * back asynchronously, and that move, landing late, would cut short a navigation begun before it.
+ */
+export async function historyAt(page: Page, depth: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { kestrelDepth?: number } | null)?.kestrelDepth)).toBe(depth);
+}
+
+/**
+ * The browser's back button, pressed once the app's history holds `depth` entries: a press before
+ * a closed sheet's entry is gone would only meet the same entry (as a press within those few
+ * milliseconds would on a phone).
  */
 export async function browserBack(page: Page, depth: number): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (history.state as { kestrelDepth?: number } | null)?.kestrelDepth)).toBe(depth);
+  await historyAt(page, depth);
   await page.goBack();
 }
 

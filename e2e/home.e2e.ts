@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, isCut, notice, pressBackKey, questionDialog } from './app_steps';
+import { historyAt, home, isCut, notice, pressBackKey, questionDialog } from './app_steps';
 import { expect, test } from './fixtures';
 
 function picker(page: Page) {
@@ -47,6 +47,8 @@ test.describe('home screen', () => {
     await home(page).getByRole('option').filter({ hasText: 'Sholat Maghrib Berjamaah' }).click();
     await expect(picker(page)).toContainText('Sholat Maghrib Berjamaah');
     await expect(home(page).getByText('Terkunci (Otomatiskan)', { exact: true })).toBeVisible();
+    // The closed list's history entry goes back after it: that move would cut the reload short.
+    await historyAt(page, 1);
 
     await page.reload();
     await expect(picker(page)).toContainText('Sholat Maghrib Berjamaah');
@@ -120,6 +122,7 @@ test.describe('home screen', () => {
     await logout.click();
     await question.getByRole('button', { name: 'Keluar' }).click();
     await expect(page.getByTestId('login')).toBeVisible();
+    await historyAt(page, 1);
     await page.reload();
     await expect(page.getByTestId('login')).toBeVisible();
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { home, loginParts, notice, PREF_PREFIX, screen, seedPrefs, setupLink, typeAsHandheldScanner } from './app_steps';
+import { historyAt, home, loginParts, notice, PREF_PREFIX, screen, seedPrefs, setupLink, typeAsHandheldScanner } from './app_steps';
 import { test, expect, type Demo } from './fixtures';
 import { fakeCameraVideo, launchCameraBrowser } from './fake_camera';
 import { settled } from './page_rest';
@@ -259,6 +259,8 @@ test.describe('addresses from outside', () => {
     await page.getByLabel('Base URL Server').fill(demo.base);
     await page.getByText('Simpan Pengaturan', { exact: true }).click();
     await expect(serverLine(page)).toHaveText(`Server: ${demo.base}`);
+    // The sheet's history entry goes back after it closed: that move would cut the reload short.
+    await historyAt(page, 1);
 
     // A second start with the same clipboard: nothing is applied, nothing announced.
     const ended = schoolInfoRequestsEnded(page);

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { makeSelfSignedCertificate } from '../server/self_signed';
 import { startScriptedServer } from '../src/testing/scripted_server';
-import { home, notice, pressBackKey, questionDialog } from './app_steps';
+import { historyAt, home, notice, pressBackKey, questionDialog } from './app_steps';
 import { expect, test, type Demo, type Login } from './fixtures';
 import { OWN_RELEASE } from './own_release';
 
@@ -105,6 +105,7 @@ test.describe('app update', () => {
     // A tap beside it closes it without postponing anything.
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);
+    await historyAt(page, 1);
 
     await page.reload();
     await expect(dialog).toBeVisible();
