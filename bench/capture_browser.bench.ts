@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { cardCameraVideo, launchCameraBrowser, seededRandom } from '../e2e/fake_camera';
 import { DEMO_TEACHER } from '../e2e/fixtures';
-import { median, serveBuiltApp, signIn, verdict } from './served_app';
+import { ARMED_DETECTOR, median, serveBuiltApp, signIn, verdict } from './served_app';
 
 interface BenchWindow {
   bench: { armed: string | null; detectedAt: number[]; sentAt: number[] };
@@ -18,16 +18,7 @@ interface BenchWindow {
 const INSTRUMENT_PAGE = `
   const bench = { armed: null, detectedAt: [], sentAt: [] };
   window.bench = bench;
-  window.BarcodeDetector = class {
-    static async getSupportedFormats() { return ['qr_code']; }
-    async detect() {
-      const code = bench.armed;
-      if (code === null) return [];
-      bench.armed = null;
-      bench.detectedAt.push(performance.now());
-      return [{ rawValue: code }];
-    }
-  };
+  ${ARMED_DETECTOR}
   const send = window.fetch.bind(window);
   window.fetch = (input, init) => {
     if (String(input instanceof Request ? input.url : input).includes('/scan_quick')) bench.sentAt.push(performance.now());

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { typeAsHandheldScanner } from '../e2e/app_steps';
 import { cardCameraVideo, launchCameraBrowser } from '../e2e/fake_camera';
 import { reportGoal, shortOf } from './goal_table';
-import { median, serveBuiltApp, signIn, verdict, type ServedApp } from './served_app';
+import { ARMED_DETECTOR, median, serveBuiltApp, signIn, verdict, type ServedApp } from './served_app';
 
 const ANSWER_GOAL_MS = 50;
 const SYNC_GOAL_PER_SECOND = 20;
@@ -25,16 +25,7 @@ interface BenchWindow {
 const INSTRUMENT_PAGE = `
   const bench = { armed: null, detectedAt: [], bannerAt: [], soundAt: [] };
   window.bench = bench;
-  window.BarcodeDetector = class {
-    static async getSupportedFormats() { return ['qr_code']; }
-    async detect() {
-      const code = bench.armed;
-      if (code === null) return [];
-      bench.armed = null;
-      bench.detectedAt.push(performance.now());
-      return [{ rawValue: code }];
-    }
-  };
+  ${ARMED_DETECTOR}
   const made = BaseAudioContext.prototype.createOscillator;
   BaseAudioContext.prototype.createOscillator = function () {
     if (bench.soundAt.length < bench.detectedAt.length) bench.soundAt.push(performance.now());

@@ -92,3 +92,20 @@ export async function mainThreadBusy(cdp: CDPSession, windowMs: number): Promise
 }
 
 export const percent = (share: number) => `${(share * 100).toFixed(2)}%`;
+
+/**
+ * Page script, after a `bench` object with `armed` and `detectedAt`: a stand-in for the browser's
+ * detector (the app takes it when there is one) that finds the code the benchmark arms, once.
+ */
+export const ARMED_DETECTOR = `
+  window.BarcodeDetector = class {
+    static async getSupportedFormats() { return ['qr_code']; }
+    async detect() {
+      const code = bench.armed;
+      if (code === null) return [];
+      bench.armed = null;
+      bench.detectedAt.push(performance.now());
+      return [{ rawValue: code }];
+    }
+  };
+`;

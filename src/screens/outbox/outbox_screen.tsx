@@ -6,6 +6,7 @@ import { OutboxService } from '../../services/outbox_service';
 import { storeFaultWords } from '../../services/store_fault_words';
 import { useStore } from '../../store/use_store';
 import { confirmDialog } from '../../widgets/choice_dialog';
+import { EmptyState } from '../../widgets/empty_state';
 import { useIsMounted, useStartOnce } from '../../widgets/mounted';
 import { showNotice } from '../../widgets/notice';
 import { outboxStatus } from '../../widgets/outbox_bar';
@@ -63,11 +64,13 @@ export function OutboxScreen() {
             <IonSpinner name="crescent" aria-label="Memuat" />
           </div>
         ) : rows.length === 0 ? (
-          <div className="kestrel-outbox-empty" data-testid="outbox-empty">
-            <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
-            <h2>Tidak Ada Presensi Offline</h2>
-            <p>Semua presensi yang tersimpan di HP ini sudah terkirim ke server.</p>
-          </div>
+          <EmptyState
+            testId="outbox-empty"
+            className="kestrel-outbox-empty"
+            icon={<IonIcon icon={cloudDoneOutline} aria-hidden="true" />}
+            title="Tidak Ada Presensi Offline"
+            text="Semua presensi yang tersimpan di HP ini sudah terkirim ke server."
+          />
         ) : (
           <VirtualList
             items={rows}

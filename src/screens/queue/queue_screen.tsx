@@ -5,6 +5,7 @@ import type { WaQueueItem } from '../../models/wa_queue_item';
 import type { ScreenProps } from '../../navigation';
 import { storeFaultWords } from '../../services/store_fault_words';
 import { showChoiceDialog } from '../../widgets/choice_dialog';
+import { EmptyState } from '../../widgets/empty_state';
 import { useIsMounted } from '../../widgets/mounted';
 import { SearchField } from '../../widgets/search_field';
 import { TitleBar } from '../../widgets/title_bar';
@@ -52,26 +53,32 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
       <TitleBar title="Antrean Notifikasi WA" subtitle={subtitleOf(view)} onRefresh={reload} />
       <main className="kestrel-screen-main">
         {view.isLoading ? (
-          <div className="kestrel-queue-center">
+          <div className="kestrel-screen-loading">
             <IonSpinner name="crescent" className="kestrel-queue-spinner" aria-label="Memuat" />
           </div>
         ) : view.items.length === 0 && view.localFault !== null ? (
-          <div className="kestrel-queue-center" data-testid="queue-unreadable">
-            <span className="kestrel-queue-center-icon kestrel-queue-unreadable-icon" aria-hidden="true">
-              <IonIcon icon={alertCircleOutline} />
-            </span>
-            <h2>Antrean Tidak Terbaca</h2>
-            <p>{`Antrean notifikasi di HP ini tidak dapat dibaca: ${storeFaultWords(view.localFault)}. Tekan tombol muat ulang untuk mencoba lagi.`}</p>
-          </div>
+          <EmptyState
+            testId="queue-unreadable"
+            icon={
+              <span className="kestrel-queue-center-icon kestrel-queue-unreadable-icon" aria-hidden="true">
+                <IonIcon icon={alertCircleOutline} />
+              </span>
+            }
+            title="Antrean Tidak Terbaca"
+            text={`Antrean notifikasi di HP ini tidak dapat dibaca: ${storeFaultWords(view.localFault)}. Tekan tombol muat ulang untuk mencoba lagi.`}
+          />
         ) : view.items.length === 0 ? (
-          <div className="kestrel-queue-center" data-testid="queue-empty">
-            <span className="kestrel-queue-center-icon" aria-hidden="true">
-              <IonIcon icon={chatbubbleOutline} />
-              <IonIcon icon={checkmarkCircle} className="kestrel-queue-icon-mark kestrel-queue-icon-read" />
-            </span>
-            <h2>Antrean Kosong</h2>
-            <p>Semua notifikasi WhatsApp telah terkirim.</p>
-          </div>
+          <EmptyState
+            testId="queue-empty"
+            icon={
+              <span className="kestrel-queue-center-icon" aria-hidden="true">
+                <IonIcon icon={chatbubbleOutline} />
+                <IonIcon icon={checkmarkCircle} className="kestrel-queue-icon-mark kestrel-queue-icon-read" />
+              </span>
+            }
+            title="Antrean Kosong"
+            text="Semua notifikasi WhatsApp telah terkirim."
+          />
         ) : (
           <>
             {view.localFault !== null && (
@@ -83,13 +90,16 @@ export function QueueScreen({ args }: ScreenProps<'QueueScreen'>) {
               <SearchField hint="Cari Nama Santri, Kelas, atau Ortu..." query={view.searchQuery} onQueryChange={search} />
             </div>
             {view.shown.length === 0 ? (
-              <div className="kestrel-queue-center" data-testid="queue-not-found">
-                <span className="kestrel-queue-center-icon kestrel-queue-search-off" aria-hidden="true">
-                  <IonIcon icon={searchOutline} />
-                </span>
-                <h2>Tidak Ditemukan</h2>
-                <p>{`Tidak ada antrean cocok dengan "${view.searchQuery}"`}</p>
-              </div>
+              <EmptyState
+                testId="queue-not-found"
+                icon={
+                  <span className="kestrel-queue-center-icon kestrel-queue-search-off" aria-hidden="true">
+                    <IonIcon icon={searchOutline} />
+                  </span>
+                }
+                title="Tidak Ditemukan"
+                text={`Tidak ada antrean cocok dengan "${view.searchQuery}"`}
+              />
             ) : (
               <VirtualList
                 items={view.shown}
